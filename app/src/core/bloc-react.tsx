@@ -1,0 +1,49 @@
+import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import type { Bloc } from "./bloc.ts";
+
+// biome-ignore lint/suspicious/noExplicitAny: the context holds any bloc; hooks narrow it by class
+type AnyBloc = Bloc<any, any>;
+type BlocClass<B extends AnyBloc> = abstract new (...args: never[]) => B;
+
+const BlocContext = createContext<ReadonlyMap<BlocClass<AnyBloc>, AnyBloc>>(new Map());
+
+/** Makes a state machine available to the screens below, found by its class. */
+export function BlocProvider<B extends AnyBloc>(props: { bloc: B; children: ReactNode }) {
+  const parent = useContext(BlocContext);
+  const map = new Map(parent);
+  map.set(props.bloc.constructor as BlocClass<AnyBloc>, props.bloc);
+  return <BlocContext.Provider value={map}>{props.children}</BlocContext.Provider>;
+}
+
+/** The nearest provided state machine of that class. */
+export function useBloc<B extends AnyBloc>(cls: BlocClass<B>): B {
+  const bloc = useContext(BlocContext).get(cls);
+  if (!bloc) throw new Error(`No ${cls.name} provided`);
+  return bloc as B;
+}
+
+/** The current state, re-rendering on every published state. */
+export function useBlocState<E extends { readonly type: string }, S>(bloc: Bloc<E, S>): S {
+  return useSyncExternalStore(bloc.subscribe, bloc.getSnapshot, bloc.getSnapshot);
+}
+
+/**
+ * Calls `listener` once for each published state for which `when(previous, current)` holds;
+ * for reacting to result states (a notice, a navigation).
+ */
+export function useBlocListener<E extends { readonly type: string }, S>(
+  bloc: Bloc<E, S>,
+  listener: (state: S, previous: S) => void,
+  when: (previous: S, current: S) => boolean = () => true,
+): void {
+  const latest = useRef({ listener, when });
+  latest.current = { listener, when };
+  useEffect(() => {
+    let previous = bloc.state;
+    return bloc.subscribe((state) => {
+      const before = previous;
+      previous = state;
+      if (latest.current.when(before, state)) latest.current.listener(state, before);
+    });
+  }, [bloc]);
+}

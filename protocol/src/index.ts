@@ -1,0 +1,5 @@
+export * from "./values.ts";
+export * from "./paths.ts";
+export * from "./query.ts";
+export * from "./writes.ts";
+export * from "./messages.ts";

@@ -1,0 +1,50 @@
+// Slash-separated paths: collections have an odd number of segments, documents an even one.
+
+export class PathError extends Error {
+  override name = "PathError";
+}
+
+const SEGMENT = /^[^/]{1,1500}$/;
+
+export function segments(path: string): string[] {
+  const parts = path.split("/");
+  for (const p of parts) {
+    if (!SEGMENT.test(p) || p === "." || p === "..") throw new PathError(`Invalid path "${path}"`);
+  }
+  return parts;
+}
+
+export function isDocumentPath(path: string): boolean {
+  return segments(path).length % 2 === 0;
+}
+
+export function assertDocumentPath(path: string): void {
+  if (!isDocumentPath(path)) throw new PathError(`"${path}" is not a document path`);
+}
+
+export function assertCollectionPath(path: string): void {
+  if (isDocumentPath(path)) throw new PathError(`"${path}" is not a collection path`);
+}
+
+/** The last segment of a document path. */
+export function documentId(path: string): string {
+  const parts = segments(path);
+  return parts[parts.length - 1] as string;
+}
+
+/** The collection that holds a document. */
+export function parentCollection(docPath: string): string {
+  const parts = segments(docPath);
+  return parts.slice(0, -1).join("/");
+}
+
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** A fresh random 20-character document id (about 119 bits). */
+export function newDocumentId(): string {
+  const bytes = new Uint8Array(20);
+  globalThis.crypto.getRandomValues(bytes);
+  let id = "";
+  for (const b of bytes) id += ID_ALPHABET[b % 62];
+  return id;
+}

@@ -1,0 +1,208 @@
+// Values of the document store, shared by the client and the local backend, and their wire form.
+
+/** A point in time: whole seconds since 1970-01-01 UTC plus nanoseconds (0..999,999,999). */
+export class Timestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+
+  constructor(seconds: number, nanoseconds: number) {
+    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds > 999_999_999) {
+      throw new RangeError(`Invalid timestamp (${seconds}, ${nanoseconds})`);
+    }
+    this.seconds = seconds;
+    this.nanoseconds = nanoseconds;
+    Object.freeze(this);
+  }
+
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+  }
+
+  static fromDate(d: Date): Timestamp {
+    return Timestamp.fromMillis(d.getTime());
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
+  }
+
+  /** Negative, zero or positive as this lies before, at or after `other`. */
+  compare(other: Timestamp): number {
+    return this.seconds - other.seconds || this.nanoseconds - other.nanoseconds;
+  }
+}
+
+/** A stored field value. Numbers are finite; maps are plain objects. */
+export type DocValue = null | boolean | number | string | Timestamp | readonly DocValue[] | DocMap;
+export type DocMap = { readonly [key: string]: DocValue };
+
+/** Markers that are resolved by the store when a write is committed. */
+export type FieldMarker =
+  | Readonly<{ kind: "serverTimestamp" }>
+  | Readonly<{ kind: "arrayUnion"; elements: readonly DocValue[] }>
+  | Readonly<{ kind: "arrayRemove"; elements: readonly DocValue[] }>;
+
+const markerBrand = Symbol("velmora.fieldMarker");
+type BrandedMarker = FieldMarker & { readonly [markerBrand]: true };
+
+/** A value that may be written: a stored value, or a marker at any depth inside maps. */
+export type WriteValue = DocValue | FieldMarker | readonly WriteValue[] | { readonly [key: string]: WriteValue };
+export type WriteMap = { readonly [key: string]: WriteValue };
+
+function brand(m: FieldMarker): FieldMarker {
+  return Object.freeze({ ...m, [markerBrand]: true }) as BrandedMarker;
+}
+
+export const FieldValue = {
+  /** The field takes the commit time of the write. */
+  serverTimestamp: (): FieldMarker => brand({ kind: "serverTimestamp" }),
+  /** Adds each element that the array lacks (equality by value); a non-array field becomes the elements. */
+  arrayUnion: (...elements: DocValue[]): FieldMarker => brand({ kind: "arrayUnion", elements }),
+  /** Removes every element equal to one of the elements; a non-array field becomes an empty array. */
+  arrayRemove: (...elements: DocValue[]): FieldMarker => brand({ kind: "arrayRemove", elements }),
+};
+
+export function isFieldMarker(v: unknown): v is FieldMarker {
+  return typeof v === "object" && v !== null && markerBrand in v;
+}
+
+export function isDocMap(v: unknown): v is DocMap {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Timestamp) && !isFieldMarker(v);
+}
+
+/** Equality of stored values by content (maps regardless of key order). */
+export function valuesEqual(a: DocValue, b: DocValue): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((x, i) => valuesEqual(x, b[i] as DocValue));
+  }
+  if (isDocMap(a) && isDocMap(b)) {
+    const ka = Object.keys(a);
+    if (ka.length !== Object.keys(b).length) return false;
+    return ka.every((k) => Object.hasOwn(b, k) && valuesEqual(a[k] as DocValue, b[k] as DocValue));
+  }
+  return false;
+}
+
+// ---- Wire form ------------------------------------------------------------------------------
+//
+// Plain JSON, with special values as objects of exactly one key that starts with "$":
+//   {"$ts": [seconds, nanoseconds]}   timestamp
+//   {"$serverTime": true}            server-time marker
+//   {"$union": [..]} / {"$remove": [..]}   array markers
+//   {"$map": {..}}                   a map that itself has a key starting with "$"
+// so a user's map can never be mistaken for a timestamp or a marker.
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export class ValueFormatError extends Error {
+  override name = "ValueFormatError";
+}
+
+function encodeMap(m: { readonly [key: string]: WriteValue }): Json {
+  const out: { [key: string]: Json } = {};
+  let escaped = false;
+  for (const [k, v] of Object.entries(m)) {
+    if (k.startsWith("$")) escaped = true;
+    out[k] = encodeValue(v);
+  }
+  return escaped ? { $map: out } : out;
+}
+
+export function encodeValue(v: WriteValue): Json {
+  if (v === null || typeof v === "boolean" || typeof v === "string") return v;
+  if (typeof v === "number") {
+    if (!Number.isFinite(v)) throw new ValueFormatError(`Numbers must be finite, got ${v}`);
+    return v;
+  }
+  if (v instanceof Timestamp) return { $ts: [v.seconds, v.nanoseconds] };
+  if (isFieldMarker(v)) {
+    switch (v.kind) {
+      case "serverTimestamp":
+        return { $serverTime: true };
+      case "arrayUnion":
+        return { $union: v.elements.map(encodeValue) };
+      case "arrayRemove":
+        return { $remove: v.elements.map(encodeValue) };
+    }
+  }
+  if (Array.isArray(v)) return v.map(encodeValue);
+  if (typeof v === "object") return encodeMap(v as { readonly [key: string]: WriteValue });
+  throw new ValueFormatError(`Unsupported value of type ${typeof v}`);
+}
+
+export function encodeMapValue(m: WriteMap): { [key: string]: Json } {
+  const out: { [key: string]: Json } = {};
+  for (const [k, v] of Object.entries(m)) out[k] = encodeValue(v);
+  return out;
+}
+
+/** Decodes a wire value; `allowMarkers` admits the write markers (server side, incoming writes). */
+export function decodeValue(j: unknown, allowMarkers = false): WriteValue {
+  if (j === null || typeof j === "boolean" || typeof j === "string") return j;
+  if (typeof j === "number") {
+    if (!Number.isFinite(j)) throw new ValueFormatError("Numbers must be finite");
+    return j;
+  }
+  if (Array.isArray(j)) return Object.freeze(j.map((x) => decodeValue(x, allowMarkers)));
+  if (typeof j === "object") {
+    const o = j as Record<string, unknown>;
+    const keys = Object.keys(o);
+    if (keys.length === 1 && keys[0]?.startsWith("$")) {
+      const key = keys[0];
+      const body = o[key];
+      switch (key) {
+        case "$ts": {
+          if (!Array.isArray(body) || body.length !== 2) throw new ValueFormatError("Bad timestamp");
+          try {
+            return new Timestamp(body[0] as number, body[1] as number);
+          } catch (e) {
+            throw new ValueFormatError((e as Error).message);
+          }
+        }
+        case "$map":
+          if (typeof body !== "object" || body === null || Array.isArray(body)) throw new ValueFormatError("Bad map");
+          return decodeMapValue(body, allowMarkers);
+        case "$serverTime":
+        case "$union":
+        case "$remove":
+          if (!allowMarkers) throw new ValueFormatError(`Marker ${key} is not allowed here`);
+          if (key === "$serverTime") return FieldValue.serverTimestamp();
+          if (!Array.isArray(body)) throw new ValueFormatError(`Bad ${key}`);
+          {
+            const elements = body.map((x) => decodeValue(x, false) as DocValue);
+            return key === "$union" ? FieldValue.arrayUnion(...elements) : FieldValue.arrayRemove(...elements);
+          }
+        default:
+          throw new ValueFormatError(`Unknown special value ${key}`);
+      }
+    }
+    return decodeMapValue(o, allowMarkers);
+  }
+  throw new ValueFormatError(`Unsupported JSON value of type ${typeof j}`);
+}
+
+export function decodeMapValue(j: unknown, allowMarkers = false): WriteMap {
+  if (typeof j !== "object" || j === null || Array.isArray(j)) throw new ValueFormatError("Expected a map");
+  const out: { [key: string]: WriteValue } = {};
+  for (const [k, v] of Object.entries(j as Record<string, unknown>)) out[k] = decodeValue(v, allowMarkers);
+  return Object.freeze(out);
+}
+
+/** Decodes a stored document (no markers allowed). */
+export function decodeDoc(j: unknown): DocMap {
+  return decodeMapValue(j, false) as DocMap;
+}
