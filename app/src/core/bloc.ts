@@ -77,10 +77,23 @@ export abstract class Bloc<E extends { readonly type: string }, S> {
     else this.cleanups.push(fn);
   }
 
-  /** A timer that is cancelled on close. */
+  /** A timer that is cancelled on close. A fired one-shot or cancelled timer is forgotten at once. */
   protected setTimer(fn: () => void, ms: number, repeat = false): () => void {
-    const id = repeat ? setInterval(fn, ms) : setTimeout(fn, ms);
-    const cancel = () => (repeat ? clearInterval(id) : clearTimeout(id));
+    const forget = () => {
+      const i = this.cleanups.indexOf(cancel);
+      if (i >= 0) this.cleanups.splice(i, 1);
+    };
+    const id = repeat
+      ? setInterval(fn, ms)
+      : setTimeout(() => {
+          forget();
+          fn();
+        }, ms);
+    const cancel = () => {
+      if (repeat) clearInterval(id);
+      else clearTimeout(id);
+      forget();
+    };
     this.addCleanup(cancel);
     return cancel;
   }

@@ -1,0 +1,63 @@
+import { expect, type Page, test } from "@playwright/test";
+
+type CrashRow = { fatal: boolean; message: string; stack: string | null; reason: string | null };
+
+/** Crash reports the backend has recorded (development mode only). */
+async function crashes(page: Page): Promise<CrashRow[]> {
+  const response = await page.request.get("/v1/dev/crashes");
+  expect(response.ok()).toBe(true);
+  return ((await response.json()) as { crashes: CrashRow[] }).crashes;
+}
+
+test("shows the splash line on the splash colour while the sign-in state is unknown", async ({ page }) => {
+  // Hold the session check so the splash stays up while it is looked at.
+  const held: (() => Promise<void>)[] = [];
+  await page.route("**/v1/auth/**", (route) => {
+    held.push(() => route.continue());
+  });
+  await page.goto("/");
+  const line = page.getByText("Ruffled feathers lock together.");
+  await expect(line).toBeVisible();
+  await expect(line).toHaveCSS("color", "rgb(217, 74, 47)");
+  await expect(line).toHaveCSS("font-size", "26px");
+  await expect(line).toHaveCSS("font-family", /Caveat/);
+  await expect(page.getByTestId("splash-screen")).toHaveCSS("background-color", "rgb(247, 240, 223)");
+  const logo = page.getByRole("img", { name: "Velmora" });
+  await expect(logo).toBeVisible();
+  // The logo is 42 % of the page's width.
+  const box = await logo.boundingBox();
+  expect(Math.round(box?.width ?? 0)).toBe(Math.round(412 * 0.42));
+  // The handwriting face is the app's own copy, never another host's.
+  expect(await page.evaluate(() => document.fonts.check('600 26px "Caveat"'))).toBe(true);
+  await page.unroute("**/v1/auth/**");
+  for (const release of held) await release().catch(() => {});
+});
+
+test("a picture that fails to load is recorded as a non-fatal crash report", async ({ page }) => {
+  await page.route(/logo_transparent-[^/]*\.png$/, (route) => route.abort());
+  await page.goto("/");
+  await expect(page.getByText("Ruffled feathers lock together.")).toBeVisible();
+  await expect
+    .poll(async () => (await crashes(page)).filter((c) => !c.fatal && c.message.includes("logo_transparent")).length)
+    .toBe(1);
+  const report = (await crashes(page)).find((c) => c.message.includes("logo_transparent"));
+  expect(report).toMatchObject({ fatal: false, reason: "image resource service" });
+});
+
+test("an error thrown while rendering a component is recorded as a fatal crash report", async ({ page }) => {
+  const marker = `colour-scheme query refused ${Date.now()}`;
+  // The theme reads the device's light or dark setting while it renders; make that read throw.
+  await page.addInitScript((text) => {
+    const original = window.matchMedia.bind(window);
+    window.matchMedia = (query: string) => {
+      if (query.includes("prefers-color-scheme")) throw new Error(text);
+      return original(query);
+    };
+  }, marker);
+  await page.goto("/");
+  await expect(page.getByRole("alert")).toContainText("Something went wrong");
+  await expect.poll(async () => (await crashes(page)).filter((c) => c.message.includes(marker)).length).toBe(1);
+  const report = (await crashes(page)).find((c) => c.message.includes(marker));
+  expect(report).toMatchObject({ fatal: true, reason: "widgets library" });
+  expect(report?.stack).toContain("AppThemeProvider");
+});

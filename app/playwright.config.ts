@@ -1,0 +1,50 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { defineConfig } from "@playwright/test";
+
+// The browser tests run against the built app served by the local backend, as `npm start` serves
+// it, on a fixed port of their own and with a fresh data folder. The folder is made once: the
+// test workers load this file too and inherit it through the environment.
+const port = Number(process.env.VELMORA_E2E_PORT ?? 8799);
+process.env.VELMORA_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), "velmora-e2e-"));
+const baseURL = `http://127.0.0.1:${port}`;
+
+export default defineConfig({
+  testDir: "./e2e",
+  testMatch: "**/*.e2e.ts",
+  outputDir: "./test-results",
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  workers: process.env.CI ? 4 : undefined,
+  reporter: "list",
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  use: {
+    baseURL,
+    locale: "en-US",
+    trace: "retain-on-failure",
+    launchOptions: {
+      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+      args: ["--disable-gpu", "--disable-quic"],
+    },
+  },
+  projects: [{ name: "chromium", use: { browserName: "chromium", viewport: { width: 412, height: 915 }, hasTouch: true } }],
+  webServer: {
+    command: "npx vite build --logLevel warn && npx tsx ../server/src/main.ts",
+    cwd: resolve(import.meta.dirname),
+    url: `${baseURL}/`,
+    reuseExistingServer: false,
+    timeout: 180_000,
+    stdout: "pipe",
+    stderr: "pipe",
+    env: {
+      VELMORA_PORT: String(port),
+      VELMORA_HOST: "127.0.0.1",
+      VELMORA_DATA_DIR: process.env.VELMORA_E2E_DATA_DIR,
+      VELMORA_DEV: "1",
+      VELMORA_STATIC_DIR: resolve(import.meta.dirname, "dist"),
+    },
+  },
+});

@@ -1,0 +1,37 @@
+import Snackbar from "@mui/material/Snackbar";
+import SnackbarContent from "@mui/material/SnackbarContent";
+import { type ReactNode, useCallback, useState } from "react";
+
+export const NOTICE_DURATION_MS = 4000;
+
+type Notice = Readonly<{ id: number; message: string; error: boolean }>;
+
+/**
+ * A transient notice at the bottom of the screen. `show` replaces any notice on screen; an error
+ * notice uses the theme's error colour.
+ */
+export function useNotice(): [show: (message: string, options?: { error?: boolean }) => void, element: ReactNode] {
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const show = useCallback((message: string, options?: { error?: boolean }) => {
+    setNotice((prev) => ({ id: (prev?.id ?? 0) + 1, message, error: options?.error ?? false }));
+  }, []);
+  const element = (
+    <Snackbar
+      key={notice?.id ?? 0}
+      open={notice !== null}
+      autoHideDuration={NOTICE_DURATION_MS}
+      onClose={(_e, reason) => {
+        if (reason !== "clickaway") setNotice(null);
+      }}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+    >
+      <SnackbarContent
+        role="alert"
+        data-kind={notice?.error ? "error" : "info"}
+        message={notice?.message ?? ""}
+        sx={notice?.error ? { bgcolor: "error.main", color: "error.contrastText" } : undefined}
+      />
+    </Snackbar>
+  );
+  return [show, element];
+}

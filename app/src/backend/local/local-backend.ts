@@ -1,0 +1,73 @@
+// Assembles every handle of the local backend over one HTTP client and one WebSocket.
+import { API } from "@velmora/protocol";
+import type { Backend } from "../types.ts";
+import { Connection, type ReconnectOptions, type WebSocketConstructor } from "./connection.ts";
+import { LocalDocumentStore } from "./document-store.ts";
+import { LocalFileStore } from "./files.ts";
+import { LocalServerFunctions } from "./functions.ts";
+import { HttpClient } from "./http.ts";
+import { LocalIdentityService } from "./identity.ts";
+import { defaultKeyValueStore, type KeyValueStore } from "./key-value.ts";
+import { LocalPushMessaging } from "./messaging.ts";
+import { LocalAnalytics, LocalCrashReporting } from "./reporting.ts";
+
+export type LocalBackendConfig = Readonly<{
+  /** The backend's address, e.g. "http://127.0.0.1:8787". */
+  baseUrl: string;
+  /** Defaults to the page's fetch (which keeps the session cookie itself). */
+  fetch?: typeof fetch;
+  /** Defaults to the page's WebSocket. */
+  WebSocket?: WebSocketConstructor;
+  /** Where the push token is kept; localStorage when present, memory otherwise. */
+  keyValue?: KeyValueStore;
+  /** Pauses between reconnect attempts and write retries. */
+  reconnect?: ReconnectOptions;
+}>;
+
+export type LocalBackend = Backend &
+  Readonly<{
+    store: LocalDocumentStore;
+    identity: LocalIdentityService;
+    messaging: LocalPushMessaging;
+    /** Closes the WebSocket and stops every timer (tests, or a page being torn down). */
+    close(): void;
+  }>;
+
+export function createLocalBackend(config: LocalBackendConfig): LocalBackend {
+  const fetchImpl = config.fetch ?? globalThis.fetch.bind(globalThis);
+  const WebSocketImpl =
+    config.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? undefined;
+  const http = new HttpClient(config.baseUrl, fetchImpl);
+  const wsUrl = new URL(API.ws, config.baseUrl);
+  wsUrl.protocol = wsUrl.protocol === "https:" ? "wss:" : "ws:";
+  const connection = new Connection(wsUrl.toString(), WebSocketImpl, config.reconnect);
+
+  const identity = new LocalIdentityService(http, connection);
+  const store = new LocalDocumentStore(http, connection, {
+    ...(config.reconnect?.minDelayMs !== undefined ? { retryMinDelayMs: config.reconnect.minDelayMs } : {}),
+    ...(config.reconnect?.maxDelayMs !== undefined ? { retryMaxDelayMs: config.reconnect.maxDelayMs } : {}),
+  });
+  const messaging = new LocalPushMessaging(http, connection, config.keyValue ?? defaultKeyValueStore());
+
+  // When the device reports the network back, try at once instead of after the pause.
+  const online = () => connection.reconnectNow();
+  const events = globalThis as { addEventListener?: typeof addEventListener; removeEventListener?: typeof removeEventListener };
+  events.addEventListener?.("online", online);
+
+  return Object.freeze({
+    store,
+    functions: new LocalServerFunctions(http),
+    files: new LocalFileStore(http),
+    identity,
+    messaging,
+    analytics: new LocalAnalytics(http),
+    crashReporting: new LocalCrashReporting(http),
+    close: () => {
+      events.removeEventListener?.("online", online);
+      store.close();
+      identity.close();
+      messaging.close();
+      connection.close();
+    },
+  });
+}

@@ -1,0 +1,75 @@
+// Start-up: device services, backend, crash reporting, the two error hooks, deferred services,
+// then the root. Each step waits for the one before unless said otherwise.
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { createLocalBackend, loadBackendConfig } from "./backend/index.ts";
+import { CrashHooks } from "./core/crash-hooks.ts";
+import { setCrashReporting } from "./core/crash-reporting.ts";
+import { ErrorBoundary } from "./core/error-boundary.tsx";
+import { FONT_AWESOME_LICENCE, LicenceRegistry } from "./core/licences.ts";
+import { NotificationService } from "./notifications/notification-service.ts";
+import { registerPlatformAdapters, webAdapterFactories } from "./platform/platform.ts";
+import { App } from "./shell/app.tsx";
+import { AppThemeProvider } from "./ui/theme/app-theme-provider.tsx";
+
+/** Starts the notification service; its failure is only printed and the app runs on without it. */
+async function _initDeferredServices(): Promise<void> {
+  try {
+    await NotificationService.instance.init();
+  } catch (error) {
+    console.log(`NotificationService.init() failed (expected in debug): ${String(error)}`);
+  }
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.register("/sw.js").catch((error: unknown) => {
+    console.log(`Service worker registration failed: ${String(error)}`);
+  });
+}
+
+async function main(): Promise<void> {
+  const config = loadBackendConfig();
+
+  // Device services, one after another; a failing one is printed and the rest still registered.
+  await registerPlatformAdapters(
+    webAdapterFactories({
+      backendBaseUrl: () => config.baseUrl,
+      wrapCropper: (page) => <AppThemeProvider>{page}</AppThemeProvider>,
+    }),
+  );
+
+  // 1. The page to render into.
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root element");
+
+  // 2. The licence page's extra entry.
+  LicenceRegistry.add(FONT_AWESOME_LICENCE);
+
+  // 3. The backend of the default app, from the deployment configuration.
+  const backend = createLocalBackend(config);
+
+  // 4. Crash reports, always on.
+  await backend.crashReporting.setCollectionEnabled(true);
+  setCrashReporting(backend.crashReporting);
+
+  // 5. The framework error hook (React root options, picture loading) and the uncaught-error hook.
+  const hooks = new CrashHooks(backend.crashReporting);
+  hooks.install(window);
+
+  // 6. Deferred services, not awaited.
+  void _initDeferredServices();
+
+  // 7-8. The root with the backend's handles.
+  createRoot(container, hooks.reactRootOptions()).render(
+    <StrictMode>
+      <ErrorBoundary>
+        <App backend={backend} />
+      </ErrorBoundary>
+    </StrictMode>,
+  );
+
+  registerServiceWorker();
+}
+
+void main();

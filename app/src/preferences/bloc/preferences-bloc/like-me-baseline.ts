@@ -1,0 +1,156 @@
+// The like-me baseline: preferences computed from a person's own profile, for someone who has not
+// stated any yet. Every weight takes its default, and the person's own value in each category gets
+// the top taste score.
+import type { DocMap, DocValue } from "@velmora/protocol";
+import { canonicalPolitics, canonicalReligion, parseHeight } from "../../../profile/data/profile-firestore-mapper.ts";
+import { PREFERENCE_BUDGET_FIELDS } from "../../models/user-preferences-document.ts";
+import { BUDGET_FIELD_BY_CATEGORY } from "../../models/preference-categories.ts";
+import { copyPreferencesState, initialPreferencesState, type PreferencesState, type PreferenceTastesMap } from "./preferences-state.ts";
+
+/** What the baseline reads from the user record. */
+export type BaselineUser = Readonly<{ traits: DocMap; age: number }>;
+
+/** Categories whose own value, as text, becomes the one liked option. */
+const OWN_VALUE_CATEGORIES = [
+  "diet",
+  "drinking",
+  "smoking",
+  "kids",
+  "romance_arc",
+  "communication_style",
+  "education",
+  "career",
+  "ethnicity",
+  "leisure_energy",
+  "body_type",
+  "exercise",
+  "hair_color",
+  "hair_length",
+  "hair_type",
+  "eye_color",
+  "facial_hair",
+] as const;
+
+const TOP_SCORE = 10;
+
+/** Default scores seeded into strengths and quirks when they hold no score yet. */
+export const SEEDED_POINTS: ReadonlyArray<Readonly<{ category: string; score: number; options: readonly string[] }>> = [
+  {
+    category: "strengths",
+    score: 5,
+    options: ["kindness", "critical_thinking", "self_reliance", "adaptability", "perseverance", "pragmatism", "patience", "curiosity"],
+  },
+  {
+    category: "quirks",
+    score: 3,
+    options: [
+      "naivety",
+      "procrastinator",
+      "pushover",
+      "self_deprecating",
+      "crowd_averse",
+      "hot_headed",
+      "needs_reassurance",
+      "chaotic_energy",
+      "cynical",
+      "fixated",
+      "hopeless_romantic",
+      "high_maintenance",
+      "workaholic",
+    ],
+  },
+];
+
+/** The default weight of every category (sum 1220). */
+export function defaultBudgetByCategory(): Readonly<Record<string, number>> {
+  const defaults = new Map(PREFERENCE_BUDGET_FIELDS.map((f) => [f.field, f.defaultValue]));
+  const out: Record<string, number> = {};
+  for (const [category, field] of Object.entries(BUDGET_FIELD_BY_CATEGORY)) out[category] = defaults.get(field) ?? 0;
+  return Object.freeze(out);
+}
+
+function isBlank(text: string): boolean {
+  return text.trim() === "";
+}
+
+function isMap(v: DocValue | undefined): v is DocMap {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
+}
+
+/**
+ * The option ids that a stored trait value names: its text form, or for a weighted multi-select
+ * (ethnicity, leisure energy) each option of the map.
+ */
+function ownOptions(value: DocValue | undefined): string[] {
+  if (value === undefined || value === null) return [];
+  if (isMap(value)) return Object.keys(value).filter((k) => !isBlank(k));
+  const text = String(value);
+  return isBlank(text) ? [] : [text];
+}
+
+/** A number as is; a text parsed as a real number; anything else 50. Clamped to 0..100. */
+function spectrumIdeal(value: DocValue | undefined): number {
+  let v = 50;
+  if (typeof value === "number") v = value;
+  else if (typeof value === "string" && value.trim() !== "") {
+    const parsed = Number(value.trim());
+    if (Number.isFinite(parsed)) v = parsed;
+  }
+  return Math.min(100, Math.max(0, v));
+}
+
+/** The baseline for a user; `isLoaded` false, the caller sets it. Strengths and quirks are not seeded here. */
+export function likeMeBaseline(user: BaselineUser): PreferencesState {
+  const t = user.traits;
+  const tastes: Record<string, Readonly<Record<string, number>>> = {};
+
+  const religion = canonicalReligion(t.religion);
+  if (religion) tastes.religion = { [religion]: TOP_SCORE };
+  const politicsRaw = t.politics === undefined || t.politics === null ? t.politicalBeliefs : t.politics;
+  const politics = canonicalPolitics(politicsRaw);
+  if (politics) tastes.politics = { [politics]: TOP_SCORE };
+
+  for (const category of OWN_VALUE_CATEGORIES) {
+    const options = ownOptions(t[category]);
+    if (options.length > 0) tastes[category] = Object.fromEntries(options.map((o) => [o, TOP_SCORE]));
+  }
+
+  const aesthetics = t.aesthetics;
+  if (isMap(aesthetics) && Object.keys(aesthetics).length > 0) {
+    tastes.aesthetics = Object.fromEntries(Object.keys(aesthetics).map((k) => [k, TOP_SCORE]));
+  } else if (typeof aesthetics === "string" && aesthetics !== "") {
+    tastes.aesthetics = { [aesthetics]: TOP_SCORE };
+  }
+
+  const gender = t.gender;
+  const seeking = gender === "guy" ? "girl" : gender === "girl" ? "guy" : "everyone";
+  const height = parseHeight(t.height);
+
+  return copyPreferencesState(initialPreferencesState, {
+    budget: defaultBudgetByCategory(),
+    tastes,
+    isLikeMe: true,
+    seeking,
+    idealHeight: height ?? 69,
+    idealAge: user.age > 0 ? user.age : 25,
+    idealSocialBattery: spectrumIdeal(t.social_battery),
+    idealMindset: spectrumIdeal(t.mindset),
+    idealDecisions: spectrumIdeal(t.decisions),
+    idealLifestyle: spectrumIdeal(t.lifestyle),
+    status: "initial",
+    isLoaded: false,
+    preferenceTags: [],
+  });
+}
+
+/** Gives strengths and quirks their default scores where they hold no score yet. */
+export function seedStrengthsAndQuirks(tastes: PreferenceTastesMap): PreferenceTastesMap {
+  const out: Record<string, Readonly<Record<string, number>>> = { ...tastes };
+  for (const seed of SEEDED_POINTS) {
+    const current = out[seed.category];
+    if (current === undefined || Object.keys(current).length === 0) {
+      out[seed.category] = Object.fromEntries(seed.options.map((o) => [o, seed.score]));
+    }
+  }
+  return out;
+}

@@ -1,0 +1,195 @@
+import { AppLogger } from "../../../core/app-logger.ts";
+import { Bloc } from "../../../core/bloc.ts";
+import { normalizeTagSlots } from "../../../core/utils/tag-sanitizer.ts";
+import { roundHalfAwayFromZero } from "../../../profile/models/json-converters.ts";
+import type { PreferencesRepository } from "../../data/preferences-repository.ts";
+import {
+  BUDGET_FIELD_BY_CATEGORY,
+  POINTS_BUDGET_CATEGORIES,
+  SCORE_FIELD_BY_CATEGORY,
+} from "../../models/preference-categories.ts";
+import {
+  type PreferenceBudget,
+  type PreferenceTastes,
+  type ScoreMap,
+  type UserPreferencesDocument,
+  userPreferencesDocument,
+} from "../../models/user-preferences-document.ts";
+import { type BaselineUser, likeMeBaseline, seedStrengthsAndQuirks } from "./like-me-baseline.ts";
+import type { PreferencesEvent, TasteChanged } from "./preferences-event.ts";
+import {
+  budgetTotal,
+  copyPreferencesState,
+  initialPreferencesState,
+  type PreferencesState,
+} from "./preferences-state.ts";
+
+/** What the state machine needs of the repository. */
+export type PreferencesSource = Pick<PreferencesRepository, "loadPreferences" | "savePreferences">;
+
+/** The app's error log entry. */
+export type PreferencesErrorLogger = Readonly<{
+  error(message: string, error: unknown, stackTrace?: string | null): unknown;
+}>;
+
+export const ZERO_BUDGET_MESSAGE = "Please set at least one preference slider above zero.";
+
+const SPECTRUM_FIELDS = {
+  social_battery: "idealSocialBattery",
+  mindset: "idealMindset",
+  decisions: "idealDecisions",
+  lifestyle: "idealLifestyle",
+} as const satisfies Record<string, keyof PreferencesState>;
+
+function clamp(v: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, v));
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The preferences being edited on the preferences screen: loads the stored document (or the like-me
+ * baseline when there is none), applies every edit with its clamping, and saves the whole document.
+ */
+export class PreferencesBloc extends Bloc<PreferencesEvent, PreferencesState> {
+  constructor(
+    private readonly user: BaselineUser,
+    private readonly repository: PreferencesSource,
+    private readonly uid: string,
+    private readonly logger: PreferencesErrorLogger = AppLogger,
+  ) {
+    super(initialPreferencesState);
+    this.on("LoadPreferences", () => this.load());
+    this.on("ToggleLikeMe", (e) => {
+      if (e.enabled) {
+        this.emit(copyPreferencesState(likeMeBaseline(this.user), { seeking: this.state.seeking, isLoaded: true }));
+      } else {
+        this.update({ isLikeMe: false });
+      }
+    });
+    this.on("SeekingChanged", (e) => this.update({ seeking: e.seeking }));
+    this.on("IdealHeightChanged", (e) => this.update({ idealHeight: e.idealHeight }));
+    this.on("IdealAgeChanged", (e) => this.update({ idealAge: e.idealAge }));
+    this.on("PersonalitySpectrumIdealChanged", (e) => {
+      if (!Object.hasOwn(SPECTRUM_FIELDS, e.spectrumId)) return;
+      const field = SPECTRUM_FIELDS[e.spectrumId as keyof typeof SPECTRUM_FIELDS];
+      this.update({ [field]: clamp(e.value, 0, 100), isLikeMe: false });
+    });
+    this.on("BudgetChanged", (e) => {
+      this.update({ budget: { ...this.state.budget, [e.category]: e.value }, isLikeMe: false });
+    });
+    this.on("TasteChanged", (e) => this.changeTaste(e));
+    this.on("PreferenceTagsChanged", (e) => this.update({ preferenceTags: normalizeTagSlots([...e.tags]) }));
+    this.on("PreferencesSubmitted", () => this.save());
+  }
+
+  private update(changes: Parameters<typeof copyPreferencesState>[1]): void {
+    this.emit(copyPreferencesState(this.state, changes));
+  }
+
+  private changeTaste(e: TasteChanged): void {
+    const tastes = { ...this.state.tastes };
+    const scores: Record<string, number> = { ...(tastes[e.category] ?? {}) };
+    if (POINTS_BUDGET_CATEGORIES.includes(e.category)) {
+      // Points budgets keep a 0: it is a choice, not an absent score.
+      scores[e.option] = clamp(e.score, 0, 10);
+    } else {
+      const score = clamp(e.score, -10, 10);
+      if (score === 0) delete scores[e.option];
+      else scores[e.option] = score;
+    }
+    if (Object.keys(scores).length === 0) delete tastes[e.category];
+    else tastes[e.category] = scores;
+    this.update({ tastes, isLikeMe: false });
+  }
+
+  private async load(): Promise<void> {
+    this.update({ status: "loading" });
+    let loaded: PreferencesState;
+    try {
+      const doc = await this.repository.loadPreferences(this.uid);
+      loaded = doc === null ? likeMeBaseline(this.user) : stateFromDocument(doc);
+    } catch (error) {
+      console.debug(`LoadPreferences fallback: ${String(error)}`);
+      loaded = likeMeBaseline(this.user);
+    }
+    this.emit(
+      copyPreferencesState(loaded, { tastes: seedStrengthsAndQuirks(loaded.tastes), isLoaded: true, status: "initial" }),
+    );
+  }
+
+  private async save(): Promise<void> {
+    if (budgetTotal(this.state) === 0) {
+      this.update({ status: "failure", errorMessage: ZERO_BUDGET_MESSAGE });
+      this.update({ status: "initial" });
+      return;
+    }
+    this.update({ status: "saving" });
+    try {
+      await this.repository.savePreferences(this.uid, documentFromState(this.state));
+      this.update({ status: "success" });
+    } catch (error) {
+      void this.logger.error("Preferences save failed", error, error instanceof Error ? (error.stack ?? null) : null);
+      this.update({ status: "failure", errorMessage: errorText(error) });
+    }
+    this.update({ status: "initial" });
+  }
+}
+
+function roundedScores(scores: ScoreMap): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [option, score] of Object.entries(scores)) out[option] = roundHalfAwayFromZero(score);
+  return out;
+}
+
+/** The editable state of a stored document: weights and scores rounded half away from zero. */
+export function stateFromDocument(doc: UserPreferencesDocument): PreferencesState {
+  const budget: Record<string, number> = {};
+  for (const [category, field] of Object.entries(BUDGET_FIELD_BY_CATEGORY)) {
+    budget[category] = roundHalfAwayFromZero(doc.budget[field]);
+  }
+  const tastes: Record<string, Record<string, number>> = {};
+  for (const [category, field] of Object.entries(SCORE_FIELD_BY_CATEGORY)) {
+    tastes[category] = roundedScores(doc.tastes[field]);
+  }
+  return copyPreferencesState(initialPreferencesState, {
+    budget,
+    tastes,
+    isLikeMe: false,
+    seeking: doc.seeking ?? "everyone",
+    idealHeight: doc.tastes.idealHeight,
+    idealAge: doc.tastes.idealAge,
+    idealSocialBattery: doc.tastes.idealSocialBattery,
+    idealMindset: doc.tastes.idealMindset,
+    idealDecisions: doc.tastes.idealDecisions,
+    idealLifestyle: doc.tastes.idealLifestyle,
+    status: "initial",
+    preferenceTags: normalizeTagSlots([...doc.preferenceTags]),
+  });
+}
+
+/** The stored document for a state: absent weights are 0, options with an empty key are left out. */
+export function documentFromState(state: PreferencesState): UserPreferencesDocument {
+  const budget: Record<string, number> = {};
+  for (const [category, field] of Object.entries(BUDGET_FIELD_BY_CATEGORY)) budget[field] = state.budget[category] ?? 0;
+  const tastes: Record<string, number | ScoreMap> = {
+    idealHeight: state.idealHeight,
+    idealAge: state.idealAge,
+    idealSocialBattery: state.idealSocialBattery,
+    idealMindset: state.idealMindset,
+    idealDecisions: state.idealDecisions,
+    idealLifestyle: state.idealLifestyle,
+  };
+  for (const [category, field] of Object.entries(SCORE_FIELD_BY_CATEGORY)) {
+    const scores = state.tastes[category] ?? {};
+    tastes[field] = Object.fromEntries(Object.entries(scores).filter(([option]) => option !== ""));
+  }
+  return userPreferencesDocument({
+    budget: budget as PreferenceBudget,
+    tastes: tastes as unknown as PreferenceTastes,
+    seeking: state.seeking,
+    preferenceTags: normalizeTagSlots([...state.preferenceTags]),
+  });
+}

@@ -1,0 +1,93 @@
+// The 25 preference categories, named by their trait ids, and where each one lives in the stored
+// preferences document.
+import type { PreferenceBudgetField, PreferenceScoreField } from "./user-preferences-document.ts";
+
+/** Every preference category, by trait id. */
+export const PREFERENCE_CATEGORY_IDS: readonly string[] = Object.freeze([
+  "height",
+  "religion",
+  "age",
+  "politics",
+  "diet",
+  "education",
+  "career",
+  "ethnicity",
+  "leisure_energy",
+  "body_type",
+  "exercise",
+  "hair_color",
+  "hair_length",
+  "hair_type",
+  "eye_color",
+  "facial_hair",
+  "drinking",
+  "smoking",
+  "kids",
+  "personality_spectrums",
+  "strengths",
+  "quirks",
+  "aesthetics",
+  "romance_arc",
+  "communication_style",
+]);
+
+/** Category id to its weight field of the stored budget. */
+export const BUDGET_FIELD_BY_CATEGORY: Readonly<Record<string, PreferenceBudgetField>> = Object.freeze({
+  height: "height",
+  religion: "religion",
+  age: "age",
+  politics: "politics",
+  diet: "diet",
+  education: "education",
+  career: "career",
+  ethnicity: "ethnicity",
+  leisure_energy: "leisureEnergy",
+  body_type: "bodyType",
+  exercise: "exercise",
+  hair_color: "hairColor",
+  hair_length: "hairLength",
+  hair_type: "hairType",
+  eye_color: "eyeColor",
+  facial_hair: "facialHair",
+  drinking: "drinking",
+  smoking: "smoking",
+  kids: "kids",
+  personality_spectrums: "personalitySpectrums",
+  strengths: "strengths",
+  quirks: "quirks",
+  aesthetics: "aesthetics",
+  romance_arc: "romanceArc",
+  communication_style: "communicationStyle",
+});
+
+/** The 22 categories that carry taste scores, to their score-map field of the stored tastes. */
+export const SCORE_FIELD_BY_CATEGORY: Readonly<Record<string, PreferenceScoreField>> = Object.freeze({
+  religion: "religionScores",
+  politics: "politicsScores",
+  diet: "dietScores",
+  education: "educationScores",
+  career: "careerScores",
+  ethnicity: "ethnicityScores",
+  leisure_energy: "leisureEnergyScores",
+  body_type: "bodyTypeScores",
+  exercise: "exerciseScores",
+  hair_color: "hairColorScores",
+  hair_length: "hairLengthScores",
+  hair_type: "hairTypeScores",
+  eye_color: "eyeColorScores",
+  facial_hair: "facialHairScores",
+  drinking: "drinkingScores",
+  smoking: "smokingScores",
+  kids: "kidsScores",
+  strengths: "strengthsScores",
+  quirks: "quirksScores",
+  aesthetics: "aestheticsScores",
+  romance_arc: "romanceArcScores",
+  communication_style: "communicationStyleScores",
+});
+
+/** The four personality spectrums that carry an ideal value each. */
+export const PERSONALITY_SPECTRUM_IDS: readonly string[] = Object.freeze(["social_battery", "mindset", "decisions", "lifestyle"]);
+
+/** Categories whose scores run 0 to 10 instead of -10 to +10. */
+export const POINTS_BUDGET_CATEGORIES: readonly string[] = Object.freeze(["strengths", "quirks"]);

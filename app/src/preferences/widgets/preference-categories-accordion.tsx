@@ -1,0 +1,430 @@
+// The body of the preferences screen: one card per preference category, under the profile's trait
+// section headings, each with a weight slider and, while expanded, the category's own editor. It
+// holds no preference data: it shows what it is given and reports every move through callbacks.
+import ExpandLessIcon from "@mui/icons-material/ExpandLess";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import { alpha, Box, Button, Card, Slider, Typography, useTheme } from "@mui/material";
+import { memo, type MouseEvent, useCallback, useState } from "react";
+import { resolveUiSchemaTraitSections } from "../../profile/domain/trait-sections.ts";
+import { roundHalfAwayFromZero } from "../../profile/models/json-converters.ts";
+import type {
+  UiMultiSelectTrait,
+  UiSchemaOption,
+  UiSchemaPayload,
+  UiSchemaTrait,
+  UiSchemaTraitBudget,
+  UiSliderGroupTrait,
+} from "../../profile/models/ui-schema.ts";
+import { PREFERENCE_CATEGORY_IDS } from "../models/preference-categories.ts";
+import { clamp, formatFeetInches, pointsBudgetMove, pointsOf } from "./preference-slider-rules.ts";
+
+type Scores = Readonly<Record<string, number>>;
+
+export type PreferenceCategoriesAccordionProps = Readonly<{
+  schema: UiSchemaPayload;
+  budget: Readonly<Record<string, number>>;
+  tastes: Readonly<Record<string, Scores>>;
+  seeking: string;
+  idealHeight: number;
+  idealAge: number;
+  idealSocialBattery: number;
+  idealMindset: number;
+  idealDecisions: number;
+  idealLifestyle: number;
+  onBudgetChanged: (category: string, value: number) => void;
+  onTasteChanged: (category: string, option: string, score: number) => void;
+  onIdealHeightChanged: (value: number) => void;
+  onIdealAgeChanged: (value: number) => void;
+  onSpectrumIdealChanged: (spectrumId: string, value: number) => void;
+}>;
+
+export const ACCORDION_INTRO =
+  "These sliders are pre-set to the statistical baseline of a successful long-term relationship. Adjust them to fit your preferences.";
+
+const CATEGORIES = new Set(PREFERENCE_CATEGORY_IDS);
+
+/** A slider reports a number (or a pair for range sliders, which are not used here). */
+function sliderNumber(value: number | number[]): number {
+  return Array.isArray(value) ? (value[0] ?? 0) : value;
+}
+
+export function PreferenceCategoriesAccordion(props: PreferenceCategoriesAccordionProps) {
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
+  const toggle = useCallback((id: string) => {
+    setCollapsed((prev) => {
+      const next = new Set(prev);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+  }, []);
+
+  const sections = resolveUiSchemaTraitSections(props.schema)
+    .map((s) => ({
+      title: s.title,
+      traits: s.traits.filter((t) => CATEGORIES.has(t.id) && !(t.id === "facial_hair" && props.seeking === "girl")),
+    }))
+    .filter((s) => s.traits.length > 0);
+
+  const spectrumIdeals: SpectrumIdeals = {
+    social_battery: props.idealSocialBattery,
+    mindset: props.idealMindset,
+    decisions: props.idealDecisions,
+    lifestyle: props.idealLifestyle,
+  };
+
+  return (
+    <Box data-testid="preference-categories">
+      <Typography
+        variant="body2"
+        sx={{ textAlign: "center", fontStyle: "italic", color: "text.secondary", fontSize: 13, my: 2, px: 2 }}
+      >
+        {ACCORDION_INTRO}
+      </Typography>
+      {sections.map((section) => (
+        <Box key={section.title} component="section" sx={{ mb: 2 }}>
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 700, fontSize: 20, mt: 2, mb: 1 }}>
+            {section.title}
+          </Typography>
+          {section.traits.map((trait) => (
+            <CategoryCard
+              key={trait.id}
+              trait={trait}
+              expanded={!collapsed.has(trait.id)}
+              weight={props.budget[trait.id] ?? 0}
+              scores={props.tastes[trait.id]}
+              idealHeight={trait.id === "height" ? props.idealHeight : 0}
+              idealAge={trait.id === "age" ? props.idealAge : 0}
+              spectrumIdeals={trait.id === "personality_spectrums" ? spectrumIdeals : NO_SPECTRUMS}
+              onToggle={toggle}
+              onBudgetChanged={props.onBudgetChanged}
+              onTasteChanged={props.onTasteChanged}
+              onIdealHeightChanged={props.onIdealHeightChanged}
+              onIdealAgeChanged={props.onIdealAgeChanged}
+              onSpectrumIdealChanged={props.onSpectrumIdealChanged}
+            />
+          ))}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+type SpectrumIdeals = Readonly<{ social_battery: number; mindset: number; decisions: number; lifestyle: number }>;
+const NO_SPECTRUMS: SpectrumIdeals = Object.freeze({ social_battery: 50, mindset: 50, decisions: 50, lifestyle: 50 });
+
+function idealForSpectrum(ideals: SpectrumIdeals, id: string): number {
+  return Object.hasOwn(ideals, id) ? ideals[id as keyof SpectrumIdeals] : 50;
+}
+
+type CategoryCardProps = Readonly<{
+  trait: UiSchemaTrait;
+  expanded: boolean;
+  weight: number;
+  scores: Scores | undefined;
+  idealHeight: number;
+  idealAge: number;
+  spectrumIdeals: SpectrumIdeals;
+  onToggle: (id: string) => void;
+  onBudgetChanged: (category: string, value: number) => void;
+  onTasteChanged: (category: string, option: string, score: number) => void;
+  onIdealHeightChanged: (value: number) => void;
+  onIdealAgeChanged: (value: number) => void;
+  onSpectrumIdealChanged: (spectrumId: string, value: number) => void;
+}>;
+
+function cardTitle(trait: UiSchemaTrait): string {
+  if (trait.type === "multi_select" && trait.preferenceBudget !== null && trait.id === "quirks") return "Quirk Tolerance";
+  return trait.displayName;
+}
+
+const stopPropagation = (e: MouseEvent) => e.stopPropagation();
+
+// Cards redraw only when their own values change: the callbacks are stable and a category's score
+// map keeps its identity while other categories change.
+const CategoryCard = memo(function CategoryCard(props: CategoryCardProps) {
+  const { trait, expanded } = props;
+  const c = trait.id;
+  const title = cardTitle(trait);
+  const theme = useTheme();
+  const weightShown = clamp(props.weight, 0, 100);
+
+  return (
+    <Card variant="outlined" sx={{ mb: 1.5, borderRadius: 3 }} data-testid={`preference-card-${c}`}>
+      <Box
+        onClick={() => props.onToggle(c)}
+        sx={{ px: 2, pt: 1.5, pb: 0.5, cursor: "pointer" }}
+        aria-expanded={expanded}
+      >
+        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+          <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
+            {title}
+          </Typography>
+          {expanded ? (
+            <ExpandLessIcon aria-label="Collapse" fontSize="small" />
+          ) : (
+            <ExpandMoreIcon aria-label="Expand" fontSize="small" />
+          )}
+        </Box>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
+          <Box onClick={stopPropagation} sx={{ flex: 1, display: "flex", alignItems: "center" }}>
+            <Slider
+              min={0}
+              max={100}
+              step={1}
+              value={weightShown}
+              valueLabelDisplay="auto"
+              valueLabelFormat={() => String(props.weight)}
+              onChange={(_e, v) => props.onBudgetChanged(c, roundHalfAwayFromZero(sliderNumber(v)))}
+              slotProps={{ input: { "aria-label": `${title} weight` } }}
+            />
+          </Box>
+          <Typography variant="body2" sx={{ minWidth: 32, textAlign: "right" }} data-testid={`weight-${c}`}>
+            {props.weight}
+          </Typography>
+        </Box>
+      </Box>
+      {expanded && (
+        <Box sx={{ mx: 1.5, mb: 1.5, p: 1.5, borderRadius: 2, bgcolor: alpha(theme.palette.primary.main, 0.06) }}>
+          <CategoryDetail {...props} />
+        </Box>
+      )}
+    </Card>
+  );
+});
+
+function CategoryDetail(props: CategoryCardProps) {
+  const { trait } = props;
+  const c = trait.id;
+  if (c === "height") return <IdealHeightField value={props.idealHeight} onChanged={props.onIdealHeightChanged} />;
+  if (c === "age") return <IdealAgeField value={props.idealAge} onChanged={props.onIdealAgeChanged} />;
+  if (c === "personality_spectrums") {
+    return trait.type === "slider_group" ? (
+      <SpectrumIdealsEditor trait={trait} ideals={props.spectrumIdeals} onChanged={props.onSpectrumIdealChanged} />
+    ) : null;
+  }
+  if (trait.type === "multi_select" && trait.preferenceBudget !== null) {
+    return (
+      <PointsBudgetSliders
+        trait={trait}
+        budget={trait.preferenceBudget}
+        scores={props.scores}
+        onTasteChanged={props.onTasteChanged}
+      />
+    );
+  }
+  return <TasteSliders trait={trait} scores={props.scores} onTasteChanged={props.onTasteChanged} />;
+}
+
+function DetailHeading({ children }: { children: string }) {
+  return (
+    <Typography variant="body2" sx={{ color: "text.secondary", fontWeight: 700, mb: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+// ---- Taste sliders -----------------------------------------------------------------------------
+
+function optionsOf(trait: UiSchemaTrait): readonly UiSchemaOption[] {
+  switch (trait.type) {
+    case "categorical":
+    case "categorical_superficial":
+    case "multi_select":
+      return trait.options;
+    default:
+      return [];
+  }
+}
+
+function TasteSliders(
+  props: Readonly<{
+    trait: UiSchemaTrait;
+    scores: Scores | undefined;
+    onTasteChanged: (category: string, option: string, score: number) => void;
+  }>,
+) {
+  const c = props.trait.id;
+  return (
+    <Box>
+      <DetailHeading>Taste profile (-10 to +10)</DetailHeading>
+      {optionsOf(props.trait).map((o) => {
+        const s = props.scores?.[o.id] ?? 0;
+        return (
+          <Box key={o.id} data-testid={`taste-${c}-${o.id}`}>
+            <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+              <Typography variant="body2">{o.label}</Typography>
+              <Button size="small" disabled={s === 0} onClick={() => props.onTasteChanged(c, o.id, 0)}>
+                Clear
+              </Button>
+            </Box>
+            <Slider
+              min={-10}
+              max={10}
+              step={1}
+              value={clamp(s, -10, 10)}
+              valueLabelDisplay="auto"
+              valueLabelFormat={() => String(s)}
+              onChange={(_e, v) => props.onTasteChanged(c, o.id, roundHalfAwayFromZero(sliderNumber(v)))}
+              slotProps={{ input: { "aria-label": `${o.label} taste` } }}
+            />
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+// ---- Points budget -------------------------------------------------------------------------------
+
+function PointsBudgetSliders(
+  props: Readonly<{
+    trait: UiMultiSelectTrait;
+    budget: UiSchemaTraitBudget;
+    scores: Scores | undefined;
+    onTasteChanged: (category: string, option: string, score: number) => void;
+  }>,
+) {
+  const { trait, budget } = props;
+  const c = trait.id;
+  const values = pointsOf(trait.options, props.scores, budget);
+  const spent = values.reduce((a, b) => a + b, 0);
+  const total = budget.totalPoints;
+  return (
+    <Box>
+      <Typography
+        variant="body2"
+        sx={{ fontWeight: 700, mb: 1, color: spent === total ? "text.secondary" : "error.main" }}
+        data-testid={`points-heading-${c}`}
+      >
+        {`${budget.label ?? "Weight"} budget: ${spent} / ${total} spent`}
+      </Typography>
+      {trait.options.map((o, i) => {
+        const v = clamp(values[i] ?? budget.defaultPerItem, budget.minValue, budget.maxValue);
+        return (
+          <Box key={o.id} sx={{ display: "flex", alignItems: "center", gap: 1.5 }} data-testid={`points-${c}-${o.id}`}>
+            <Typography variant="body2" sx={{ flex: 3 }}>
+              {o.label}
+            </Typography>
+            <Box sx={{ flex: 5, display: "flex", alignItems: "center" }}>
+              <Slider
+                min={budget.minValue}
+                max={budget.maxValue}
+                step={1}
+                value={v}
+                valueLabelDisplay="auto"
+                onChange={(_e, raw) => {
+                  const reported = pointsBudgetMove(c, v, roundHalfAwayFromZero(sliderNumber(raw)), spent, total);
+                  if (reported !== null) props.onTasteChanged(c, o.id, reported);
+                }}
+                slotProps={{ input: { "aria-label": `${o.label} points` } }}
+              />
+            </Box>
+            <Typography variant="body2" sx={{ minWidth: 24, textAlign: "right" }}>
+              {v}
+            </Typography>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+// ---- Ideal height, age and spectrums -------------------------------------------------------------
+
+function IdealHeightField(props: Readonly<{ value: number; onChanged: (value: number) => void }>) {
+  const shown = formatFeetInches(props.value);
+  return (
+    <Box>
+      <DetailHeading>Ideal Height</DetailHeading>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
+        <Slider
+          min={48}
+          max={84}
+          step={1}
+          value={clamp(props.value, 48, 84)}
+          valueLabelDisplay="auto"
+          valueLabelFormat={() => shown}
+          onChange={(_e, v) => props.onChanged(sliderNumber(v))}
+          slotProps={{ input: { "aria-label": "Ideal Height" } }}
+        />
+        <Typography variant="body2" sx={{ minWidth: 40, textAlign: "right" }} data-testid="ideal-height-text">
+          {shown}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function IdealAgeField(props: Readonly<{ value: number; onChanged: (value: number) => void }>) {
+  const shown = String(roundHalfAwayFromZero(props.value));
+  return (
+    <Box>
+      <DetailHeading>Ideal Age</DetailHeading>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
+        <Slider
+          min={18}
+          max={100}
+          step={1}
+          value={clamp(props.value, 18, 100)}
+          valueLabelDisplay="auto"
+          valueLabelFormat={() => shown}
+          onChange={(_e, v) => props.onChanged(sliderNumber(v))}
+          slotProps={{ input: { "aria-label": "Ideal Age" } }}
+        />
+        <Typography variant="body2" sx={{ minWidth: 32, textAlign: "right" }} data-testid="ideal-age-text">
+          {shown}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function SpectrumIdealsEditor(
+  props: Readonly<{
+    trait: UiSliderGroupTrait;
+    ideals: SpectrumIdeals;
+    onChanged: (spectrumId: string, value: number) => void;
+  }>,
+) {
+  const sideLabel = {
+    width: 80,
+    fontSize: 12,
+    color: "text.secondary",
+    display: "-webkit-box",
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+  } as const;
+  return (
+    <Box>
+      <DetailHeading>Ideal partner on each spectrum (0–100)</DetailHeading>
+      {props.trait.sliders.map((s) => {
+        const ideal = idealForSpectrum(props.ideals, s.id);
+        return (
+          <Box key={s.id} sx={{ mb: 1 }} data-testid={`spectrum-${s.id}`}>
+            <Typography variant="body2" sx={{ fontWeight: 600 }}>
+              {s.displayName}
+            </Typography>
+            <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+              <Typography sx={sideLabel}>{s.labelLeft}</Typography>
+              <Slider
+                min={s.minValue}
+                max={s.maxValue}
+                step={1}
+                value={clamp(ideal, s.minValue, s.maxValue)}
+                valueLabelDisplay="auto"
+                valueLabelFormat={() => String(roundHalfAwayFromZero(ideal))}
+                onChange={(_e, v) => props.onChanged(s.id, sliderNumber(v))}
+                slotProps={{ input: { "aria-label": s.displayName } }}
+                sx={{ flex: 1 }}
+              />
+              <Typography sx={{ ...sideLabel, textAlign: "right" }}>{s.labelRight}</Typography>
+            </Box>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}

@@ -1,0 +1,42 @@
+// The arithmetic behind the accordion's sliders, kept apart from the components so it can be
+// checked on its own.
+import { roundHalfAwayFromZero } from "../../profile/models/json-converters.ts";
+import type { UiSchemaOption, UiSchemaTraitBudget } from "../../profile/models/ui-schema.ts";
+
+export function clamp(v: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, v));
+}
+
+/** Inches as feet and inches, rounded half away from zero: 69.4 → 5'9", 72 → 6'0". */
+export function formatFeetInches(inches: number): string {
+  const total = roundHalfAwayFromZero(inches);
+  const feet = Math.trunc(total / 12);
+  return `${feet}'${total - feet * 12}"`;
+}
+
+/** Points of each option: its score when it has one, else the budget's default per item. */
+export function pointsOf(
+  options: readonly UiSchemaOption[],
+  scores: Readonly<Record<string, number>> | undefined,
+  budget: UiSchemaTraitBudget,
+): number[] {
+  return options.map((o) => scores?.[o.id] ?? budget.defaultPerItem);
+}
+
+/**
+ * What a points-budget slider reports when moved from `v` to `n`, with `spent` points of `total`
+ * spent: null when the move is ignored. Strengths (any id but "quirks") is a ceiling: raising can
+ * only take the remaining points, lowering is free. Quirks is a floor: while spent is at or below
+ * the total no option can be lowered; raising is free.
+ */
+export function pointsBudgetMove(categoryId: string, v: number, n: number, spent: number, total: number): number | null {
+  if (categoryId === "quirks") {
+    if (n < v && spent <= total) return null;
+    return n;
+  }
+  if (n > v && spent + (n - v) > total) {
+    const remaining = total - spent;
+    return remaining < 1 ? null : v + remaining;
+  }
+  return n;
+}

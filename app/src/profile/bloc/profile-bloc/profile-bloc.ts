@@ -1,0 +1,296 @@
+// The profile editor's state machine: holds what the editor shows, seeds trait defaults from the
+// schema, loads a stored profile, validates and saves through ProfileRepository, and picks, crops
+// and uploads photos through StorageRepository.
+import { isEmpty, type UserModel, userModel } from "../../../accounts/models/user-model.ts";
+import type { DocMap } from "../../../backend/types.ts";
+import { Bloc } from "../../../core/bloc.ts";
+import { ageFromYyyymmdd } from "../../../core/age.ts";
+import { normalizeTagSlots, normalizeTagSlotsFromFirestore } from "../../../core/utils/tag-sanitizer.ts";
+import { type ImageCropper, PROFILE_PHOTO_CROP } from "../../../platform/image-crop.ts";
+import type { ImagePicker } from "../../../platform/image-picker.ts";
+import type { ProfileRepository } from "../../data/profile-repository.ts";
+import type { StorageRepository } from "../../data/storage-repository.ts";
+import { unsatisfiedRequiredTrait } from "../../domain/profile-validation.ts";
+import { mapUiSchemaTrait, type UiSchemaPayload } from "../../models/ui-schema.ts";
+import type { ProfileEvent, ProfileImageSource } from "./profile-event.ts";
+import { copyProfileState, initialProfileState, PROMPT_COUNT, type ProfileState, type ProfileSubmitScope } from "./profile-state.ts";
+
+export const BASICS_REFUSAL = "Please enter name, gender, location, and a valid age from traits.";
+export const REQUIRED_TRAIT_REFUSAL_PREFIX = "Please complete the required field: ";
+export const PHOTOS_PROMPTS_REFUSAL = "Add at least 1 photo and fill at least 1 prompt.";
+export const PROMPTS_REFUSAL = "Fill at least 1 prompt.";
+export const IMAGE_UPLOAD_FAILED = "Image upload failed.";
+export const SAVE_TIMED_OUT =
+  "Saving is taking too long — check your connection and try again. Your changes will sync once you're back online.";
+
+/** How long a save may take before it is reported as failed (its write may still complete later). */
+export const PROFILE_SAVE_TIMEOUT_MS = 20_000;
+
+/** What the editor needs of the profile repository. */
+export type ProfileStore = Pick<ProfileRepository, "getUserById" | "createOrUpdateUserProfile">;
+/** What the editor needs of the photo storage. */
+export type PhotoStore = Pick<StorageRepository, "uploadImage">;
+
+export type ErrorLogger = (message: string, error: unknown, stack?: string | null) => void;
+
+export type ProfileBlocOptions = Readonly<{
+  profileRepository: ProfileStore;
+  storageRepository: PhotoStore;
+  /** The signed-in user's id, e-mail address and Zared Avav flag. */
+  userId: string;
+  email: string | null;
+  blindLove: boolean;
+  imagePicker: ImagePicker;
+  imageCropper: ImageCropper;
+  logError: ErrorLogger;
+}>;
+
+class ProfileSaveTimeoutError extends Error {
+  override name = "TimeoutException";
+  constructor() {
+    super(`Profile save did not finish within ${PROFILE_SAVE_TIMEOUT_MS / 1000} seconds`);
+  }
+}
+
+function trimmed(v: string): string {
+  return v.trim();
+}
+
+function textForm(v: unknown): string {
+  return v === undefined || v === null ? "" : typeof v === "string" ? v : String(v);
+}
+
+function isNumber(v: unknown): v is number {
+  return typeof v === "number" && Number.isFinite(v);
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error && error.message !== "") return error.message;
+  return String(error);
+}
+
+function stackOf(error: unknown): string | null {
+  return error instanceof Error ? (error.stack ?? null) : null;
+}
+
+export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
+  private readonly options: ProfileBlocOptions;
+
+  constructor(options: ProfileBlocOptions) {
+    super(initialProfileState(options.blindLove));
+    this.options = options;
+    this.on("DisplayNameChanged", (e, emit) => emit(copyProfileState(this.state, { displayName: e.name })));
+    this.on("GenderChanged", (e, emit) => emit(copyProfileState(this.state, { gender: e.gender })));
+    this.on("LocationChanged", (e, emit) =>
+      emit(copyProfileState(this.state, { location: e.location, lat: e.lat, lng: e.lng })),
+    );
+    this.on("ProfileUiSchemaLoaded", (e, emit) => emit(this.seeded(e.schema)));
+    this.on("ProfileHydrateFromUser", (e, emit) => emit(this.hydrated(e.user)));
+    this.on("TraitChanged", (e, emit) => {
+      const traits = { ...this.state.traits, [e.traitId]: e.value };
+      const age =
+        e.traitId === "date_of_birth" && isNumber(e.value) ? ageFromYyyymmdd(Math.trunc(e.value)) : this.state.age;
+      emit(copyProfileState(this.state, { traits, age }));
+    });
+    this.on("PromptChanged", (e, emit) => {
+      if (!Number.isInteger(e.index) || e.index < 0 || e.index >= PROMPT_COUNT) return;
+      const prompts = [...this.state.prompts];
+      prompts[e.index] = e.text;
+      emit(copyProfileState(this.state, { prompts }));
+    });
+    this.on("IdentityTagsChanged", (e, emit) => {
+      const tags = normalizeTagSlots(e.tags);
+      emit(copyProfileState(this.state, { identityTags: tags, traits: { ...this.state.traits, identity_tags: tags } }));
+    });
+    this.on("ProfilePhotoAdded", (e, emit) => this.addPhoto(e.source, emit));
+    this.on("ProfilePhotoRemoved", (e, emit) => {
+      const { imageUrls, photosLocked } = this.state;
+      if (photosLocked || !Number.isInteger(e.index) || e.index < 0 || e.index >= imageUrls.length) return;
+      emit(copyProfileState(this.state, { imageUrls: imageUrls.filter((_, i) => i !== e.index) }));
+    });
+    this.on("ProfileSubmitted", (e, emit) => this.submit(e.schema, e.scope, emit));
+  }
+
+  /** Adds a default for every schema trait the traits map does not hold yet. */
+  private seeded(schema: UiSchemaPayload): ProfileState {
+    const traits: Record<string, unknown> = { ...this.state.traits };
+    const put = (key: string, value: unknown) => {
+      if (!Object.hasOwn(traits, key)) traits[key] = value;
+    };
+    for (const trait of schema.traits) {
+      mapUiSchemaTrait<void>(trait, {
+        numerical: (t) => {
+          if (t.id !== "age") put(t.id, Math.trunc((t.minValue + t.maxValue) / 2));
+        },
+        sliderGroup: (t) => {
+          for (const s of t.sliders) put(s.id, s.defaultValue);
+        },
+        multiSelect: (t) => {
+          const budget = t.profileBudget;
+          if (budget === null) put(t.id, {});
+          else put(t.id, Object.fromEntries(t.options.map((o) => [o.id, budget.defaultPerItem])));
+        },
+        dateOfBirth: () => {},
+        categorical: () => {},
+        categoricalSuperficial: () => {},
+      });
+    }
+    const dob = traits.date_of_birth;
+    const age = isNumber(dob) ? ageFromYyyymmdd(Math.trunc(dob)) : this.state.age;
+    return copyProfileState(this.state, { traits, age });
+  }
+
+  /** Loads the stored profile over the current state; stored values win over seeded defaults. */
+  private hydrated(user: UserModel): ProfileState {
+    if (isEmpty(user)) return copyProfileState(this.state, { editHydrationApplied: true });
+    const traits: Record<string, unknown> = { ...this.state.traits, ...user.traits };
+    if (user.dateOfBirth !== null) traits.date_of_birth = user.dateOfBirth;
+    else delete traits.date_of_birth;
+    const prompts = Array.from({ length: PROMPT_COUNT }, (_, i) => user.prompts[i] ?? "");
+    return copyProfileState(this.state, {
+      traits,
+      prompts,
+      lat: isNumber(traits.lat) ? traits.lat : this.state.lat,
+      lng: isNumber(traits.lng) ? traits.lng : this.state.lng,
+      displayName: user.displayName ?? "",
+      gender: textForm(traits.gender),
+      location: textForm(traits.location),
+      imageUrls: [...user.imageUrls],
+      identityTags: normalizeTagSlotsFromFirestore(traits.identity_tags),
+      age: user.age,
+      editHydrationApplied: true,
+    });
+  }
+
+  private async addPhoto(source: ProfileImageSource, emit: (s: ProfileState) => void): Promise<void> {
+    if (this.state.photosLocked) return;
+    try {
+      const picked = await this.options.imagePicker.pickImage(source);
+      if (picked === null) return;
+      const file = await this.options.imageCropper.cropImage(picked.file, PROFILE_PHOTO_CROP);
+      if (file === null) return;
+      emit(copyProfileState(this.state, { status: "loading" }));
+      const url = await this.options.storageRepository.uploadImage(this.options.userId, file);
+      emit(copyProfileState(this.state, { imageUrls: [...this.state.imageUrls, url], status: "initial" }));
+    } catch {
+      emit(copyProfileState(this.state, { status: "failure", errorMessage: IMAGE_UPLOAD_FAILED }));
+      emit(copyProfileState(this.state, { status: "initial" }));
+    }
+  }
+
+  private refuse(message: string, emit: (s: ProfileState) => void): void {
+    emit(copyProfileState(this.state, { status: "failure", errorMessage: message }));
+    emit(copyProfileState(this.state, { status: "initial" }));
+  }
+
+  private async submit(schema: UiSchemaPayload, scope: ProfileSubmitScope, emit: (s: ProfileState) => void): Promise<void> {
+    const s = this.state;
+    const checksBasics = scope === "full" || scope === "basicsOnly";
+    const checksPhotos = scope === "full" || scope === "photosPromptsOnly";
+
+    if (checksBasics && (trimmed(s.displayName) === "" || trimmed(s.gender) === "" || trimmed(s.location) === "" || s.age <= 0)) {
+      this.refuse(BASICS_REFUSAL, emit);
+      return;
+    }
+
+    const merged: Record<string, unknown> = { ...s.traits, gender: trimmed(s.gender), location: trimmed(s.location) };
+    if (s.lat !== null) merged.lat = s.lat;
+    if (s.lng !== null) merged.lng = s.lng;
+
+    if (checksBasics) {
+      const missing = unsatisfiedRequiredTrait(schema, merged);
+      if (missing !== null) {
+        this.refuse(`${REQUIRED_TRAIT_REFUSAL_PREFIX}${missing}.`, emit);
+        return;
+      }
+    }
+
+    if (checksPhotos) {
+      const hasPrompt = s.prompts.some((p) => trimmed(p) !== "");
+      const hasPhoto = s.photosLocked || s.imageUrls.length > 0;
+      if (!hasPrompt || !hasPhoto) {
+        this.refuse(s.photosLocked ? PROMPTS_REFUSAL : PHOTOS_PROMPTS_REFUSAL, emit);
+        return;
+      }
+    }
+
+    emit(copyProfileState(this.state, { status: "loading" }));
+
+    let toSave: UserModel;
+    try {
+      toSave = scope === "photosPromptsOnly" ? await this.photosPromptsUser(s) : this.basicsUser(s, merged);
+    } catch (error) {
+      this.saveFailed(error, emit);
+      return;
+    }
+
+    let cancelTimer = () => {};
+    const timedOut = new Promise<never>((_, reject) => {
+      cancelTimer = this.setTimer(() => reject(new ProfileSaveTimeoutError()), PROFILE_SAVE_TIMEOUT_MS);
+    });
+    try {
+      // The write itself is not cancelled when the time limit passes; it may still complete.
+      await Promise.race([this.options.profileRepository.createOrUpdateUserProfile(toSave), timedOut]);
+      emit(copyProfileState(this.state, { status: "success" }));
+    } catch (error) {
+      if (error instanceof ProfileSaveTimeoutError) {
+        this.options.logError("Profile save timed out", error, stackOf(error));
+        emit(copyProfileState(this.state, { status: "failure", errorMessage: SAVE_TIMED_OUT }));
+        emit(copyProfileState(this.state, { status: "initial" }));
+      } else {
+        this.saveFailed(error, emit);
+      }
+    } finally {
+      cancelTimer();
+    }
+  }
+
+  private saveFailed(error: unknown, emit: (s: ProfileState) => void): void {
+    this.options.logError("Profile save failed", error, stackOf(error));
+    emit(copyProfileState(this.state, { status: "failure", errorMessage: errorText(error) }));
+    emit(copyProfileState(this.state, { status: "initial" }));
+  }
+
+  private baseUser(s: ProfileState): Pick<UserModel, "id" | "email" | "imageUrls" | "prompts"> {
+    return { id: this.options.userId, email: this.options.email, imageUrls: [...s.imageUrls], prompts: [...s.prompts] };
+  }
+
+  /** The basics and full saves: the editor's own values. */
+  private basicsUser(s: ProfileState, merged: Record<string, unknown>): UserModel {
+    const dob = merged.date_of_birth;
+    return userModel({
+      ...this.baseUser(s),
+      traits: merged as DocMap,
+      displayName: s.displayName,
+      age: s.age,
+      dateOfBirth: isNumber(dob) ? Math.trunc(dob) : null,
+    });
+  }
+
+  /** The photos-and-prompts save takes the basics from the stored profile so it never overwrites them. */
+  private async photosPromptsUser(s: ProfileState): Promise<UserModel> {
+    let stored: UserModel | null = null;
+    try {
+      stored = await this.options.profileRepository.getUserById(this.options.userId);
+    } catch {
+      stored = null;
+    }
+    const traits: Record<string, unknown> = { ...(stored ? stored.traits : s.traits) };
+    const storedTraits: Readonly<Record<string, unknown>> = stored?.traits ?? {};
+    const present = (v: unknown) => v !== undefined && v !== null;
+    traits.gender = present(storedTraits.gender) ? textForm(storedTraits.gender) : s.gender;
+    traits.location = present(storedTraits.location) ? textForm(storedTraits.location) : s.location;
+    if (present(storedTraits.lat)) traits.lat = storedTraits.lat;
+    else if (s.lat !== null) traits.lat = s.lat;
+    if (present(storedTraits.lng)) traits.lng = storedTraits.lng;
+    else if (s.lng !== null) traits.lng = s.lng;
+    const stateDob = s.traits.date_of_birth;
+    return userModel({
+      ...this.baseUser(s),
+      traits: traits as DocMap,
+      displayName: stored?.displayName ?? s.displayName,
+      age: stored && stored.age >= 1 ? stored.age : s.age,
+      dateOfBirth: stored?.dateOfBirth ?? (isNumber(stateDob) ? Math.trunc(stateDob) : null),
+    });
+  }
+}

@@ -1,0 +1,71 @@
+// The profile editor's state: everything the editor shows and edits, plus the progress of the
+// last upload or save. A plain frozen record compared by value; `copyProfileState` clears
+// `errorMessage` unless a new one is given.
+
+/** Which of the four editor screens is open. */
+export type ProfileEditorMode = "onboardingBasics" | "onboardingPhotosPrompts" | "editBasics" | "editPhotosPrompts";
+
+export const PROFILE_EDITOR_MODES: readonly ProfileEditorMode[] = [
+  "onboardingBasics",
+  "onboardingPhotosPrompts",
+  "editBasics",
+  "editPhotosPrompts",
+];
+
+/** What a save covers: the basics, the photos and prompts, or both. */
+export type ProfileSubmitScope = "basicsOnly" | "photosPromptsOnly" | "full";
+
+export type FormStatus = "initial" | "loading" | "success" | "failure";
+
+/** Number of prompt answers a profile always carries, one per starter prompt. */
+export const PROMPT_COUNT = 13;
+
+export type ProfileState = Readonly<{
+  displayName: string;
+  age: number;
+  gender: string;
+  location: string;
+  lat: number | null;
+  lng: number | null;
+  imageUrls: readonly string[];
+  prompts: readonly string[];
+  traits: Readonly<Record<string, unknown>>;
+  status: FormStatus;
+  errorMessage: string | null;
+  photosLocked: boolean;
+  editHydrationApplied: boolean;
+  identityTags: readonly string[];
+}>;
+
+/** The state a fresh editor starts from; `photosLocked` is the signed-in user's Zared Avav flag. */
+export function initialProfileState(photosLocked: boolean): ProfileState {
+  return Object.freeze({
+    displayName: "",
+    age: 0,
+    gender: "",
+    location: "",
+    lat: null,
+    lng: null,
+    imageUrls: [],
+    prompts: Array.from({ length: PROMPT_COUNT }, () => ""),
+    traits: {},
+    status: "initial",
+    errorMessage: null,
+    photosLocked,
+    editHydrationApplied: false,
+    identityTags: [],
+  });
+}
+
+/** A copy with some fields replaced; the error message is kept only when given. `photosLocked` never changes. */
+export function copyProfileState(
+  state: ProfileState,
+  changes: Partial<Omit<ProfileState, "photosLocked">> = {},
+): ProfileState {
+  return Object.freeze({ ...state, errorMessage: null, ...changes, photosLocked: state.photosLocked });
+}
+
+/** True when photos can be neither added nor removed (Zared Avav). */
+export function arePhotosLocked(state: ProfileState): boolean {
+  return state.photosLocked;
+}

@@ -1,0 +1,67 @@
+// The bar at the foot of the onboarding steps: what is still needed, and the button that saves
+// and moves on. It stays above the on-screen keyboard.
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import { Box, Button, CircularProgress, Paper, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
+
+/** Height of the on-screen keyboard, read from the visual viewport where the browser has one. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const update = () => setInset(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
+    update();
+    vv.addEventListener("resize", update);
+    vv.addEventListener("scroll", update);
+    return () => {
+      vv.removeEventListener("resize", update);
+      vv.removeEventListener("scroll", update);
+    };
+  }, []);
+  return inset;
+}
+
+export function ContinueBar(props: { missing: readonly string[]; label: string; loading: boolean; onPressed: () => void }) {
+  const inset = useKeyboardInset();
+  const ready = props.missing.length === 0;
+  return (
+    <Paper
+      elevation={8}
+      square
+      data-testid="continue-bar"
+      sx={{
+        position: "fixed",
+        left: 0,
+        right: 0,
+        bottom: `${inset}px`,
+        transition: "bottom 150ms ease-out",
+        px: 2,
+        pt: 1.5,
+        pb: "calc(env(safe-area-inset-bottom, 0px) + 12px)",
+        zIndex: (t) => t.zIndex.appBar,
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1, mb: 1.5 }}>
+        {ready ? <CheckCircleIcon fontSize="small" color="success" /> : <InfoOutlinedIcon fontSize="small" color="action" />}
+        <Typography
+          variant="body2"
+          data-testid="continue-status"
+          sx={{ textAlign: "center", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
+        >
+          {ready ? "You can add more anytime in your profile." : `Still needed: ${props.missing.join(", ")}`}
+        </Typography>
+      </Box>
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={props.loading}
+        onClick={props.onPressed}
+        startIcon={props.loading ? <CircularProgress size={18} color="inherit" /> : undefined}
+      >
+        {props.label}
+      </Button>
+    </Paper>
+  );
+}

@@ -1,0 +1,125 @@
+// The city field: read-only, filled from the device's location turned into a place name
+// ("locality, administrative area"). Every permission case ends in a notice.
+import MyLocationIcon from "@mui/icons-material/MyLocation";
+import { CircularProgress, IconButton, InputAdornment, TextField, Tooltip } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import type { Placemark, ReverseGeocoder } from "../../platform/geocoding.ts";
+import type { LocationService } from "../../platform/location.ts";
+
+export type LocationResult = Readonly<{ location: string; lat: number; lng: number }>;
+
+/** "Austin, Texas"; a missing part is left out rather than shown empty. */
+export function placeText(p: Placemark): string {
+  return [p.locality.trim(), p.administrativeArea.trim()].filter((s) => s !== "").join(", ");
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message !== "" ? error.message : String(error);
+}
+
+/**
+ * Locates the device and names the place. Resolves with the result, or null when it ended with
+ * a notice (service off, permission denied) or found no place name.
+ */
+export async function locateDevice(
+  location: LocationService,
+  geocoder: ReverseGeocoder,
+  notify: (message: string) => void,
+): Promise<LocationResult | null> {
+  try {
+    if (!(await location.isLocationServiceEnabled())) {
+      notify("Location services are disabled.");
+      return null;
+    }
+    let permission = await location.checkPermission();
+    if (permission === "denied") {
+      permission = await location.requestPermission();
+      if (permission === "denied") {
+        notify("Location permissions are denied");
+        return null;
+      }
+    }
+    if (permission === "deniedForever") {
+      notify("Location permissions are permanently denied");
+      return null;
+    }
+    const position = await location.getCurrentPosition();
+    const places = await geocoder.placemarkFromCoordinates(position.latitude, position.longitude);
+    const first = places[0];
+    if (!first) return null;
+    return { location: placeText(first), lat: position.latitude, lng: position.longitude };
+  } catch (error) {
+    notify(`Error getting location: ${errorText(error)}`);
+    return null;
+  }
+}
+
+export function LocationField(props: {
+  value: string;
+  location: LocationService;
+  geocoder: ReverseGeocoder;
+  notify: (message: string) => void;
+  onChanged: (result: LocationResult) => void;
+}) {
+  const [text, setText] = useState(props.value);
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (text === "" && props.value !== "") setText(props.value);
+  }, [text, props.value]);
+
+  const start = async () => {
+    if (busy) return;
+    setBusy(true);
+    const result = await locateDevice(props.location, props.geocoder, (m) => {
+      if (mounted.current) props.notify(m);
+    });
+    if (!mounted.current) return;
+    setBusy(false);
+    if (result) {
+      setText(result.location);
+      props.onChanged(result);
+    }
+  };
+
+  return (
+    <TextField
+      label="City / location"
+      placeholder="Tap the icon to get your location"
+      value={text}
+      fullWidth
+      onClick={() => void start()}
+      slotProps={{
+        inputLabel: { shrink: true },
+        input: {
+          readOnly: true,
+          endAdornment: (
+            <InputAdornment position="end">
+              {busy ? (
+                <CircularProgress size={20} aria-label="Locating" />
+              ) : (
+                <Tooltip title="Get current location">
+                  <IconButton
+                    aria-label="Get current location"
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      void start();
+                    }}
+                  >
+                    <MyLocationIcon />
+                  </IconButton>
+                </Tooltip>
+              )}
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}

@@ -1,0 +1,43 @@
+// The calendar dialog of the date-of-birth field, loaded only when it is first opened.
+import { Dialog } from "@mui/material";
+import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
+import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
+import dayjs, { type Dayjs } from "dayjs";
+import { useState } from "react";
+
+export type DateOfBirthPickerDialogProps = Readonly<{
+  initial: Date;
+  earliest: Date;
+  latest: Date;
+  onAccept: (date: Date) => void;
+  onDismiss: () => void;
+}>;
+
+export default function DateOfBirthPickerDialog(props: DateOfBirthPickerDialogProps) {
+  const [value, setValue] = useState<Dayjs>(() => dayjs(props.initial));
+  return (
+    <Dialog open onClose={props.onDismiss} aria-label="Select your date of birth">
+      <LocalizationProvider dateAdapter={AdapterDayjs} localeText={{ datePickerToolbarTitle: "Select your date of birth" }}>
+        <StaticDatePicker
+          displayStaticWrapperAs="mobile"
+          value={value}
+          minDate={dayjs(props.earliest)}
+          maxDate={dayjs(props.latest)}
+          referenceDate={dayjs(props.initial)}
+          openTo="year"
+          views={["year", "month", "day"]}
+          onChange={(next) => {
+            if (next) setValue(next);
+          }}
+          onAccept={(next) => {
+            const chosen = next ?? value;
+            props.onAccept(new Date(chosen.year(), chosen.month(), chosen.date()));
+          }}
+          onClose={props.onDismiss}
+          slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
+        />
+      </LocalizationProvider>
+    </Dialog>
+  );
+}

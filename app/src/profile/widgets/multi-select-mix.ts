@@ -1,0 +1,126 @@
+// The arithmetic of the multi-select field: the chip mix (selected options share 100 percent)
+// and the points budget (every option holds points out of a fixed total). Pure functions over
+// ordered maps from option id to whole number; the field widget only renders and reports.
+
+/** An ordered map from option id to a whole number; key order is meaningful. */
+export type WeightMap = Readonly<Record<string, number>>;
+
+/** Rounds to the nearest whole number, halves away from zero. */
+export function roundHalfAwayFromZero(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/**
+ * 100 split over the given keys: each gets 100 / n cut toward zero, and the remainder goes one
+ * point each to the first keys in order.
+ */
+export function equalSplit(keys: readonly string[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  const n = keys.length;
+  if (n === 0) return out;
+  const share = Math.trunc(100 / n);
+  let remainder = 100 - n * share;
+  for (const k of keys) {
+    out[k] = share + (remainder > 0 ? 1 : 0);
+    if (remainder > 0) remainder--;
+  }
+  return out;
+}
+
+/**
+ * Tapping a chip: an unselected option is appended and all selected options are split equally;
+ * a selected option is removed and the rest (if any) are split equally.
+ */
+export function toggleChip(value: WeightMap, optionId: string): Record<string, number> {
+  const keys = Object.keys(value);
+  if (Object.hasOwn(value, optionId)) return equalSplit(keys.filter((k) => k !== optionId));
+  return equalSplit([...keys, optionId]);
+}
+
+/**
+ * Moving the slider of `optionId` to `position` in the chip mix. The other entries share what is
+ * left (100 − v): in proportion to their current numbers, or equally when those are all 0. The
+ * last other entry takes whatever remains so the total is exactly 100; where rounding would hand
+ * the earlier entries more than is left, each is capped at what remains, so no share drops below 0.
+ */
+export function moveChipMixSlider(value: WeightMap, optionId: string, position: number): Record<string, number> {
+  const v = Math.min(100, Math.max(0, roundHalfAwayFromZero(position)));
+  const out: Record<string, number> = { ...value, [optionId]: v };
+  const others = Object.keys(out).filter((k) => k !== optionId);
+  if (others.length === 0) return out;
+  const rest = 100 - v;
+  const base = others.reduce((sum, k) => sum + (value[k] ?? 0), 0);
+  if (base === 0) {
+    const share = Math.trunc(rest / others.length);
+    let remainder = rest - share * others.length;
+    for (const k of others) {
+      out[k] = share + (remainder > 0 ? 1 : 0);
+      if (remainder > 0) remainder--;
+    }
+    return out;
+  }
+  let given = 0;
+  others.forEach((k, i) => {
+    if (i === others.length - 1) {
+      out[k] = rest - given;
+      return;
+    }
+    const proposed = Math.max(0, roundHalfAwayFromZero(((value[k] ?? 0) / base) * rest));
+    const share = Math.min(proposed, rest - given);
+    out[k] = share;
+    given += share;
+  });
+  return out;
+}
+
+/** The budget of a multi-select trait as the field needs it. */
+export type PointsBudget = Readonly<{ totalPoints: number; defaultPerItem: number; minValue: number; maxValue: number }>;
+
+/** Points of one option: its stored entry, or the budget's default when there is none. */
+export function budgetPoints(value: WeightMap, optionId: string, budget: PointsBudget): number {
+  const stored = value[optionId];
+  return stored === undefined ? budget.defaultPerItem : stored;
+}
+
+/** Points in use over all options of the trait (stored or default, not clamped). */
+export function budgetUsed(value: WeightMap, optionIds: readonly string[], budget: PointsBudget): number {
+  return optionIds.reduce((sum, id) => sum + budgetPoints(value, id, budget), 0);
+}
+
+/** The number a budget slider stands at: the option's points clamped into the budget's bounds. */
+export function budgetShown(value: WeightMap, optionId: string, budget: PointsBudget): number {
+  return Math.min(budget.maxValue, Math.max(budget.minValue, budgetPoints(value, optionId, budget)));
+}
+
+/**
+ * Moving the budget slider of `optionId` to `position`. For `quirks`, points can only be taken away
+ * while more than the total is in use; for every other trait, points can only be added while some
+ * of the total is left (a raise is cut to what is left). Gives the new full map (every option in
+ * schema order) or null when the move is ignored.
+ */
+export function moveBudgetSlider(
+  traitId: string,
+  optionIds: readonly string[],
+  value: WeightMap,
+  budget: PointsBudget,
+  optionId: string,
+  position: number,
+): Record<string, number> | null {
+  let n = roundHalfAwayFromZero(position);
+  const total = budget.totalPoints;
+  const used = budgetUsed(value, optionIds, budget);
+  const current = budgetShown(value, optionId, budget);
+  if (traitId === "quirks") {
+    if (n < current && used <= total) return null;
+  } else if (n > current) {
+    const left = total - used;
+    if (n - current > left) {
+      if (left < 1) return null;
+      n = current + left;
+    }
+  }
+  const out: Record<string, number> = {};
+  for (const id of optionIds) out[id] = budgetPoints(value, id, budget);
+  out[optionId] = Math.min(budget.maxValue, Math.max(budget.minValue, n));
+  return out;
+}

@@ -1,0 +1,174 @@
+// The app's route table and the redirect that runs before every navigation and on every
+// sign-in state.
+import type { ReactNode } from "react";
+import { Observable } from "rxjs";
+import {
+  createBrowserRouter,
+  type LoaderFunctionArgs,
+  Outlet,
+  type RouteObject,
+  redirect,
+} from "react-router";
+import type { AuthBloc } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
+import type { AuthState } from "../accounts/bloc/auth-bloc/auth-state.ts";
+import { AuthScreen } from "../accounts/screens/auth-screen.tsx";
+import { BlockedAccessScreen } from "../accounts/screens/blocked-access-screen.tsx";
+import { MainNavigationScaffold } from "./main-navigation-scaffold.tsx";
+import { PendingScreen } from "./pending-screen.tsx";
+import { resolveRedirect } from "./redirect.ts";
+import { RouterRefreshStream } from "./router-refresh-stream.ts";
+import { ROUTE_PATHS, type RouteName, routePath } from "./routes.ts";
+import { SplashScreen } from "./splash-screen.tsx";
+
+export type DataRouter = ReturnType<typeof createBrowserRouter>;
+export type CreateRouter = (routes: RouteObject[], opts?: { initialEntries?: string[] }) => DataRouter;
+
+// ---- Screens of later work ---------------------------------------------------------------------
+// The profile editor and preferences screens are not part of the app yet; each of these routes
+// shows a plain page saying so. Replace an entry with its screen when the screen exists.
+const PROFILE_AND_PREFERENCES_SCREENS: Readonly<
+  Record<"createProfile" | "photosOnboarding" | "editProfile" | "editProfilePhotos" | "preferencesOnboarding" | "preferences", () => ReactNode>
+> = {
+  createProfile: () => <PendingScreen title="Create your profile" />,
+  photosOnboarding: () => <PendingScreen title="Photos & Prompts" />,
+  editProfilePhotos: () => <PendingScreen title="Photos & Prompts" />,
+  editProfile: () => <PendingScreen title="Profile" />,
+  preferencesOnboarding: () => <PendingScreen title="Preferences" />,
+  preferences: () => <PendingScreen title="Preferences" />,
+};
+// ------------------------------------------------------------------------------------------------
+
+/** Screens that other parts of the app will provide later, shown as plain pending pages. */
+const LATER_SCREENS: Readonly<Record<"chat" | "commitmentFee" | "verification" | "rekindle" | "settings" | "blockedUsers", () => ReactNode>> = {
+  chat: () => <PendingScreen title="Chat" />,
+  commitmentFee: () => <PendingScreen title="Continue" />,
+  verification: () => <PendingScreen title="Verify Your Identity" />,
+  rekindle: () => <PendingScreen title="Rarireda" />,
+  settings: () => <PendingScreen title="Settings" />,
+  blockedUsers: () => <PendingScreen title="Blocked users" />,
+};
+
+function screenOf(name: RouteName): ReactNode {
+  switch (name) {
+    case "splash":
+      return <SplashScreen />;
+    case "auth":
+      return <AuthScreen />;
+    case "home":
+      // Home shows the tabbed shell while the person has no live match.
+      return <MainNavigationScaffold />;
+    case "blocked":
+      return <BlockedAccessScreen />;
+    case "createProfile":
+    case "photosOnboarding":
+    case "editProfilePhotos":
+    case "editProfile":
+    case "preferencesOnboarding":
+    case "preferences":
+      return PROFILE_AND_PREFERENCES_SCREENS[name]();
+    case "chat":
+    case "commitmentFee":
+    case "verification":
+    case "rekindle":
+    case "settings":
+    case "blockedUsers":
+      return LATER_SCREENS[name]();
+  }
+}
+
+/** The route table, in order; the root route runs the redirect. */
+export function buildRoutes(redirectLoader: (args: LoaderFunctionArgs) => Response | null): RouteObject[] {
+  const children: RouteObject[] = (Object.keys(ROUTE_PATHS) as RouteName[]).map((name) => ({
+    id: name,
+    path: ROUTE_PATHS[name],
+    element: screenOf(name),
+  }));
+  children.unshift({ index: true, element: null });
+  return [
+    {
+      id: "root",
+      path: "/",
+      element: <Outlet />,
+      loader: redirectLoader,
+      // The redirect runs before every navigation, not only when the route first appears.
+      shouldRevalidate: () => true,
+      HydrateFallback: () => null,
+      children,
+    },
+  ];
+}
+
+const MAX_TIMER_MS = 2_147_000_000;
+
+export type AppRouterOptions = Readonly<{
+  createRouter?: CreateRouter;
+  now?: () => Date;
+}>;
+
+/** Owns the routes and re-runs the redirect on every state of the `AuthBloc`. */
+export class AppRouter {
+  readonly router: DataRouter;
+  private readonly refresh: RouterRefreshStream;
+  private readonly removeRefreshListener: () => void;
+  private readonly unsubscribeSuspension: () => void;
+  private suspensionTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly now: () => Date;
+
+  constructor(
+    readonly authBloc: AuthBloc,
+    options: AppRouterOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+    const create: CreateRouter = options.createRouter ?? ((routes) => createBrowserRouter(routes));
+    this.router = create(buildRoutes((args) => this.redirectLoader(args)));
+    const states = new Observable<AuthState>((subscriber) => authBloc.subscribe((s) => subscriber.next(s)));
+    this.refresh = new RouterRefreshStream(states);
+    this.removeRefreshListener = this.refresh.addListener(() => void this.router.revalidate());
+    this.unsubscribeSuspension = authBloc.subscribe((s) => this.watchSuspensionEnd(s));
+    this.watchSuspensionEnd(authBloc.state);
+  }
+
+  private redirectLoader({ request }: LoaderFunctionArgs): Response | null {
+    const location = new URL(request.url).pathname;
+    // A start at "/" is a start at the splash page.
+    const start = location === "/" ? ROUTE_PATHS.splash : location;
+    const target = resolveRedirect(this.authBloc.state, start, this.now()) ?? start;
+    return target === location ? null : redirect(target);
+  }
+
+  /**
+   * A suspension that ends changes no state, so the redirect is also re-run at the moment a known
+   * suspension end passes; the person then moves on without any other event.
+   */
+  private watchSuspensionEnd(state: AuthState): void {
+    if (this.suspensionTimer !== null) clearTimeout(this.suspensionTimer);
+    this.suspensionTimer = null;
+    const until = state.user.suspendedUntil;
+    if (state.status !== "authenticated" || state.user.banned || until === null) return;
+    const wait = until.getTime() - this.now().getTime();
+    if (wait < 0) return;
+    this.suspensionTimer = setTimeout(() => {
+      this.suspensionTimer = null;
+      if (wait + 50 > MAX_TIMER_MS) this.watchSuspensionEnd(this.authBloc.state);
+      else void this.router.revalidate();
+    }, Math.min(wait + 50, MAX_TIMER_MS));
+  }
+
+  /** Replaces the current location with `path` (the redirect still applies). */
+  go(path: string): void {
+    void this.router.navigate(path, { replace: true });
+  }
+
+  /** Puts a named route on top of the current one. */
+  push(name: RouteName, params?: Readonly<Record<string, string>>): void {
+    void this.router.navigate(routePath(name, params));
+  }
+
+  dispose(): void {
+    if (this.suspensionTimer !== null) clearTimeout(this.suspensionTimer);
+    this.unsubscribeSuspension();
+    this.removeRefreshListener();
+    this.refresh.dispose();
+    this.router.dispose();
+  }
+}

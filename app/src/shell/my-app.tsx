@@ -1,0 +1,54 @@
+// The root: the objects that live for the whole run, then `AppView`.
+import { AuthBloc } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
+import type { AuthRepository } from "../accounts/data/auth-repository.ts";
+import { FeedbackRepository } from "../accounts/data/feedback-repository.ts";
+import { RepositoriesProvider, type SharedRepositories } from "../accounts/data/repository-context.tsx";
+import type { DocumentStore } from "../backend/types.ts";
+import { useBackend } from "../core/backend-context.tsx";
+import { BlocProvider } from "../core/bloc-react.tsx";
+import { AppView } from "./app-view.tsx";
+import { longLived } from "./long-lived.ts";
+
+class RootObjects implements SharedRepositories {
+  private feedback: FeedbackRepository | null = null;
+  readonly authBloc: AuthBloc;
+
+  constructor(
+    readonly authRepository: AuthRepository,
+    private readonly store: DocumentStore,
+  ) {
+    this.authBloc = new AuthBloc(authRepository);
+  }
+
+  /** Made on first lookup with the document store of the default app. */
+  get feedbackRepository(): FeedbackRepository {
+    this.feedback ??= new FeedbackRepository(this.store);
+    return this.feedback;
+  }
+}
+
+const useRootObjects = longLived(
+  (key: { repository: AuthRepository; store: DocumentStore }) => new RootObjects(key.repository, key.store),
+  (root) => root.authBloc.close(),
+);
+
+// One key object per repository, so the root objects are made once per run.
+const keys = new WeakMap<AuthRepository, { repository: AuthRepository; store: DocumentStore }>();
+
+/** The root. Provides the `AuthRepository`, the `FeedbackRepository` and the `AuthBloc` to all screens. */
+export function MyApp(props: { authRepository: AuthRepository }) {
+  const { store } = useBackend();
+  let key = keys.get(props.authRepository);
+  if (!key) {
+    key = { repository: props.authRepository, store };
+    keys.set(props.authRepository, key);
+  }
+  const root = useRootObjects(key);
+  return (
+    <RepositoriesProvider repositories={root}>
+      <BlocProvider bloc={root.authBloc}>
+        <AppView />
+      </BlocProvider>
+    </RepositoriesProvider>
+  );
+}

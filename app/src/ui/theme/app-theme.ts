@@ -1,0 +1,229 @@
+import { createTheme, type Theme } from "@mui/material/styles";
+import type { CSSProperties } from "react";
+import { DARK_INPUTS, LIGHT_INPUTS, NOTICE_COLORS, type ColorScheme, type ThemeInputs } from "./app-colors.ts";
+import { FONT_BODY, FONT_DISPLAY, FONT_HANDWRITING } from "./fonts.ts";
+
+/** What screens read beyond MUI's palette: the full colour scheme and the named text styles. */
+export type VelmoraThemeExtras = Readonly<{
+  brightness: "light" | "dark";
+  mainText: string;
+  mutedText: string;
+  pageBackground: string;
+  scheme: ColorScheme;
+  textStyles: TextStyles;
+}>;
+
+declare module "@mui/material/styles" {
+  interface Theme {
+    velmora: VelmoraThemeExtras;
+  }
+  interface ThemeOptions {
+    velmora?: VelmoraThemeExtras;
+  }
+}
+
+type TextStyle = Readonly<{
+  fontFamily: string;
+  fontSize: number;
+  fontWeight: number;
+  lineHeight: number;
+  letterSpacing?: string;
+}>;
+
+export type TextStyleName =
+  | "displayLarge"
+  | "displayMedium"
+  | "displaySmall"
+  | "headlineLarge"
+  | "headlineMedium"
+  | "headlineSmall"
+  | "titleLarge"
+  | "titleMedium"
+  | "titleSmall"
+  | "bodyLarge"
+  | "bodyMedium"
+  | "bodySmall"
+  | "labelLarge"
+  | "labelMedium"
+  | "labelSmall";
+
+export type TextStyles = Readonly<Record<TextStyleName, TextStyle>>;
+
+const display = (fontSize: number): TextStyle => ({ fontFamily: FONT_DISPLAY, fontSize, fontWeight: 600, lineHeight: 1.12 });
+const inter = (fontSize: number, fontWeight: number, lineHeight: number, letterSpacing?: string): TextStyle =>
+  letterSpacing === undefined
+    ? { fontFamily: FONT_BODY, fontSize, fontWeight, lineHeight }
+    : { fontFamily: FONT_BODY, fontSize, fontWeight, lineHeight, letterSpacing };
+
+/** Display and headline styles in Fraunces; titles, body and labels in Inter. */
+export const TEXT_STYLES: TextStyles = Object.freeze({
+  displayLarge: display(57),
+  displayMedium: display(45),
+  displaySmall: display(36),
+  headlineLarge: display(32),
+  headlineMedium: display(28),
+  headlineSmall: display(24),
+  titleLarge: inter(22, 500, 1.27),
+  titleMedium: inter(16, 500, 1.5, "0.01em"),
+  titleSmall: inter(14, 500, 1.43, "0.007em"),
+  bodyLarge: inter(16, 400, 1.5, "0.03em"),
+  bodyMedium: inter(14, 400, 1.43, "0.018em"),
+  bodySmall: inter(12, 400, 1.33, "0.03em"),
+  labelLarge: inter(14, 500, 1.43, "0.007em"),
+  labelMedium: inter(12, 500, 1.33, "0.04em"),
+  labelSmall: inter(11, 500, 1.45, "0.045em"),
+});
+
+const PILL = 999;
+
+/** Builds one theme from the four inputs; light and dark differ only in those. */
+export function buildTheme(inputs: ThemeInputs): Theme {
+  const { scheme, mainText, mutedText, pageBackground } = inputs;
+  const withColor = (style: TextStyle) => ({ ...style, color: mainText });
+  const t = TEXT_STYLES;
+  return createTheme({
+    velmora: {
+      brightness: inputs.brightness,
+      mainText,
+      mutedText,
+      pageBackground,
+      scheme,
+      textStyles: TEXT_STYLES,
+    },
+    palette: {
+      mode: inputs.brightness,
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      info: { main: scheme.tertiary, contrastText: scheme.onTertiary },
+      background: { default: pageBackground, paper: scheme.surface },
+      text: { primary: mainText, secondary: mutedText },
+      divider: scheme.outlineVariant,
+    },
+    typography: {
+      fontFamily: FONT_BODY,
+      h1: withColor(t.displayLarge),
+      h2: withColor(t.displayMedium),
+      h3: withColor(t.displaySmall),
+      h4: withColor(t.headlineLarge),
+      h5: withColor(t.headlineMedium),
+      h6: withColor(t.headlineSmall),
+      subtitle1: withColor(t.titleMedium),
+      subtitle2: withColor(t.titleSmall),
+      body1: withColor(t.bodyLarge),
+      body2: withColor(t.bodyMedium),
+      caption: withColor(t.bodySmall),
+      button: { ...t.labelLarge, textTransform: "none" },
+      overline: withColor(t.labelSmall),
+    },
+    shape: { borderRadius: 12 },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // Switching between light and dark fades over 200 ms.
+          body: { transition: "background-color 200ms ease, color 200ms ease" },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: "static", color: "inherit" },
+        styleOverrides: {
+          root: { backgroundColor: pageBackground, color: mainText, boxShadow: "none", backgroundImage: "none" },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: { borderRadius: 20, boxShadow: "none", backgroundImage: "none", backgroundColor: scheme.surfaceContainerLow },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { height: 68, backgroundColor: scheme.surfaceContainer, boxShadow: "none" } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: mutedText,
+            "& .MuiSvgIcon-root, & .velmora-nav-icon": { fontSize: 26, width: 26, height: 26 },
+            "&.Mui-selected": { color: scheme.primary },
+          },
+          label: {
+            fontFamily: FONT_BODY,
+            fontSize: 12,
+            fontWeight: 500,
+            "&.Mui-selected": { fontSize: 12, fontWeight: 700, color: scheme.primary },
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { fontFamily: FONT_BODY, textTransform: "none" },
+          contained: {
+            borderRadius: PILL,
+            backgroundColor: scheme.primary,
+            color: scheme.onPrimary,
+            fontSize: 16,
+            padding: "16px 28px",
+            boxShadow: "none",
+            "&:hover": { boxShadow: "none" },
+          },
+          outlined: { borderRadius: PILL, color: scheme.primary, fontSize: 15, padding: "14px 24px" },
+          text: { color: scheme.primary },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: "filled" } },
+      MuiFilledInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: {
+          root: {
+            borderRadius: 16,
+            backgroundColor: inputs.inputFill,
+            "&:hover, &.Mui-focused, &.Mui-disabled": { backgroundColor: inputs.inputFill },
+            "@media (hover: none)": { "&:hover": { backgroundColor: inputs.inputFill } },
+          },
+          input: { paddingLeft: 18, paddingRight: 18 },
+          hiddenLabel: { "& .MuiFilledInput-input": { paddingTop: 16, paddingBottom: 16 } },
+        },
+      },
+      MuiChip: { styleOverrides: { root: { borderRadius: PILL, fontFamily: FONT_BODY } } },
+      MuiDivider: {
+        // A 1-pixel line in 24 pixels of space.
+        styleOverrides: { root: { borderBottomWidth: 1, marginTop: 11.5, marginBottom: 11.5 } },
+      },
+      MuiDialog: { styleOverrides: { paper: { borderRadius: 24 } } },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            borderRadius: 14,
+            backgroundColor: NOTICE_COLORS.background,
+            color: NOTICE_COLORS.text,
+            fontFamily: FONT_BODY,
+          },
+        },
+      },
+    },
+  });
+}
+
+/** The large-title style of every top bar's centred title. */
+export function appBarTitleStyle(theme: Theme): CSSProperties {
+  return { ...theme.velmora.textStyles.titleLarge, color: theme.velmora.mainText, textAlign: "center" };
+}
+
+let lightTheme: Theme | undefined;
+let darkTheme: Theme | undefined;
+
+export const AppTheme = {
+  get light(): Theme {
+    lightTheme ??= buildTheme(LIGHT_INPUTS);
+    return lightTheme;
+  },
+  get dark(): Theme {
+    darkTheme ??= buildTheme(DARK_INPUTS);
+    return darkTheme;
+  },
+  /** The handwritten style (Caveat, semi-bold) in a colour and size. */
+  handwriting(color: string, size: number): CSSProperties {
+    return { fontFamily: FONT_HANDWRITING, fontWeight: 600, fontSize: size, color, lineHeight: 1.2 };
+  },
+} as const;

@@ -1,0 +1,60 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+
+/** Where `vite` (dev mode) forwards backend requests; the local backend's default address. */
+const backendUrl = process.env.VELMORA_BACKEND_URL ?? `http://127.0.0.1:${process.env.VELMORA_PORT ?? "8787"}`;
+
+/**
+ * The built page carries its Content-Security-Policy. Dev mode goes without it, because the
+ * live-reload preamble is an inline script.
+ */
+const CONTENT_SECURITY_POLICY = "script-src 'self'; object-src 'none'; base-uri 'none'";
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: "velmora-csp",
+    apply: "build",
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: CONTENT_SECURITY_POLICY },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), contentSecurityPolicy()],
+  build: {
+    outDir: process.env.VELMORA_APP_OUT_DIR ?? "dist",
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1200,
+  },
+  server: {
+    host: "127.0.0.1",
+    port: Number(process.env.VELMORA_VITE_PORT ?? 5173),
+    proxy: {
+      "/v1/ws": {
+        target: backendUrl.replace(/^http/, "ws"),
+        ws: true,
+        // The backend checks the WebSocket's Origin; through the proxy the page's origin is vite's.
+        configure: (proxy) => {
+          proxy.on("proxyReqWs", (proxyReq) => proxyReq.setHeader("origin", backendUrl));
+        },
+      },
+      "/v1": { target: backendUrl },
+      "/files": { target: backendUrl },
+      "/dev": { target: backendUrl },
+      // `/auth` is also the sign-in page of the app: page loads stay with vite.
+      "/auth": {
+        target: backendUrl,
+        bypass: (req) => (req.headers.accept?.includes("text/html") ? req.url : undefined),
+      },
+    },
+  },
+  test: {
+    environment: "happy-dom",
+    include: ["src/**/*.test.{ts,tsx}"],
+    restoreMocks: true,
+  },
+});

@@ -1,0 +1,94 @@
+// The file store: profile photos uploaded by their owner, read by anyone holding the download
+// address. The address carries a random 256-bit token, so it cannot be guessed from the path.
+import type Database from "better-sqlite3";
+import type { Clock } from "../clock.ts";
+import { ServiceError } from "../errors.ts";
+import { randomToken } from "../identity/secrets.ts";
+import { cleanImage } from "./image-metadata.ts";
+
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+
+// user_photos/{uid}/{name}: one level below the owner's folder, a plain file name.
+const PHOTO_PATH = /^user_photos\/([^/]{1,128})\/([A-Za-z0-9][A-Za-z0-9._-]{0,127})$/;
+
+export type StoredFile = Readonly<{ path: string; contentType: string; bytes: Buffer }>;
+
+/** Checks a path and gives the uid that owns it. */
+export function ownerOfPath(path: string): string {
+  const m = typeof path === "string" ? PHOTO_PATH.exec(path) : null;
+  if (!m || path.includes("..")) {
+    throw new ServiceError("invalid-argument", "path must look like user_photos/{uid}/{name}.jpg.");
+  }
+  return m[1] as string;
+}
+
+export class FileStore {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly clock: Clock,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS files (
+      path TEXT PRIMARY KEY,
+      owner_uid TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      token TEXT NOT NULL UNIQUE,
+      bytes BLOB NOT NULL,
+      uploaded_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS files_owner ON files (owner_uid);`);
+  }
+
+  /**
+   * Stores an upload of the signed-in user under their own folder. The bytes must be a JPEG, PNG
+   * or WebP image (checked by content, not by name or declared type) of at most 10 MB; their
+   * metadata is removed before they are kept. Uploading to the same path again replaces the file
+   * and its address.
+   */
+  upload(uid: string | null, path: string, bytes: Uint8Array): Readonly<{ path: string; contentType: string }> {
+    if (uid === null) throw new ServiceError("unauthenticated", "Sign in to upload files.");
+    const owner = ownerOfPath(path);
+    if (owner !== uid) throw new ServiceError("permission-denied", "You may only upload under your own user_photos folder.");
+    if (bytes.byteLength > MAX_FILE_BYTES) throw tooLarge();
+    if (bytes.byteLength === 0) throw new ServiceError("invalid-argument", "The file is empty.");
+    const clean = cleanImage(bytes);
+    this.db
+      .prepare(
+        `INSERT INTO files (path, owner_uid, content_type, token, bytes, uploaded_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, token = excluded.token,
+           bytes = excluded.bytes, uploaded_at = excluded.uploaded_at`,
+      )
+      .run(path, owner, clean.type, randomToken(), clean.bytes, this.clock.now());
+    return { path, contentType: clean.type };
+  }
+
+  /** The address part of a file (`/files/{token}/{name}`), for its owner. */
+  downloadPath(uid: string | null, path: string): string {
+    if (uid === null) throw new ServiceError("unauthenticated", "Sign in to get a download address.");
+    const owner = ownerOfPath(path);
+    if (owner !== uid) throw new ServiceError("permission-denied", "This file belongs to another user.");
+    const row = this.db.prepare<[string], { token: string }>("SELECT token FROM files WHERE path = ?").get(path);
+    if (!row) throw new ServiceError("not-found", `No file at ${path}.`);
+    const name = path.slice(path.lastIndexOf("/") + 1);
+    return `/files/${row.token}/${encodeURIComponent(name)}`;
+  }
+
+  /** The file behind a download token, or undefined. */
+  read(token: string): StoredFile | undefined {
+    if (typeof token !== "string" || token.length === 0 || token.length > 100) return undefined;
+    const row = this.db
+      .prepare<[string], { path: string; content_type: string; bytes: Buffer }>(
+        "SELECT path, content_type, bytes FROM files WHERE token = ?",
+      )
+      .get(token);
+    return row ? { path: row.path, contentType: row.content_type, bytes: row.bytes } : undefined;
+  }
+
+  /** Removes every file of a user (account deletion). Gives how many were removed. */
+  deleteUserFiles(uid: string): number {
+    return this.db.prepare("DELETE FROM files WHERE owner_uid = ?").run(uid).changes;
+  }
+}
+
+export function tooLarge(): ServiceError {
+  return new ServiceError("resource-exhausted", `The file is larger than the ${MAX_FILE_BYTES / (1024 * 1024)} MB limit.`);
+}

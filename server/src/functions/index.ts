@@ -1,0 +1,4 @@
+// Every server function module, imported once for its registrations (see ./registry.ts).
+import "./echo.ts";
+
+export { callFunction, getFunction, REGION, registerFunction } from "./registry.ts";

@@ -1,0 +1,283 @@
+// The WebSocket side of the API (/v1/ws): watches of documents and queries, and pushes. The
+// handshake checks the Origin; the client's "auth" message then says whom the connection acts
+// for. Every state sent is checked against the rules first, and after each commit that may
+// change access the open watches of the users concerned are checked again; a watch that lost
+// access ends with "permission-denied".
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import type { ClientMessage, PushMessage, Query, ServerMessage, WireError } from "@velmora/protocol";
+import { WebSocketServer, type WebSocket } from "ws";
+import { assertNever } from "./assert-never.ts";
+import { ServiceError } from "../errors.ts";
+import type { Identity } from "../identity/identity.ts";
+import type { PushService } from "../push/push.ts";
+import { type AccessContext, accessChangedFor, checkQuery, checkRead, stillAllowed, type WatchTarget } from "../rules/index.ts";
+import type { Store } from "../store/types.ts";
+import { toWireFailure } from "./errors.ts";
+import { checkPath, decodeQuery, wireDoc, wireDocs } from "./wire.ts";
+
+const MAX_MESSAGE_BYTES = 256 * 1024;
+const MAX_WATCHES = 500;
+const MAX_WATCH_ID = 128;
+
+type Watch = { target: WatchTarget; cancel: () => void };
+
+class Connection {
+  ctx: AccessContext = { uid: null };
+  sessionId: string | null = null;
+  readonly watches = new Map<string, Watch>();
+  readonly detachPush: (() => void)[] = [];
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly hub: WsHub,
+  ) {}
+
+  send(message: ServerMessage): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  deliver = (message: PushMessage): void => this.send({ type: "push", message });
+
+  endWatch(id: string, error: WireError): void {
+    const w = this.watches.get(id);
+    if (!w) return;
+    w.cancel();
+    this.watches.delete(id);
+    this.send({ type: "watchError", id, error });
+  }
+
+  close(): void {
+    for (const w of this.watches.values()) w.cancel();
+    this.watches.clear();
+    for (const d of this.detachPush) d();
+    this.detachPush.length = 0;
+    this.hub.forget(this);
+  }
+}
+
+const denied = (): WireError => ({ code: "permission-denied", message: "Access to this watch was lost." });
+
+export type WsHubOptions = Readonly<{
+  store: Store;
+  identity: Identity;
+  push: PushService;
+  /** Origins allowed to open a socket (the backend's own origins included). */
+  isAllowedOrigin: (origin: string) => boolean;
+  log: (line: string) => void;
+}>;
+
+export class WsHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly connections = new Set<Connection>();
+  private readonly unsubscribe: (() => void)[] = [];
+
+  constructor(private readonly options: WsHubOptions) {
+    this.unsubscribe.push(
+      options.store.onCommit((changes) => {
+        const users = accessChangedFor(changes);
+        if (users.size === 0) return;
+        for (const conn of this.connections) {
+          if (conn.ctx.uid !== null && users.has(conn.ctx.uid)) this.recheck(conn);
+        }
+      }),
+      options.identity.onSessionsEnded(({ sessionIds }) => {
+        const ended = new Set(sessionIds);
+        for (const conn of this.connections) {
+          if (conn.sessionId !== null && ended.has(conn.sessionId)) this.setCaller(conn, null, null);
+        }
+      }),
+    );
+  }
+
+  /** Handles an HTTP upgrade to /v1/ws; refuses other origins with 403. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const origin = req.headers.origin;
+    // Browsers always send Origin on WebSocket handshakes; clients without one (tests, tools) are
+    // not a cross-site threat, so only a present, foreign Origin is refused.
+    if (origin !== undefined && !this.options.isAllowedOrigin(origin)) {
+      socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(ws: WebSocket): void {
+    const conn = new Connection(ws, this);
+    this.connections.add(conn);
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return this.protocolError(conn, "Binary messages are not understood.");
+      let msg: unknown;
+      try {
+        msg = JSON.parse(data.toString());
+      } catch {
+        return this.protocolError(conn, "Messages must be JSON.");
+      }
+      try {
+        this.dispatch(conn, msg as ClientMessage);
+      } catch (e) {
+        const id = typeof (msg as { id?: unknown })?.id === "string" ? (msg as { id: string }).id : null;
+        const { error } = toWireFailure(e, this.options.log);
+        if (id !== null && ((msg as { type?: unknown }).type === "watchDoc" || (msg as { type?: unknown }).type === "watchQuery")) {
+          conn.send({ type: "watchError", id, error });
+        } else {
+          this.options.log(`WebSocket message refused: ${error.code} ${error.message}`);
+        }
+      }
+    });
+    ws.on("close", () => conn.close());
+    ws.on("error", () => conn.close());
+  }
+
+  private protocolError(conn: Connection, reason: string): void {
+    this.options.log(`WebSocket closed: ${reason}`);
+    conn.socket.close(1003, reason);
+  }
+
+  forget(conn: Connection): void {
+    this.connections.delete(conn);
+  }
+
+  private dispatch(conn: Connection, msg: ClientMessage): void {
+    if (typeof msg !== "object" || msg === null) throw new ServiceError("invalid-argument", "A message must be a map.");
+    switch (msg.type) {
+      case "auth":
+        return this.auth(conn, msg.accessToken);
+      case "watchDoc":
+        return this.watch(conn, checkWatchId(msg.id), { kind: "doc", path: checkPath(msg.path) });
+      case "watchQuery":
+        return this.watch(conn, checkWatchId(msg.id), { kind: "query", query: decodeQuery(msg.query) });
+      case "unwatch": {
+        const id = checkWatchId(msg.id);
+        conn.watches.get(id)?.cancel();
+        conn.watches.delete(id);
+        return;
+      }
+      case "pushAttach": {
+        if (typeof msg.token !== "string" || !this.options.push.isIssued(msg.token)) {
+          throw new ServiceError("invalid-argument", 'Argument "token" is not a push token of this backend.');
+        }
+        conn.detachPush.push(this.options.push.attach(msg.token, { deliver: conn.deliver }));
+        return;
+      }
+      default:
+        assertNever(msg, `Unknown message type "${String((msg as { type?: unknown }).type).slice(0, 40)}"`);
+    }
+  }
+
+  private auth(conn: Connection, accessToken: unknown): void {
+    if (accessToken === null) {
+      this.setCaller(conn, null, null);
+      return;
+    }
+    if (typeof accessToken !== "string") throw new ServiceError("invalid-argument", 'Argument "accessToken" must be a string or null.');
+    const caller = this.options.identity.authenticate(accessToken);
+    if (!caller) {
+      this.setCaller(conn, null, null, { code: "unauthenticated", message: "The access token is invalid or expired." });
+      return;
+    }
+    this.setCaller(conn, caller.uid, caller.sessionId);
+  }
+
+  /** Switches whom the connection acts for; watches are checked again and restarted for the new reader. */
+  private setCaller(conn: Connection, uid: string | null, sessionId: string | null, error?: WireError): void {
+    const changed = conn.ctx.uid !== uid;
+    conn.ctx = { uid };
+    conn.sessionId = sessionId;
+    conn.send(error ? { type: "authResult", uid, error } : { type: "authResult", uid });
+    if (!changed) {
+      this.recheck(conn);
+      return;
+    }
+    for (const [id, w] of [...conn.watches]) {
+      w.cancel();
+      conn.watches.delete(id);
+      this.open(conn, id, w.target);
+    }
+  }
+
+  private recheck(conn: Connection): void {
+    for (const [id, w] of [...conn.watches]) {
+      if (!this.allowed(conn, w.target)) conn.endWatch(id, denied());
+    }
+  }
+
+  private allowed(conn: Connection, target: WatchTarget): boolean {
+    try {
+      return stillAllowed(conn.ctx, target, this.options.store);
+    } catch (e) {
+      this.options.log(`Watch check failed: ${String(e)}`);
+      return false;
+    }
+  }
+
+  private watch(conn: Connection, id: string, target: WatchTarget): void {
+    conn.watches.get(id)?.cancel();
+    conn.watches.delete(id);
+    if (conn.watches.size >= MAX_WATCHES) {
+      throw new ServiceError("resource-exhausted", `A connection may hold at most ${MAX_WATCHES} watches.`);
+    }
+    this.open(conn, id, target);
+  }
+
+  /** Opens a watch after the access check; a denial ends it at once with a watchError. */
+  private open(conn: Connection, id: string, target: WatchTarget): void {
+    const store = this.options.store;
+    try {
+      if (target.kind === "doc") checkRead(conn.ctx, target.path, store);
+      else checkQuery(conn.ctx, target.query, store);
+    } catch (e) {
+      conn.send({ type: "watchError", id, error: toWireFailure(e, this.options.log).error });
+      return;
+    }
+    // The store calls the listener at once with the current state, before `cancel` exists.
+    let cancel: (() => void) | null = null;
+    let ended = false;
+    const entry: Watch = { target, cancel: () => {
+      ended = true;
+      cancel?.();
+    } };
+    conn.watches.set(id, entry);
+    const guard = (): boolean => {
+      if (ended) return false;
+      if (this.allowed(conn, target)) return true;
+      conn.endWatch(id, denied());
+      return false;
+    };
+    try {
+      if (target.kind === "doc") {
+        cancel = store.watchDoc(target.path, (doc, version) => {
+          if (guard()) conn.send({ type: "doc", id, version, doc: wireDoc(conn.ctx, target.path, doc) });
+        });
+      } else {
+        const query: Query = target.query;
+        cancel = store.watchQuery(query, (docs, version) => {
+          if (guard()) conn.send({ type: "query", id, version, docs: wireDocs(conn.ctx, docs) });
+        });
+      }
+    } catch (e) {
+      conn.watches.delete(id);
+      conn.send({ type: "watchError", id, error: toWireFailure(e, this.options.log).error });
+      return;
+    }
+    if (ended) cancel();
+  }
+
+  /** Closes every socket (server shutdown). */
+  close(): void {
+    for (const u of this.unsubscribe) u();
+    for (const conn of [...this.connections]) {
+      conn.close();
+      conn.socket.terminate();
+    }
+    this.wss.close();
+  }
+}
+
+function checkWatchId(id: unknown): string {
+  if (typeof id !== "string" || id.length === 0 || id.length > MAX_WATCH_ID) {
+    throw new ServiceError("invalid-argument", `Argument "id" must be a string of 1 to ${MAX_WATCH_ID} characters.`);
+  }
+  return id;
+}

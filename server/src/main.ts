@@ -1,0 +1,50 @@
+// Starts the local backend with settings from the environment:
+//   VELMORA_PORT        port (default 8787)
+//   VELMORA_HOST        address to listen on (default 127.0.0.1)
+//   VELMORA_DATA_DIR    folder of the database (default ./.data)
+//   VELMORA_DEV         "1"/"0": development mode (default on unless NODE_ENV=production)
+//   VELMORA_STATIC_DIR  built client to serve (default ../app/dist)
+//   VELMORA_ALLOWED_ORIGINS  comma-separated browser origins besides the backend's own (e.g. a dev server)
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { startServer } from "./server.ts";
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === "") return fallback;
+  return !["0", "false", "no", "off"].includes(value.toLowerCase());
+}
+
+const env = process.env;
+const port = Number(env.VELMORA_PORT ?? 8787);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`VELMORA_PORT must be a port number, got "${env.VELMORA_PORT}"`);
+  process.exit(1);
+}
+const dataDir = resolve(env.VELMORA_DATA_DIR ?? "./.data");
+const devMode = flag(env.VELMORA_DEV, env.NODE_ENV !== "production");
+const staticDir = resolve(env.VELMORA_STATIC_DIR ?? "../app/dist");
+const allowedOrigins = (env.VELMORA_ALLOWED_ORIGINS ?? "")
+  .split(",")
+  .map((s) => s.trim())
+  .filter((s) => s !== "");
+
+const server = await startServer({
+  port,
+  host: env.VELMORA_HOST ?? "127.0.0.1",
+  dbPath: join(dataDir, "velmora.sqlite"),
+  devMode,
+  staticDir: existsSync(staticDir) ? staticDir : null,
+  allowedOrigins,
+});
+
+console.log(`Velmora backend listening on ${server.url}${devMode ? " (development mode)" : ""}`);
+console.log(`Data folder: ${dataDir}`);
+if (existsSync(staticDir)) console.log(`Serving the client from ${staticDir}`);
+else console.log(`No built client at ${staticDir}; only the API is served.`);
+if (devMode) console.log(`Outbox: ${server.url}/dev/outbox`);
+
+const stop = () => {
+  server.close().then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

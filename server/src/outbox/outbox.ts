@@ -1,0 +1,69 @@
+// Outgoing e-mails and SMS. This machine has no mail or SMS gateway: messages are kept in the
+// database, announced in the server log (recipient and subject, never the secret they carry) and
+// listed on the development page, where a person testing locally opens the link or reads the code.
+import type Database from "better-sqlite3";
+import type { Clock } from "../clock.ts";
+
+export type OutboxKind = "email" | "sms";
+
+export type OutboxMessage = Readonly<{
+  id: number;
+  kind: OutboxKind;
+  to: string;
+  subject: string;
+  body: string;
+  /** The link the message carries, if any (reset and verification e-mails). */
+  link: string | null;
+  sentAtMs: number;
+}>;
+
+export type OutboxOptions = Readonly<{
+  db: Database.Database;
+  clock: Clock;
+  log: (line: string) => void;
+  /** Address of the development page, for the log line; null outside development mode. */
+  devPageUrl: () => string | null;
+}>;
+
+type Row = { id: number; kind: OutboxKind; recipient: string; subject: string; body: string; link: string | null; sent_at: number };
+
+export class Outbox {
+  private readonly insertStmt;
+  private readonly listStmt;
+
+  constructor(private readonly options: OutboxOptions) {
+    options.db.exec(`CREATE TABLE IF NOT EXISTS outbox (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      kind TEXT NOT NULL,
+      recipient TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      body TEXT NOT NULL,
+      link TEXT,
+      sent_at INTEGER NOT NULL
+    )`);
+    this.insertStmt = options.db.prepare<[string, string, string, string, string | null, number]>(
+      "INSERT INTO outbox (kind, recipient, subject, body, link, sent_at) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    this.listStmt = options.db.prepare<[number], Row>("SELECT * FROM outbox ORDER BY id DESC LIMIT ?");
+  }
+
+  send(message: Readonly<{ kind: OutboxKind; to: string; subject: string; body: string; link?: string }>): void {
+    this.insertStmt.run(message.kind, message.to, message.subject, message.body, message.link ?? null, this.options.clock.now());
+    const page = this.options.devPageUrl();
+    const what = message.kind === "email" ? `E-mail "${message.subject}"` : "SMS";
+    this.options.log(`[outbox] ${what} sent to ${message.to}${page ? ` (read it at ${page})` : ""}`);
+  }
+
+  /** Newest first. */
+  list(limit = 200): OutboxMessage[] {
+    return this.listStmt.all(limit).map((r) => ({
+      id: r.id,
+      kind: r.kind,
+      to: r.recipient,
+      subject: r.subject,
+      body: r.body,
+      link: r.link,
+      sentAtMs: r.sent_at,
+    }));
+  }
+}

@@ -1,0 +1,159 @@
+// Starts the local backend: one HTTP server for the API, the backend's own pages, the built
+// client and the WebSocket at /v1/ws, over one SQLite database and one clock.
+import type { AddressInfo } from "node:net";
+import { createAdaptorServer } from "@hono/node-server";
+import { API, type DocMap } from "@velmora/protocol";
+import { Clock } from "./clock.ts";
+import { type Database, openDatabase } from "./db.ts";
+import { FileStore } from "./files/file-store.ts";
+import { Geo } from "./geo/geo.ts";
+import { createApp } from "./http/app.ts";
+import { WsHub } from "./http/ws.ts";
+import { Identity, type IdentityLimits } from "./identity/identity.ts";
+import { Outbox } from "./outbox/outbox.ts";
+import { PushService } from "./push/push.ts";
+import { seedTags } from "./seed/tags.ts";
+import { SqliteStore } from "./store/sqlite-store.ts";
+import { Telemetry } from "./telemetry/telemetry.ts";
+
+export type ServerOptions = Readonly<{
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  /** A file path, or ":memory:". */
+  dbPath: string;
+  /** Development mode: the outbox page and the clock endpoint exist only then. */
+  devMode: boolean;
+  /** A built client to serve (SPA fallback to index.html); none when null or absent. */
+  staticDir?: string | null;
+  /** Browser origins besides the backend's own that may call the API and open the WebSocket. */
+  allowedOrigins?: readonly string[];
+  clock?: Clock;
+  /** Where log lines go (console.log by default). */
+  log?: (line: string) => void;
+  /** Lower sign-in and message limits, for tests. */
+  identityLimits?: Partial<IdentityLimits>;
+}>;
+
+export type RunningServer = Readonly<{
+  url: string;
+  port: number;
+  clock: Clock;
+  store: SqliteStore;
+  db: Database;
+  identity: Identity;
+  files: FileStore;
+  push: PushService;
+  geo: Geo;
+  telemetry: Telemetry;
+  outbox: Outbox;
+  close(): Promise<void>;
+}>;
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? "127.0.0.1";
+  const clock = options.clock ?? new Clock();
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db = openDatabase(options.dbPath);
+  const store = new SqliteStore(db, clock);
+  // Common identity tags for the tag fields' suggestions, on the first start only.
+  seedTags(store);
+  let baseUrl = "";
+  const ownOrigins = new Set<string>();
+  const corsOrigins = new Set(options.allowedOrigins ?? []);
+  const isAllowedOrigin = (origin: string) => ownOrigins.has(origin) || corsOrigins.has(origin);
+
+  const outbox = new Outbox({
+    db,
+    clock,
+    log,
+    devPageUrl: () => (options.devMode ? `${baseUrl}/dev/outbox` : null),
+  });
+  const identity = new Identity({
+    db,
+    clock,
+    outbox,
+    baseUrl: () => baseUrl,
+    ...(options.identityLimits ? { limits: options.identityLimits } : {}),
+    onEmailVerified: (uid) => {
+      // The users document mirrors the flag for the client and the rules; it is written only
+      // when the document exists (the client creates it at sign-up).
+      if (store.get(`users/${uid}`)) store.commit([{ kind: "update", path: `users/${uid}`, fields: { email_verified: true } as DocMap }]);
+    },
+  });
+  const files = new FileStore(db, clock);
+  const push = new PushService(db, clock, store);
+  const geo = new Geo();
+  const telemetry = new Telemetry(db, clock);
+
+  const app = createApp({
+    db,
+    clock,
+    store,
+    identity,
+    files,
+    push,
+    geo,
+    telemetry,
+    outbox,
+    devMode: options.devMode,
+    baseUrl: () => baseUrl,
+    isAllowedOrigin,
+    corsOrigins,
+    staticDir: options.staticDir ?? null,
+    log,
+  });
+  const hub = new WsHub({ store, identity, push, isAllowedOrigin, log });
+
+  const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
+  server.on("upgrade", (req, socket, head) => {
+    const path = (req.url ?? "").split("?")[0];
+    if (path !== API.ws) {
+      socket.write("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+      return;
+    }
+    hub.handleUpgrade(req, socket, head);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const hostInUrl = host.includes(":") ? `[${host}]` : host;
+  baseUrl = `http://${hostInUrl}:${port}`;
+  ownOrigins.add(baseUrl);
+  // The same server reached by its other loopback names.
+  if (host === "127.0.0.1" || host === "localhost" || host === "::1") {
+    for (const name of ["127.0.0.1", "localhost", "[::1]"]) ownOrigins.add(`http://${name}:${port}`);
+  }
+
+  let closed = false;
+  return {
+    url: baseUrl,
+    port,
+    clock,
+    store,
+    db,
+    identity,
+    files,
+    push,
+    geo,
+    telemetry,
+    outbox,
+    async close() {
+      if (closed) return;
+      closed = true;
+      hub.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        if ("closeAllConnections" in server) server.closeAllConnections();
+      });
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,417 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type DocMap, FieldValue, type Query, Timestamp, type Write, type WriteMap } from "@velmora/protocol";
+import { afterAll, describe, expect, it } from "vitest";
+import { Clock } from "../clock.ts";
+import { openDatabase } from "../db.ts";
+import { ServiceError } from "../errors.ts";
+import { SqliteStore } from "./sqlite-store.ts";
+import type { StoredDoc } from "./types.ts";
+
+const NOW = Date.UTC(2026, 6, 2, 12, 0, 0, 250);
+
+function newStore(): SqliteStore {
+  const clock = new Clock();
+  clock.freeze(NOW);
+  return new SqliteStore(openDatabase(":memory:"), clock);
+}
+
+const set = (path: string, data: WriteMap, merge = false): Write => ({ kind: "set", path, data, merge });
+const update = (path: string, fields: WriteMap): Write => ({ kind: "update", path, fields });
+const del = (path: string): Write => ({ kind: "delete", path });
+
+function codeOf(f: () => unknown): string | undefined {
+  try {
+    f();
+    return undefined;
+  } catch (e) {
+    return e instanceof ServiceError ? e.code : `not a ServiceError: ${String(e)}`;
+  }
+}
+
+describe("writes and values", () => {
+  const cases: { name: string; seed?: WriteMap; writes: Write[]; expected: DocMap | undefined }[] = [
+    {
+      name: "set without merge replaces the document",
+      seed: { a: 1, b: { c: 2 } },
+      writes: [set("c/d", { b: { x: 1 } })],
+      expected: { b: { x: 1 } },
+    },
+    {
+      name: "set with merge merges nested maps key by key",
+      seed: { a: 1, b: { c: 2, d: { e: 3, f: 4 } } },
+      writes: [set("c/d", { b: { d: { e: 30 }, g: 5 } }, true)],
+      expected: { a: 1, b: { c: 2, d: { e: 30, f: 4 }, g: 5 } },
+    },
+    {
+      name: "set with merge creates a missing document",
+      writes: [set("c/d", { a: { b: 1 } }, true)],
+      expected: { a: { b: 1 } },
+    },
+    {
+      name: "update writes only named fields; dotted keys address keys inside maps",
+      seed: { a: 1, traits: { lat: 1, lng: 2, location: "x" } },
+      writes: [update("c/d", { "traits.lat": 10.5, "traits.new.deep": true, b: "t" })],
+      expected: { a: 1, b: "t", traits: { lat: 10.5, lng: 2, location: "x", new: { deep: true } } },
+    },
+    {
+      name: "update with a plain map replaces that field",
+      seed: { m: { a: 1, b: 2 } },
+      writes: [update("c/d", { m: { c: 3 } })],
+      expected: { m: { c: 3 } },
+    },
+    {
+      name: "delete removes the document",
+      seed: { a: 1 },
+      writes: [del("c/d")],
+      expected: undefined,
+    },
+    {
+      name: "array union adds missing elements, maps and lists compared by value",
+      seed: { l: [{ a: 1, b: 2 }, [1, 2], "x"] },
+      writes: [update("c/d", { l: FieldValue.arrayUnion({ b: 2, a: 1 }, [1, 2], { a: 2 }, "y", "y") })],
+      expected: { l: [{ a: 1, b: 2 }, [1, 2], "x", { a: 2 }, "y"] },
+    },
+    {
+      name: "array remove drops every equal element, maps included",
+      seed: { l: [{ a: 1, b: { c: 2 } }, "x", { a: 1, b: { c: 2 } }, { a: 1 }] },
+      writes: [update("c/d", { l: FieldValue.arrayRemove({ b: { c: 2 }, a: 1 }, "zzz") })],
+      expected: { l: ["x", { a: 1 }] },
+    },
+    {
+      name: "array union on a field that is not a list makes a list",
+      seed: { l: 5 },
+      writes: [update("c/d", { l: FieldValue.arrayUnion("a"), m: FieldValue.arrayRemove("a") })],
+      expected: { l: ["a"], m: [] },
+    },
+    {
+      name: "the server-time marker takes the commit time, also inside maps",
+      writes: [set("c/d", { t: FieldValue.serverTimestamp(), m: { t: FieldValue.serverTimestamp() } })],
+      expected: { t: Timestamp.fromMillis(NOW), m: { t: Timestamp.fromMillis(NOW) } },
+    },
+    {
+      name: "timestamps stay distinct from maps that look like them",
+      writes: [set("c/d", { t: new Timestamp(5, 7), m: { $ts: [5, 7] }, n: { $map: 1 }, $top: "x" })],
+      expected: { t: new Timestamp(5, 7), m: { $ts: [5, 7] }, n: { $map: 1 }, $top: "x" },
+    },
+    {
+      name: "later writes of a batch see earlier ones",
+      writes: [set("c/d", { a: 1 }), update("c/d", { b: 2 }), set("c/d", { c: 3 }, true)],
+      expected: { a: 1, b: 2, c: 3 },
+    },
+  ];
+
+  it.each(cases)("$name", ({ seed, writes, expected }) => {
+    const store = newStore();
+    if (seed) store.commit([set("c/d", seed)]);
+    store.commit(writes);
+    expect(store.get("c/d")?.data).toEqual(expected);
+  });
+
+  it.each([
+    { name: "an update of a missing document", writes: [update("c/missing", { a: 1 })], code: "not-found" },
+    { name: "a collection path", writes: [set("c", { a: 1 })], code: "invalid-argument" },
+    { name: "an empty segment", writes: [set("c//d", { a: 1 })], code: "invalid-argument" },
+    { name: "an empty field path", writes: [update("c/d", { "a..b": 1 })], code: "invalid-argument" },
+    {
+      name: "a document over 1 MiB",
+      writes: [set("c/big", { s: "x".repeat(1_100_000) })],
+      code: "invalid-argument",
+    },
+  ])("fails with $code for $name and changes nothing", ({ writes, code }) => {
+    const store = newStore();
+    store.commit([set("c/d", { a: 0 })]);
+    expect(codeOf(() => store.commit([set("c/other", { x: 1 }), ...writes]))).toBe(code);
+    expect(store.get("c/other")).toBeUndefined();
+    expect(store.get("c/d")?.data).toEqual({ a: 0 });
+    expect(store.version).toBe(1);
+  });
+
+  it("a batch is all or none: a failing member undoes the members before it", () => {
+    const store = newStore();
+    store.commit([set("c/a", { n: 1 }), set("c/b", { n: 1 })]);
+    const batch = [set("c/a", { n: 2 }, true), del("c/b"), set("c/new", { n: 1 }), update("c/nope", { n: 2 })];
+    expect(codeOf(() => store.commit(batch))).toBe("not-found");
+    expect(store.get("c/a")?.data).toEqual({ n: 1 });
+    expect(store.get("c/b")?.data).toEqual({ n: 1 });
+    expect(store.get("c/new")).toBeUndefined();
+    expect(store.query({ collection: "c", where: [{ op: "==", field: "n", value: 2 }] })).toEqual([]);
+  });
+
+  it("a check that throws aborts the commit; it sees every change with before and after", () => {
+    const store = newStore();
+    store.commit([set("c/a", { n: 1 })]);
+    let seen: unknown;
+    const refuse = () => {
+      throw new ServiceError("permission-denied", "no");
+    };
+    expect(
+      codeOf(() =>
+        store.commit([update("c/a", { n: 2 }), set("c/b", { n: 1 }), update("c/a", { m: 1 })], (changes) => {
+          seen = changes;
+          refuse();
+        }),
+      ),
+    ).toBe("permission-denied");
+    expect(seen).toEqual([
+      { path: "c/a", before: { n: 1 }, after: { n: 2, m: 1 } },
+      { path: "c/b", before: undefined, after: { n: 1 } },
+    ]);
+    expect(store.get("c/a")?.data).toEqual({ n: 1 });
+    expect(store.get("c/b")).toBeUndefined();
+    expect(store.version).toBe(1);
+  });
+
+  it("each commit gets the next version and the clock's time", () => {
+    const store = newStore();
+    expect(store.commit([set("c/a", { n: 1 })])).toEqual({ version: 1, commitTime: Timestamp.fromMillis(NOW) });
+    store.clock.shift(1500);
+    expect(store.commit([del("c/a")])).toEqual({ version: 2, commitTime: Timestamp.fromMillis(NOW + 1500) });
+  });
+
+  describe("on disk", () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmora-store-"));
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    it("keeps documents and the version across a reopen, in a folder it creates", () => {
+      const file = join(dir, "nested", "data.sqlite");
+      const db = openDatabase(file);
+      const a = new SqliteStore(db, new Clock());
+      a.commit([set("users/u1", { t: new Timestamp(1, 2), l: [{ a: 1 }] })]);
+      a.commit([set("users/u2", { x: 1 })]);
+      db.close();
+      const b = new SqliteStore(openDatabase(file), new Clock());
+      expect(b.version).toBe(2);
+      expect(b.get("users/u1")?.data).toEqual({ t: new Timestamp(1, 2), l: [{ a: 1 }] });
+      expect(b.query({ collection: "users", where: [{ op: "array-contains", field: "l", value: { a: 1 } }] }).map((d) => d.id)).toEqual(["u1"]);
+    });
+  });
+});
+
+describe("queries", () => {
+  const store = newStore();
+  const docs: Record<string, WriteMap> = {
+    a: { name: "Ann", age: 30, tags: ["x", "y"], m: { k: 1, j: 2 }, at: new Timestamp(100, 5), ok: true, nested: { v: "p" } },
+    b: { name: "Bob", age: 25.5, tags: ["y"], m: { k: 1 }, at: new Timestamp(100, 4), ok: false, list: [{ q: 1 }] },
+    c: { name: "Cid", age: 30, tags: [], at: new Timestamp(99, 999_999_999), ok: null, nested: { v: "q" } },
+    d: { name: "Dee", tags: ["x"], at: "text sorts after timestamps", list: [{ q: 2 }, { q: 1 }] },
+    e: { name: 7, age: null, at: null },
+    f: { age: 1, at: true, nested: { v: "p", w: 1 } },
+  };
+  store.commit(Object.entries(docs).map(([id, data]) => set(`people/${id}`, data)));
+  store.commit([set("people/a/sub/z", { name: "Ann" }), set("other/a", { name: "Ann" })]);
+
+  const q = (where: Query["where"], extra: Partial<Query> = {}): Query => ({ collection: "people", where, ...extra });
+  const cases: { name: string; query: Query; ids: string[] }[] = [
+    { name: "no filter: every document of the collection, by id", query: q([]), ids: ["a", "b", "c", "d", "e", "f"] },
+    { name: "== text", query: q([{ op: "==", field: "name", value: "Ann" }]), ids: ["a"] },
+    { name: "== number (whole and real)", query: q([{ op: "==", field: "age", value: 30 }]), ids: ["a", "c"] },
+    { name: "== real", query: q([{ op: "==", field: "age", value: 25.5 }]), ids: ["b"] },
+    { name: "== does not mix text and numbers", query: q([{ op: "==", field: "name", value: "7" }]), ids: [] },
+    { name: "== false", query: q([{ op: "==", field: "ok", value: false }]), ids: ["b"] },
+    { name: "== null finds stored nulls, not missing fields", query: q([{ op: "==", field: "ok", value: null }]), ids: ["c"] },
+    { name: "== timestamp", query: q([{ op: "==", field: "at", value: new Timestamp(100, 5) }]), ids: ["a"] },
+    { name: "== map, regardless of key order", query: q([{ op: "==", field: "m", value: { j: 2, k: 1 } }]), ids: ["a"] },
+    { name: "== nested field", query: q([{ op: "==", field: "nested.v", value: "p" }]), ids: ["a", "f"] },
+    { name: "== list", query: q([{ op: "==", field: "tags", value: ["x", "y"] }]), ids: ["a"] },
+    { name: "array-contains text", query: q([{ op: "array-contains", field: "tags", value: "x" }]), ids: ["a", "d"] },
+    { name: "array-contains map", query: q([{ op: "array-contains", field: "list", value: { q: 1 } }]), ids: ["b", "d"] },
+    { name: "array-contains on a field that is not a list", query: q([{ op: "array-contains", field: "name", value: "Ann" }]), ids: [] },
+    { name: "in", query: q([{ op: "in", field: "name", values: ["Bob", "Dee", 7, "nobody"] }]), ids: ["b", "d", "e"] },
+    { name: "in with a timestamp and null", query: q([{ op: "in", field: "at", values: [null, new Timestamp(100, 4)] }]), ids: ["b", "e"] },
+    { name: "id range", query: q([{ op: "id>=", value: "b" }, { op: "id<", value: "d" }]), ids: ["b", "c"] },
+    { name: "id prefix range with limit", query: q([{ op: "id>=", value: "" }, { op: "id<", value: "\uf8ff" }], { limit: 2 }), ids: ["a", "b"] },
+    {
+      name: "order asc leaves out documents without the field",
+      query: q([], { orderBy: { field: "age", direction: "asc" } }),
+      ids: ["e", "f", "b", "a", "c"],
+    },
+    {
+      name: "order desc (ties by id)",
+      query: q([], { orderBy: { field: "age", direction: "desc" } }),
+      ids: ["a", "c", "b", "f", "e"],
+    },
+    {
+      name: "order across kinds: null, booleans, numbers... timestamps by nanoseconds, then text",
+      query: q([], { orderBy: { field: "at", direction: "asc" } }),
+      ids: ["e", "f", "c", "b", "a", "d"],
+    },
+    {
+      name: "order on text by code units",
+      query: q([], { orderBy: { field: "name", direction: "desc" } }),
+      ids: ["d", "c", "b", "a", "e"],
+    },
+    {
+      name: "order by a list field (sorted outside SQL) with limit",
+      query: q([], { orderBy: { field: "list", direction: "desc" }, limit: 1 }),
+      ids: ["d"],
+    },
+    {
+      name: "order by a map field",
+      query: q([], { orderBy: { field: "m", direction: "asc" } }),
+      ids: ["a", "b"],
+    },
+    {
+      name: "filter + order + limit",
+      query: q([{ op: "array-contains", field: "tags", value: "y" }], { orderBy: { field: "at", direction: "desc" }, limit: 1 }),
+      ids: ["a"],
+    },
+    {
+      name: "== + array-contains + limit 1",
+      query: q([{ op: "array-contains", field: "tags", value: "x" }, { op: "in", field: "name", values: ["Dee", "Ann"] }], { limit: 1 }),
+      ids: ["a"],
+    },
+    { name: "limit", query: q([{ op: "==", field: "age", value: 30 }], { limit: 1 }), ids: ["a"] },
+    { name: "a sub-collection is its own collection", query: { collection: "people/a/sub", where: [] }, ids: ["z"] },
+  ];
+
+  it.each(cases)("$name", ({ query, ids }) => {
+    expect(store.query(query).map((d) => d.id)).toEqual(ids);
+  });
+
+  it("gives paths and decoded data", () => {
+    expect(store.query(q([{ op: "==", field: "name", value: "Bob" }]))).toEqual([
+      { path: "people/b", id: "b", data: docs.b },
+    ]);
+  });
+
+  it.each([
+    { name: "a document path", query: { collection: "people/a", where: [] } },
+    { name: "an unknown operator", query: q([{ op: "<", field: "age", value: 1 } as never]) },
+    { name: "an empty in", query: q([{ op: "in", field: "age", values: [] }]) },
+    { name: "a zero limit", query: q([], { limit: 0 }) },
+    { name: "a bad field path", query: q([{ op: "==", field: "a..b", value: 1 }]) },
+    { name: "a bad direction", query: q([], { orderBy: { field: "age", direction: "up" as never } }) },
+  ])("refuses $name with invalid-argument", ({ query }) => {
+    expect(codeOf(() => store.query(query as Query))).toBe("invalid-argument");
+  });
+
+  it("an index follows updates and deletes", () => {
+    const s = newStore();
+    s.commit([set("c/a", { tags: ["x"], n: 1 })]);
+    s.commit([update("c/a", { tags: FieldValue.arrayRemove("x"), n: 2 })]);
+    const ids = (query: Query) => s.query(query).map((d) => d.id);
+    expect(ids({ collection: "c", where: [{ op: "array-contains", field: "tags", value: "x" }] })).toEqual([]);
+    expect(ids({ collection: "c", where: [{ op: "==", field: "n", value: 2 }] })).toEqual(["a"]);
+    s.commit([del("c/a")]);
+    expect(ids({ collection: "c", where: [{ op: "==", field: "n", value: 2 }] })).toEqual([]);
+  });
+
+  it("finds long values (indexed by digest)", () => {
+    const s = newStore();
+    const long = "ü".repeat(5000);
+    s.commit([set("c/a", { t: long, l: [long] }), set("c/b", { t: `${long}!` })]);
+    expect(s.query({ collection: "c", where: [{ op: "==", field: "t", value: long }] }).map((d) => d.id)).toEqual(["a"]);
+    expect(s.query({ collection: "c", where: [{ op: "array-contains", field: "l", value: long }] }).map((d) => d.id)).toEqual(["a"]);
+  });
+});
+
+describe("watches", () => {
+  type Seen = { ids: string[] | string | null; version: number };
+  const ofDoc = (d: StoredDoc | undefined) => (d === undefined ? null : JSON.stringify(d.data));
+
+  it("a document watch gives the current state, then each change, and stops when cancelled", () => {
+    const store = newStore();
+    const seen: Seen[] = [];
+    const cancel = store.watchDoc("c/a", (d, version) => seen.push({ ids: ofDoc(d), version }));
+    store.commit([set("c/a", { n: 1 })]);
+    store.commit([set("c/b", { n: 1 })]); // another document
+    store.commit([set("c/a", { n: 1 })]); // same data: no new state
+    store.commit([update("c/a", { n: 2 })]);
+    store.commit([del("c/a")]);
+    cancel();
+    store.commit([set("c/a", { n: 3 })]);
+    expect(seen).toEqual([
+      { ids: null, version: 0 },
+      { ids: '{"n":1}', version: 1 },
+      { ids: '{"n":2}', version: 4 },
+      { ids: null, version: 5 },
+    ]);
+  });
+
+  it("a query watch follows a document entering, changing in and leaving the result", () => {
+    const store = newStore();
+    store.commit([set("m/x", { users: ["u1"], status: "expired" })]);
+    const seen: string[][] = [];
+    const query: Query = {
+      collection: "m",
+      where: [
+        { op: "array-contains", field: "users", value: "u1" },
+        { op: "in", field: "status", values: ["active", "paired"] },
+      ],
+      limit: 1,
+    };
+    store.watchQuery(query, (docs) => seen.push(docs.map((d) => `${d.id}:${String(d.data.status)}`)));
+    store.commit([set("m/a", { users: ["u1", "u2"], status: "active" })]); // enters
+    store.commit([set("m/other", { users: ["u3"], status: "active" })]); // unrelated
+    store.commit([update("m/a", { status: "paired" })]); // changes inside
+    store.commit([update("m/a", { score: 1 })]); // changes inside
+    store.commit([update("m/a", { status: "expired" })]); // leaves
+    store.commit([update("m/x", { note: 1 })]); // matched neither before nor after
+    expect(seen).toEqual([[], ["a:active"], ["a:paired"], ["a:paired"], []]);
+  });
+
+  it("an ordered, limited watch changes when a document moves into the window", () => {
+    const store = newStore();
+    store.commit([set("t/a", { n: 5 }), set("t/b", { n: 3 })]);
+    const seen: string[][] = [];
+    store.watchQuery({ collection: "t", where: [], orderBy: { field: "n", direction: "desc" }, limit: 2 }, (docs) =>
+      seen.push(docs.map((d) => d.id)),
+    );
+    store.commit([set("t/c", { n: 1 })]); // below the window: same result
+    store.commit([set("t/d", { n: 9 })]);
+    store.commit([del("t/a")]);
+    store.commit([update("t/c", { m: 0 })]);
+    expect(seen).toEqual([["a", "b"], ["d", "a"], ["d", "b"]]);
+  });
+
+  it("listeners see commits in order even when a listener commits", () => {
+    const store = newStore();
+    const log: string[] = [];
+    store.watchDoc("c/a", (d) => {
+      log.push(`first ${ofDoc(d)}`);
+      if (d?.data.n === 1) store.commit([update("c/a", { n: 2 })]);
+    });
+    store.watchDoc("c/a", (d) => log.push(`second ${ofDoc(d)}`));
+    store.commit([set("c/a", { n: 1 })]);
+    expect(log).toEqual([
+      "first null",
+      "second null",
+      'first {"n":1}',
+      'second {"n":1}',
+      'first {"n":2}',
+      'second {"n":2}',
+    ]);
+  });
+
+  it("commit listeners hear every change before the watches, and may cancel watches", () => {
+    const store = newStore();
+    const log: string[] = [];
+    const cancelWatch = store.watchDoc("c/a", (d) => log.push(`watch ${ofDoc(d)}`));
+    store.onCommit((changes, version) => {
+      log.push(`commit ${version} ${changes.map((c) => c.path).join(",")}`);
+      if (version === 2) cancelWatch();
+    });
+    store.commit([set("c/a", { n: 1 }), set("c/b", { n: 1 })]);
+    store.commit([set("c/a", { n: 2 })]);
+    expect(log).toEqual(["watch null", "commit 1 c/a,c/b", 'watch {"n":1}', "commit 2 c/a"]);
+  });
+
+  it("a failing listener does not stop the others", () => {
+    const store = newStore();
+    const seen: number[] = [];
+    store.watchDoc("c/a", (d) => {
+      if (d) throw new Error("boom");
+    });
+    store.watchDoc("c/a", (_d, v) => seen.push(v));
+    const err = console.error;
+    console.error = () => {};
+    try {
+      store.commit([set("c/a", { n: 1 })]);
+    } finally {
+      console.error = err;
+    }
+    expect(seen).toEqual([0, 1]);
+  });
+});

@@ -1,0 +1,476 @@
+// The document store over SQLite: documents, atomic commits, queries in SQL, and watches.
+import {
+  applyWrite,
+  assertCollectionPath,
+  assertDocumentPath,
+  compareForQuery,
+  type DocMap,
+  decodeDoc,
+  documentId,
+  type Filter,
+  matchesQuery,
+  PathError,
+  parentCollection,
+  type Query,
+  Timestamp,
+  ValueFormatError,
+  valuesEqual,
+  type Write,
+  WriteError,
+} from "@velmora/protocol";
+import type BetterSqlite3 from "better-sqlite3";
+import type { Clock } from "../clock.ts";
+import type { Database } from "../db.ts";
+import { ServiceError } from "../errors.ts";
+import { canonicalText, documentText, indexEntries, indexKey, KIND_ELEMENT, KIND_VALUE } from "./encoding.ts";
+import type { CommitResult, DocChange, Store, StoredDoc } from "./types.ts";
+
+/** Largest stored document (its wire-form text), as a clear error instead of an unbounded row. */
+export const MAX_DOCUMENT_BYTES = 1_048_576;
+/** Most values of one `in` filter. */
+export const MAX_IN_VALUES = 30;
+const FIELD_PATH = /^[^.]+(\.[^.]+)*$/;
+
+type DocListener = (doc: StoredDoc | undefined, version: number) => void;
+type QueryListener = (docs: readonly StoredDoc[], version: number) => void;
+
+type DocWatch = { path: string; listener: DocListener; last: DocMap | undefined; since: number; active: boolean };
+type QueryWatch = {
+  query: Query;
+  listener: QueryListener;
+  last: readonly StoredDoc[];
+  since: number;
+  active: boolean;
+};
+type CommitListener = (changes: readonly DocChange[], version: number) => void;
+
+type Row = { id: string; data: string };
+type RankedRow = Row & { r: number };
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS store_docs (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS store_index (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  kind INTEGER NOT NULL,
+  value TEXT NOT NULL,
+  id TEXT NOT NULL,
+  r INTEGER,
+  n NUMERIC,
+  n2 INTEGER,
+  t BLOB,
+  PRIMARY KEY (collection, field, kind, value, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS store_index_by_doc ON store_index (collection, id);
+CREATE TABLE IF NOT EXISTS store_meta (
+  key TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+) WITHOUT ROWID;
+INSERT OR IGNORE INTO store_meta (key, value) VALUES ('version', 0);
+`;
+
+/** Checks a query's shape (it may come straight from the wire) and throws "invalid-argument". */
+export function validateQuery(q: Query): void {
+  const bad = (msg: string): never => {
+    throw new ServiceError("invalid-argument", msg);
+  };
+  if (typeof q !== "object" || q === null) bad("A query must be a map");
+  if (typeof q.collection !== "string") bad("The query's collection must be a text");
+  try {
+    assertCollectionPath(q.collection);
+  } catch (e) {
+    bad((e as Error).message);
+  }
+  if (!Array.isArray(q.where)) bad("The query's filters must be a list");
+  const checkField = (f: unknown) => {
+    if (typeof f !== "string" || !FIELD_PATH.test(f) || f.includes('"')) bad(`Invalid field path "${String(f)}"`);
+  };
+  for (const f of q.where as readonly Filter[]) {
+    if (typeof f !== "object" || f === null) bad("A filter must be a map");
+    switch (f.op) {
+      case "==":
+      case "array-contains":
+        checkField(f.field);
+        if (f.value === undefined) bad(`The filter on "${f.field}" needs a value`);
+        break;
+      case "in":
+        checkField(f.field);
+        if (!Array.isArray(f.values) || f.values.length === 0 || f.values.length > MAX_IN_VALUES) {
+          bad(`An "in" filter takes 1 to ${MAX_IN_VALUES} values`);
+        }
+        break;
+      case "id>=":
+      case "id<":
+        if (typeof f.value !== "string") bad(`The filter ${f.op} needs a text value`);
+        break;
+      default:
+        bad(`Unknown filter operator "${String((f as { op: unknown }).op)}"`);
+    }
+  }
+  if (q.orderBy !== undefined) {
+    if (typeof q.orderBy !== "object" || q.orderBy === null) bad("orderBy must be a map");
+    checkField(q.orderBy.field);
+    if (q.orderBy.direction !== "asc" && q.orderBy.direction !== "desc") bad('The order direction must be "asc" or "desc"');
+  }
+  if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit < 1)) bad("The limit must be a positive whole number");
+}
+
+function toServiceError(e: unknown): unknown {
+  if (e instanceof WriteError) return new ServiceError(e.code, e.message);
+  if (e instanceof PathError || e instanceof ValueFormatError) return new ServiceError("invalid-argument", e.message);
+  return e;
+}
+
+/** One text per distinct query, values in their canonical text. */
+function queryKey(q: Query): string {
+  const filters = q.where.map((f) => {
+    switch (f.op) {
+      case "==":
+      case "array-contains":
+        return [f.op, f.field, canonicalText(f.value)];
+      case "in":
+        return [f.op, f.field, f.values.map(canonicalText)];
+      default:
+        return [f.op, f.value];
+    }
+  });
+  return JSON.stringify([q.collection, filters, q.orderBy?.field, q.orderBy?.direction, q.limit]);
+}
+
+function sameDocs(a: readonly StoredDoc[], b: readonly StoredDoc[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as StoredDoc;
+    const y = b[i] as StoredDoc;
+    if (x.path !== y.path || !valuesEqual(x.data, y.data)) return false;
+  }
+  return true;
+}
+
+function sameDoc(a: DocMap | undefined, b: DocMap | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return valuesEqual(a, b);
+}
+
+export class SqliteStore implements Store {
+  private currentVersion: number;
+  private readonly docWatches = new Map<string, Set<DocWatch>>();
+  private readonly queryWatches = new Map<string, Set<QueryWatch>>();
+  private readonly commitListeners = new Set<CommitListener>();
+  /** Committed changes waiting to be told to watchers, in commit order. */
+  private readonly pending: { changes: readonly DocChange[]; version: number }[] = [];
+  private delivering = false;
+
+  private readonly stmt: {
+    get: BetterSqlite3.Statement<[string, string], Row>;
+    put: BetterSqlite3.Statement<[string, string, string]>;
+    del: BetterSqlite3.Statement<[string, string]>;
+    delIndex: BetterSqlite3.Statement<[string, string]>;
+    putIndex: BetterSqlite3.Statement<unknown[]>;
+    setVersion: BetterSqlite3.Statement<[number]>;
+  };
+  private readonly queryCache = new Map<string, BetterSqlite3.Statement<unknown[], RankedRow>>();
+
+  constructor(
+    private readonly db: Database,
+    readonly clock: Clock,
+  ) {
+    db.exec(SCHEMA);
+    this.currentVersion = (db.prepare("SELECT value FROM store_meta WHERE key = 'version'").get() as { value: number })
+      .value;
+    this.stmt = {
+      get: db.prepare("SELECT id, data FROM store_docs WHERE collection = ? AND id = ?"),
+      put: db.prepare("INSERT OR REPLACE INTO store_docs (collection, id, data) VALUES (?, ?, ?)"),
+      del: db.prepare("DELETE FROM store_docs WHERE collection = ? AND id = ?"),
+      delIndex: db.prepare("DELETE FROM store_index WHERE collection = ? AND id = ?"),
+      putIndex: db.prepare(
+        "INSERT OR IGNORE INTO store_index (collection, field, kind, value, id, r, n, n2, t) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+      ),
+      setVersion: db.prepare("UPDATE store_meta SET value = ? WHERE key = 'version'"),
+    };
+  }
+
+  get version(): number {
+    return this.currentVersion;
+  }
+
+  get(path: string): StoredDoc | undefined {
+    const data = this.read(path);
+    return data === undefined ? undefined : { path, id: documentId(path), data };
+  }
+
+  private read(path: string): DocMap | undefined {
+    try {
+      assertDocumentPath(path);
+    } catch (e) {
+      throw toServiceError(e);
+    }
+    const row = this.stmt.get.get(parentCollection(path), documentId(path));
+    return row === undefined ? undefined : decodeDoc(JSON.parse(row.data));
+  }
+
+  // ---- Queries ---------------------------------------------------------------------------
+
+  query(q: Query): StoredDoc[] {
+    validateQuery(q);
+    const { sql, params } = this.buildQuery(q, q.limit);
+    const rows = this.prepared(sql).all(...params);
+    const hasComposite = q.orderBy !== undefined && rows.some((r) => r.r >= 5);
+    if (!hasComposite) return rows.map((r) => this.toDoc(q.collection, r));
+    // Lists and maps have no SQL order: sort the whole result here (rare: nobody orders by them).
+    const all = this.prepared(this.buildQuery(q, undefined).sql)
+      .all(...this.buildQuery(q, undefined).params)
+      .map((r) => this.toDoc(q.collection, r));
+    all.sort((a, b) => compareForQuery(q, a, b));
+    return q.limit === undefined ? all : all.slice(0, q.limit);
+  }
+
+  private toDoc(collection: string, r: Row): StoredDoc {
+    return { path: `${collection}/${r.id}`, id: r.id, data: decodeDoc(JSON.parse(r.data)) };
+  }
+
+  private prepared(sql: string): BetterSqlite3.Statement<unknown[], RankedRow> {
+    let s = this.queryCache.get(sql);
+    if (s === undefined) {
+      s = this.db.prepare(sql) as BetterSqlite3.Statement<unknown[], RankedRow>;
+      if (this.queryCache.size > 500) this.queryCache.clear();
+      this.queryCache.set(sql, s);
+    }
+    return s;
+  }
+
+  private buildQuery(q: Query, limit: number | undefined): { sql: string; params: unknown[] } {
+    const params: unknown[] = [];
+    const where: string[] = ["d.collection = ?"];
+    let from = "store_docs d";
+    let order = "d.id ASC";
+    let rank = "0";
+    if (q.orderBy) {
+      // The join leaves out documents that lack the ordered-by field.
+      from += " JOIN store_index o ON o.collection = d.collection AND o.id = d.id AND o.field = ? AND o.kind = 0";
+      params.push(q.orderBy.field);
+      const dir = q.orderBy.direction === "asc" ? "ASC" : "DESC";
+      order = `o.r ${dir}, o.n ${dir}, o.n2 ${dir}, o.t ${dir}, d.id ASC`;
+      rank = "o.r";
+    }
+    params.push(q.collection);
+    for (const f of q.where) {
+      switch (f.op) {
+        case "==":
+        case "array-contains":
+          where.push(
+            "d.id IN (SELECT id FROM store_index WHERE collection = d.collection AND field = ? AND kind = ? AND value = ?)",
+          );
+          params.push(f.field, f.op === "==" ? KIND_VALUE : KIND_ELEMENT, indexKey(canonicalText(f.value)));
+          break;
+        case "in": {
+          const keys = [...new Set(f.values.map((v) => indexKey(canonicalText(v))))];
+          where.push(
+            `d.id IN (SELECT id FROM store_index WHERE collection = d.collection AND field = ? AND kind = 0 AND value IN (${keys.map(() => "?").join(", ")}))`,
+          );
+          params.push(f.field, ...keys);
+          break;
+        }
+        case "id>=":
+          where.push("d.id >= ?");
+          params.push(f.value);
+          break;
+        case "id<":
+          where.push("d.id < ?");
+          params.push(f.value);
+          break;
+      }
+    }
+    let sql = `SELECT d.id AS id, d.data AS data, ${rank} AS r FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${order}`;
+    if (limit !== undefined) {
+      sql += " LIMIT ?";
+      params.push(limit);
+    }
+    return { sql, params };
+  }
+
+  // ---- Commits ---------------------------------------------------------------------------
+
+  commit(writes: readonly Write[], check?: (changes: readonly DocChange[]) => void): CommitResult {
+    const commitTime = Timestamp.fromMillis(this.clock.now());
+    const run = this.db.transaction((): readonly DocChange[] => {
+      // The combined effect of the batch on each document, in order of first appearance.
+      const states = new Map<string, { before: DocMap | undefined; after: DocMap | undefined }>();
+      for (const w of writes) {
+        if (w.kind !== "set" && w.kind !== "update" && w.kind !== "delete") {
+          throw new ServiceError("invalid-argument", `Unknown write kind "${String((w as { kind: unknown }).kind)}"`);
+        }
+        let state = states.get(w.path);
+        if (state === undefined) {
+          const before = this.read(w.path);
+          state = { before, after: before };
+          states.set(w.path, state);
+        }
+        try {
+          state.after = applyWrite(state.after, w, commitTime);
+        } catch (e) {
+          throw toServiceError(e);
+        }
+      }
+      const changes: DocChange[] = [...states].map(([path, s]) => Object.freeze({ path, before: s.before, after: s.after }));
+      const texts = changes.map((c) => (c.after === undefined ? undefined : documentText(c.after)));
+      texts.forEach((t, i) => {
+        if (t !== undefined && Buffer.byteLength(t) > MAX_DOCUMENT_BYTES) {
+          throw new ServiceError("invalid-argument", `Document ${changes[i]?.path} is larger than 1 MiB`);
+        }
+      });
+      check?.(changes);
+      changes.forEach((c, i) => this.store(c, texts[i]));
+      this.stmt.setVersion.run(this.currentVersion + 1);
+      return changes;
+    });
+    if (writes.length === 0) {
+      check?.([]);
+      return { version: this.currentVersion, commitTime };
+    }
+    const changes = run.immediate();
+    this.currentVersion += 1;
+    const version = this.currentVersion;
+    this.pending.push({ changes, version });
+    this.deliver();
+    return { version, commitTime };
+  }
+
+  private store(c: DocChange, text: string | undefined): void {
+    const collection = parentCollection(c.path);
+    const id = documentId(c.path);
+    this.stmt.delIndex.run(collection, id);
+    if (c.after === undefined || text === undefined) {
+      this.stmt.del.run(collection, id);
+      return;
+    }
+    this.stmt.put.run(collection, id, text);
+    for (const [field, kind, value, sort] of indexEntries(c.after)) {
+      this.stmt.putIndex.run(collection, field, kind, value, id, sort?.[0] ?? null, sort?.[1] ?? null, sort?.[2] ?? null, sort?.[3] ?? null);
+    }
+  }
+
+  // ---- Watches ---------------------------------------------------------------------------
+
+  watchDoc(path: string, listener: DocListener): () => void {
+    const current = this.read(path);
+    const w: DocWatch = { path, listener, last: current, since: this.currentVersion, active: true };
+    let set = this.docWatches.get(path);
+    if (set === undefined) {
+      set = new Set();
+      this.docWatches.set(path, set);
+    }
+    set.add(w);
+    listener(current === undefined ? undefined : { path, id: documentId(path), data: current }, this.currentVersion);
+    return () => {
+      w.active = false;
+      const s = this.docWatches.get(path);
+      s?.delete(w);
+      if (s?.size === 0) this.docWatches.delete(path);
+    };
+  }
+
+  watchQuery(query: Query, listener: QueryListener): () => void {
+    const current = this.query(query);
+    const w: QueryWatch = { query, listener, last: current, since: this.currentVersion, active: true };
+    let set = this.queryWatches.get(query.collection);
+    if (set === undefined) {
+      set = new Set();
+      this.queryWatches.set(query.collection, set);
+    }
+    set.add(w);
+    listener(current, this.currentVersion);
+    return () => {
+      w.active = false;
+      const s = this.queryWatches.get(query.collection);
+      s?.delete(w);
+      if (s?.size === 0) this.queryWatches.delete(query.collection);
+    };
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.commitListeners.add(listener);
+    return () => {
+      this.commitListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Tells watchers about committed changes, one commit after another. A commit made by a listener
+   * is queued and told after the current one, so every listener sees commits in order.
+   */
+  private deliver(): void {
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      for (let next = this.pending.shift(); next !== undefined; next = this.pending.shift()) {
+        this.deliverOne(next.changes, next.version);
+      }
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  private deliverOne(changes: readonly DocChange[], version: number): void {
+    // Commit listeners first: one that ends watches which lost access does so before they hear.
+    for (const l of [...this.commitListeners]) this.safely(() => l(changes, version));
+    const byCollection = new Map<string, DocChange[]>();
+    for (const c of changes) {
+      for (const w of [...(this.docWatches.get(c.path) ?? [])]) {
+        if (!w.active || w.since >= version || sameDoc(w.last, c.after)) continue;
+        w.last = c.after;
+        this.safely(() => w.listener(c.after === undefined ? undefined : { path: c.path, id: documentId(c.path), data: c.after }, version));
+      }
+      const col = parentCollection(c.path);
+      let list = byCollection.get(col);
+      if (list === undefined) {
+        list = [];
+        byCollection.set(col, list);
+      }
+      list.push(c);
+    }
+    // Watches of the same query share one run of it per commit.
+    const results = new Map<string, StoredDoc[]>();
+    for (const [col, colChanges] of byCollection) {
+      for (const w of [...(this.queryWatches.get(col) ?? [])]) {
+        if (!w.active || w.since >= version) continue;
+        // Only a change whose document matched before or matches now can alter the result.
+        const relevant = colChanges.some((c) => {
+          const id = documentId(c.path);
+          return (
+            (c.before !== undefined && matchesQuery({ id, data: c.before }, w.query)) ||
+            (c.after !== undefined && matchesQuery({ id, data: c.after }, w.query))
+          );
+        });
+        if (!relevant) continue;
+        const key = queryKey(w.query);
+        let docs = results.get(key);
+        if (docs === undefined) {
+          try {
+            docs = this.query(w.query);
+          } catch (e) {
+            console.error("Query watch failed: ", e);
+            continue;
+          }
+          results.set(key, docs);
+        }
+        if (sameDocs(w.last, docs)) continue;
+        w.last = docs;
+        this.safely(() => w.listener(docs, this.currentVersion));
+      }
+    }
+  }
+
+  private safely(f: () => void): void {
+    try {
+      f();
+    } catch (e) {
+      console.error("Store listener failed: ", e);
+    }
+  }
+}
