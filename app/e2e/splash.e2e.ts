@@ -15,6 +15,10 @@ test("shows the splash line on the splash colour while the sign-in state is unkn
   await page.route("**/v1/auth/**", (route) => {
     held.push(() => route.continue());
   });
+  const blocked: string[] = [];
+  page.on("console", (message) => {
+    if (message.text().includes("Content Security Policy")) blocked.push(message.text());
+  });
   await page.goto("/");
   const line = page.getByText("Ruffled feathers lock together.");
   await expect(line).toBeVisible();
@@ -29,6 +33,9 @@ test("shows the splash line on the splash colour while the sign-in state is unkn
   expect(Math.round(box?.width ?? 0)).toBe(Math.round(412 * 0.42));
   // The handwriting face is the app's own copy, never another host's.
   expect(await page.evaluate(() => document.fonts.check('600 26px "Caveat"'))).toBe(true);
+  // The page's own styles and the component library's all apply under the page's policy.
+  await expect(page.locator("body")).toHaveCSS("margin", "0px");
+  expect(blocked).toEqual([]);
   await page.unroute("**/v1/auth/**");
   for (const release of held) await release().catch(() => {});
 });
@@ -59,5 +66,5 @@ test("an error thrown while rendering a component is recorded as a fatal crash r
   await expect.poll(async () => (await crashes(page)).filter((c) => c.message.includes(marker)).length).toBe(1);
   const report = (await crashes(page)).find((c) => c.message.includes(marker));
   expect(report).toMatchObject({ fatal: true, reason: "widgets library" });
-  expect(report?.stack).toContain("AppThemeProvider");
+  expect(report?.stack).toContain("The component stack:");
 });

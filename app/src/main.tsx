@@ -1,5 +1,6 @@
 // Start-up: device services, backend, crash reporting, the two error hooks, deferred services,
 // then the root. Each step waits for the one before unless said otherwise.
+import "./ui/theme/page.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createLocalBackend, loadBackendConfig } from "./backend/index.ts";

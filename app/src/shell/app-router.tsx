@@ -13,6 +13,7 @@ import type { AuthBloc } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
 import type { AuthState } from "../accounts/bloc/auth-bloc/auth-state.ts";
 import { AuthScreen } from "../accounts/screens/auth-screen.tsx";
 import { BlockedAccessScreen } from "../accounts/screens/blocked-access-screen.tsx";
+import { ProfileEditorRoute } from "../profile/screens/profile-editor-route.tsx";
 import { MainNavigationScaffold } from "./main-navigation-scaffold.tsx";
 import { PendingScreen } from "./pending-screen.tsx";
 import { resolveRedirect } from "./redirect.ts";
@@ -29,10 +30,10 @@ export type CreateRouter = (routes: RouteObject[], opts?: { initialEntries?: str
 const PROFILE_AND_PREFERENCES_SCREENS: Readonly<
   Record<"createProfile" | "photosOnboarding" | "editProfile" | "editProfilePhotos" | "preferencesOnboarding" | "preferences", () => ReactNode>
 > = {
-  createProfile: () => <PendingScreen title="Create your profile" />,
-  photosOnboarding: () => <PendingScreen title="Photos & Prompts" />,
-  editProfilePhotos: () => <PendingScreen title="Photos & Prompts" />,
-  editProfile: () => <PendingScreen title="Profile" />,
+  createProfile: () => <ProfileEditorRoute mode="onboardingBasics" />,
+  photosOnboarding: () => <ProfileEditorRoute mode="onboardingPhotosPrompts" />,
+  editProfilePhotos: () => <ProfileEditorRoute mode="editPhotosPrompts" />,
+  editProfile: () => <ProfileEditorRoute mode="editBasics" />,
   preferencesOnboarding: () => <PendingScreen title="Preferences" />,
   preferences: () => <PendingScreen title="Preferences" />,
 };

@@ -1,4 +1,5 @@
 // Every server function module, imported once for its registrations (see ./registry.ts).
+import "./accounts.ts";
 import "./echo.ts";
 
 export { callFunction, getFunction, REGION, registerFunction } from "./registry.ts";

@@ -9,6 +9,7 @@ import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import type { Clock } from "../clock.ts";
 import type { Database } from "../db.ts";
+import { registerDevUserStatus } from "../dev/user-status.ts";
 import { ServiceError } from "../errors.ts";
 import { type FileStore, MAX_FILE_BYTES, tooLarge } from "../files/file-store.ts";
 import { callFunction, REGION } from "../functions/index.ts";
@@ -19,6 +20,7 @@ import type { PushService } from "../push/push.ts";
 import { type AccessContext, checkQuery, checkRead, commitAs } from "../rules/index.ts";
 import type { Store } from "../store/types.ts";
 import type { Telemetry } from "../telemetry/telemetry.ts";
+import { registerDevTelemetry } from "../telemetry/dev-routes.ts";
 import { type Body, optionalNumber, optionalString, parseBody, requireBoolean, requireString } from "./args.ts";
 import { toWireFailure } from "./errors.ts";
 import { messagePage, outboxPage, PAGE_HEADERS, resetFormPage } from "./pages.ts";
@@ -95,7 +97,9 @@ export function createApp(s: Services): Hono<Env> {
     } else {
       const m = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header);
       const caller = m ? s.identity.authenticate(m[1] as string) : null;
-      if (!caller) throw new ServiceError("unauthenticated", "The access token is invalid or expired.");
+      // Refresh and sign-out work from the cookie, whatever state the access token is in.
+      const cookieOnly = c.req.path === API.refresh || c.req.path === API.signOut;
+      if (!caller && !cookieOnly) throw new ServiceError("unauthenticated", "The access token is invalid or expired.");
       c.set("caller", caller);
     }
     await next();
@@ -268,6 +272,7 @@ export function createApp(s: Services): Hono<Env> {
       const password = form.get("password") ?? "";
       // A foreign page must not submit this form on a user's behalf.
       const origin = c.req.header("origin");
+      // The page sends no referrer, so browsers submit its form with Origin "null".
       if (origin !== undefined && origin !== "null" && !s.isAllowedOrigin(origin)) {
         return c.html(messagePage("Not allowed", "This form can only be sent from its own page."), 403, PAGE_HEADERS);
       }
@@ -376,6 +381,10 @@ export function createApp(s: Services): Hono<Env> {
       if (shiftMs !== null) s.clock.shift(shiftMs);
       return c.json({ nowMs: s.clock.now() });
     });
+    // Ban, suspend or lift a user's block (the `dev:user` command).
+    registerDevUserStatus(app, { db: s.db, store: s.store, clock: s.clock });
+    // Crash reports and analytics events as recorded (`GET /v1/dev/crashes`, `/v1/dev/analytics`).
+    registerDevTelemetry(app, s.telemetry);
   }
 
   app.all("/v1/*", () => {

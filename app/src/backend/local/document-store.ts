@@ -149,7 +149,10 @@ export class LocalDocumentStore implements DocumentStore {
       if (e instanceof BackendUnavailableError && watched?.kind === "query" && watched.last) return watched.last;
       throw storeError(e);
     }
-    const state: QueryState = { basis: { version: answer.version, confirmedSeq: -1 }, docs: decodeWireDocs(answer.docs) };
+    const state: QueryState = {
+      basis: { version: answer.version, confirmedSeq: -1 },
+      docs: decodeWireDocs(answer.docs),
+    };
     return this.queryView(query, state);
   }
 
@@ -268,10 +271,13 @@ export class LocalDocumentStore implements DocumentStore {
     if (this.closed || this.retryTimer !== null) return;
     const base = Math.min(this.retryMaxDelayMs, this.retryMinDelayMs * 2 ** this.retryAttempts);
     this.retryAttempts = Math.min(this.retryAttempts + 1, 30);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.pump();
-    }, base / 2 + Math.random() * (base / 2));
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = null;
+        this.pump();
+      },
+      base / 2 + Math.random() * (base / 2),
+    );
   }
 
   // ---- Watches ----------------------------------------------------------------------------
@@ -406,7 +412,10 @@ export class LocalDocumentStore implements DocumentStore {
     } catch (e) {
       this.dropTarget(target);
       this.connection.send({ type: "unwatch", id: target.id });
-      const error = new BackendError("data-loss", `Unreadable watch state: ${e instanceof Error ? e.message : String(e)}`);
+      const error = new BackendError(
+        "data-loss",
+        `Unreadable watch state: ${e instanceof Error ? e.message : String(e)}`,
+      );
       for (const s of [...target.observers]) s.error(error);
       return;
     }

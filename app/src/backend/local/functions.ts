@@ -20,7 +20,11 @@ export class LocalServerFunctions implements ServerFunctions {
 
   constructor(private readonly http: HttpClient) {}
 
-  async call(name: string, args: FunctionArgs = {}, options: Readonly<{ timeoutMs?: number }> = {}): Promise<FunctionResult> {
+  async call(
+    name: string,
+    args: FunctionArgs = {},
+    options: Readonly<{ timeoutMs?: number }> = {},
+  ): Promise<FunctionResult> {
     const timeoutMs = options.timeoutMs ?? FUNCTION_TIMEOUTS_MS[name] ?? DEFAULT_FUNCTION_TIMEOUT_MS;
     let answer: { result?: unknown };
     try {
@@ -30,7 +34,8 @@ export class LocalServerFunctions implements ServerFunctions {
       });
     } catch (e) {
       if (e instanceof HttpError) throw new FunctionsError(e.code, e.message);
-      if (e instanceof BackendTimeoutError) throw new BackendTimeoutError(`${name} did not finish within ${timeoutMs} ms`);
+      if (e instanceof BackendTimeoutError)
+        throw new BackendTimeoutError(`${name} did not finish within ${timeoutMs} ms`);
       if (e instanceof BackendUnavailableError) throw e;
       throw new BackendUnavailableError(e instanceof Error ? e.message : String(e));
     }

@@ -252,7 +252,9 @@ function toUser(u: WireUser): IdentityUser {
 
 function sameUser(a: IdentityUser | null, b: IdentityUser | null): boolean {
   if (a === null || b === null) return a === b;
-  return a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified && a.phoneNumber === b.phoneNumber;
+  return (
+    a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified && a.phoneNumber === b.phoneNumber
+  );
 }
 
 function asIdentityError(e: unknown): IdentityError {

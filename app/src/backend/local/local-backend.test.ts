@@ -56,7 +56,7 @@ function record<T>(stream: Observable<T>): { values: T[]; errors: unknown[]; las
   return { values, errors, last: () => values[values.length - 1] };
 }
 
-const until = (check: () => void) => vi.waitFor(check, { timeout: 8000, interval: 10 });
+const until = (check: () => void) => vi.waitFor(check, { timeout: 4000, interval: 10 });
 
 afterEach(() => {
   for (const s of subscriptions.splice(0)) s.unsubscribe();
@@ -79,7 +79,15 @@ describe("local backend adapter", () => {
       const path = `preferences/${uid}`;
       const when = Timestamp.fromMillis(1_700_000_000_123);
 
-      await store.set(path, { text: "a", n: 1.5, yes: true, none: null, at: when, list: [1, "two"], map: { x: 1, y: 2 } });
+      await store.set(path, {
+        text: "a",
+        n: 1.5,
+        yes: true,
+        none: null,
+        at: when,
+        list: [1, "two"],
+        map: { x: 1, y: 2 },
+      });
       expect((await store.get(path)).data).toEqual({
         text: "a",
         n: 1.5,
@@ -94,7 +102,11 @@ describe("local backend adapter", () => {
       expect((await store.get(path)).data).toMatchObject({ text: "a", map: { x: 1, y: 3 }, extra: "e" });
 
       await store.set(path, { only: 1, tags: ["a"] });
-      await store.update(path, { "map.inner": 5, tags: FieldValue.arrayUnion("b", "a"), stamp: FieldValue.serverTimestamp() });
+      await store.update(path, {
+        "map.inner": 5,
+        tags: FieldValue.arrayUnion("b", "a"),
+        stamp: FieldValue.serverTimestamp(),
+      });
       await store.update(path, { tags: FieldValue.arrayRemove("a") });
       const snap = await store.get(path);
       expect(snap).toMatchObject({ id: uid, path, exists: true, hasPendingWrites: false });
@@ -115,16 +127,29 @@ describe("local backend adapter", () => {
       expect(() => store.newId("feathers/x")).toThrow(BackendError);
 
       const added = await Promise.all(
-        [3, 1, 2].map((n) => store.add("feathers", { ownerUserId: uid, n, kind: n === 2 ? "photo" : "prompt", tags: [`t${n}`] })),
+        [3, 1, 2].map((n) =>
+          store.add("feathers", { ownerUserId: uid, n, kind: n === 2 ? "photo" : "prompt", tags: [`t${n}`] }),
+        ),
       );
       expect((await store.get(`feathers/${added[0]}`)).data).toMatchObject({ n: 3 });
 
       const mine = [{ op: "==", field: "ownerUserId", value: uid }] as const;
-      const ordered = await store.query({ collection: "feathers", where: mine, orderBy: { field: "n", direction: "desc" }, limit: 2 });
+      const ordered = await store.query({
+        collection: "feathers",
+        where: mine,
+        orderBy: { field: "n", direction: "desc" },
+        limit: 2,
+      });
       expect(ordered.docs.map((d) => d.data?.n)).toEqual([3, 2]);
-      const photos = await store.query({ collection: "feathers", where: [...mine, { op: "in", field: "kind", values: ["photo"] }] });
+      const photos = await store.query({
+        collection: "feathers",
+        where: [...mine, { op: "in", field: "kind", values: ["photo"] }],
+      });
       expect(photos.docs.map((d) => d.data?.n)).toEqual([2]);
-      const tagged = await store.query({ collection: "feathers", where: [...mine, { op: "array-contains", field: "tags", value: "t1" }] });
+      const tagged = await store.query({
+        collection: "feathers",
+        where: [...mine, { op: "array-contains", field: "tags", value: "t1" }],
+      });
       expect(tagged.docs.map((d) => d.id)).toEqual([added[1]]);
       const sortedIds = [...added].sort();
       const range = await store.query({
@@ -134,7 +159,11 @@ describe("local backend adapter", () => {
       expect(range.docs.map((d) => d.id)).toEqual([sortedIds[1]]);
 
       const batchPath = `feathers/${store.newId("feathers")}`;
-      await store.batch().set(batchPath, { ownerUserId: uid, n: 9 }, { merge: true }).delete(`feathers/${added[0]}`).commit();
+      await store
+        .batch()
+        .set(batchPath, { ownerUserId: uid, n: 9 }, { merge: true })
+        .delete(`feathers/${added[0]}`)
+        .commit();
       expect((await store.get(batchPath)).exists).toBe(true);
       // (A missing feather is not readable by anyone, so the query shows the deletion.)
       const after = await store.query({ collection: "feathers", where: mine });
@@ -169,7 +198,11 @@ describe("local backend adapter", () => {
     it("shows its own writes in an open query watch at once and rolls back a refused one", async () => {
       const { backend, uid } = await signedUpClient(server.url);
       const { store } = backend;
-      const query = { collection: "feathers", where: [{ op: "==" as const, field: "ownerUserId", value: uid }], orderBy: { field: "n", direction: "asc" as const } };
+      const query = {
+        collection: "feathers",
+        where: [{ op: "==" as const, field: "ownerUserId", value: uid }],
+        orderBy: { field: "n", direction: "asc" as const },
+      };
       const watch = record(store.watchQuery(query));
       const again = record(store.watchQuery(query));
       await until(() => expect(watch.last()).toMatchObject({ docs: [], hasPendingWrites: false }));
@@ -179,7 +212,9 @@ describe("local backend adapter", () => {
       expect(watch.last()?.hasPendingWrites).toBe(true);
       expect(watch.last()?.docs.map((d) => [d.id, d.hasPendingWrites])).toEqual([[id, true]]);
       await added;
-      await until(() => expect(watch.last()).toMatchObject({ hasPendingWrites: false, docs: [{ id, data: { n: 1 } }] }));
+      await until(() =>
+        expect(watch.last()).toMatchObject({ hasPendingWrites: false, docs: [{ id, data: { n: 1 } }] }),
+      );
 
       // A write the rules refuse: shown at once (the document leaves the result), then undone.
       const refused = store.set(`feathers/${id}`, { ownerUserId: "someone-else", n: 1 });
@@ -206,7 +241,10 @@ describe("local backend adapter", () => {
       await b.store.set(path, { v: 1 });
       const watch = record(a.backend.store.watchDoc(path));
       const query = record(
-        a.backend.store.watchQuery({ collection: "feathers", where: [{ op: "==", field: "ownerUserId", value: a.uid }] }),
+        a.backend.store.watchQuery({
+          collection: "feathers",
+          where: [{ op: "==", field: "ownerUserId", value: a.uid }],
+        }),
       );
       await until(() => expect(watch.last()?.data).toEqual({ v: 1 }));
       await until(() => expect(query.last()?.docs).toEqual([]));
@@ -228,7 +266,11 @@ describe("local backend adapter", () => {
     it("calls a function in us-central1 with the caller's identity", async () => {
       const { backend, uid } = await signedUpClient(server.url);
       expect(backend.functions.region).toBe("us-central1");
-      expect(await backend.functions.call("echo", { text: "hi", loud: true })).toEqual({ uid, text: "HI", count: null });
+      expect(await backend.functions.call("echo", { text: "hi", loud: true })).toEqual({
+        uid,
+        text: "HI",
+        count: null,
+      });
     });
 
     it.each([
@@ -318,7 +360,9 @@ describe("local backend adapter", () => {
       });
       await until(() => expect(events).toEqual(["sent null", "timeout true"]));
       const code = latestSmsCode(server, "+15551234567");
-      const user = await backend.identity.linkWithCredential(backend.identity.phoneCredential(verificationId, code as string));
+      const user = await backend.identity.linkWithCredential(
+        backend.identity.phoneCredential(verificationId, code as string),
+      );
       expect(user.phoneNumber).toBe("+15551234567");
       expect(backend.identity.currentUser?.phoneNumber).toBe("+15551234567");
       await expect(
@@ -331,8 +375,8 @@ describe("local backend adapter", () => {
     it("uploads a photo and reads it back from its download address", async () => {
       const { backend, uid } = await signedUpClient(server.url);
       const jpeg = new Uint8Array([
-        0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00,
-        0x00, 0xff, 0xda, 0x00, 0x02, 0x12, 0x34, 0xff, 0xd9,
+        0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01,
+        0x00, 0x00, 0xff, 0xda, 0x00, 0x02, 0x12, 0x34, 0xff, 0xd9,
       ]);
       const path = `user_photos/${uid}/1700000000000.jpg`;
       await backend.files.upload(path, new Blob([jpeg], { type: "image/jpeg" }), "image/jpeg");

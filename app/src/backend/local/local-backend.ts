@@ -35,8 +35,7 @@ export type LocalBackend = Backend &
 
 export function createLocalBackend(config: LocalBackendConfig): LocalBackend {
   const fetchImpl = config.fetch ?? globalThis.fetch.bind(globalThis);
-  const WebSocketImpl =
-    config.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? undefined;
+  const WebSocketImpl = config.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? undefined;
   const http = new HttpClient(config.baseUrl, fetchImpl);
   const wsUrl = new URL(API.ws, config.baseUrl);
   wsUrl.protocol = wsUrl.protocol === "https:" ? "wss:" : "ws:";
@@ -51,7 +50,10 @@ export function createLocalBackend(config: LocalBackendConfig): LocalBackend {
 
   // When the device reports the network back, try at once instead of after the pause.
   const online = () => connection.reconnectNow();
-  const events = globalThis as { addEventListener?: typeof addEventListener; removeEventListener?: typeof removeEventListener };
+  const events = globalThis as {
+    addEventListener?: typeof addEventListener;
+    removeEventListener?: typeof removeEventListener;
+  };
   events.addEventListener?.("online", online);
 
   return Object.freeze({

@@ -25,7 +25,10 @@ async function signedIn() {
     reconnect: { minDelayMs: 20, maxDelayMs: 200 },
   });
   opened.push(backend);
-  const user = await backend.identity.signUp(`prefs${++counter}-${Math.random().toString(36).slice(2, 8)}@example.com`, "correct horse");
+  const user = await backend.identity.signUp(
+    `prefs${++counter}-${Math.random().toString(36).slice(2, 8)}@example.com`,
+    "correct horse",
+  );
   return { backend, uid: user.uid, store: backend.store };
 }
 
@@ -55,7 +58,10 @@ describe("PreferencesRepository against the local backend", () => {
     const { store, uid } = await signedIn();
     const repo = new PreferencesRepository(store);
     expect(await repo.loadPreferences(uid)).toBeNull();
-    await store.set(`preferences/${uid}`, { budget: {}, tastes: { ideal_height: 1, ideal_age: 2, religion_scores: {}, politics_scores: {} } });
+    await store.set(`preferences/${uid}`, {
+      budget: {},
+      tastes: { ideal_height: 1, ideal_age: 2, religion_scores: {}, politics_scores: {} },
+    });
     // Not cached before, so this load reads the store.
     expect((await repo.loadPreferences(uid))?.tastes.idealAge).toBe(2);
   });
@@ -102,7 +108,10 @@ describe("PreferencesRepository against the local backend", () => {
 
   it("fails the first load of a malformed document", async () => {
     const { store, uid } = await signedIn();
-    await store.set(`preferences/${uid}`, { budget: {}, tastes: { ideal_height: 70, ideal_age: 30, politics_scores: {} } });
+    await store.set(`preferences/${uid}`, {
+      budget: {},
+      tastes: { ideal_height: 70, ideal_age: 30, politics_scores: {} },
+    });
     await expect(new PreferencesRepository(store).loadPreferences(uid)).rejects.toThrow(/religion_scores/);
   });
 });

@@ -87,7 +87,12 @@ export const SCORE_FIELD_BY_CATEGORY: Readonly<Record<string, PreferenceScoreFie
 });
 
 /** The four personality spectrums that carry an ideal value each. */
-export const PERSONALITY_SPECTRUM_IDS: readonly string[] = Object.freeze(["social_battery", "mindset", "decisions", "lifestyle"]);
+export const PERSONALITY_SPECTRUM_IDS: readonly string[] = Object.freeze([
+  "social_battery",
+  "mindset",
+  "decisions",
+  "lifestyle",
+]);
 
 /** Categories whose scores run 0 to 10 instead of -10 to +10. */
 export const POINTS_BUDGET_CATEGORIES: readonly string[] = Object.freeze(["strengths", "quirks"]);

@@ -52,9 +52,12 @@ describe("reading a stored preferences document", () => {
     expect(doc.tastes.politicsScores).toEqual({ liberal: -4.5 });
     expect(doc.tastes.dietScores).toEqual({});
     expect(doc.tastes.communicationStyleScores).toEqual({});
-    expect([doc.tastes.idealSocialBattery, doc.tastes.idealMindset, doc.tastes.idealDecisions, doc.tastes.idealLifestyle]).toEqual([
-      50, 50, 50, 50,
-    ]);
+    expect([
+      doc.tastes.idealSocialBattery,
+      doc.tastes.idealMindset,
+      doc.tastes.idealDecisions,
+      doc.tastes.idealLifestyle,
+    ]).toEqual([50, 50, 50, 50]);
     expect(doc.seeking).toBeNull();
     expect(doc.preferenceTags).toEqual([]);
   });
@@ -85,7 +88,9 @@ describe("reading a stored preferences document", () => {
   });
 
   it("reads seeking and tags when present, and null ones as none and empty", () => {
-    expect(userPreferencesDocumentFromJson(stored({ seeking: "girl", preference_tags: ["jazz", "", "art"] }))).toMatchObject({
+    expect(
+      userPreferencesDocumentFromJson(stored({ seeking: "girl", preference_tags: ["jazz", "", "art"] })),
+    ).toMatchObject({
       seeking: "girl",
       preferenceTags: ["jazz", "", "art"],
     });
@@ -119,7 +124,13 @@ describe("the stored form", () => {
   it("writes seeking when present and round-trips a full document", () => {
     const doc = userPreferencesDocument({
       budget: { ...defaultPreferenceBudget(), facialHair: 0, romanceArc: 12.5 },
-      tastes: { idealHeight: 66.5, idealAge: 31, religionScores: { jewish: 10 }, politicsScores: {}, quirksScores: { cynical: 0 } },
+      tastes: {
+        idealHeight: 66.5,
+        idealAge: 31,
+        religionScores: { jewish: 10 },
+        politicsScores: {},
+        quirksScores: { cynical: 0 },
+      },
       seeking: "both",
       preferenceTags: ["jazz", "", "hiking"],
     });

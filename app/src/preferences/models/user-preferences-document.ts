@@ -110,7 +110,9 @@ export type PreferenceTastes = Readonly<{
   communicationStyleScores: ScoreMap;
 }>;
 
-type TastesFieldOfKind<V> = { [K in keyof PreferenceTastes]: PreferenceTastes[K] extends V ? K : never }[keyof PreferenceTastes];
+type TastesFieldOfKind<V> = {
+  [K in keyof PreferenceTastes]: PreferenceTastes[K] extends V ? K : never;
+}[keyof PreferenceTastes];
 export type PreferenceScoreField = TastesFieldOfKind<ScoreMap>;
 export type PreferenceIdealField = TastesFieldOfKind<number>;
 
@@ -214,9 +216,9 @@ export function userPreferencesDocumentEquals(a: UserPreferencesDocument, b: Use
  */
 export function userPreferencesDocumentFromJson(data: DocMap): UserPreferencesDocument {
   const budgetRaw = data.budget;
-  if (!isJsonObject(budgetRaw)) throw new JsonFormatError(data, "budget", RECORD, "\"budget\" must be an object");
+  if (!isJsonObject(budgetRaw)) throw new JsonFormatError(data, "budget", RECORD, '"budget" must be an object');
   const tastesRaw = data.tastes;
-  if (!isJsonObject(tastesRaw)) throw new JsonFormatError(data, "tastes", RECORD, "\"tastes\" must be an object");
+  if (!isJsonObject(tastesRaw)) throw new JsonFormatError(data, "tastes", RECORD, '"tastes" must be an object');
 
   const budget: Record<string, number> = {};
   for (const f of PREFERENCE_BUDGET_FIELDS) {
@@ -236,15 +238,17 @@ export function userPreferencesDocumentFromJson(data: DocMap): UserPreferencesDo
 
   const seekingRaw = data.seeking;
   if (!isAbsent(seekingRaw) && typeof seekingRaw !== "string") {
-    throw new JsonFormatError(data, "seeking", RECORD, "\"seeking\" must be text");
+    throw new JsonFormatError(data, "seeking", RECORD, '"seeking" must be text');
   }
 
   const tagsRaw = data.preference_tags;
   let preferenceTags: string[] = [];
   if (!isAbsent(tagsRaw)) {
-    if (!Array.isArray(tagsRaw)) throw new JsonFormatError(data, "preference_tags", RECORD, "\"preference_tags\" must be a list");
+    if (!Array.isArray(tagsRaw))
+      throw new JsonFormatError(data, "preference_tags", RECORD, '"preference_tags" must be a list');
     preferenceTags = (tagsRaw as readonly DocValue[]).map((t) => {
-      if (typeof t !== "string") throw new JsonFormatError(data, "preference_tags", RECORD, "every preference tag must be text");
+      if (typeof t !== "string")
+        throw new JsonFormatError(data, "preference_tags", RECORD, "every preference tag must be text");
       return t;
     });
   }

@@ -35,6 +35,7 @@ import type { PreferencesState } from "../bloc/preferences-bloc/preferences-stat
 import { PreferencesRepository } from "../data/preferences-repository.ts";
 import { UserProfileFlagsRepository } from "../data/user-profile-flags-repository.ts";
 import { PreferenceCategoriesAccordion } from "../widgets/preference-categories-accordion.tsx";
+import { seekingAfterTap, seekingSelection } from "./seeking-field.ts";
 
 export const PREFERENCE_TAGS_TITLE = "Preference Tags (What Identity Tags do you want in your partner?)";
 export const BLIND_LOVE_SUBTITLE =
@@ -167,7 +168,11 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
         return;
       }
       const wasExit = flags.current.exitAfterSave;
-      setFlags(wasExit ? { isSaving: false, exitAfterSave: false } : { isSaving: false, exitAfterSave: false, hasUnsavedChanges: false });
+      setFlags(
+        wasExit
+          ? { isSaving: false, exitAfterSave: false }
+          : { isSaving: false, exitAfterSave: false, hasUnsavedChanges: false },
+      );
       if (!mounted.current) return;
       if (isOnboarding) void navigate(PHOTOS_ONBOARDING_PATH, { replace: true });
       else if (!wasExit) showNotice("Preferences saved successfully!", false, 2000);
@@ -184,7 +189,8 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
   // Leaving: onboarding refuses the back action; edit use saves first when there are edits.
   const leaving = useRef(false);
   const blocker = useBlocker(
-    ({ historyAction }) => historyAction === "POP" && !leaving.current && (isOnboarding || flags.current.hasUnsavedChanges),
+    ({ historyAction }) =>
+      historyAction === "POP" && !leaving.current && (isOnboarding || flags.current.hasUnsavedChanges),
   );
   const canGoBack = () => ((window.history.state as { idx?: number } | null)?.idx ?? 0) > 0;
   const executeSaveAndExit = useCallback(
@@ -237,14 +243,24 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
   const loaded = state.isLoaded;
 
   let body: React.ReactNode;
-  if (schemaLoad.status === "loading") body = <Centered><CircularProgress /></Centered>;
+  if (schemaLoad.status === "loading")
+    body = (
+      <Centered>
+        <CircularProgress />
+      </Centered>
+    );
   else if (schemaLoad.status === "failed") {
     body = (
       <Centered>
         <Typography>{`Could not load preferences schema: ${schemaLoad.error}`}</Typography>
       </Centered>
     );
-  } else if (!loaded) body = <Centered><CircularProgress /></Centered>;
+  } else if (!loaded)
+    body = (
+      <Centered>
+        <CircularProgress />
+      </Centered>
+    );
   else {
     body = (
       <Box sx={{ px: 2, pt: 2, pb: isOnboarding ? 22 : 12, maxWidth: 720, mx: "auto" }}>
@@ -269,7 +285,11 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
           onSpectrumIdealChanged={callbacks.onSpectrumIdealChanged}
         />
         <Box sx={{ mt: 2 }}>
-          <TagSlotFields title={PREFERENCE_TAGS_TITLE} tags={state.preferenceTags} onChanged={callbacks.onTagsChanged} />
+          <TagSlotFields
+            title={PREFERENCE_TAGS_TITLE}
+            tags={state.preferenceTags}
+            onChanged={callbacks.onTagsChanged}
+          />
         </Box>
         <Box sx={{ height: 48 }} />
       </Box>
@@ -324,7 +344,9 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
       >
         <SnackbarContent
           message={notice?.text}
-          sx={notice?.isError ? { bgcolor: theme.palette.error.main, color: theme.palette.error.contrastText } : undefined}
+          sx={
+            notice?.isError ? { bgcolor: theme.palette.error.main, color: theme.palette.error.contrastText } : undefined
+          }
         />
       </Snackbar>
     </Box>
@@ -332,7 +354,20 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
 }
 
 function Centered({ children }: { children: React.ReactNode }) {
-  return <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", minHeight: "60vh", p: 3, textAlign: "center" }}>{children}</Box>;
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        justifyContent: "center",
+        alignItems: "center",
+        minHeight: "60vh",
+        p: 3,
+        textAlign: "center",
+      }}
+    >
+      {children}
+    </Box>
+  );
 }
 
 /** Stable callbacks that turn the controls' moves into state machine events. */
@@ -353,31 +388,6 @@ function useAccordionCallbacks(bloc: PreferencesBloc) {
 }
 
 // ---- Seeking ------------------------------------------------------------------------------------
-
-/** Which chips show selected for a seeking value. */
-export function seekingSelection(seeking: string): { guys: boolean; girls: boolean } {
-  switch (seeking) {
-    case "guy":
-      return { guys: true, girls: false };
-    case "girl":
-      return { guys: false, girls: true };
-    case "both":
-    case "everyone":
-      return { guys: true, girls: true };
-    default:
-      return { guys: false, girls: false };
-  }
-}
-
-/** The value sent when a chip is tapped, or null when nothing is sent (the last selected chip stays). */
-export function seekingAfterTap(seeking: string, chip: "guys" | "girls"): string | null {
-  const { guys, girls } = seekingSelection(seeking);
-  const [self, other] = chip === "guys" ? [guys, girls] : [girls, guys];
-  const selfValue = chip === "guys" ? "guy" : "girl";
-  const otherValue = chip === "guys" ? "girl" : "guy";
-  if (!self) return other ? "both" : selfValue;
-  return other ? otherValue : null;
-}
 
 const SeekingField = memo(function SeekingField(props: { seeking: string; onChanged: (seeking: string) => void }) {
   const { guys, girls } = seekingSelection(props.seeking);
@@ -439,12 +449,25 @@ function SwitchRow(props: { title: string; subtitle?: string; checked: boolean; 
   );
 }
 
-const SomeoneLikeMeToggle = memo(function SomeoneLikeMeToggle(props: { isLikeMe: boolean; onChanged: (v: boolean) => void }) {
+const SomeoneLikeMeToggle = memo(function SomeoneLikeMeToggle(props: {
+  isLikeMe: boolean;
+  onChanged: (v: boolean) => void;
+}) {
   return <SwitchRow title="Find someone like me" checked={props.isLikeMe} onChanged={props.onChanged} />;
 });
 
-const BlindLovePoolToggle = memo(function BlindLovePoolToggle(props: { blindLove: boolean; onChanged: (v: boolean) => void }) {
-  return <SwitchRow title="Zared Avav pool" subtitle={BLIND_LOVE_SUBTITLE} checked={props.blindLove} onChanged={props.onChanged} />;
+const BlindLovePoolToggle = memo(function BlindLovePoolToggle(props: {
+  blindLove: boolean;
+  onChanged: (v: boolean) => void;
+}) {
+  return (
+    <SwitchRow
+      title="Zared Avav pool"
+      subtitle={BLIND_LOVE_SUBTITLE}
+      checked={props.blindLove}
+      onChanged={props.onChanged}
+    />
+  );
 });
 
 // ---- Route ----------------------------------------------------------------------------------------
@@ -458,5 +481,12 @@ export function PreferencesRoute(props: Readonly<{ isOnboarding: boolean }>) {
   const authBloc = useBloc(AuthBloc);
   const auth = useBlocState(authBloc);
   const [user] = useState(() => authBloc.state.user);
-  return <PreferencesScreen user={user} isOnboarding={props.isOnboarding} blindLove={auth.user.blindLove} store={backend.store} />;
+  return (
+    <PreferencesScreen
+      user={user}
+      isOnboarding={props.isOnboarding}
+      blindLove={auth.user.blindLove}
+      store={backend.store}
+    />
+  );
 }

@@ -1,7 +1,10 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { UiSchemaPayload } from "../../profile/models/ui-schema.ts";
-import { PreferenceCategoriesAccordion, type PreferenceCategoriesAccordionProps } from "./preference-categories-accordion.tsx";
+import {
+  PreferenceCategoriesAccordion,
+  type PreferenceCategoriesAccordionProps,
+} from "./preference-categories-accordion.tsx";
 
 const options = (...ids: string[]) => ids.map((id) => ({ id, label: id.toUpperCase() }));
 const budget = (total: number, perItem: number, label: string | null) => ({
@@ -15,17 +18,54 @@ const budget = (total: number, perItem: number, label: string | null) => ({
 const schema = UiSchemaPayload.fromJson({
   version: "t",
   traits: [
-    { id: "height", type: "numerical", display_name: "Height", min_value: 48, max_value: 84, unit: "inches", is_indexed: true, required: true },
-    { id: "zodiac", type: "categorical", display_name: "Zodiac", options: options("leo"), allow_nested: false, required: false },
-    { id: "diet", type: "categorical", display_name: "Diet", options: options("vegan", "omni"), allow_nested: false, required: false },
-    { id: "facial_hair", type: "categorical_superficial", display_name: "Facial Hair", options: options("beard"), allow_nested: false, required: false },
+    {
+      id: "height",
+      type: "numerical",
+      display_name: "Height",
+      min_value: 48,
+      max_value: 84,
+      unit: "inches",
+      is_indexed: true,
+      required: true,
+    },
+    {
+      id: "zodiac",
+      type: "categorical",
+      display_name: "Zodiac",
+      options: options("leo"),
+      allow_nested: false,
+      required: false,
+    },
+    {
+      id: "diet",
+      type: "categorical",
+      display_name: "Diet",
+      options: options("vegan", "omni"),
+      allow_nested: false,
+      required: false,
+    },
+    {
+      id: "facial_hair",
+      type: "categorical_superficial",
+      display_name: "Facial Hair",
+      options: options("beard"),
+      allow_nested: false,
+      required: false,
+    },
     {
       id: "personality_spectrums",
       type: "slider_group",
       display_name: "Personality Spectrums",
       required: false,
       sliders: [
-        { id: "mindset", display_name: "Mindset", label_left: "Dreamer", label_right: "Realist", min_value: 0, max_value: 100 },
+        {
+          id: "mindset",
+          display_name: "Mindset",
+          label_left: "Dreamer",
+          label_right: "Realist",
+          min_value: 0,
+          max_value: 100,
+        },
         { id: "humour", display_name: "Humour", label_left: "Dry", label_right: "Silly", min_value: 0, max_value: 100 },
       ],
     },

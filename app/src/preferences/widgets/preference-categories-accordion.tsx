@@ -134,7 +134,8 @@ type CategoryCardProps = Readonly<{
 }>;
 
 function cardTitle(trait: UiSchemaTrait): string {
-  if (trait.type === "multi_select" && trait.preferenceBudget !== null && trait.id === "quirks") return "Quirk Tolerance";
+  if (trait.type === "multi_select" && trait.preferenceBudget !== null && trait.id === "quirks")
+    return "Quirk Tolerance";
   return trait.displayName;
 }
 

@@ -29,7 +29,13 @@ export function pointsOf(
  * only take the remaining points, lowering is free. Quirks is a floor: while spent is at or below
  * the total no option can be lowered; raising is free.
  */
-export function pointsBudgetMove(categoryId: string, v: number, n: number, spent: number, total: number): number | null {
+export function pointsBudgetMove(
+  categoryId: string,
+  v: number,
+  n: number,
+  spent: number,
+  total: number,
+): number | null {
   if (categoryId === "quirks") {
     if (n < v && spent <= total) return null;
     return n;

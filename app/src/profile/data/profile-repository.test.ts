@@ -49,9 +49,21 @@ function recording(inner: DocumentStore, extra?: (batch: WriteBatch) => void): {
     batch: () => {
       const real = inner.batch();
       const wrapped: WriteBatch = {
-        set: (p, d, o) => (ops.push({ op: "set", path: p }), real.set(p, d, o), wrapped),
-        update: (p, f) => (ops.push({ op: "update", path: p }), real.update(p, f), wrapped),
-        delete: (p) => (ops.push({ op: "delete", path: p }), real.delete(p), wrapped),
+        set: (p, d, o) => {
+          ops.push({ op: "set", path: p });
+          real.set(p, d, o);
+          return wrapped;
+        },
+        update: (p, f) => {
+          ops.push({ op: "update", path: p });
+          real.update(p, f);
+          return wrapped;
+        },
+        delete: (p) => {
+          ops.push({ op: "delete", path: p });
+          real.delete(p);
+          return wrapped;
+        },
         commit: () => {
           extra?.(real);
           return real.commit();
@@ -104,7 +116,14 @@ describe("ProfileRepository.createOrUpdateUserProfile against the local backend"
       { ownerUserId: uid, type: "prompt", content: "proud of it", prompt: STARTER_PROMPTS[0] },
       { ownerUserId: uid, type: "prompt", content: "flaw", prompt: STARTER_PROMPTS[3] },
     ]);
-    expect(doc).toMatchObject({ uid, status: "active", displayName: "Ada", religion: "christian", height: 66, identity_tags: ["jazz", "", ""] });
+    expect(doc).toMatchObject({
+      uid,
+      status: "active",
+      displayName: "Ada",
+      religion: "christian",
+      height: 66,
+      identity_tags: ["jazz", "", ""],
+    });
 
     ops.length = 0;
     await repo.createOrUpdateUserProfile(user);
@@ -115,9 +134,14 @@ describe("ProfileRepository.createOrUpdateUserProfile against the local backend"
   });
 
   it.each([
-    ["editing one answer replaces exactly that feather", answers("one", "two", "three"), answers("one", "TWO", "three"), [2, 3]],
-    ["moving an answer to another prompt makes a new feather", answers("one", "two"), answers("one", "", "two"), [2, 3]],
-  ])("%s", async (_name, before, after, [from, count]) => {
+    [
+      "editing one answer replaces exactly that feather",
+      answers("one", "two", "three"),
+      answers("one", "TWO", "three"),
+      2,
+    ],
+    ["moving an answer to another prompt makes a new feather", answers("one", "two"), answers("one", "", "two"), 2],
+  ])("%s", async (_name, before, after, changedAt) => {
     const { backend, uid } = await signedIn();
     const repo = new ProfileRepository(backend.store);
     await repo.createOrUpdateUserProfile(profile(uid, before, ["https://img/a.jpg"]));
@@ -133,9 +157,9 @@ describe("ProfileRepository.createOrUpdateUserProfile against the local backend"
     const created = newIds.filter((id) => !oldIds.includes(id));
     expect(replaced).toHaveLength(1);
     expect(created).toHaveLength(1);
-    expect(newIds.indexOf(created[0] as string)).toBe(from);
+    expect(newIds.indexOf(created[0] as string)).toBe(changedAt);
     const feathers = await feathersOf(backend.store, uid);
-    expect(Object.keys(feathers)).toHaveLength(count as number);
+    expect(Object.keys(feathers).sort()).toEqual([...newIds].sort());
     expect(feathers[replaced[0] as string]).toBeUndefined();
   });
 
@@ -154,9 +178,15 @@ describe("ProfileRepository.createOrUpdateUserProfile against the local backend"
 
   it("keeps a status the document already has, and fields the backend wrote", async () => {
     const { backend, uid } = await signedIn();
-    server.store.commit([{ kind: "set", path: `users/${uid}`, data: { status: "suspended", market_id: "austin" }, merge: false }]);
+    server.store.commit([
+      { kind: "set", path: `users/${uid}`, data: { status: "suspended", market_id: "austin" }, merge: false },
+    ]);
     await new ProfileRepository(backend.store).createOrUpdateUserProfile(profile(uid, answers("hi")));
-    expect(await usersDoc(backend.store, uid)).toMatchObject({ status: "suspended", market_id: "austin", displayName: "Ada" });
+    expect(await usersDoc(backend.store, uid)).toMatchObject({
+      status: "suspended",
+      market_id: "austin",
+      displayName: "Ada",
+    });
   });
 
   it("leaves feathers and the users document unchanged when a write inside the batch is refused", async () => {
@@ -167,10 +197,14 @@ describe("ProfileRepository.createOrUpdateUserProfile against the local backend"
     const docBefore = await usersDoc(backend.store, uid);
 
     // The batch also tries to write another person's profile, which the backend refuses as a whole.
-    const { store } = recording(backend.store, (batch) => batch.set(`users/${other.uid}`, { displayName: "x" }, { merge: true }));
+    const { store } = recording(backend.store, (batch) =>
+      batch.set(`users/${other.uid}`, { displayName: "x" }, { merge: true }),
+    );
     const log = vi.spyOn(console, "debug").mockImplementation(() => {});
     const changed = profile(uid, answers("changed", "", "new"), ["https://img/c.jpg"]);
-    await expect(new ProfileRepository(store).createOrUpdateUserProfile(changed)).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(new ProfileRepository(store).createOrUpdateUserProfile(changed)).rejects.toMatchObject({
+      code: "permission-denied",
+    });
     expect(log).toHaveBeenCalledWith("Error creating/updating user profile: ", expect.anything());
 
     expect(await feathersOf(backend.store, uid)).toEqual(feathersBefore);
@@ -183,7 +217,9 @@ describe("ProfileRepository.getUserById against the local backend", () => {
     const { backend, uid } = await signedIn();
     const repo = new ProfileRepository(backend.store);
     await repo.createOrUpdateUserProfile(profile(uid, answers("hello")));
-    server.store.commit([{ kind: "update", path: `users/${uid}`, fields: { banned: true, match_paused: true, blind_love: true } }]);
+    server.store.commit([
+      { kind: "update", path: `users/${uid}`, fields: { banned: true, match_paused: true, blind_love: true } },
+    ]);
     const user = await repo.getUserById(uid);
     expect(user).toMatchObject({
       id: uid,
@@ -217,14 +253,17 @@ describe("ProfileRepository.getUserById against the local backend", () => {
 describe("StorageRepository.uploadImage against the local backend", () => {
   // The smallest JPEG the backend accepts: start, a JFIF header, a scan with two bytes, end.
   const JPEG = new Uint8Array([
-    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
-    0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x12, 0x34, 0xff, 0xd9,
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00,
+    0x00, 0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x12, 0x34, 0xff, 0xd9,
   ]);
 
   it("stores the photo under user_photos/{uid}/{millis}.jpg and gives an address that serves it", async () => {
     const { backend, uid } = await signedIn();
     const millis = 1_780_000_000_123;
-    const url = await new StorageRepository(backend.files, () => millis).uploadImage(uid, new Blob([JPEG], { type: "image/jpeg" }));
+    const url = await new StorageRepository(backend.files, () => millis).uploadImage(
+      uid,
+      new Blob([JPEG], { type: "image/jpeg" }),
+    );
     expect(server.files.downloadPath(uid, `user_photos/${uid}/${millis}.jpg`)).toBe(new URL(url).pathname);
     const res = await fetch(url);
     expect(res.status).toBe(200);
@@ -233,7 +272,9 @@ describe("StorageRepository.uploadImage against the local backend", () => {
 
   it("passes a refused upload on to the caller", async () => {
     const { backend, uid } = await signedIn();
-    await expect(new StorageRepository(backend.files).uploadImage(uid, new Blob([new Uint8Array([1, 2, 3])]))).rejects.toMatchObject({
+    await expect(
+      new StorageRepository(backend.files).uploadImage(uid, new Blob([new Uint8Array([1, 2, 3])])),
+    ).rejects.toMatchObject({
       code: "invalid-argument",
     });
   });

@@ -23,7 +23,12 @@ function useKeyboardInset(): number {
   return inset;
 }
 
-export function ContinueBar(props: { missing: readonly string[]; label: string; loading: boolean; onPressed: () => void }) {
+export function ContinueBar(props: {
+  missing: readonly string[];
+  label: string;
+  loading: boolean;
+  onPressed: () => void;
+}) {
   const inset = useKeyboardInset();
   const ready = props.missing.length === 0;
   return (
@@ -44,11 +49,21 @@ export function ContinueBar(props: { missing: readonly string[]; label: string; 
       }}
     >
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1, mb: 1.5 }}>
-        {ready ? <CheckCircleIcon fontSize="small" color="success" /> : <InfoOutlinedIcon fontSize="small" color="action" />}
+        {ready ? (
+          <CheckCircleIcon fontSize="small" color="success" />
+        ) : (
+          <InfoOutlinedIcon fontSize="small" color="action" />
+        )}
         <Typography
           variant="body2"
           data-testid="continue-status"
-          sx={{ textAlign: "center", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
+          sx={{
+            textAlign: "center",
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
         >
           {ready ? "You can add more anytime in your profile." : `Still needed: ${props.missing.join(", ")}`}
         </Typography>

@@ -33,13 +33,49 @@ const AUSTIN = { locality: "Austin", administrativeArea: "Texas" };
 describe("locating the device", () => {
   it.each([
     ["the service is off", new FakeLocation(false, "whileInUse"), [AUSTIN], null, "Location services are disabled."],
-    ["the request is denied", new FakeLocation(true, "denied", "denied"), [AUSTIN], null, "Location permissions are denied"],
-    ["the permission is denied for ever", new FakeLocation(true, "deniedForever"), [AUSTIN], null, "Location permissions are permanently denied"],
-    ["the request turns into denied for ever", new FakeLocation(true, "denied", "deniedForever"), [AUSTIN], null, "Location permissions are permanently denied"],
-    ["the position fails", new FakeLocation(true, "whileInUse", "whileInUse", true), [AUSTIN], null, "Error getting location: timed out"],
+    [
+      "the request is denied",
+      new FakeLocation(true, "denied", "denied"),
+      [AUSTIN],
+      null,
+      "Location permissions are denied",
+    ],
+    [
+      "the permission is denied for ever",
+      new FakeLocation(true, "deniedForever"),
+      [AUSTIN],
+      null,
+      "Location permissions are permanently denied",
+    ],
+    [
+      "the request turns into denied for ever",
+      new FakeLocation(true, "denied", "deniedForever"),
+      [AUSTIN],
+      null,
+      "Location permissions are permanently denied",
+    ],
+    [
+      "the position fails",
+      new FakeLocation(true, "whileInUse", "whileInUse", true),
+      [AUSTIN],
+      null,
+      "Error getting location: timed out",
+    ],
     ["no place is known", new FakeLocation(true, "whileInUse"), [], null, null],
-    ["a granted request names the place", new FakeLocation(true, "denied", "whileInUse"), [AUSTIN], "Austin, Texas", null],
-    ["a missing area is left out", new FakeLocation(true, "always"), [{ locality: "Austin", administrativeArea: "" }], "Austin", null],
+    [
+      "a granted request names the place",
+      new FakeLocation(true, "denied", "whileInUse"),
+      [AUSTIN],
+      "Austin, Texas",
+      null,
+    ],
+    [
+      "a missing area is left out",
+      new FakeLocation(true, "always"),
+      [{ locality: "Austin", administrativeArea: "" }],
+      "Austin",
+      null,
+    ],
   ])("when %s", async (_name, location, places, text, notice) => {
     const notices: string[] = [];
     const result = await locateDevice(location, geocoder(places), (m) => notices.push(m));

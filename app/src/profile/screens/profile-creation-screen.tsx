@@ -3,17 +3,7 @@
 // on; the two edit screens have a Save button and save when left with unsaved changes.
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import SaveIcon from "@mui/icons-material/Save";
-import {
-  AppBar,
-  Box,
-  Card,
-  CardContent,
-  CircularProgress,
-  Fab,
-  IconButton,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { AppBar, Box, Card, CardContent, CircularProgress, Fab, IconButton, Toolbar, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useBlocker, useNavigate } from "react-router";
 import type { UserModel } from "../../accounts/models/user-model.ts";
@@ -44,7 +34,8 @@ export const PROFILE_EDITOR_TEXTS: Readonly<Record<ProfileEditorMode, { title: s
   editPhotosPrompts: { title: "Photos & Prompts", intro: "Update your photos and prompt answers." },
 };
 
-export const IDENTITY_TAGS_TITLE = "Identity Tags (Give yourself 3 tags that identify you, or that you associate with.)";
+export const IDENTITY_TAGS_TITLE =
+  "Identity Tags (Give yourself 3 tags that identify you, or that you associate with.)";
 const ZARED_AVAV_NOTE =
   "Zared Avav: your photos are completely hidden from others. You only need prompts to complete your profile.";
 const PHOTOS_HINT = 'Please add at least 2 of your best photos, and at least 2 normal "as you are" photos.';
@@ -73,7 +64,8 @@ export type ProfileCreationScreenProps = Readonly<{
   loadSchema?: () => Promise<UiSchemaPayload>;
 }>;
 
-type SchemaLoad = { status: "loading" } | { status: "failed"; error: string } | { status: "loaded"; schema: UiSchemaPayload };
+type SchemaLoad =
+  { status: "loading" } | { status: "failed"; error: string } | { status: "loaded"; schema: UiSchemaPayload };
 
 function errorText(error: unknown): string {
   return error instanceof Error && error.message !== "" ? error.message : String(error);
@@ -137,7 +129,11 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
     bloc,
     () => setDirty(true),
     (prev, next) =>
-      edit && prev.editHydrationApplied && next.editHydrationApplied && !saving.current && changedTrackedField(prev, next),
+      edit &&
+      prev.editHydrationApplied &&
+      next.editHydrationApplied &&
+      !saving.current &&
+      changedTrackedField(prev, next),
   );
 
   // ---- Reacting to results of saves ----
@@ -196,7 +192,10 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
   };
 
   // Leaving an edit screen with unsaved changes saves first; the save finishes in the background.
-  const blocker = useBlocker(({ currentLocation, nextLocation }) => edit && dirty && !exiting.current && currentLocation.pathname !== nextLocation.pathname);
+  const blocker = useBlocker(
+    ({ currentLocation, nextLocation }) =>
+      edit && dirty && !exiting.current && currentLocation.pathname !== nextLocation.pathname,
+  );
   useEffect(() => {
     if (blocker.state !== "blocked") return;
     if (trySave()) {
@@ -261,7 +260,15 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
     body = (
       <Box sx={{ p: 3, pb: "80px", display: "flex", flexDirection: "column", alignItems: "stretch" }}>
         {state.photosLocked && (
-          <Card sx={{ backgroundColor: "primary.light", mb: 3 }} elevation={0} data-testid="zared-avav-note">
+          <Card
+            sx={(t) => ({
+              backgroundColor: t.velmora?.scheme.primaryContainer ?? t.palette.primary.light,
+              color: t.velmora?.scheme.onPrimaryContainer,
+              mb: 3,
+            })}
+            elevation={0}
+            data-testid="zared-avav-note"
+          >
             <CardContent>
               <Typography>{ZARED_AVAV_NOTE}</Typography>
             </CardContent>
@@ -270,7 +277,10 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
         <Typography sx={{ fontSize: 18, textAlign: "center", mb: 4 }}>{texts.intro}</Typography>
         {basics ? (
           <>
-            <DisplayNameInput value={state.displayName} onChanged={(name) => bloc.add({ type: "DisplayNameChanged", name })} />
+            <DisplayNameInput
+              value={state.displayName}
+              onChanged={(name) => bloc.add({ type: "DisplayNameChanged", name })}
+            />
             <Box sx={{ height: 16 }} />
             <GenderField
               value={state.gender}
@@ -305,7 +315,9 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
                 <Box sx={{ height: 24 }} />
                 <Typography sx={{ fontSize: 18, fontWeight: 700, textAlign: "center" }}>Add Your Photos</Typography>
                 <Box sx={{ height: 8 }} />
-                <Typography sx={{ fontSize: 14, color: "text.secondary", textAlign: "center" }}>{PHOTOS_HINT}</Typography>
+                <Typography sx={{ fontSize: 14, color: "text.secondary", textAlign: "center" }}>
+                  {PHOTOS_HINT}
+                </Typography>
                 <Box sx={{ height: 16 }} />
                 <PhotoGrid
                   imageUrls={state.imageUrls}
@@ -319,7 +331,9 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
               Answer a few Prompts, or better yet, make up your own!
             </Typography>
             <Box sx={{ height: 8 }} />
-            <Typography sx={{ color: "text.secondary", textAlign: "center", whiteSpace: "pre-line" }}>{PROMPTS_HINT}</Typography>
+            <Typography sx={{ color: "text.secondary", textAlign: "center", whiteSpace: "pre-line" }}>
+              {PROMPTS_HINT}
+            </Typography>
             {STARTER_PROMPTS.map((prompt, i) => (
               <Box key={prompt} sx={{ mt: 2 }}>
                 <PromptInput

@@ -11,8 +11,24 @@ const SCHEMA = UiSchemaPayload.create({
       displayName: "Personality",
       isRequired: true,
       sliders: [
-        { id: "social_battery", displayName: "Social Battery", labelLeft: "", labelRight: "", minValue: 0, maxValue: 100, defaultValue: 50 },
-        { id: "mindset", displayName: "Mindset", labelLeft: "", labelRight: "", minValue: 0, maxValue: 100, defaultValue: 50 },
+        {
+          id: "social_battery",
+          displayName: "Social Battery",
+          labelLeft: "",
+          labelRight: "",
+          minValue: 0,
+          maxValue: 100,
+          defaultValue: 50,
+        },
+        {
+          id: "mindset",
+          displayName: "Mindset",
+          labelLeft: "",
+          labelRight: "",
+          minValue: 0,
+          maxValue: 100,
+          defaultValue: 50,
+        },
       ],
     }),
   ],
@@ -27,10 +43,25 @@ const filled = copyProfileState(initialProfileState(false), {
 
 describe("missing profile requirements", () => {
   it.each([
-    ["basics: everything missing", "onboardingBasics", initialProfileState(false), ["Display Name", "Gender", "City / location", "Social Battery", "Mindset"]],
+    [
+      "basics: everything missing",
+      "onboardingBasics",
+      initialProfileState(false),
+      ["Display Name", "Gender", "City / location", "Social Battery", "Mindset"],
+    ],
     ["basics: only the unset slider", "editBasics", filled, ["Mindset"]],
-    ["basics: blanks count as missing", "onboardingBasics", copyProfileState(filled, { displayName: "  ", traits: { social_battery: 1, mindset: 2 } }), ["Display Name"]],
-    ["photos: nothing yet", "onboardingPhotosPrompts", initialProfileState(false), ["At least one prompt", "At least one photo"]],
+    [
+      "basics: blanks count as missing",
+      "onboardingBasics",
+      copyProfileState(filled, { displayName: "  ", traits: { social_battery: 1, mindset: 2 } }),
+      ["Display Name"],
+    ],
+    [
+      "photos: nothing yet",
+      "onboardingPhotosPrompts",
+      initialProfileState(false),
+      ["At least one prompt", "At least one photo"],
+    ],
     ["photos: Zared Avav needs no photo", "editPhotosPrompts", initialProfileState(true), ["At least one prompt"]],
     [
       "photos: one answer and one photo",

@@ -13,14 +13,22 @@ export function isEditMode(mode: ProfileEditorMode): boolean {
 
 /** The traits as a save would merge them: the editor's gender, location and coordinates put in. */
 export function mergedTraits(state: ProfileState): Record<string, unknown> {
-  const merged: Record<string, unknown> = { ...state.traits, gender: state.gender.trim(), location: state.location.trim() };
+  const merged: Record<string, unknown> = {
+    ...state.traits,
+    gender: state.gender.trim(),
+    location: state.location.trim(),
+  };
   if (state.lat !== null) merged.lat = state.lat;
   if (state.lng !== null) merged.lng = state.lng;
   return merged;
 }
 
 /** Names of what is missing, in the order they are listed; empty when a save may be sent. */
-export function missingProfileRequirements(mode: ProfileEditorMode, state: ProfileState, schema: UiSchemaPayload): string[] {
+export function missingProfileRequirements(
+  mode: ProfileEditorMode,
+  state: ProfileState,
+  schema: UiSchemaPayload,
+): string[] {
   const missing: string[] = [];
   if (isBasicsMode(mode)) {
     if (state.displayName.trim() === "") missing.push("Display Name");

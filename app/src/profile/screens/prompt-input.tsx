@@ -3,7 +3,12 @@
 import { Box, TextField, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 
-export function PromptInput(props: { index: number; prompt: string; value: string; onChanged: (index: number, text: string) => void }) {
+export function PromptInput(props: {
+  index: number;
+  prompt: string;
+  value: string;
+  onChanged: (index: number, text: string) => void;
+}) {
   const [text, setText] = useState(props.value);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const textRef = useRef(text);
@@ -19,7 +24,11 @@ export function PromptInput(props: { index: number; prompt: string; value: strin
   const id = `prompt-${props.index}`;
   return (
     <Box>
-      <Typography component="label" htmlFor={id} sx={{ display: "block", fontSize: 14, fontWeight: 600, color: "primary.main", mb: 1 }}>
+      <Typography
+        component="label"
+        htmlFor={id}
+        sx={{ display: "block", fontSize: 14, fontWeight: 600, color: "primary.main", mb: 1 }}
+      >
         {props.prompt}
       </Typography>
       <TextField

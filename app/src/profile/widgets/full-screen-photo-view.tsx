@@ -25,7 +25,16 @@ export function FullScreenPhotoView(props: { url: string | null; onClose: () => 
 function PhotoBody(props: { url: string; onClose: () => void }) {
   const [load, setLoad] = useState<LoadState>("loading");
   const spinner = (
-    <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none" }}>
+    <Box
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        pointerEvents: "none",
+      }}
+    >
       <CircularProgress sx={{ color: "rgba(255,255,255,0.85)" }} />
     </Box>
   );
@@ -41,7 +50,9 @@ function PhotoBody(props: { url: string; onClose: () => void }) {
       ) : (
         <Suspense fallback={spinner}>
           <ZoomablePhoto>
-            <Box sx={{ width: "100%", height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <Box
+              sx={{ width: "100%", height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
+            >
               <img
                 src={props.url}
                 alt="Profile photo"
@@ -66,7 +77,11 @@ function PhotoBody(props: { url: string; onClose: () => void }) {
           <IconButton
             aria-label="Close"
             onClick={props.onClose}
-            sx={{ color: "#fff", backgroundColor: "rgba(0,0,0,0.54)", "&:hover": { backgroundColor: "rgba(0,0,0,0.7)" } }}
+            sx={{
+              color: "#fff",
+              backgroundColor: "rgba(0,0,0,0.54)",
+              "&:hover": { backgroundColor: "rgba(0,0,0,0.7)" },
+            }}
           >
             <CloseIcon />
           </IconButton>

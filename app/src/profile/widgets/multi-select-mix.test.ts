@@ -14,10 +14,22 @@ const total = (m: Record<string, number>) => Object.values(m).reduce((a, b) => a
 describe("equal split of 100", () => {
   it.each([
     [["a"], [100]],
-    [["a", "b"], [50, 50]],
-    [["a", "b", "c"], [34, 33, 33]],
-    [["a", "b", "c", "d", "e", "f"], [17, 17, 17, 17, 16, 16]],
-    [["a", "b", "c", "d", "e", "f", "g"], [15, 15, 14, 14, 14, 14, 14]],
+    [
+      ["a", "b"],
+      [50, 50],
+    ],
+    [
+      ["a", "b", "c"],
+      [34, 33, 33],
+    ],
+    [
+      ["a", "b", "c", "d", "e", "f"],
+      [17, 17, 17, 17, 16, 16],
+    ],
+    [
+      ["a", "b", "c", "d", "e", "f", "g"],
+      [15, 15, 14, 14, 14, 14, 14],
+    ],
   ])("splits over %j as %j", (keys, shares) => {
     expect(Object.values(equalSplit(keys))).toEqual(shares);
     expect(Object.keys(equalSplit(keys))).toEqual(keys);
@@ -28,9 +40,34 @@ describe("equal split of 100", () => {
 describe("chip mix: tapping chips", () => {
   it.each([
     ["selecting a first chip gives it 100", {}, "a", [["a", 100]]],
-    ["selecting a second gives 50 and 50", { a: 100 }, "b", [["a", 50], ["b", 50]]],
-    ["selecting a third gives 34, 33, 33 in map order", { b: 50, a: 50 }, "c", [["b", 34], ["a", 33], ["c", 33]]],
-    ["deselecting one of three loses the custom mix", { a: 70, b: 20, c: 10 }, "b", [["a", 50], ["c", 50]]],
+    [
+      "selecting a second gives 50 and 50",
+      { a: 100 },
+      "b",
+      [
+        ["a", 50],
+        ["b", 50],
+      ],
+    ],
+    [
+      "selecting a third gives 34, 33, 33 in map order",
+      { b: 50, a: 50 },
+      "c",
+      [
+        ["b", 34],
+        ["a", 33],
+        ["c", 33],
+      ],
+    ],
+    [
+      "deselecting one of three loses the custom mix",
+      { a: 70, b: 20, c: 10 },
+      "b",
+      [
+        ["a", 50],
+        ["c", 50],
+      ],
+    ],
     ["deselecting the only chip gives the empty map", { a: 100 }, "a", []],
     ["an entry at 0 counts as selected", { a: 100, b: 0 }, "b", [["a", 100]]],
   ])("%s", (_name, value, option, expected) => {
@@ -40,19 +77,83 @@ describe("chip mix: tapping chips", () => {
 
 describe("chip mix: moving a slider", () => {
   it.each([
-    ["shares the rest in proportion", { A: 50, B: 30, C: 20 }, "A", 80, [["A", 80], ["B", 12], ["C", 8]]],
-    ["gives the rest to a single other at 0", { A: 100, B: 0 }, "A", 41, [["A", 41], ["B", 59]]],
-    ["splits the rest equally over others at 0", { A: 100, B: 0, C: 0 }, "A", 41, [["A", 41], ["B", 30], ["C", 29]]],
-    ["rounds the position halves away from zero", { A: 50, B: 50 }, "A", 20.5, [["A", 21], ["B", 79]]],
-    ["moves a later option, others keep map order", { A: 50, B: 30, C: 20 }, "C", 0, [["A", 63], ["B", 37], ["C", 0]]],
-    ["to 100 leaves the others at 0", { A: 40, B: 30, C: 30 }, "B", 100, [["A", 0], ["B", 100], ["C", 0]]],
+    [
+      "shares the rest in proportion",
+      { A: 50, B: 30, C: 20 },
+      "A",
+      80,
+      [
+        ["A", 80],
+        ["B", 12],
+        ["C", 8],
+      ],
+    ],
+    [
+      "gives the rest to a single other at 0",
+      { A: 100, B: 0 },
+      "A",
+      41,
+      [
+        ["A", 41],
+        ["B", 59],
+      ],
+    ],
+    [
+      "splits the rest equally over others at 0",
+      { A: 100, B: 0, C: 0 },
+      "A",
+      41,
+      [
+        ["A", 41],
+        ["B", 30],
+        ["C", 29],
+      ],
+    ],
+    [
+      "rounds the position halves away from zero",
+      { A: 50, B: 50 },
+      "A",
+      20.5,
+      [
+        ["A", 21],
+        ["B", 79],
+      ],
+    ],
+    [
+      "moves a later option, others keep map order",
+      { A: 50, B: 30, C: 20 },
+      "C",
+      0,
+      [
+        ["A", 63],
+        ["B", 37],
+        ["C", 0],
+      ],
+    ],
+    [
+      "to 100 leaves the others at 0",
+      { A: 40, B: 30, C: 30 },
+      "B",
+      100,
+      [
+        ["A", 0],
+        ["B", 100],
+        ["C", 0],
+      ],
+    ],
     // rounding would give the first three others 1 each of the 2 left; the shares are capped instead
     [
       "never drops a share below 0 when rounding overshoots",
       { A: 96, B: 1, C: 1, D: 1, E: 1 },
       "A",
       98,
-      [["A", 98], ["B", 1], ["C", 1], ["D", 0], ["E", 0]],
+      [
+        ["A", 98],
+        ["B", 1],
+        ["C", 1],
+        ["D", 0],
+        ["E", 0],
+      ],
     ],
   ])("%s", (_name, value, option, position, expected) => {
     const result = moveChipMixSlider(value, option, position);
@@ -85,7 +186,14 @@ describe("points budget", () => {
   it.each([
     ["strengths: raising with nothing left is ignored", "strengths", full, "a", 4, null],
     ["strengths: lowering is accepted", "strengths", full, "a", 1, { ...full, a: 1 }],
-    ["strengths: a raise beyond what is left stops at the points left", "strengths", { ...full, a: 1 }, "b", 4, { ...full, a: 1, b: 3 }],
+    [
+      "strengths: a raise beyond what is left stops at the points left",
+      "strengths",
+      { ...full, a: 1 },
+      "b",
+      4,
+      { ...full, a: 1, b: 3 },
+    ],
     ["strengths: a raise within what is left is kept", "strengths", { ...full, a: 0 }, "b", 4, { ...full, a: 0, b: 4 }],
     ["strengths: a missing entry is reported at the default", "strengths", { a: 1 }, "b", 3, { ...full, a: 1, b: 3 }],
     ["quirks: lowering at the total is ignored", "quirks", full, "a", 1, null],

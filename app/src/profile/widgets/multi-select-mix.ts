@@ -74,7 +74,12 @@ export function moveChipMixSlider(value: WeightMap, optionId: string, position: 
 }
 
 /** The budget of a multi-select trait as the field needs it. */
-export type PointsBudget = Readonly<{ totalPoints: number; defaultPerItem: number; minValue: number; maxValue: number }>;
+export type PointsBudget = Readonly<{
+  totalPoints: number;
+  defaultPerItem: number;
+  minValue: number;
+  maxValue: number;
+}>;
 
 /** Points of one option: its stored entry, or the budget's default when there is none. */
 export function budgetPoints(value: WeightMap, optionId: string, budget: PointsBudget): number {

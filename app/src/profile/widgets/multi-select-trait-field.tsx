@@ -86,7 +86,12 @@ function ChipMixEditor({ trait, value, onChanged }: MultiSelectTraitFieldProps) 
   );
 }
 
-function PointsBudgetEditor({ trait, value, onChanged, budget }: MultiSelectTraitFieldProps & { budget: UiSchemaTraitBudget }) {
+function PointsBudgetEditor({
+  trait,
+  value,
+  onChanged,
+  budget,
+}: MultiSelectTraitFieldProps & { budget: UiSchemaTraitBudget }) {
   const optionIds = trait.options.map((o) => o.id);
   const used = budgetUsed(value, optionIds, budget);
   const balanced = used === budget.totalPoints;

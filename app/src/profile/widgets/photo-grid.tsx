@@ -34,7 +34,13 @@ function PhotoGridView(props: PhotoGridProps) {
             <EmptySlot key={`empty-${i}`} index={i} onTap={() => setAdding(true)} />
           ) : (
             // biome-ignore lint/suspicious/noArrayIndexKey: the same address may fill two slots
-            <FilledSlot key={`${i}-${url}`} index={i} url={url} onOpen={() => setViewing(url)} onOptions={() => setOptionsFor(i)} />
+            <FilledSlot
+              key={`${i}-${url}`}
+              index={i}
+              url={url}
+              onOpen={() => setViewing(url)}
+              onOptions={() => setOptionsFor(i)}
+            />
           ),
         )}
       </Box>
@@ -52,18 +58,29 @@ function PhotoGridView(props: PhotoGridProps) {
 }
 
 /** Rebuilds only when the list of addresses changes (the callbacks are taken as they are). */
-export const PhotoGrid = memo(PhotoGridView, (a, b) =>
-  a.imageUrls.length === b.imageUrls.length && a.imageUrls.every((u, i) => u === b.imageUrls[i]),
+export const PhotoGrid = memo(
+  PhotoGridView,
+  (a, b) => a.imageUrls.length === b.imageUrls.length && a.imageUrls.every((u, i) => u === b.imageUrls[i]),
 );
 
-const square = { position: "relative", width: "100%", aspectRatio: "1 / 1", borderRadius: "8px", overflow: "hidden" } as const;
+const square = {
+  position: "relative",
+  width: "100%",
+  aspectRatio: "1 / 1",
+  borderRadius: "8px",
+  overflow: "hidden",
+} as const;
 
 function FilledSlot(props: { index: number; url: string; onOpen: () => void; onOptions: () => void }) {
   const theme = useTheme();
   const [failed, setFailed] = useState(false);
   return (
     <Box sx={square} data-testid={`photo-slot-${props.index}`} data-filled="true">
-      <ButtonBase onClick={props.onOpen} aria-label={`Photo ${props.index + 1}`} sx={{ width: "100%", height: "100%", display: "block" }}>
+      <ButtonBase
+        onClick={props.onOpen}
+        aria-label={`Photo ${props.index + 1}`}
+        sx={{ width: "100%", height: "100%", display: "block" }}
+      >
         {failed ? (
           <Box
             data-testid={`photo-broken-${props.index}`}

@@ -13,7 +13,12 @@ function Sheet(props: { open: boolean; onClose: () => void; label: string; child
       anchor="bottom"
       open={props.open}
       onClose={props.onClose}
-      slotProps={{ paper: { "aria-label": props.label, sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: "env(safe-area-inset-bottom, 0px)" } } }}
+      slotProps={{
+        paper: {
+          "aria-label": props.label,
+          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: "env(safe-area-inset-bottom, 0px)" },
+        },
+      }}
     >
       <List sx={{ py: 1 }}>{props.children}</List>
     </Drawer>
@@ -46,7 +51,11 @@ export function PhotoOptionsSheet(props: { open: boolean; onClose: () => void; o
 }
 
 /** Add options of an empty slot: take a photo, choose one from the library, or cancel. */
-export function AddPhotoSheet(props: { open: boolean; onClose: () => void; onPick: (source: ProfileImageSource) => void }) {
+export function AddPhotoSheet(props: {
+  open: boolean;
+  onClose: () => void;
+  onPick: (source: ProfileImageSource) => void;
+}) {
   const pick = (source: ProfileImageSource) => {
     props.onClose();
     props.onPick(source);

@@ -26,7 +26,12 @@ export function ProfileTraitSections(props: {
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
       {sections.map((section) => (
         <Card key={section.title} variant="outlined">
-          <Accordion defaultExpanded disableGutters elevation={0} sx={{ background: "transparent", "&::before": { display: "none" } }}>
+          <Accordion
+            defaultExpanded
+            disableGutters
+            elevation={0}
+            sx={{ background: "transparent", "&::before": { display: "none" } }}
+          >
             <AccordionSummary expandIcon={<ExpandMoreIcon />}>
               <Typography sx={{ fontWeight: 700 }}>{section.title}</Typography>
             </AccordionSummary>
@@ -47,7 +52,11 @@ export function ProfileTraitSections(props: {
 }
 
 /** The editor for one trait, chosen by its kind, reading its current value from the traits map. */
-export function TraitEditor(props: { trait: UiSchemaTrait; traits: Readonly<Record<string, unknown>>; onChanged: TraitChangeCallback }) {
+export function TraitEditor(props: {
+  trait: UiSchemaTrait;
+  traits: Readonly<Record<string, unknown>>;
+  onChanged: TraitChangeCallback;
+}) {
   const { traits, onChanged } = props;
   return mapUiSchemaTrait(props.trait, {
     numerical: (t) => (
@@ -63,7 +72,11 @@ export function TraitEditor(props: { trait: UiSchemaTrait; traits: Readonly<Reco
       <OptionTraitField trait={t} value={textValue(traits[t.id])} onChanged={(v) => onChanged(t.id, v)} />
     ),
     multiSelect: (t) => (
-      <MultiSelectTraitField trait={t} value={parseMultiSelectTraitRaw(traits[t.id])} onChanged={(v) => onChanged(t.id, v)} />
+      <MultiSelectTraitField
+        trait={t}
+        value={parseMultiSelectTraitRaw(traits[t.id])}
+        onChanged={(v) => onChanged(t.id, v)}
+      />
     ),
     sliderGroup: (t) => <SliderGroupTraitField trait={t} traits={traits} onChanged={(id, v) => onChanged(id, v)} />,
   });

@@ -3,9 +3,7 @@
 import type { Theme } from "@mui/material";
 
 export function surfaceColors(theme: Theme): { surface: string; strongest: string } {
-  const palette = theme.palette as unknown as Record<string, unknown>;
-  const scheme = (palette.scheme ?? palette) as Record<string, unknown>;
-  const surface = typeof scheme.surface === "string" ? scheme.surface : theme.palette.background.paper;
-  const strongest = typeof scheme.surfaceContainerHighest === "string" ? scheme.surfaceContainerHighest : surface;
-  return { surface, strongest };
+  const scheme = (theme as Partial<Theme>).velmora?.scheme;
+  const surface = scheme?.surface ?? theme.palette.background.paper;
+  return { surface, strongest: scheme?.surfaceContainerHighest ?? surface };
 }

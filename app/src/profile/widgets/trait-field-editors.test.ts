@@ -1,10 +1,23 @@
 import { describe, expect, it } from "vitest";
 import { UiSchemaTrait } from "../models/ui-schema.ts";
-import { dateOfBirthPickerBounds, dateOfBirthText, formatNumericalValue, sliderValue, storedWholeNumber } from "./trait-field-editors.tsx";
+import {
+  dateOfBirthPickerBounds,
+  dateOfBirthText,
+  formatNumericalValue,
+  sliderValue,
+  storedWholeNumber,
+} from "./trait-field-editors.tsx";
 
 const TODAY = new Date(2026, 5, 15); // 15 June 2026
 const dob = (minAge: number, maxAge: number) =>
-  UiSchemaTrait.dateOfBirth({ id: "date_of_birth", displayName: "Birthday", minAge, maxAge, isIndexed: true, isRequired: true });
+  UiSchemaTrait.dateOfBirth({
+    id: "date_of_birth",
+    displayName: "Birthday",
+    minAge,
+    maxAge,
+    isIndexed: true,
+    isRequired: true,
+  });
 const ymd = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate()];
 
 describe("numerical display", () => {
@@ -58,7 +71,15 @@ describe("date-of-birth picker", () => {
 });
 
 describe("slider group values", () => {
-  const slider = { id: "s", displayName: "S", labelLeft: "L", labelRight: "R", minValue: 0, maxValue: 100, defaultValue: 50 };
+  const slider = {
+    id: "s",
+    displayName: "S",
+    labelLeft: "L",
+    labelRight: "R",
+    minValue: 0,
+    maxValue: 100,
+    defaultValue: 50,
+  };
   it.each([
     ["the text 73", "73", 73],
     ["140", 140, 100],

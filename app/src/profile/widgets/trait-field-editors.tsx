@@ -44,7 +44,11 @@ export function storedWholeNumber(raw: unknown): number | null {
   return typeof raw === "number" && Number.isFinite(raw) ? Math.trunc(raw) : null;
 }
 
-export function NumericalTraitField(props: { trait: UiNumericalTrait; value: number | null; onChanged: (v: number) => void }) {
+export function NumericalTraitField(props: {
+  trait: UiNumericalTrait;
+  value: number | null;
+  onChanged: (v: number) => void;
+}) {
   const { trait } = props;
   const v = props.value ?? Math.trunc((trait.minValue + trait.maxValue) / 2);
   const shown = clamp(v, trait.minValue, trait.maxValue);
@@ -106,7 +110,11 @@ export function dateOfBirthText(value: number | null, today: Date = new Date()):
   return `${month} ${date.getDate()}, ${date.getFullYear()}  ·  ${ageFromYyyymmdd(value, today)} yrs`;
 }
 
-export function DateOfBirthTraitField(props: { trait: UiDateOfBirthTrait; value: number | null; onChanged: (v: number) => void }) {
+export function DateOfBirthTraitField(props: {
+  trait: UiDateOfBirthTrait;
+  value: number | null;
+  onChanged: (v: number) => void;
+}) {
   const [open, setOpen] = useState(false);
   const text = dateOfBirthText(props.value);
   const bounds = open ? dateOfBirthPickerBounds(props.trait, props.value) : null;

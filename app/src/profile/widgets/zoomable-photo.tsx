@@ -5,7 +5,14 @@ import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 /** Pinch zoom and pan between the fitted size (scale 1) and four times it. */
 export default function ZoomablePhoto(props: { children: ReactNode }) {
   return (
-    <TransformWrapper minScale={1} maxScale={4} initialScale={1} limitToBounds centerZoomedOut doubleClick={{ disabled: true }}>
+    <TransformWrapper
+      minScale={1}
+      maxScale={4}
+      initialScale={1}
+      limitToBounds
+      centerZoomedOut
+      doubleClick={{ disabled: true }}
+    >
       <TransformComponent
         wrapperStyle={{ width: "100%", height: "100%" }}
         contentStyle={{ width: "100%", height: "100%" }}

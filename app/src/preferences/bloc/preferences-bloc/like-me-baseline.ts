@@ -5,7 +5,12 @@ import type { DocMap, DocValue } from "@velmora/protocol";
 import { canonicalPolitics, canonicalReligion, parseHeight } from "../../../profile/data/profile-firestore-mapper.ts";
 import { PREFERENCE_BUDGET_FIELDS } from "../../models/user-preferences-document.ts";
 import { BUDGET_FIELD_BY_CATEGORY } from "../../models/preference-categories.ts";
-import { copyPreferencesState, initialPreferencesState, type PreferencesState, type PreferenceTastesMap } from "./preferences-state.ts";
+import {
+  copyPreferencesState,
+  initialPreferencesState,
+  type PreferencesState,
+  type PreferenceTastesMap,
+} from "./preferences-state.ts";
 
 /** What the baseline reads from the user record. */
 export type BaselineUser = Readonly<{ traits: DocMap; age: number }>;
@@ -38,7 +43,16 @@ export const SEEDED_POINTS: ReadonlyArray<Readonly<{ category: string; score: nu
   {
     category: "strengths",
     score: 5,
-    options: ["kindness", "critical_thinking", "self_reliance", "adaptability", "perseverance", "pragmatism", "patience", "curiosity"],
+    options: [
+      "kindness",
+      "critical_thinking",
+      "self_reliance",
+      "adaptability",
+      "perseverance",
+      "pragmatism",
+      "patience",
+      "curiosity",
+    ],
   },
   {
     category: "quirks",

@@ -46,7 +46,9 @@ function user(traits: Record<string, unknown>, age = 30): BaselineUser {
   return { traits: traits as DocMap, age };
 }
 
-function storedDocument(overrides: Partial<Parameters<typeof userPreferencesDocument>[0]> = {}): UserPreferencesDocument {
+function storedDocument(
+  overrides: Partial<Parameters<typeof userPreferencesDocument>[0]> = {},
+): UserPreferencesDocument {
   return userPreferencesDocument({
     budget: defaultPreferenceBudget(),
     tastes: { idealHeight: 64, idealAge: 28, religionScores: { jewish: 10 }, politicsScores: {} },
@@ -142,7 +144,12 @@ describe("loading", () => {
 
   it.each<[string, Record<string, unknown>, number, Partial<PreferencesState>]>([
     ["no height and age 0", { gender: "other" }, 0, { idealHeight: 69, idealAge: 25, seeking: "everyone" }],
-    ["a guy with a text height", { gender: "guy", height: "72" }, 40, { idealHeight: 72, idealAge: 40, seeking: "girl" }],
+    [
+      "a guy with a text height",
+      { gender: "guy", height: "72" },
+      40,
+      { idealHeight: 72, idealAge: 40, seeking: "girl" },
+    ],
     ["a height in feet and inches", { height: "5'10" }, 22, { idealHeight: 69, seeking: "everyone" }],
     [
       "politics given under both keys",
@@ -150,7 +157,12 @@ describe("loading", () => {
       30,
       { tastes: { politics: { liberal: 10 }, strengths: STRENGTHS_SEED, quirks: QUIRKS_SEED } },
     ],
-    ["an aesthetics text", { aesthetics: "boho" }, 30, { tastes: { aesthetics: { boho: 10 }, strengths: STRENGTHS_SEED, quirks: QUIRKS_SEED } }],
+    [
+      "an aesthetics text",
+      { aesthetics: "boho" },
+      30,
+      { tastes: { aesthetics: { boho: 10 }, strengths: STRENGTHS_SEED, quirks: QUIRKS_SEED } },
+    ],
   ])("builds the baseline for %s", async (_name, traits, age, expected) => {
     const { last } = await run({ user: user(traits, age) }, [LOAD]);
     expect(last).toMatchObject({ isLoaded: true, isLikeMe: true, ...expected });
@@ -207,19 +219,79 @@ describe("edits after loading the baseline", () => {
   const loaded: Setup = { arrange: [LOAD] };
 
   it.each<[string, PreferencesEvent[], (s: PreferencesState) => unknown, unknown, boolean]>([
-    ["a weight, unclamped", [{ type: "BudgetChanged", category: "religion", value: 150 }], (s) => s.budget.religion, 150, false],
-    ["a weight of a new category", [{ type: "BudgetChanged", category: "zodiac", value: 3 }], (s) => s.budget.zodiac, 3, false],
-    ["a diet score below -10", [{ type: "TasteChanged", category: "diet", option: "meat", score: -15 }], (s) => s.tastes.diet, { vegan: 10, meat: -10 }, false],
-    ["a diet score set to 0", [{ type: "TasteChanged", category: "diet", option: "vegan", score: 0 }], (s) => s.tastes.diet, undefined, false],
-    ["a strengths score above 10", [{ type: "TasteChanged", category: "strengths", option: "kindness", score: 12 }], (s) => s.tastes.strengths?.kindness, 10, false],
-    ["a strengths score of 0", [{ type: "TasteChanged", category: "strengths", option: "kindness", score: 0 }], (s) => s.tastes.strengths?.kindness, 0, false],
-    ["a negative quirks score", [{ type: "TasteChanged", category: "quirks", option: "cynical", score: -3 }], (s) => s.tastes.quirks?.cynical, 0, false],
-    ["a spectrum ideal above 100", [{ type: "PersonalitySpectrumIdealChanged", spectrumId: "mindset", value: 130 }], (s) => s.idealMindset, 100, false],
-    ["a spectrum ideal below 0", [{ type: "PersonalitySpectrumIdealChanged", spectrumId: "lifestyle", value: -1 }], (s) => s.idealLifestyle, 0, false],
+    [
+      "a weight, unclamped",
+      [{ type: "BudgetChanged", category: "religion", value: 150 }],
+      (s) => s.budget.religion,
+      150,
+      false,
+    ],
+    [
+      "a weight of a new category",
+      [{ type: "BudgetChanged", category: "zodiac", value: 3 }],
+      (s) => s.budget.zodiac,
+      3,
+      false,
+    ],
+    [
+      "a diet score below -10",
+      [{ type: "TasteChanged", category: "diet", option: "meat", score: -15 }],
+      (s) => s.tastes.diet,
+      { vegan: 10, meat: -10 },
+      false,
+    ],
+    [
+      "a diet score set to 0",
+      [{ type: "TasteChanged", category: "diet", option: "vegan", score: 0 }],
+      (s) => s.tastes.diet,
+      undefined,
+      false,
+    ],
+    [
+      "a strengths score above 10",
+      [{ type: "TasteChanged", category: "strengths", option: "kindness", score: 12 }],
+      (s) => s.tastes.strengths?.kindness,
+      10,
+      false,
+    ],
+    [
+      "a strengths score of 0",
+      [{ type: "TasteChanged", category: "strengths", option: "kindness", score: 0 }],
+      (s) => s.tastes.strengths?.kindness,
+      0,
+      false,
+    ],
+    [
+      "a negative quirks score",
+      [{ type: "TasteChanged", category: "quirks", option: "cynical", score: -3 }],
+      (s) => s.tastes.quirks?.cynical,
+      0,
+      false,
+    ],
+    [
+      "a spectrum ideal above 100",
+      [{ type: "PersonalitySpectrumIdealChanged", spectrumId: "mindset", value: 130 }],
+      (s) => s.idealMindset,
+      100,
+      false,
+    ],
+    [
+      "a spectrum ideal below 0",
+      [{ type: "PersonalitySpectrumIdealChanged", spectrumId: "lifestyle", value: -1 }],
+      (s) => s.idealLifestyle,
+      0,
+      false,
+    ],
     ["the ideal age, unclamped", [{ type: "IdealAgeChanged", idealAge: 120.5 }], (s) => s.idealAge, 120.5, true],
     ["the ideal height, unclamped", [{ type: "IdealHeightChanged", idealHeight: 30 }], (s) => s.idealHeight, 30, true],
     ["whom they seek", [{ type: "SeekingChanged", seeking: "both" }], (s) => s.seeking, "both", true],
-    ["the tags", [{ type: "PreferenceTagsChanged", tags: ["Rock & Roll", "x", "y", "z"] }], (s) => s.preferenceTags, ["rockroll", "x", "y"], true],
+    [
+      "the tags",
+      [{ type: "PreferenceTagsChanged", tags: ["Rock & Roll", "x", "y", "z"] }],
+      (s) => s.preferenceTags,
+      ["rockroll", "x", "y"],
+      true,
+    ],
     ["the like-me switch off", [{ type: "ToggleLikeMe", enabled: false }], (s) => s.tastes.diet, { vegan: 10 }, false],
   ])("emits one state when changing %s", async (_name, act, pick, value, isLikeMe) => {
     const { states } = await run(loaded, act);
@@ -238,7 +310,10 @@ describe("edits after loading the baseline", () => {
   });
 
   it.each<[string, PreferencesEvent[]]>([
-    ["a spectrum id outside the four", [{ type: "PersonalitySpectrumIdealChanged", spectrumId: "openness", value: 10 }]],
+    [
+      "a spectrum id outside the four",
+      [{ type: "PersonalitySpectrumIdealChanged", spectrumId: "openness", value: 10 }],
+    ],
     ["the seeking already held", [{ type: "SeekingChanged", seeking: "girl" }]],
     ["the ideal age already held", [{ type: "IdealAgeChanged", idealAge: 30 }]],
   ])("emits nothing for %s", async (_name, act) => {
@@ -320,9 +395,10 @@ describe("saving", () => {
 
   it("emits [saving, failure, initial] with the error's text and keeps the edits when the save fails", async () => {
     const repository = new FakePreferencesRepository(null, new Error("permission denied"));
-    const { states, before, logger } = await run({ repository, arrange: [LOAD, { type: "IdealAgeChanged", idealAge: 44 }] }, [
-      { type: "PreferencesSubmitted" },
-    ]);
+    const { states, before, logger } = await run(
+      { repository, arrange: [LOAD, { type: "IdealAgeChanged", idealAge: 44 }] },
+      [{ type: "PreferencesSubmitted" }],
+    );
     expect(states.map((s) => [s.status, s.errorMessage])).toEqual([
       ["saving", null],
       ["failure", "permission denied"],

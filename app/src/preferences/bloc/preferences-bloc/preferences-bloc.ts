@@ -116,7 +116,11 @@ export class PreferencesBloc extends Bloc<PreferencesEvent, PreferencesState> {
       loaded = likeMeBaseline(this.user);
     }
     this.emit(
-      copyPreferencesState(loaded, { tastes: seedStrengthsAndQuirks(loaded.tastes), isLoaded: true, status: "initial" }),
+      copyPreferencesState(loaded, {
+        tastes: seedStrengthsAndQuirks(loaded.tastes),
+        isLoaded: true,
+        status: "initial",
+      }),
     );
   }
 

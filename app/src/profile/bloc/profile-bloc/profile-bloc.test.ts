@@ -25,18 +25,69 @@ const option = (id: string) => ({ id, label: id.toUpperCase() });
 const SCHEMA = UiSchemaPayload.create({
   version: "test",
   traits: [
-    UiSchemaTrait.numerical({ id: "height", displayName: "Height", minValue: 48, maxValue: 84, unit: "inches", isIndexed: true, isRequired: true }),
-    UiSchemaTrait.numerical({ id: "age", displayName: "Age", minValue: 18, maxValue: 99, unit: "years", isIndexed: true, isRequired: false }),
-    UiSchemaTrait.dateOfBirth({ id: "date_of_birth", displayName: "Date of Birth", minAge: 18, maxAge: 99, isIndexed: true, isRequired: true }),
-    UiSchemaTrait.categorical({ id: "religion", displayName: "Religion", options: [option("atheist"), option("jewish")], allowNested: false, isRequired: true }),
-    UiSchemaTrait.categoricalSuperficial({ id: "eye_color", displayName: "Eye Color", options: [option("blue")], allowNested: false, isRequired: false }),
+    UiSchemaTrait.numerical({
+      id: "height",
+      displayName: "Height",
+      minValue: 48,
+      maxValue: 84,
+      unit: "inches",
+      isIndexed: true,
+      isRequired: true,
+    }),
+    UiSchemaTrait.numerical({
+      id: "age",
+      displayName: "Age",
+      minValue: 18,
+      maxValue: 99,
+      unit: "years",
+      isIndexed: true,
+      isRequired: false,
+    }),
+    UiSchemaTrait.dateOfBirth({
+      id: "date_of_birth",
+      displayName: "Date of Birth",
+      minAge: 18,
+      maxAge: 99,
+      isIndexed: true,
+      isRequired: true,
+    }),
+    UiSchemaTrait.categorical({
+      id: "religion",
+      displayName: "Religion",
+      options: [option("atheist"), option("jewish")],
+      allowNested: false,
+      isRequired: true,
+    }),
+    UiSchemaTrait.categoricalSuperficial({
+      id: "eye_color",
+      displayName: "Eye Color",
+      options: [option("blue")],
+      allowNested: false,
+      isRequired: false,
+    }),
     UiSchemaTrait.sliderGroup({
       id: "personality_spectrums",
       displayName: "Personality",
       isRequired: true,
       sliders: [
-        { id: "social_battery", displayName: "Social Battery", labelLeft: "In", labelRight: "Out", minValue: 0, maxValue: 100, defaultValue: 50 },
-        { id: "mindset", displayName: "Mindset", labelLeft: "A", labelRight: "B", minValue: 0, maxValue: 100, defaultValue: 30 },
+        {
+          id: "social_battery",
+          displayName: "Social Battery",
+          labelLeft: "In",
+          labelRight: "Out",
+          minValue: 0,
+          maxValue: 100,
+          defaultValue: 50,
+        },
+        {
+          id: "mindset",
+          displayName: "Mindset",
+          labelLeft: "A",
+          labelRight: "B",
+          minValue: 0,
+          maxValue: 100,
+          defaultValue: 30,
+        },
       ],
     }),
     UiSchemaTrait.multiSelect({
@@ -47,7 +98,14 @@ const SCHEMA = UiSchemaPayload.create({
       profileBudget: { totalPoints: 10, defaultPerItem: 5, minValue: 0, maxValue: 10, label: null },
       preferenceBudget: null,
     }),
-    UiSchemaTrait.multiSelect({ id: "aesthetics", displayName: "Aesthetics", options: [option("boho")], isRequired: false, profileBudget: null, preferenceBudget: null }),
+    UiSchemaTrait.multiSelect({
+      id: "aesthetics",
+      displayName: "Aesthetics",
+      options: [option("boho")],
+      isRequired: false,
+      profileBudget: null,
+      preferenceBudget: null,
+    }),
   ],
 });
 
@@ -191,7 +249,14 @@ describe("ProfileBloc hydration", () => {
     dateOfBirth: 19920105,
     imageUrls: [PHOTO],
     prompts: Array.from({ length: 15 }, (_, i) => `answer ${i}`),
-    traits: { height: 70, gender: "girl", location: "Austin, Texas", lat: 30.5, lng: -97.5, identity_tags: ["Jazz Band", 5] },
+    traits: {
+      height: 70,
+      gender: "girl",
+      location: "Austin, Texas",
+      lat: 30.5,
+      lng: -97.5,
+      identity_tags: ["Jazz Band", 5],
+    },
   });
 
   it("stored values beat defaults; seeded defaults stay for what the profile lacks; 15 answers keep 13", () => {
@@ -232,7 +297,10 @@ describe("ProfileBloc hydration", () => {
 
   it("the empty record only marks hydration as applied", async () => {
     const { act } = setUp();
-    const states = await act([{ type: "ProfileUiSchemaLoaded", schema: SCHEMA }], [{ type: "ProfileHydrateFromUser", user: EMPTY_USER }]);
+    const states = await act(
+      [{ type: "ProfileUiSchemaLoaded", schema: SCHEMA }],
+      [{ type: "ProfileHydrateFromUser", user: EMPTY_USER }],
+    );
     expect(states).toHaveLength(1);
     expect(states[0]?.editHydrationApplied).toBe(true);
     expect(states[0]?.traits.height).toBe(66);
@@ -265,11 +333,41 @@ describe("ProfileBloc TraitChanged of the date of birth", () => {
 describe("ProfileBloc save refusals", () => {
   const photoAndPrompt: ProfileEvent[] = [{ type: "PromptChanged", index: 3, text: "hi" }];
   it.each<[string, boolean, ProfileEvent[], ProfileSubmitScope, string]>([
-    ["basics: a name of blanks only", false, [...COMPLETE_BASICS, { type: "DisplayNameChanged", name: "   " }], "basicsOnly", BASICS_REFUSAL],
-    ["basics: no gender", false, [...COMPLETE_BASICS, { type: "GenderChanged", gender: " " }], "basicsOnly", BASICS_REFUSAL],
-    ["basics: no location", false, [...COMPLETE_BASICS, { type: "LocationChanged", location: "", lat: 1, lng: 2 }], "basicsOnly", BASICS_REFUSAL],
-    ["basics: no valid age", false, [...COMPLETE_BASICS, { type: "TraitChanged", traitId: "date_of_birth", value: 19900230 }], "basicsOnly", BASICS_REFUSAL],
-    ["basics: a required trait unset", false, COMPLETE_BASICS.slice(0, 5), "basicsOnly", "Please complete the required field: Religion."],
+    [
+      "basics: a name of blanks only",
+      false,
+      [...COMPLETE_BASICS, { type: "DisplayNameChanged", name: "   " }],
+      "basicsOnly",
+      BASICS_REFUSAL,
+    ],
+    [
+      "basics: no gender",
+      false,
+      [...COMPLETE_BASICS, { type: "GenderChanged", gender: " " }],
+      "basicsOnly",
+      BASICS_REFUSAL,
+    ],
+    [
+      "basics: no location",
+      false,
+      [...COMPLETE_BASICS, { type: "LocationChanged", location: "", lat: 1, lng: 2 }],
+      "basicsOnly",
+      BASICS_REFUSAL,
+    ],
+    [
+      "basics: no valid age",
+      false,
+      [...COMPLETE_BASICS, { type: "TraitChanged", traitId: "date_of_birth", value: 19900230 }],
+      "basicsOnly",
+      BASICS_REFUSAL,
+    ],
+    [
+      "basics: a required trait unset",
+      false,
+      COMPLETE_BASICS.slice(0, 5),
+      "basicsOnly",
+      "Please complete the required field: Religion.",
+    ],
     [
       "basics: a required trait set to the empty text",
       false,
@@ -277,12 +375,30 @@ describe("ProfileBloc save refusals", () => {
       "basicsOnly",
       "Please complete the required field: Religion.",
     ],
-    ["photos and prompts: no prompt", false, [{ type: "ProfileUiSchemaLoaded", schema: SCHEMA }], "photosPromptsOnly", PHOTOS_PROMPTS_REFUSAL],
+    [
+      "photos and prompts: no prompt",
+      false,
+      [{ type: "ProfileUiSchemaLoaded", schema: SCHEMA }],
+      "photosPromptsOnly",
+      PHOTOS_PROMPTS_REFUSAL,
+    ],
     ["photos and prompts: a prompt but no photo", false, photoAndPrompt, "photosPromptsOnly", PHOTOS_PROMPTS_REFUSAL],
-    ["photos and prompts: blank answers only", false, [{ type: "PromptChanged", index: 0, text: "  " }], "photosPromptsOnly", PHOTOS_PROMPTS_REFUSAL],
+    [
+      "photos and prompts: blank answers only",
+      false,
+      [{ type: "PromptChanged", index: 0, text: "  " }],
+      "photosPromptsOnly",
+      PHOTOS_PROMPTS_REFUSAL,
+    ],
     ["Zared Avav: no prompt", true, [], "photosPromptsOnly", PROMPTS_REFUSAL],
     ["full: basics first", false, photoAndPrompt, "full", BASICS_REFUSAL],
-    ["full: then required traits", false, COMPLETE_BASICS.slice(0, 5), "full", "Please complete the required field: Religion."],
+    [
+      "full: then required traits",
+      false,
+      COMPLETE_BASICS.slice(0, 5),
+      "full",
+      "Please complete the required field: Religion.",
+    ],
     ["full: then photos and prompts", false, COMPLETE_BASICS, "full", PHOTOS_PROMPTS_REFUSAL],
     ["full for Zared Avav: then prompts", true, COMPLETE_BASICS, "full", PROMPTS_REFUSAL],
   ])("emits [failure, initial] for %s", async (_name, blindLove, arrange, scope, message) => {

@@ -13,7 +13,13 @@ import type { StorageRepository } from "../../data/storage-repository.ts";
 import { unsatisfiedRequiredTrait } from "../../domain/profile-validation.ts";
 import { mapUiSchemaTrait, type UiSchemaPayload } from "../../models/ui-schema.ts";
 import type { ProfileEvent, ProfileImageSource } from "./profile-event.ts";
-import { copyProfileState, initialProfileState, PROMPT_COUNT, type ProfileState, type ProfileSubmitScope } from "./profile-state.ts";
+import {
+  copyProfileState,
+  initialProfileState,
+  PROMPT_COUNT,
+  type ProfileState,
+  type ProfileSubmitScope,
+} from "./profile-state.ts";
 
 export const BASICS_REFUSAL = "Please enter name, gender, location, and a valid age from traits.";
 export const REQUIRED_TRAIT_REFUSAL_PREFIX = "Please complete the required field: ";
@@ -183,12 +189,19 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     emit(copyProfileState(this.state, { status: "initial" }));
   }
 
-  private async submit(schema: UiSchemaPayload, scope: ProfileSubmitScope, emit: (s: ProfileState) => void): Promise<void> {
+  private async submit(
+    schema: UiSchemaPayload,
+    scope: ProfileSubmitScope,
+    emit: (s: ProfileState) => void,
+  ): Promise<void> {
     const s = this.state;
     const checksBasics = scope === "full" || scope === "basicsOnly";
     const checksPhotos = scope === "full" || scope === "photosPromptsOnly";
 
-    if (checksBasics && (trimmed(s.displayName) === "" || trimmed(s.gender) === "" || trimmed(s.location) === "" || s.age <= 0)) {
+    if (
+      checksBasics &&
+      (trimmed(s.displayName) === "" || trimmed(s.gender) === "" || trimmed(s.location) === "" || s.age <= 0)
+    ) {
       this.refuse(BASICS_REFUSAL, emit);
       return;
     }

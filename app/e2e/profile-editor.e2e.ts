@@ -1,0 +1,258 @@
+import { resolve } from "node:path";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+
+// A new person builds their profile: the basics on /create-profile, photos and prompts on
+// /photos-onboarding, then edits it from the profile hub. Each test signs up a fresh account.
+
+const FIXTURES = resolve(import.meta.dirname, "fixtures");
+const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
+const REQUIRED_AT_START = "Still needed: Display Name, Gender, City / location, Date of Birth, Religion, Politics, Kids";
+
+test.describe.configure({ timeout: 120_000 });
+
+async function fakeDevicePosition(context: BrowserContext) {
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation(AUSTIN);
+}
+
+async function signUp(page: Page): Promise<string> {
+  const email = `ed${Date.now()}${Math.floor(Math.random() * 1e6)}@example.com`;
+  await page.goto("/auth");
+  await page.getByRole("button", { name: "Don't have an account? Sign Up" }).click();
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill("correct horse battery");
+  await page.getByRole("checkbox").check();
+  await page.getByRole("button", { name: "Sign Up" }).click();
+  await expect(page).toHaveURL(/\/create-profile$/);
+  return email;
+}
+
+const status = (page: Page) => page.getByTestId("continue-status");
+
+async function chooseOption(page: Page, trait: string, index = 0) {
+  await page.getByRole("combobox", { name: trait }).click();
+  const options = page.getByRole("listbox").getByRole("option");
+  await options.nth(index).click();
+  await expect(page.getByRole("listbox")).toBeHidden();
+}
+
+/** Fills what the basics step needs, the minimum. */
+async function fillRequiredBasics(page: Page, name: string) {
+  await page.getByLabel("Display Name").fill(name);
+  await page.getByRole("button", { name: "Girl" }).click();
+  await page.getByRole("button", { name: "Get current location" }).click();
+  await expect(page.getByLabel("City / location")).not.toHaveValue("");
+  await page.getByRole("button", { name: "Select your date of birth" }).click();
+  await page.getByRole("button", { name: "OK" }).click();
+  await chooseOption(page, "Religion");
+  await chooseOption(page, "Politics");
+  await chooseOption(page, "Kids");
+}
+
+async function completeBasics(page: Page, name: string) {
+  await fillRequiredBasics(page, name);
+  await expect(status(page)).toHaveText("You can add more anytime in your profile.");
+  await page.getByRole("button", { name: "Next: Set Preferences" }).click();
+  await expect(page).toHaveURL(/\/preferences-onboarding$/);
+}
+
+async function addPhoto(page: Page, slot: number, how: "Take photo" | "Choose from library", file: string, aspect: string) {
+  await page.getByTestId(`photo-slot-${slot}`).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: how }).click();
+  await (await chooser).setFiles(resolve(FIXTURES, file));
+  const cropper = page.getByRole("dialog", { name: "Reposition" });
+  await expect(cropper).toBeVisible();
+  const aspects = cropper.getByRole("group", { name: "Aspect ratio" }).getByRole("button");
+  await expect(aspects).toHaveText(["Original", "Square", "3:2", "4:3", "16:9"]);
+  await cropper.getByRole("button", { name: aspect }).click();
+  await cropper.getByRole("button", { name: "Done" }).click();
+  await expect(page.locator(`[data-testid="photo-slot-${slot}"][data-filled="true"] img`)).toHaveAttribute("src", /\/files\//);
+}
+
+/** Opens an entry of the profile hub from home. */
+async function openFromHub(page: Page, entry: "Profile" | "Photos & Prompts") {
+  await page.getByRole("button", { name: "Profile", exact: true }).last().click();
+  await page.getByRole("tabpanel", { name: "Profile" }).getByRole("button", { name: entry }).click();
+}
+
+async function completePhotosAndPrompts(page: Page) {
+  await page.goto("/photos-onboarding");
+  await addPhoto(page, 0, "Choose from library", "landscape.png", "Square");
+  await page.getByLabel(/^Brag a little/).fill("I rebuilt a sailboat.");
+  await page.getByRole("button", { name: "Complete Profile" }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+test("a new person fills in the basics with every kind of trait editor and moves on to preferences", async ({ page, context }) => {
+  await fakeDevicePosition(context);
+  await signUp(page);
+  await expect(page.getByRole("heading", { name: "Create Your Profile" })).toBeVisible();
+  await expect(page.getByText("Welcome! Let's get your profile started.")).toBeVisible();
+  await expect(status(page)).toHaveText(REQUIRED_AT_START);
+
+  // Pressing on with things missing lists them in a notice and stays.
+  await page.getByRole("button", { name: "Next: Set Preferences" }).click();
+  await expect(page.getByRole("status").filter({ hasText: REQUIRED_AT_START })).toBeVisible();
+  await expect(page).toHaveURL(/\/create-profile$/);
+
+  await page.getByLabel("Display Name").fill("Ada");
+  await page.getByRole("button", { name: "Girl" }).click();
+  await expect(page.getByRole("button", { name: "Girl" })).toHaveAttribute("aria-pressed", "true");
+  await page.getByRole("button", { name: "Get current location" }).click();
+  await expect(page.getByLabel("City / location")).toHaveValue(/Austin/);
+  await expect(status(page)).toHaveText("Still needed: Date of Birth, Religion, Politics, Kids");
+
+  // Numerical slider: the seeded midpoint 66 in feet and inches, one step up.
+  const height = page.getByTestId("trait-height");
+  await expect(page.getByTestId("trait-height-value")).toHaveText(`5'6"`);
+  await height.getByRole("slider", { name: "Height" }).focus();
+  await page.keyboard.press("ArrowRight");
+  await expect(page.getByTestId("trait-height-value")).toHaveText(`5'7"`);
+  await expect(page.getByTestId("trait-age")).toHaveCount(0);
+
+  // Date of birth: the picker opens at 25 years ago and gives the age.
+  await page.getByRole("button", { name: "Select your date of birth" }).click();
+  await expect(page.getByRole("dialog", { name: "Select your date of birth" })).toBeVisible();
+  await page.getByRole("button", { name: "OK" }).click();
+  await expect(page.getByTestId("trait-date_of_birth").getByRole("button")).toHaveText(/ {2}· {2}25 yrs$/);
+
+  // Option dropdowns: required ones offer no "Prefer not to say"; optional ones do.
+  await page.getByRole("combobox", { name: "Religion" }).click();
+  await expect(page.getByRole("option", { name: "Prefer not to say" })).toHaveCount(0);
+  await page.getByRole("listbox").getByRole("option").first().click();
+  await chooseOption(page, "Politics", 1);
+  await chooseOption(page, "Kids", 2);
+  await page.getByRole("combobox", { name: "Education" }).click();
+  await page.getByRole("option", { name: "Prefer not to say" }).click();
+  await chooseOption(page, "Eye Color", 1);
+
+  // Chip mix: two chips share 100; the mix rows appear.
+  const aesthetics = page.getByTestId("trait-aesthetics");
+  await aesthetics.getByRole("button").nth(0).click();
+  await expect(aesthetics.getByText("Adjust your mix (must total 100%)")).toHaveCount(0);
+  await aesthetics.getByRole("button").nth(1).click();
+  await expect(aesthetics.getByText("Adjust your mix (must total 100%)")).toBeVisible();
+  await expect(aesthetics.getByText("50%")).toHaveCount(2);
+  await aesthetics.getByRole("slider").first().focus();
+  await page.keyboard.press("ArrowRight");
+  await expect(aesthetics.getByText("51%")).toBeVisible();
+  await expect(aesthetics.getByText("49%")).toBeVisible();
+
+  // Points budget: strengths start at the full total; raising one with nothing left is ignored.
+  const strengths = page.getByTestId("trait-strengths");
+  const header = page.getByTestId("trait-strengths-budget");
+  const headerText = (await header.textContent()) ?? "";
+  const [, total] = /^Distribute (\d+) points/.exec(headerText) ?? [];
+  expect(headerText).toBe(`Distribute ${total} points (${total} / ${total} used)`);
+  const firstStrength = strengths.getByRole("slider").first();
+  const before = await firstStrength.inputValue();
+  await firstStrength.focus();
+  await page.keyboard.press("ArrowRight");
+  await expect(firstStrength).toHaveValue(before);
+  await page.keyboard.press("ArrowLeft");
+  await expect(header).toHaveText(`Distribute ${total} points (${Number(total) - 1} / ${total} used)`);
+
+  // Slider group: each slider moves on its own.
+  const social = page.getByTestId("trait-personality_spectrums").getByRole("slider").first();
+  const socialBefore = Number(await social.inputValue());
+  await social.focus();
+  await page.keyboard.press("ArrowLeft");
+  await expect(social).toHaveValue(String(socialBefore - 1));
+
+  // Identity tags are sanitised when a field is left.
+  const tag1 = page.getByPlaceholder("Tag 1");
+  await tag1.fill("Hiking Trips");
+  await page.getByPlaceholder("Tag 2").click();
+  await expect(tag1).toHaveValue("hikingtrips");
+
+  await expect(status(page)).toHaveText("You can add more anytime in your profile.");
+  await page.getByRole("button", { name: "Next: Set Preferences" }).click();
+  await expect(page).toHaveURL(/\/preferences-onboarding$/);
+});
+
+test("photos and prompts: two photos through the cropper, one removed, a prompt answered, then home", async ({ page, context }) => {
+  await fakeDevicePosition(context);
+  await signUp(page);
+  await completeBasics(page, "Bea");
+
+  await page.goto("/photos-onboarding");
+  await expect(page.getByRole("heading", { name: "Photos & Prompts" })).toBeVisible();
+  await expect(page.getByText("Almost done! Add some photos and prompts.")).toBeVisible();
+  await expect(status(page)).toHaveText("Still needed: At least one prompt, At least one photo");
+  await expect(page.locator('[data-filled="false"]')).toHaveCount(6);
+
+  await addPhoto(page, 0, "Choose from library", "landscape.png", "Square");
+  await addPhoto(page, 1, "Take photo", "portrait.png", "4:3");
+  await expect(page.locator('[data-filled="true"]')).toHaveCount(2);
+
+  // Cancelling the add options changes nothing.
+  await page.getByTestId("photo-slot-2").click();
+  await page.getByRole("button", { name: "Cancel" }).click();
+  await expect(page.locator('[data-filled="true"]')).toHaveCount(2);
+
+  // The full-screen view opens on a tap and closes with its button.
+  await page.getByRole("button", { name: "Photo 2" }).click();
+  await expect(page.getByRole("img", { name: "Profile photo" })).toBeVisible();
+  await page.getByRole("button", { name: "Close" }).click();
+  await expect(page.getByRole("img", { name: "Profile photo" })).toHaveCount(0);
+
+  // Removing the first photo moves the second into its slot.
+  const secondUrl = await page.locator('[data-testid="photo-slot-1"] img').getAttribute("src");
+  await page.getByRole("button", { name: "Photo options 1" }).click();
+  await expect(page.getByText("To change a photo, remove it, then add a new one.")).toBeVisible();
+  await page.getByRole("button", { name: /^Remove photo/ }).click();
+  await expect(page.locator('[data-filled="true"]')).toHaveCount(1);
+  await expect(page.locator('[data-testid="photo-slot-0"] img')).toHaveAttribute("src", secondUrl ?? "");
+  await expect(status(page)).toHaveText("Still needed: At least one prompt");
+
+  await page.getByLabel(/^Brag a little/).fill("I rebuilt a sailboat.");
+  await page.getByLabel(/^Share a flaw you've made peace with/).fill("I hum while I think.");
+  await expect(status(page)).toHaveText("You can add more anytime in your profile.");
+  await page.getByRole("button", { name: "Complete Profile" }).click();
+  await expect(page).toHaveURL(/\/home$/);
+
+  // The saved profile comes back in the edit screen.
+  await openFromHub(page, "Photos & Prompts");
+  await expect(page).toHaveURL(/\/edit-profile\/photos$/);
+  await expect(page.locator('[data-filled="true"]')).toHaveCount(1);
+  await expect(page.getByLabel(/^Share a flaw you've made peace with/)).toHaveValue("I hum while I think.");
+});
+
+test("editing the basics: Save waits for a change, saves, and leaving with changes saves in the background", async ({ page, context }) => {
+  await fakeDevicePosition(context);
+  await signUp(page);
+  await completeBasics(page, "Cleo");
+  await completePhotosAndPrompts(page);
+
+  await openFromHub(page, "Profile");
+  await expect(page).toHaveURL(/\/edit-profile$/);
+  await expect(page.getByText("Update your name, location, and core traits.")).toBeVisible();
+  const name = page.getByLabel("Display Name");
+  await expect(name).toHaveValue("Cleo");
+  const save = page.getByRole("button", { name: "Save" });
+  await expect(save).toBeDisabled();
+
+  // The gender chosen at onboarding stays.
+  await page.getByRole("button", { name: "Guy" }).click();
+  await expect(page.getByRole("button", { name: "Girl" })).toHaveAttribute("aria-pressed", "true");
+  await expect(save).toBeDisabled();
+
+  await name.fill("Cleo Marsh");
+  await expect(save).toBeEnabled();
+  await save.click();
+  await expect(page.getByText("Profile saved successfully!")).toBeVisible();
+  await expect(save).toBeDisabled();
+
+  // Leaving with an unsaved change saves on the way out.
+  await name.fill("Cleo M");
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page).not.toHaveURL(/\/edit-profile$/);
+  await expect(page.getByText("Profile saved successfully!")).toHaveCount(0);
+
+  await openFromHub(page, "Profile");
+  await expect(page).toHaveURL(/\/edit-profile$/);
+  await expect(page.getByLabel("Display Name")).toHaveValue("Cleo M");
+  await page.reload();
+  await expect(page.getByLabel("Display Name")).toHaveValue("Cleo M");
+});

@@ -1,0 +1,85 @@
+#!/usr/bin/env node
+// Runs every test runner of the project one after another: Vitest in protocol, server and app,
+// then the browser tests (Playwright). Prints each runner's own output, then one closing line
+// "N passed, N failed" that adds up all runners. Exits non-zero when any test or runner failed.
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const reports = mkdtempSync(join(tmpdir(), "velmora-test-"));
+const bin = (name) => join(root, "node_modules", ".bin", name);
+
+function run(command, args, cwd, env = {}) {
+  return new Promise((resolvePromise) => {
+    const child = spawn(command, args, { cwd, stdio: "inherit", env: { ...process.env, ...env } });
+    child.on("error", (error) => {
+      console.error(`Could not start ${command}: ${error.message}`);
+      resolvePromise(1);
+    });
+    child.on("exit", (code, signal) => resolvePromise(signal ? 1 : (code ?? 1)));
+  });
+}
+
+function readJson(file) {
+  try {
+    return existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function vitest(workspace) {
+  const out = join(reports, `vitest-${workspace}.json`);
+  const code = await run(
+    bin("vitest"),
+    ["run", "--passWithNoTests", "--reporter=default", "--reporter=json", `--outputFile.json=${out}`],
+    join(root, workspace),
+  );
+  const report = readJson(out);
+  if (!report) return { name: `vitest ${workspace}`, passed: 0, failed: 1, skipped: 0, code: code || 1 };
+  // A file that fails to load counts as a failure even when it held no counted test.
+  const brokenFiles = (report.testResults ?? []).filter(
+    (f) => f.status === "failed" && (f.assertionResults ?? []).every((a) => a.status !== "failed"),
+  ).length;
+  return {
+    name: `vitest ${workspace}`,
+    passed: report.numPassedTests ?? 0,
+    failed: (report.numFailedTests ?? 0) + brokenFiles,
+    skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
+    code,
+  };
+}
+
+async function playwright() {
+  const out = join(reports, "playwright.json");
+  const code = await run(bin("playwright"), ["test", "--reporter=list,json"], join(root, "app"), {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+  });
+  const report = readJson(out);
+  if (!report?.stats) return { name: "playwright", passed: 0, failed: 1, skipped: 0, code: code || 1 };
+  const { expected = 0, unexpected = 0, flaky = 0, skipped = 0 } = report.stats;
+  const setupFailed = (report.errors ?? []).length > 0 && unexpected === 0 ? 1 : 0;
+  return { name: "playwright", passed: expected + flaky, failed: unexpected + setupFailed, skipped, code };
+}
+
+const results = [];
+for (const workspace of ["protocol", "server", "app"]) {
+  console.log(`\n=== vitest: ${workspace} ===`);
+  results.push(await vitest(workspace));
+}
+console.log("\n=== playwright: app/e2e ===");
+results.push(await playwright());
+rmSync(reports, { recursive: true, force: true });
+
+console.log("");
+for (const r of results) {
+  console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed, ${r.skipped} skipped${r.code !== 0 ? ` (exit ${r.code})` : ""}`);
+}
+const passed = results.reduce((n, r) => n + r.passed, 0);
+const failed = results.reduce((n, r) => n + r.failed + (r.code !== 0 && r.failed === 0 ? 1 : 0), 0);
+const skipped = results.reduce((n, r) => n + r.skipped, 0);
+console.log(skipped > 0 ? `${passed} passed, ${failed} failed, ${skipped} skipped` : `${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);

@@ -1,0 +1,73 @@
+// Account-level server functions: deleting one's account, and confirming a linked phone number.
+import type { Write } from "@velmora/protocol";
+import { FieldValue, newDocumentId } from "@velmora/protocol";
+import { ServiceError } from "../errors.ts";
+import type { Store } from "../store/types.ts";
+import { registerFunction } from "./registry.ts";
+
+/** Where the reasons people give for leaving are kept, without anything that names them. */
+export const ACCOUNT_EXITS_COLLECTION = "account_exits";
+/** Sub-collections of `users/{uid}` that go with the users document. */
+const USER_SUB_COLLECTIONS = ["blocked_users"] as const;
+const MAX_EXIT_REASON = 500;
+
+/** Every document path that belongs to a user's account data. */
+export function accountDocumentPaths(store: Store, uid: string): string[] {
+  const paths = new Set<string>();
+  const userPath = `users/${uid}`;
+  const user = store.get(userPath);
+  if (user) paths.add(userPath);
+  for (const sub of USER_SUB_COLLECTIONS) {
+    for (const d of store.query({ collection: `${userPath}/${sub}`, where: [] })) paths.add(d.path);
+  }
+  for (const d of store.query({ collection: "feathers", where: [{ op: "==", field: "ownerUserId", value: uid }] })) {
+    paths.add(d.path);
+  }
+  // Feathers the users document lists, in case one lost its owner field.
+  const listed = user?.data.feathers;
+  if (Array.isArray(listed)) {
+    for (const id of listed) {
+      if (typeof id !== "string" || id === "" || id.includes("/")) continue;
+      const feather = store.get(`feathers/${id}`);
+      const owner = feather?.data.ownerUserId;
+      if (feather && (owner === uid || owner === undefined)) paths.add(feather.path);
+    }
+  }
+  if (store.get(`preferences/${uid}`)) paths.add(`preferences/${uid}`);
+  return [...paths];
+}
+
+registerFunction({
+  name: "deleteUserAccount",
+  args: { exitReason: { type: "string", optional: true, maxLength: MAX_EXIT_REASON } },
+  handler: ({ uid, store, identity, files }, { exitReason }) => {
+    const writes: Write[] = accountDocumentPaths(store, uid).map((path) => ({ kind: "delete", path }));
+    const reason = exitReason?.trim();
+    if (reason) {
+      writes.push({
+        kind: "set",
+        path: `${ACCOUNT_EXITS_COLLECTION}/${newDocumentId()}`,
+        data: { exit_reason: reason, deleted_at: FieldValue.serverTimestamp() },
+        merge: false,
+      });
+    }
+    // The documents go first, all together: if that fails the account still exists and the
+    // person can try again.
+    if (writes.length > 0) store.commit(writes);
+    files.deleteUserFiles(uid);
+    identity.deleteAccount(uid);
+  },
+});
+
+registerFunction({
+  name: "syncPhoneVerification",
+  args: {},
+  handler: ({ uid, store, identity }) => {
+    const account = identity.getUser(uid);
+    if (!account) throw new ServiceError("not-found", "This account no longer exists.");
+    if (!account.phoneNumber) {
+      throw new ServiceError("failed-precondition", "No phone number is linked to this account yet.");
+    }
+    store.commit([{ kind: "set", path: `users/${uid}`, data: { phone_verified: true }, merge: true }]);
+  },
+});

@@ -1,0 +1,125 @@
+import type { ServerMessage } from "@velmora/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestUser, type RunningServer, startTestServer, type TestClient, TestSocket } from "../testing.ts";
+
+let server: RunningServer;
+let alice: { uid: string; client: TestClient; email: string; password: string };
+let bob: { uid: string; client: TestClient; email: string; password: string };
+const sockets: TestSocket[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ allowedOrigins: ["http://localhost:5173"] });
+  alice = await createTestUser(server);
+  bob = await createTestUser(server);
+  for (const p of [alice, bob]) {
+    server.store.commit([{ kind: "set", path: `users/${p.uid}`, data: { displayName: p.uid, email: p.email }, merge: false }]);
+  }
+});
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  await server.close();
+});
+
+async function socketFor(client: TestClient | null): Promise<TestSocket> {
+  const s = await TestSocket.open(server);
+  sockets.push(s);
+  await s.auth(client?.accessToken ?? null);
+  return s;
+}
+
+const forWatch = (id: string) => (m: ServerMessage) => "id" in m && m.id === id;
+
+describe("WebSocket", () => {
+  it("refuses a handshake from a foreign origin and accepts allowed ones", async () => {
+    await expect(TestSocket.open(server, "https://evil.example")).rejects.toThrow(/403/);
+    const ok = await TestSocket.open(server, "http://localhost:5173");
+    ok.close();
+    const own = await TestSocket.open(server, server.url);
+    own.close();
+  });
+
+  it("tells whom the connection acts for, and refuses a bad token", async () => {
+    const s = await TestSocket.open(server);
+    sockets.push(s);
+    expect(await s.auth(alice.client.accessToken)).toEqual({ type: "authResult", uid: alice.uid });
+    expect(await s.auth("not-a-token")).toMatchObject({ type: "authResult", uid: null, error: { code: "unauthenticated" } });
+  });
+
+  it("delivers the current state of a document, then every change, until unwatched", async () => {
+    const s = await socketFor(alice.client);
+    s.send({ type: "watchDoc", id: "me", path: `users/${alice.uid}` });
+    const first = await s.next(forWatch("me"));
+    expect(first).toMatchObject({ type: "doc", doc: { exists: true, data: { displayName: alice.uid } } });
+
+    await alice.client.post("/v1/store/commit", {
+      writes: [{ kind: "update", path: `users/${alice.uid}`, fields: { "traits.city": "Oslo" } }],
+    });
+    const second = await s.next(forWatch("me"));
+    expect(second).toMatchObject({ type: "doc", doc: { data: { traits: { city: "Oslo" } } } });
+    expect((second as { version: number }).version).toBeGreaterThan((first as { version: number }).version);
+
+    s.send({ type: "unwatch", id: "me" });
+    await alice.client.post("/v1/store/commit", {
+      writes: [{ kind: "update", path: `users/${alice.uid}`, fields: { "traits.city": "Bergen" } }],
+    });
+    await expect(s.next(forWatch("me"), 300)).rejects.toThrow();
+  });
+
+  it("watches a query: a document entering and leaving the result", async () => {
+    const s = await socketFor(alice.client);
+    const query = { collection: "feathers", where: [{ op: "==", field: "ownerUserId", value: alice.uid }] };
+    s.send({ type: "watchQuery", id: "q", query });
+    expect(await s.next(forWatch("q"))).toMatchObject({ type: "query", docs: [] });
+    const path = "feathers/f1";
+    await alice.client.post("/v1/store/commit", {
+      writes: [{ kind: "set", path, data: { ownerUserId: alice.uid, type: "prompt", content: "hi" }, merge: true }],
+    });
+    expect(await s.next(forWatch("q"))).toMatchObject({ type: "query", docs: [{ path, exists: true }] });
+    await alice.client.post("/v1/store/commit", { writes: [{ kind: "delete", path }] });
+    expect(await s.next(forWatch("q"))).toMatchObject({ type: "query", docs: [] });
+  });
+
+  it.each([
+    ["another user's profile without a match", { type: "watchDoc", id: "x", path: "users/OTHER" }, "permission-denied"],
+    ["someone else's feathers", { type: "watchQuery", id: "x", query: { collection: "feathers", where: [] } }, "permission-denied"],
+    ["a malformed path", { type: "watchDoc", id: "x", path: "users//x" }, "invalid-argument"],
+    ["a query without filters list", { type: "watchQuery", id: "x", query: { collection: "feathers" } }, "invalid-argument"],
+  ])("ends a watch of %s at once", async (_name, message, expected) => {
+    const s = await socketFor(alice.client);
+    s.send(JSON.parse(JSON.stringify(message).replace("OTHER", bob.uid)));
+    expect(await s.next(forWatch("x"))).toMatchObject({ type: "watchError", error: { code: expected } });
+  });
+
+  it("shows a revealed match partner's profile without owner-only fields, and ends the watch when access is lost", async () => {
+    server.store.commit([{ kind: "set", path: "matches/m1", data: { users: [alice.uid, bob.uid], status: "paired" }, merge: false }]);
+    const s = await socketFor(alice.client);
+    s.send({ type: "watchDoc", id: "bob", path: `users/${bob.uid}` });
+    const seen = await s.next(forWatch("bob"));
+    expect(seen).toMatchObject({ type: "doc", doc: { exists: true, data: { displayName: bob.uid } } });
+    expect(JSON.stringify(seen)).not.toContain(bob.email);
+
+    // Bob blocks Alice (a server function writes the block): her watch ends with permission-denied.
+    server.store.commit([{ kind: "set", path: `users/${bob.uid}/blocked_users/${alice.uid}`, data: { at: 1 }, merge: false }]);
+    expect(await s.next(forWatch("bob"))).toMatchObject({ type: "watchError", error: { code: "permission-denied" } });
+    server.store.commit([{ kind: "delete", path: `users/${bob.uid}/blocked_users/${alice.uid}` }]);
+  });
+
+  it("re-checks open watches when the connection signs in as someone else", async () => {
+    const s = await socketFor(alice.client);
+    s.send({ type: "watchDoc", id: "mine", path: `users/${alice.uid}` });
+    await s.next(forWatch("mine"));
+    await s.auth(null);
+    expect(await s.next(forWatch("mine"))).toMatchObject({ type: "watchError", error: { code: "permission-denied" } });
+  });
+
+  it("signs a connection out when its session ends", async () => {
+    const carol = await createTestUser(server);
+    server.store.commit([{ kind: "set", path: `users/${carol.uid}`, data: { a: 1 }, merge: false }]);
+    const s = await socketFor(carol.client);
+    s.send({ type: "watchDoc", id: "c", path: `users/${carol.uid}` });
+    await s.next(forWatch("c"));
+    await carol.client.post("/v1/auth/signOut");
+    expect(await s.next((m) => m.type === "authResult")).toEqual({ type: "authResult", uid: null });
+    expect(await s.next(forWatch("c"))).toMatchObject({ type: "watchError", error: { code: "permission-denied" } });
+  });
+});
