@@ -30,7 +30,9 @@ export default defineConfig({
       args: ["--disable-gpu", "--disable-quic"],
     },
   },
-  projects: [{ name: "chromium", use: { browserName: "chromium", viewport: { width: 412, height: 915 }, hasTouch: true } }],
+  projects: [
+    { name: "chromium", use: { browserName: "chromium", viewport: { width: 412, height: 915 }, hasTouch: true } },
+  ],
   webServer: {
     command: "npx vite build --logLevel warn && npx tsx ../server/src/main.ts",
     cwd: resolve(import.meta.dirname),

@@ -6,7 +6,8 @@ import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 
 const FIXTURES = resolve(import.meta.dirname, "fixtures");
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
-const REQUIRED_AT_START = "Still needed: Display Name, Gender, City / location, Date of Birth, Religion, Politics, Kids";
+const REQUIRED_AT_START =
+  "Still needed: Display Name, Gender, City / location, Date of Birth, Religion, Politics, Kids";
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -56,7 +57,19 @@ async function completeBasics(page: Page, name: string) {
   await expect(page).toHaveURL(/\/preferences-onboarding$/);
 }
 
-async function addPhoto(page: Page, slot: number, how: "Take photo" | "Choose from library", file: string, aspect: string) {
+/** From the preferences step (its defaults kept) on to the photos step. */
+async function onToPhotos(page: Page) {
+  await page.getByRole("button", { name: "Next: Photos & Prompts" }).click();
+  await expect(page).toHaveURL(/\/photos-onboarding$/);
+}
+
+async function addPhoto(
+  page: Page,
+  slot: number,
+  how: "Take photo" | "Choose from library",
+  file: string,
+  aspect: string,
+) {
   await page.getByTestId(`photo-slot-${slot}`).click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: how }).click();
@@ -67,7 +80,10 @@ async function addPhoto(page: Page, slot: number, how: "Take photo" | "Choose fr
   await expect(aspects).toHaveText(["Original", "Square", "3:2", "4:3", "16:9"]);
   await cropper.getByRole("button", { name: aspect }).click();
   await cropper.getByRole("button", { name: "Done" }).click();
-  await expect(page.locator(`[data-testid="photo-slot-${slot}"][data-filled="true"] img`)).toHaveAttribute("src", /\/files\//);
+  await expect(page.locator(`[data-testid="photo-slot-${slot}"][data-filled="true"] img`)).toHaveAttribute(
+    "src",
+    /\/files\//,
+  );
 }
 
 /** Opens an entry of the profile hub from home. */
@@ -77,14 +93,17 @@ async function openFromHub(page: Page, entry: "Profile" | "Photos & Prompts") {
 }
 
 async function completePhotosAndPrompts(page: Page) {
-  await page.goto("/photos-onboarding");
+  await onToPhotos(page);
   await addPhoto(page, 0, "Choose from library", "landscape.png", "Square");
   await page.getByLabel(/^Brag a little/).fill("I rebuilt a sailboat.");
   await page.getByRole("button", { name: "Complete Profile" }).click();
   await expect(page).toHaveURL(/\/home$/);
 }
 
-test("a new person fills in the basics with every kind of trait editor and moves on to preferences", async ({ page, context }) => {
+test("a new person fills in the basics with every kind of trait editor and moves on to preferences", async ({
+  page,
+  context,
+}) => {
   await fakeDevicePosition(context);
   await signUp(page);
   await expect(page.getByRole("heading", { name: "Create Your Profile" })).toBeVisible();
@@ -171,12 +190,14 @@ test("a new person fills in the basics with every kind of trait editor and moves
   await expect(page).toHaveURL(/\/preferences-onboarding$/);
 });
 
-test("photos and prompts: two photos through the cropper, one removed, a prompt answered, then home", async ({ page, context }) => {
+test("photos and prompts: two photos through the cropper, one removed, a prompt answered, then home", async ({
+  page,
+  context,
+}) => {
   await fakeDevicePosition(context);
   await signUp(page);
   await completeBasics(page, "Bea");
-
-  await page.goto("/photos-onboarding");
+  await onToPhotos(page);
   await expect(page.getByRole("heading", { name: "Photos & Prompts" })).toBeVisible();
   await expect(page.getByText("Almost done! Add some photos and prompts.")).toBeVisible();
   await expect(status(page)).toHaveText("Still needed: At least one prompt, At least one photo");
@@ -193,9 +214,9 @@ test("photos and prompts: two photos through the cropper, one removed, a prompt 
 
   // The full-screen view opens on a tap and closes with its button.
   await page.getByRole("button", { name: "Photo 2" }).click();
-  await expect(page.getByRole("img", { name: "Profile photo" })).toBeVisible();
+  await expect(page.getByRole("img", { name: "Enlarged" })).toBeVisible();
   await page.getByRole("button", { name: "Close" }).click();
-  await expect(page.getByRole("img", { name: "Profile photo" })).toHaveCount(0);
+  await expect(page.getByRole("img", { name: "Enlarged" })).toHaveCount(0);
 
   // Removing the first photo moves the second into its slot.
   const secondUrl = await page.locator('[data-testid="photo-slot-1"] img').getAttribute("src");
@@ -219,7 +240,10 @@ test("photos and prompts: two photos through the cropper, one removed, a prompt 
   await expect(page.getByLabel(/^Share a flaw you've made peace with/)).toHaveValue("I hum while I think.");
 });
 
-test("editing the basics: Save waits for a change, saves, and leaving with changes saves in the background", async ({ page, context }) => {
+test("editing the basics: Save waits for a change, saves, and leaving with changes saves in the background", async ({
+  page,
+  context,
+}) => {
   await fakeDevicePosition(context);
   await signUp(page);
   await completeBasics(page, "Cleo");
@@ -253,6 +277,9 @@ test("editing the basics: Save waits for a change, saves, and leaving with chang
   await openFromHub(page, "Profile");
   await expect(page).toHaveURL(/\/edit-profile$/);
   await expect(page.getByLabel("Display Name")).toHaveValue("Cleo M");
+  // Stored by the backend, not only on this page.
   await page.reload();
+  await expect(page).toHaveURL(/\/home$/);
+  await openFromHub(page, "Profile");
   await expect(page.getByLabel("Display Name")).toHaveValue("Cleo M");
 });

@@ -9,7 +9,9 @@ async function crashes(page: Page): Promise<CrashRow[]> {
   return ((await response.json()) as { crashes: CrashRow[] }).crashes;
 }
 
-test("shows the splash line on the splash colour while the sign-in state is unknown", async ({ page }) => {
+test("shows the splash line on the splash colour while the sign-in state is unknown, then sign-in", async ({
+  page,
+}) => {
   // Hold the session check so the splash stays up while it is looked at.
   const held: (() => Promise<void>)[] = [];
   await page.route("**/v1/auth/**", (route) => {
@@ -36,8 +38,12 @@ test("shows the splash line on the splash colour while the sign-in state is unkn
   // The page's own styles and the component library's all apply under the page's policy.
   await expect(page.locator("body")).toHaveCSS("margin", "0px");
   expect(blocked).toEqual([]);
+  await expect(page).toHaveURL(/\/splash$/);
   await page.unroute("**/v1/auth/**");
   for (const release of held) await release().catch(() => {});
+  // With no account the sign-in state settles as signed out: the sign-in page follows.
+  await expect(page).toHaveURL(/\/auth$/);
+  await expect(line).toBeHidden();
 });
 
 test("a picture that fails to load is recorded as a non-fatal crash report", async ({ page }) => {

@@ -66,7 +66,7 @@ self.addEventListener("fetch", (event) => {
 // A tap on a notification shown by the app brings the app forward at the notification's route.
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
-  const route = (event.notification.data && event.notification.data.route) || "/";
+  const route = event.notification.data?.route || "/";
   event.waitUntil(
     self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
       for (const client of windows) {

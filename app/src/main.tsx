@@ -10,7 +10,12 @@ import { ErrorBoundary } from "./core/error-boundary.tsx";
 import { FONT_AWESOME_LICENCE, LicenceRegistry } from "./core/licences.ts";
 import { NotificationService } from "./notifications/notification-service.ts";
 import { registerPlatformAdapters, webAdapterFactories } from "./platform/platform.ts";
-import { App } from "./shell/app.tsx";
+import { AuthRepository } from "./accounts/data/auth-repository.ts";
+import { AnalyticsService } from "./core/analytics-service.ts";
+import { BackendProvider } from "./core/backend-context.tsx";
+import { MemoryKeyValueStore } from "./platform/key-value-store.ts";
+import { Platform } from "./platform/platform.ts";
+import { MyApp } from "./shell/my-app.tsx";
 import { AppThemeProvider } from "./ui/theme/app-theme-provider.tsx";
 
 /** Starts the notification service; its failure is only printed and the app runs on without it. */
@@ -61,11 +66,21 @@ async function main(): Promise<void> {
   // 6. Deferred services, not awaited.
   void _initDeferredServices();
 
-  // 7-8. The root with the backend's handles.
+  // 7. The account repository over the identity service and the document store.
+  // biome-ignore lint/correctness/useHookAtTopLevel: a setter named "use…", not a React hook
+  AnalyticsService.useDefaultAnalytics(() => backend.analytics);
+  const authRepository = new AuthRepository(backend.identity, backend.store, {
+    functions: backend.functions,
+    keyValueStore: Platform.isRegistered("keyValueStore") ? Platform.keyValueStore : new MemoryKeyValueStore(),
+  });
+
+  // 8. The root with that repository; screens reach the other backend handles through the provider.
   createRoot(container, hooks.reactRootOptions()).render(
     <StrictMode>
       <ErrorBoundary>
-        <App backend={backend} />
+        <BackendProvider backend={backend}>
+          <MyApp authRepository={authRepository} />
+        </BackendProvider>
       </ErrorBoundary>
     </StrictMode>,
   );

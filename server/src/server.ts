@@ -78,7 +78,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onEmailVerified: (uid) => {
       // The users document mirrors the flag for the client and the rules; it is written only
       // when the document exists (the client creates it at sign-up).
-      if (store.get(`users/${uid}`)) store.commit([{ kind: "update", path: `users/${uid}`, fields: { email_verified: true } as DocMap }]);
+      if (store.get(`users/${uid}`))
+        store.commit([{ kind: "update", path: `users/${uid}`, fields: { email_verified: true } as DocMap }]);
     },
   });
   const files = new FileStore(db, clock);
@@ -116,13 +117,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     hub.handleUpgrade(req, socket, head);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, host, () => {
-      server.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    hub.close();
+    db.close();
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   const hostInUrl = host.includes(":") ? `[${host}]` : host;
   baseUrl = `http://${hostInUrl}:${port}`;

@@ -16,6 +16,7 @@ export function startTestServer(options: Partial<ServerOptions> = {}): Promise<R
 
 export { startServer };
 
+// biome-ignore lint/suspicious/noExplicitAny: tests read answers of every shape.
 export type Answer = Readonly<{ status: number; body: any; headers: Headers }>;
 
 /** An HTTP client that keeps cookies like a browser would (per name, with their Path). */
@@ -34,22 +35,34 @@ export class TestClient {
     this.cookies.set(name, { value, path });
   }
 
-  async request(method: string, path: string, init: { json?: unknown; body?: string | Uint8Array | Blob; headers?: Record<string, string> } = {}): Promise<Answer> {
+  async request(
+    method: string,
+    path: string,
+    init: { json?: unknown; body?: string | Uint8Array | Blob; headers?: Record<string, string> } = {},
+  ): Promise<Answer> {
     const headers: Record<string, string> = { ...init.headers };
     if (this.accessToken && headers.authorization === undefined) headers.authorization = `Bearer ${this.accessToken}`;
     const pathname = path.split("?")[0] as string;
-    const jar = [...this.cookies].filter(([, c]) => pathname === c.path || pathname.startsWith(c.path.endsWith("/") ? c.path : `${c.path}/`));
+    const jar = [...this.cookies].filter(
+      ([, c]) => pathname === c.path || pathname.startsWith(c.path.endsWith("/") ? c.path : `${c.path}/`),
+    );
     if (jar.length > 0) headers.cookie = jar.map(([k, c]) => `${k}=${c.value}`).join("; ");
     let body = init.body;
     if (init.json !== undefined) {
       headers["content-type"] = "application/json";
       body = JSON.stringify(init.json);
     }
-    const res = await fetch(this.baseUrl + path, { method, headers, ...(body !== undefined ? { body } : {}), redirect: "manual" });
+    const res = await fetch(this.baseUrl + path, {
+      method,
+      headers,
+      ...(body !== undefined ? { body } : {}),
+      redirect: "manual",
+    });
     for (const line of res.headers.getSetCookie()) this.keepCookie(line);
     const text = await res.text();
     let parsed: unknown = text;
-    if ((res.headers.get("content-type") ?? "").includes("application/json")) parsed = text === "" ? null : JSON.parse(text);
+    if ((res.headers.get("content-type") ?? "").includes("application/json"))
+      parsed = text === "" ? null : JSON.parse(text);
     return { status: res.status, body: parsed, headers: res.headers };
   }
 
@@ -157,14 +170,20 @@ export class TestSocket {
   }
 
   /** The next message that matches (default: any), waiting up to `timeoutMs`. */
-  next<T extends ServerMessage = ServerMessage>(match: (m: ServerMessage) => boolean = () => true, timeoutMs = 5000): Promise<T> {
+  next<T extends ServerMessage = ServerMessage>(
+    match: (m: ServerMessage) => boolean = () => true,
+    timeoutMs = 5000,
+  ): Promise<T> {
     const i = this.queue.findIndex(match);
     if (i >= 0) return Promise.resolve(this.queue.splice(i, 1)[0] as T);
     return new Promise((resolve, reject) => {
-      const waiter = { match, resolve: (m: ServerMessage) => {
-        clearTimeout(timer);
-        resolve(m as T);
-      } };
+      const waiter = {
+        match,
+        resolve: (m: ServerMessage) => {
+          clearTimeout(timer);
+          resolve(m as T);
+        },
+      };
       const timer = setTimeout(() => {
         this.waiters = this.waiters.filter((w) => w !== waiter);
         reject(new Error("No matching WebSocket message arrived"));

@@ -64,7 +64,11 @@ describe("Bloc", () => {
   it.each([
     { name: "emits nothing when the state equals the initial one", events: [{ value: 0 }], expected: [] as number[] },
     { name: "emits [1] when the same value is set twice", events: [{ value: 1 }, { value: 1 }], expected: [1] },
-    { name: "emits [1, 2, 1] when values change back", events: [{ value: 1 }, { value: 2 }, { value: 1 }], expected: [1, 2, 1] },
+    {
+      name: "emits [1, 2, 1] when values change back",
+      events: [{ value: 1 }, { value: 2 }, { value: 1 }],
+      expected: [1, 2, 1],
+    },
   ])("$name", ({ events, expected }) => {
     const bloc = new CounterBloc();
     const states = record(bloc);

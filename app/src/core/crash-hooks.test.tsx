@@ -13,7 +13,12 @@ class FakeCrashReporting implements CrashReporting {
   async setCollectionEnabled(): Promise<void> {}
   async recordError(error: unknown, stack: string | null, options: { fatal: boolean; reason?: string }): Promise<void> {
     if (this.fail) throw new Error("offline");
-    this.recorded.push({ message: String(error instanceof Error ? error.message : error), stack, fatal: options.fatal, reason: options.reason });
+    this.recorded.push({
+      message: String(error instanceof Error ? error.message : error),
+      stack,
+      fatal: options.fatal,
+      reason: options.reason,
+    });
   }
 }
 
@@ -66,7 +71,9 @@ describe("CrashHooks on the window", () => {
     window.dispatchEvent(event);
     await settle();
     expect(event.defaultPrevented).toBe(true);
-    expect(reporting.recorded).toEqual([{ message: "escaped", stack: error.stack ?? null, fatal: true, reason: undefined }]);
+    expect(reporting.recorded).toEqual([
+      { message: "escaped", stack: error.stack ?? null, fatal: true, reason: undefined },
+    ]);
   });
 
   it("records an unhandled rejection as fatal and marks it handled", async () => {
@@ -90,11 +97,11 @@ describe("CrashHooks on the window", () => {
   });
 });
 
-describe("CrashHooks on the React root", () => {
-  function Thrower(): never {
-    throw new Error("render failed");
-  }
+function Thrower(): never {
+  throw new Error("render failed");
+}
 
+describe("CrashHooks on the React root", () => {
   it("records an error thrown while rendering as fatal, with the component stack", async () => {
     const reporting = new FakeCrashReporting();
     const hooks = new CrashHooks(reporting, () => {});

@@ -102,7 +102,12 @@ export class CrashHooks {
     };
   }
 
-  private async record(error: unknown, stack: string | null, fatal: boolean, reason: string | undefined): Promise<void> {
+  private async record(
+    error: unknown,
+    stack: string | null,
+    fatal: boolean,
+    reason: string | undefined,
+  ): Promise<void> {
     try {
       await this.reporting.recordError(error, stack, reason === undefined ? { fatal } : { fatal, reason });
     } catch (failure) {

@@ -11,7 +11,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState } from "react";
 import Cropper, { type Area, type MediaSize } from "react-easy-crop";
-import { aspectValue, type CropOptions, cropToJpeg, type PixelArea } from "./image-crop.ts";
+import { aspectValue, type CropAspect, type CropOptions, cropToJpeg, type PixelArea } from "./image-crop.ts";
 
 export type CropDialogProps = Readonly<{
   image: Blob;
@@ -32,8 +32,9 @@ export function CropDialog({ image, options, onDone }: CropDialogProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const aspects = options.aspectRatios.length > 0 ? options.aspectRatios : [{ label: "Original", ratio: "original" as const }];
-  const selected = aspects[Math.min(choice, aspects.length - 1)] ?? aspects[0]!;
+  const original: CropAspect = { label: "Original", ratio: "original" };
+  const aspects = options.aspectRatios.length > 0 ? options.aspectRatios : [original];
+  const selected = aspects[Math.min(choice, aspects.length - 1)] ?? original;
   const aspect = media ? aspectValue(selected, { width: media.naturalWidth, height: media.naturalHeight }) : 1;
 
   const finish = async () => {
@@ -54,7 +55,11 @@ export function CropDialog({ image, options, onDone }: CropDialogProps) {
           <Button color="inherit" onClick={() => onDone(null)} disabled={busy}>
             Cancel
           </Button>
-          <Typography id="crop-dialog-title" component="h1" sx={{ flex: 1, textAlign: "center", fontSize: 22, fontWeight: 500 }}>
+          <Typography
+            id="crop-dialog-title"
+            component="h1"
+            sx={{ flex: 1, textAlign: "center", fontSize: 22, fontWeight: 500 }}
+          >
             {options.title}
           </Typography>
           <Button color="primary" onClick={finish} disabled={!area || busy}>

@@ -29,7 +29,12 @@ export class BackendReverseGeocoder implements ReverseGeocoder {
   ) {}
 
   async placemarkFromCoordinates(latitude: number, longitude: number): Promise<readonly Placemark[]> {
-    if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+    if (
+      !Number.isFinite(latitude) ||
+      !Number.isFinite(longitude) ||
+      Math.abs(latitude) > 90 ||
+      Math.abs(longitude) > 180
+    ) {
       throw new GeocodingError(`Invalid coordinates: ${latitude}, ${longitude}`);
     }
     const base = this.baseUrl() || (typeof location === "undefined" ? "http://127.0.0.1" : location.origin);

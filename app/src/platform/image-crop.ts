@@ -51,7 +51,8 @@ export function cropPlan(area: PixelArea, image: Size, maxDimension?: number): {
   const width = Math.min(Math.round(area.width), image.width - x);
   const height = Math.min(Math.round(area.height), image.height - y);
   if (width <= 0 || height <= 0) throw new Error("The crop area is empty.");
-  const scale = maxDimension !== undefined && Math.max(width, height) > maxDimension ? maxDimension / Math.max(width, height) : 1;
+  const scale =
+    maxDimension !== undefined && Math.max(width, height) > maxDimension ? maxDimension / Math.max(width, height) : 1;
   return {
     source: { x, y, width, height },
     output: { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) },

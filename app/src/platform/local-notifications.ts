@@ -92,7 +92,7 @@ export class WebLocalNotifications implements LocalNotifications {
     const channel = this.channelMap.get(notification.channelId);
     if (!channel) throw new UnknownChannelError(`No notification channel "${notification.channelId}"`);
     const api = this.api.Notification;
-    if (!api || api.permission !== "granted") return;
+    if (api?.permission !== "granted") return;
     const options: NotificationOptions & { vibrate?: number[] } = {
       body: notification.body,
       tag: `${channel.id}:${notification.id}`,

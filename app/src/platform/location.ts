@@ -99,7 +99,11 @@ export class WebLocationService implements LocationService {
 
   async getCurrentPosition(options?: Readonly<{ timeoutMs?: number }>): Promise<Position> {
     if (!this.api.geolocation) throw new LocationServiceDisabledError();
-    return this.position({ enableHighAccuracy: false, timeout: options?.timeoutMs ?? DEFAULT_TIMEOUT_MS, maximumAge: 0 });
+    return this.position({
+      enableHighAccuracy: false,
+      timeout: options?.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      maximumAge: 0,
+    });
   }
 
   private position(options: PositionOptions): Promise<Position> {

@@ -41,7 +41,9 @@ describe("registerPlatformAdapters", () => {
     expect(order).toEqual(["localNotifications", "keyValueStore", "haptics"]);
     expect(failed).toEqual(["localNotifications"]);
     expect(printed).toHaveLength(1);
-    expect(printed[0]).toMatch(/^Platform adapter localNotifications failed to register: Error: no notification support/);
+    expect(printed[0]).toMatch(
+      /^Platform adapter localNotifications failed to register: Error: no notification support/,
+    );
     expect(Platform.isRegistered("keyValueStore")).toBe(true);
     expect(Platform.isRegistered("haptics")).toBe(true);
     expect(() => Platform.localNotifications).toThrow(PlatformAdapterMissingError);
@@ -76,11 +78,34 @@ describe("WebLocationService", () => {
   });
 
   it.each<[string, BrowserLocationApi, string]>([
-    ["granted after asking", { geolocation: fakeGeolocation({ coords: { latitude: 1, longitude: 2 } }), permissions: fakePermissions(["prompt", "granted"]) }, "whileInUse"],
-    ["blocked when asked", { geolocation: fakeGeolocation({ code: 1 }), permissions: fakePermissions(["prompt", "denied"]) }, "deniedForever"],
-    ["dismissed when asked", { geolocation: fakeGeolocation({ code: 1 }), permissions: fakePermissions(["prompt", "prompt"]) }, "denied"],
-    ["blocked before asking", { geolocation: fakeGeolocation({}), permissions: fakePermissions(["denied"]) }, "deniedForever"],
-    ["denied without a permissions API", { geolocation: fakeGeolocation({ code: 1 }), permissions: undefined }, "denied"],
+    [
+      "granted after asking",
+      {
+        geolocation: fakeGeolocation({ coords: { latitude: 1, longitude: 2 } }),
+        permissions: fakePermissions(["prompt", "granted"]),
+      },
+      "whileInUse",
+    ],
+    [
+      "blocked when asked",
+      { geolocation: fakeGeolocation({ code: 1 }), permissions: fakePermissions(["prompt", "denied"]) },
+      "deniedForever",
+    ],
+    [
+      "dismissed when asked",
+      { geolocation: fakeGeolocation({ code: 1 }), permissions: fakePermissions(["prompt", "prompt"]) },
+      "denied",
+    ],
+    [
+      "blocked before asking",
+      { geolocation: fakeGeolocation({}), permissions: fakePermissions(["denied"]) },
+      "deniedForever",
+    ],
+    [
+      "denied without a permissions API",
+      { geolocation: fakeGeolocation({ code: 1 }), permissions: undefined },
+      "denied",
+    ],
   ])("requestPermission: %s", async (_, api, expected) => {
     expect(await new WebLocationService(api).requestPermission()).toBe(expected);
   });
@@ -92,7 +117,10 @@ describe("WebLocationService", () => {
   });
 
   it("gives the position, and a refused one as a permission error", async () => {
-    const ok = new WebLocationService({ geolocation: fakeGeolocation({ coords: { latitude: 48.1, longitude: 11.6 } }), permissions: undefined });
+    const ok = new WebLocationService({
+      geolocation: fakeGeolocation({ coords: { latitude: 48.1, longitude: 11.6 } }),
+      permissions: undefined,
+    });
     expect(await ok.getCurrentPosition()).toEqual({ latitude: 48.1, longitude: 11.6, accuracy: 12, timestamp: 1000 });
     expect(await ok.checkPermission()).toBe("whileInUse");
     const refused = new WebLocationService({ geolocation: fakeGeolocation({ code: 1 }), permissions: undefined });
@@ -102,19 +130,25 @@ describe("WebLocationService", () => {
 
 describe("BackendReverseGeocoder", () => {
   const answering = (status: number, body: unknown) =>
-    vi.fn(async (_url: string) => new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } }));
+    vi.fn(
+      async (_url: string) =>
+        new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } }),
+    );
 
   it("asks GET /v1/geo/reverse and gives one place", async () => {
     const fetchImpl = answering(200, { locality: "Munich", administrativeArea: "Bavaria" });
     const geocoder = new BackendReverseGeocoder(() => "http://backend.test:8787", fetchImpl as unknown as typeof fetch);
-    expect(await geocoder.placemarkFromCoordinates(48.137, 11.575)).toEqual([{ locality: "Munich", administrativeArea: "Bavaria" }]);
+    expect(await geocoder.placemarkFromCoordinates(48.137, 11.575)).toEqual([
+      { locality: "Munich", administrativeArea: "Bavaria" },
+    ]);
     expect(fetchImpl.mock.calls[0]?.[0]).toBe("http://backend.test:8787/v1/geo/reverse?lat=48.137&lng=11.575");
   });
 
-  it.each([
-    ["nothing near", 200, { locality: null, administrativeArea: null }],
-  ])("gives no place when %s", async (_, status, body) => {
-    const geocoder = new BackendReverseGeocoder(() => "http://b", answering(status, body) as unknown as typeof fetch);
+  it("gives no place where nothing is near", async () => {
+    const geocoder = new BackendReverseGeocoder(
+      () => "http://b",
+      answering(200, { locality: null, administrativeArea: null }) as unknown as typeof fetch,
+    );
     expect(await geocoder.placemarkFromCoordinates(0, -160)).toEqual([]);
   });
 
@@ -129,13 +163,37 @@ describe("cropping", () => {
   it("offers own proportions, square, 3:2, 4:3, 16:9 in that order for profile photos", () => {
     expect(PROFILE_PHOTO_CROP.title).toBe("Reposition");
     expect(PROFILE_PHOTO_CROP.lockAspectRatio).toBe(true);
-    expect(PROFILE_PHOTO_CROP.aspectRatios.map((a) => aspectValue(a, { width: 300, height: 200 }))).toEqual([1.5, 1, 1.5, 4 / 3, 16 / 9]);
+    expect(PROFILE_PHOTO_CROP.aspectRatios.map((a) => aspectValue(a, { width: 300, height: 200 }))).toEqual([
+      1.5,
+      1,
+      1.5,
+      4 / 3,
+      16 / 9,
+    ]);
   });
 
   it.each([
-    { name: "keeps an area inside the picture", area: { x: 10.4, y: 20.6, width: 100, height: 50 }, max: undefined, source: { x: 10, y: 21, width: 100, height: 50 }, output: { width: 100, height: 50 } },
-    { name: "clips an area past the edges", area: { x: -5, y: 150, width: 400, height: 100 }, max: undefined, source: { x: 0, y: 150, width: 300, height: 50 }, output: { width: 300, height: 50 } },
-    { name: "scales the longer side down to the maximum", area: { x: 0, y: 0, width: 300, height: 200 }, max: 150, source: { x: 0, y: 0, width: 300, height: 200 }, output: { width: 150, height: 100 } },
+    {
+      name: "keeps an area inside the picture",
+      area: { x: 10.4, y: 20.6, width: 100, height: 50 },
+      max: undefined,
+      source: { x: 10, y: 21, width: 100, height: 50 },
+      output: { width: 100, height: 50 },
+    },
+    {
+      name: "clips an area past the edges",
+      area: { x: -5, y: 150, width: 400, height: 100 },
+      max: undefined,
+      source: { x: 0, y: 150, width: 300, height: 50 },
+      output: { width: 300, height: 50 },
+    },
+    {
+      name: "scales the longer side down to the maximum",
+      area: { x: 0, y: 0, width: 300, height: 200 },
+      max: 150,
+      source: { x: 0, y: 0, width: 300, height: 200 },
+      output: { width: 150, height: 100 },
+    },
   ])("cropPlan $name", ({ area, max, source, output }) => {
     expect(cropPlan(area, { width: 300, height: 200 }, max)).toEqual({ source, output });
   });
@@ -205,7 +263,12 @@ describe("WebHaptics", () => {
     haptics.mediumImpact();
     haptics.heavyImpact();
     haptics.selectionClick();
-    expect(vibrate.mock.calls.map((c) => c[0])).toEqual([VIBRATION_MS.light, VIBRATION_MS.medium, VIBRATION_MS.heavy, VIBRATION_MS.selection]);
+    expect(vibrate.mock.calls.map((c) => c[0])).toEqual([
+      VIBRATION_MS.light,
+      VIBRATION_MS.medium,
+      VIBRATION_MS.heavy,
+      VIBRATION_MS.selection,
+    ]);
     expect(() => new WebHaptics(null).heavyImpact()).not.toThrow();
   });
 });
@@ -249,8 +312,16 @@ describe("WebLocalNotifications", () => {
   };
 
   function fakeNotificationApi(permission: NotificationPermission) {
-    const shown: { title: string; options: NotificationOptions; instance: { onclick: (() => void) | null; close: () => void } }[] = [];
-    const api = function (this: { onclick: (() => void) | null; close: () => void }, title: string, options: NotificationOptions) {
+    const shown: {
+      title: string;
+      options: NotificationOptions;
+      instance: { onclick: (() => void) | null; close: () => void };
+    }[] = [];
+    const api = function (
+      this: { onclick: (() => void) | null; close: () => void },
+      title: string,
+      options: NotificationOptions,
+    ) {
       this.onclick = null;
       this.close = () => {};
       shown.push({ title, options, instance: this });
@@ -265,7 +336,13 @@ describe("WebLocalNotifications", () => {
     const taps: (string | null)[] = [];
     await notifications.initialize((p) => taps.push(p));
     await notifications.createChannel(channel);
-    await notifications.show({ id: 7, title: "It's a match", body: "Say hello", channelId: "match_ready", payload: "type=match_ready&matchId=m1" });
+    await notifications.show({
+      id: 7,
+      title: "It's a match",
+      body: "Say hello",
+      channelId: "match_ready",
+      payload: "type=match_ready&matchId=m1",
+    });
     expect(shown).toHaveLength(1);
     expect(shown[0]?.options).toMatchObject({ body: "Say hello", tag: "match_ready:7", silent: false });
     shown[0]?.instance.onclick?.();
@@ -278,8 +355,12 @@ describe("WebLocalNotifications", () => {
     await notifications.createChannel(channel);
     await notifications.show({ id: 1, title: "t", body: "b", channelId: "match_ready" });
     expect(shown).toHaveLength(0);
-    await expect(notifications.show({ id: 1, title: "t", body: "b", channelId: "nope" })).rejects.toBeInstanceOf(UnknownChannelError);
+    await expect(notifications.show({ id: 1, title: "t", body: "b", channelId: "nope" })).rejects.toBeInstanceOf(
+      UnknownChannelError,
+    );
     expect(await notifications.requestPermission()).toBe(false);
-    expect(new WebLocalNotifications({ Notification: undefined, serviceWorker: undefined }).permission()).toBe("unsupported");
+    expect(new WebLocalNotifications({ Notification: undefined, serviceWorker: undefined }).permission()).toBe(
+      "unsupported",
+    );
   });
 });

@@ -92,7 +92,9 @@ export async function registerPlatformAdapters(
       registry.set(name, await factory());
     } catch (error) {
       failed.push(name);
-      log(`Platform adapter ${name} failed to register: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      log(
+        `Platform adapter ${name} failed to register: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
     }
   }
   return failed;

@@ -2,17 +2,12 @@
 // sign-in state.
 import type { ReactNode } from "react";
 import { Observable } from "rxjs";
-import {
-  createBrowserRouter,
-  type LoaderFunctionArgs,
-  Outlet,
-  type RouteObject,
-  redirect,
-} from "react-router";
+import { createBrowserRouter, type LoaderFunctionArgs, Outlet, type RouteObject, redirect } from "react-router";
 import type { AuthBloc } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
 import type { AuthState } from "../accounts/bloc/auth-bloc/auth-state.ts";
 import { AuthScreen } from "../accounts/screens/auth-screen.tsx";
 import { BlockedAccessScreen } from "../accounts/screens/blocked-access-screen.tsx";
+import { PreferencesRoute } from "../preferences/screens/preferences-screen.tsx";
 import { ProfileEditorRoute } from "../profile/screens/profile-editor-route.tsx";
 import { MainNavigationScaffold } from "./main-navigation-scaffold.tsx";
 import { PendingScreen } from "./pending-screen.tsx";
@@ -28,19 +23,29 @@ export type CreateRouter = (routes: RouteObject[], opts?: { initialEntries?: str
 // The profile editor and preferences screens are not part of the app yet; each of these routes
 // shows a plain page saying so. Replace an entry with its screen when the screen exists.
 const PROFILE_AND_PREFERENCES_SCREENS: Readonly<
-  Record<"createProfile" | "photosOnboarding" | "editProfile" | "editProfilePhotos" | "preferencesOnboarding" | "preferences", () => ReactNode>
+  Record<
+    | "createProfile"
+    | "photosOnboarding"
+    | "editProfile"
+    | "editProfilePhotos"
+    | "preferencesOnboarding"
+    | "preferences",
+    () => ReactNode
+  >
 > = {
   createProfile: () => <ProfileEditorRoute mode="onboardingBasics" />,
   photosOnboarding: () => <ProfileEditorRoute mode="onboardingPhotosPrompts" />,
   editProfilePhotos: () => <ProfileEditorRoute mode="editPhotosPrompts" />,
   editProfile: () => <ProfileEditorRoute mode="editBasics" />,
-  preferencesOnboarding: () => <PendingScreen title="Preferences" />,
-  preferences: () => <PendingScreen title="Preferences" />,
+  preferencesOnboarding: () => <PreferencesRoute isOnboarding />,
+  preferences: () => <PreferencesRoute isOnboarding={false} />,
 };
 // ------------------------------------------------------------------------------------------------
 
 /** Screens that other parts of the app will provide later, shown as plain pending pages. */
-const LATER_SCREENS: Readonly<Record<"chat" | "commitmentFee" | "verification" | "rekindle" | "settings" | "blockedUsers", () => ReactNode>> = {
+const LATER_SCREENS: Readonly<
+  Record<"chat" | "commitmentFee" | "verification" | "rekindle" | "settings" | "blockedUsers", () => ReactNode>
+> = {
   chat: () => <PendingScreen title="Chat" />,
   commitmentFee: () => <PendingScreen title="Continue" />,
   verification: () => <PendingScreen title="Verify Your Identity" />,
@@ -148,11 +153,14 @@ export class AppRouter {
     if (state.status !== "authenticated" || state.user.banned || until === null) return;
     const wait = until.getTime() - this.now().getTime();
     if (wait < 0) return;
-    this.suspensionTimer = setTimeout(() => {
-      this.suspensionTimer = null;
-      if (wait + 50 > MAX_TIMER_MS) this.watchSuspensionEnd(this.authBloc.state);
-      else void this.router.revalidate();
-    }, Math.min(wait + 50, MAX_TIMER_MS));
+    this.suspensionTimer = setTimeout(
+      () => {
+        this.suspensionTimer = null;
+        if (wait + 50 > MAX_TIMER_MS) this.watchSuspensionEnd(this.authBloc.state);
+        else void this.router.revalidate();
+      },
+      Math.min(wait + 50, MAX_TIMER_MS),
+    );
   }
 
   /** Replaces the current location with `path` (the redirect still applies). */

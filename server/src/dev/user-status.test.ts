@@ -28,6 +28,8 @@ describe("dev user status endpoint", () => {
     const short = await admin().post(DEV_USER_PATH, { email, action: "suspend", seconds: 5 });
     expect(short.body.suspendedUntilMs).toBe(Date.UTC(2026, 2, 1) + 5000);
     expect(server.store.get(`users/${uid}`)?.data.suspended_until).toBeInstanceOf(Timestamp);
+    const fixed = await admin().post(DEV_USER_PATH, { email, action: "suspend", untilMs: 1_900_000_000_000 });
+    expect(fixed.body.suspendedUntilMs).toBe(1_900_000_000_000);
 
     const lifted = await admin().post(DEV_USER_PATH, { email, action: "unsuspend" });
     expect(lifted.body).toEqual({ uid, banned: false, suspendedUntilMs: null });

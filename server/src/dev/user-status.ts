@@ -20,6 +20,8 @@ export type UserStatusRequest = Readonly<{
   minutes?: number;
   /** Length of a suspension in seconds; wins over `minutes` (short suspensions in tests). */
   seconds?: number;
+  /** The end of a suspension as milliseconds since 1970; wins over both lengths. */
+  untilMs?: number;
 }>;
 
 export type UserStatusResult = Readonly<{ uid: string; banned: boolean; suspendedUntilMs: number | null }>;
@@ -52,9 +54,13 @@ export function applyUserStatus(
       deps.store.commit([{ kind: "set", path, data: { banned: true }, merge: true }]);
       break;
     case "suspend": {
-      const ms = request.seconds !== undefined ? request.seconds * 1000 : (request.minutes ?? DEFAULT_SUSPENSION_MINUTES) * 60_000;
-      if (!Number.isFinite(ms) || ms <= 0) throw new ServiceError("invalid-argument", "A suspension must last longer than 0.");
-      const until = Timestamp.fromMillis(Math.round(deps.clock.now() + ms));
+      let untilMs = request.untilMs;
+      if (untilMs === undefined) {
+        const ms = request.seconds !== undefined ? request.seconds * 1000 : (request.minutes ?? DEFAULT_SUSPENSION_MINUTES) * 60_000;
+        if (!Number.isFinite(ms) || ms <= 0) throw new ServiceError("invalid-argument", "A suspension must last longer than 0.");
+        untilMs = deps.clock.now() + ms;
+      }
+      const until = Timestamp.fromMillis(Math.round(untilMs));
       deps.store.commit([{ kind: "set", path, data: { suspended_until: until }, merge: true }]);
       break;
     }
@@ -73,7 +79,9 @@ function requestFromBody(b: Body): UserStatusRequest {
   if (!isUserAction(action)) throw new ServiceError("invalid-argument", `"action" must be one of ${USER_ACTIONS.join(", ")}.`);
   const minutes = optionalNumber(b, "minutes");
   const seconds = optionalNumber(b, "seconds");
+  const untilMs = optionalNumber(b, "untilMs");
   return {
+    ...(untilMs !== null ? { untilMs } : {}),
     email,
     action,
     ...(minutes !== null ? { minutes } : {}),

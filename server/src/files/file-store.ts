@@ -47,7 +47,8 @@ export class FileStore {
   upload(uid: string | null, path: string, bytes: Uint8Array): Readonly<{ path: string; contentType: string }> {
     if (uid === null) throw new ServiceError("unauthenticated", "Sign in to upload files.");
     const owner = ownerOfPath(path);
-    if (owner !== uid) throw new ServiceError("permission-denied", "You may only upload under your own user_photos folder.");
+    if (owner !== uid)
+      throw new ServiceError("permission-denied", "You may only upload under your own user_photos folder.");
     if (bytes.byteLength > MAX_FILE_BYTES) throw tooLarge();
     if (bytes.byteLength === 0) throw new ServiceError("invalid-argument", "The file is empty.");
     const clean = cleanImage(bytes);
@@ -90,5 +91,8 @@ export class FileStore {
 }
 
 export function tooLarge(): ServiceError {
-  return new ServiceError("resource-exhausted", `The file is larger than the ${MAX_FILE_BYTES / (1024 * 1024)} MB limit.`);
+  return new ServiceError(
+    "resource-exhausted",
+    `The file is larger than the ${MAX_FILE_BYTES / (1024 * 1024)} MB limit.`,
+  );
 }

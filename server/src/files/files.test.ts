@@ -61,7 +61,11 @@ function webpWithExif(): Buffer {
   };
   const vp8x = Buffer.alloc(10);
   vp8x[0] = 0x0c;
-  const body = Buffer.concat([riffChunk("VP8X", vp8x), riffChunk("VP8L", Buffer.from([0x2f, 0, 0, 0, 0])), riffChunk("EXIF", Buffer.from(GPS_TEXT))]);
+  const body = Buffer.concat([
+    riffChunk("VP8X", vp8x),
+    riffChunk("VP8L", Buffer.from([0x2f, 0, 0, 0, 0])),
+    riffChunk("EXIF", Buffer.from(GPS_TEXT)),
+  ]);
   const head = Buffer.alloc(12);
   head.write("RIFF", 0, "latin1");
   head.writeUInt32LE(body.length + 4, 4);
@@ -77,7 +81,9 @@ describe("metadata stripping", () => {
     expect(out.toString("latin1")).not.toContain("Exif");
     expect(out.toString("latin1")).toContain("JFIF");
     // What follows the start of scan is untouched.
-    expect(out.subarray(out.indexOf(Buffer.from([0xff, 0xda])))).toEqual(input.subarray(input.indexOf(Buffer.from([0xff, 0xda]))));
+    expect(out.subarray(out.indexOf(Buffer.from([0xff, 0xda])))).toEqual(
+      input.subarray(input.indexOf(Buffer.from([0xff, 0xda]))),
+    );
   });
 
   it("drops the eXIf and text chunks of a PNG", () => {
@@ -117,7 +123,10 @@ describe("file store over HTTP", () => {
   afterAll(() => server.close());
 
   const upload = (client: TestClient, path: string, bytes: Uint8Array, type = "image/jpeg") =>
-    client.request("PUT", `${API.fileUpload}?path=${encodeURIComponent(path)}`, { body: bytes, headers: { "content-type": type } });
+    client.request("PUT", `${API.fileUpload}?path=${encodeURIComponent(path)}`, {
+      body: bytes,
+      headers: { "content-type": type },
+    });
 
   it("stores a photo without its metadata and serves it to anyone with the address", async () => {
     const path = `user_photos/${owner.uid}/1700000000000.jpg`;
@@ -147,13 +156,58 @@ describe("file store over HTTP", () => {
   });
 
   it.each([
-    ["into another user's folder", () => upload(owner.client, `user_photos/${other.uid}/1.jpg`, jpegWithExif()), 403, "permission-denied"],
-    ["signed out", () => upload(new TestClient(server.url), `user_photos/${owner.uid}/1.jpg`, jpegWithExif()), 401, "unauthenticated"],
-    ["outside user_photos", () => upload(owner.client, `avatars/${owner.uid}/1.jpg`, jpegWithExif()), 400, "invalid-argument"],
-    ["with a path that climbs out", () => upload(owner.client, `user_photos/${owner.uid}/..`, jpegWithExif()), 400, "invalid-argument"],
-    ["that is not an image", () => upload(owner.client, `user_photos/${owner.uid}/evil.jpg`, Buffer.from("<html><script>alert(1)</script></html>")), 400, "invalid-argument"],
-    ["that is empty", () => upload(owner.client, `user_photos/${owner.uid}/empty.jpg`, new Uint8Array(0)), 400, "invalid-argument"],
-    ["larger than 10 MB", () => upload(owner.client, `user_photos/${owner.uid}/big.jpg`, Buffer.concat([jpegWithExif(), Buffer.alloc(10 * 1024 * 1024)])), 413, "resource-exhausted"],
+    [
+      "into another user's folder",
+      () => upload(owner.client, `user_photos/${other.uid}/1.jpg`, jpegWithExif()),
+      403,
+      "permission-denied",
+    ],
+    [
+      "signed out",
+      () => upload(new TestClient(server.url), `user_photos/${owner.uid}/1.jpg`, jpegWithExif()),
+      401,
+      "unauthenticated",
+    ],
+    [
+      "outside user_photos",
+      () => upload(owner.client, `avatars/${owner.uid}/1.jpg`, jpegWithExif()),
+      400,
+      "invalid-argument",
+    ],
+    [
+      "with a path that climbs out",
+      () => upload(owner.client, `user_photos/${owner.uid}/..`, jpegWithExif()),
+      400,
+      "invalid-argument",
+    ],
+    [
+      "that is not an image",
+      () =>
+        upload(
+          owner.client,
+          `user_photos/${owner.uid}/evil.jpg`,
+          Buffer.from("<html><script>alert(1)</script></html>"),
+        ),
+      400,
+      "invalid-argument",
+    ],
+    [
+      "that is empty",
+      () => upload(owner.client, `user_photos/${owner.uid}/empty.jpg`, new Uint8Array(0)),
+      400,
+      "invalid-argument",
+    ],
+    [
+      "larger than 10 MB",
+      () =>
+        upload(
+          owner.client,
+          `user_photos/${owner.uid}/big.jpg`,
+          Buffer.concat([jpegWithExif(), Buffer.alloc(10 * 1024 * 1024)]),
+        ),
+      413,
+      "resource-exhausted",
+    ],
   ])("refuses an upload %s", async (_name, run, status, expected) => {
     const a = await run();
     expect([a.status, a.body.error.code]).toEqual([status, expected]);
@@ -164,7 +218,9 @@ describe("file store over HTTP", () => {
     const path = `user_photos/${owner.uid}/1700000000001.jpg`;
     await upload(owner.client, path, jpegWithExif());
     expect((await other.client.post(API.fileUrl, { path })).body.error.code).toBe("permission-denied");
-    expect((await owner.client.post(API.fileUrl, { path: `user_photos/${owner.uid}/none.jpg` })).body.error.code).toBe("not-found");
+    expect((await owner.client.post(API.fileUrl, { path: `user_photos/${owner.uid}/none.jpg` })).body.error.code).toBe(
+      "not-found",
+    );
   });
 
   it("deletes a user's files for account deletion", async () => {

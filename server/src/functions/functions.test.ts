@@ -40,7 +40,9 @@ describe("server functions", () => {
 
   it("answers not-found for an unknown function or another region", async () => {
     expect((await client.call("noSuchFunction")).body.error.code).toBe("not-found");
-    expect((await client.post("/v1/functions/europe-west1/echo", { data: { text: "x" } })).body.error.code).toBe("not-found");
+    expect((await client.post("/v1/functions/europe-west1/echo", { data: { text: "x" } })).body.error.code).toBe(
+      "not-found",
+    );
   });
 
   it("passes a handler's ServiceError on with its code, and hides other failures", async () => {

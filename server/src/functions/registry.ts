@@ -27,12 +27,15 @@ export const REGION = "us-central1";
 
 type ArgType = "string" | "number" | "integer" | "boolean";
 export type ArgSpec =
-  | ArgType
-  | Readonly<{ type: ArgType; optional?: boolean; maxLength?: number; min?: number; max?: number }>;
+  ArgType | Readonly<{ type: ArgType; optional?: boolean; maxLength?: number; min?: number; max?: number }>;
 export type ArgSchema = Readonly<Record<string, ArgSpec>>;
 
 type TypeOf<T extends ArgType> = T extends "string" ? string : T extends "boolean" ? boolean : number;
-type SpecType<S extends ArgSpec> = S extends ArgType ? TypeOf<S> : S extends { type: infer T extends ArgType } ? TypeOf<T> : never;
+type SpecType<S extends ArgSpec> = S extends ArgType
+  ? TypeOf<S>
+  : S extends { type: infer T extends ArgType }
+    ? TypeOf<T>
+    : never;
 type IsOptional<S extends ArgSpec> = S extends { optional: true } ? true : false;
 
 /** The checked arguments of a schema: required ones present, optional ones possibly absent. */
@@ -53,6 +56,7 @@ export type FunctionContext<U extends string | null = string> = Readonly<{
   clock: Clock;
 }>;
 
+// biome-ignore lint/suspicious/noConfusingVoidType: a handler may simply return nothing.
 export type FunctionResult = { readonly [key: string]: Json } | null | undefined | void;
 
 type Definition<S extends ArgSchema, A extends "required" | "optional"> = Readonly<{
@@ -70,7 +74,10 @@ export type RegisteredFunction = Readonly<{
   name: string;
   args: ArgSchema;
   auth: "required" | "optional";
-  handler: (ctx: FunctionContext<string | null>, args: Readonly<Record<string, unknown>>) => FunctionResult | Promise<FunctionResult>;
+  handler: (
+    ctx: FunctionContext<string | null>,
+    args: Readonly<Record<string, unknown>>,
+  ) => FunctionResult | Promise<FunctionResult>;
 }>;
 
 const registry = new Map<string, RegisteredFunction>();
@@ -100,7 +107,9 @@ export function registeredFunctionNames(): string[] {
   return [...registry.keys()];
 }
 
-function spec(s: ArgSpec): Readonly<{ type: ArgType; optional?: boolean; maxLength?: number; min?: number; max?: number }> {
+function spec(
+  s: ArgSpec,
+): Readonly<{ type: ArgType; optional?: boolean; maxLength?: number; min?: number; max?: number }> {
   return typeof s === "string" ? { type: s } : s;
 }
 
@@ -112,7 +121,8 @@ export function checkArgs(schema: ArgSchema, data: unknown): Record<string, unkn
   }
   const input = data as Record<string, unknown>;
   for (const key of Object.keys(input)) {
-    if (!Object.hasOwn(schema, key)) throw new ServiceError("invalid-argument", `Unknown argument "${key.slice(0, 64)}".`);
+    if (!Object.hasOwn(schema, key))
+      throw new ServiceError("invalid-argument", `Unknown argument "${key.slice(0, 64)}".`);
   }
   const out: Record<string, unknown> = {};
   for (const [key, raw] of Object.entries(schema)) {
@@ -126,7 +136,8 @@ export function checkArgs(schema: ArgSchema, data: unknown): Record<string, unkn
       case "string": {
         if (typeof v !== "string") throw new ServiceError("invalid-argument", `Argument "${key}" must be a string.`);
         const max = s.maxLength ?? DEFAULT_MAX_LENGTH;
-        if (v.length > max) throw new ServiceError("invalid-argument", `Argument "${key}" must be at most ${max} characters.`);
+        if (v.length > max)
+          throw new ServiceError("invalid-argument", `Argument "${key}" must be at most ${max} characters.`);
         break;
       }
       case "boolean":
@@ -141,7 +152,10 @@ export function checkArgs(schema: ArgSchema, data: unknown): Record<string, unkn
           throw new ServiceError("invalid-argument", `Argument "${key}" must be a whole number.`);
         }
         if ((s.min !== undefined && v < s.min) || (s.max !== undefined && v > s.max)) {
-          throw new ServiceError("invalid-argument", `Argument "${key}" must be between ${s.min ?? "-∞"} and ${s.max ?? "∞"}.`);
+          throw new ServiceError(
+            "invalid-argument",
+            `Argument "${key}" must be between ${s.min ?? "-∞"} and ${s.max ?? "∞"}.`,
+          );
         }
         break;
       }
@@ -168,6 +182,7 @@ export async function callFunction(
   const args = checkArgs(fn.args, data);
   const result = await fn.handler({ ...services, uid }, args);
   if (result === undefined || result === null) return null;
-  if (typeof result !== "object" || Array.isArray(result)) throw new Error(`Function ${name} gave a result that is not a map`);
+  if (typeof result !== "object" || Array.isArray(result))
+    throw new Error(`Function ${name} gave a result that is not a map`);
   return result;
 }

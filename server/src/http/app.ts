@@ -149,7 +149,10 @@ export function createApp(s: Services): Hono<Env> {
     const b = await body(c);
     const writes = decodeWrites(b.writes);
     const result = commitAs(ctxOf(c), s.store, writes);
-    return c.json({ version: result.version, commitTime: { $ts: [result.commitTime.seconds, result.commitTime.nanoseconds] } });
+    return c.json({
+      version: result.version,
+      commitTime: { $ts: [result.commitTime.seconds, result.commitTime.nanoseconds] },
+    });
   });
 
   // ---- Server functions ---------------------------------------------------------------------
@@ -188,7 +191,10 @@ export function createApp(s: Services): Hono<Env> {
 
   app.post(API.signUp, json, async (c) => {
     const b = await body(c);
-    const session = await s.identity.signUp(requireString(b, "email", MAX_EMAIL), requireString(b, "password", MAX_PASSWORD));
+    const session = await s.identity.signUp(
+      requireString(b, "email", MAX_EMAIL),
+      requireString(b, "password", MAX_PASSWORD),
+    );
     return sessionAnswer(c, session);
   });
 
@@ -243,7 +249,11 @@ export function createApp(s: Services): Hono<Env> {
   app.post(API.phoneStart, json, async (c) => {
     const uid = requireUid(c);
     const b = await body(c);
-    const verificationId = s.identity.startPhoneVerification(uid, requireString(b, "phoneNumber", 32), clientAddress(c));
+    const verificationId = s.identity.startPhoneVerification(
+      uid,
+      requireString(b, "phoneNumber", 32),
+      clientAddress(c),
+    );
     return c.json({ verificationId });
   });
 
@@ -258,44 +268,62 @@ export function createApp(s: Services): Hono<Env> {
   app.get("/auth/reset", (c) => {
     const token = c.req.query("token") ?? "";
     if (!s.identity.isResetTokenValid(token)) {
-      return c.html(messagePage("Reset link not valid", "This link is invalid, has expired or was already used. Ask for a new one in the app."), 400, PAGE_HEADERS);
+      return c.html(
+        messagePage(
+          "Reset link not valid",
+          "This link is invalid, has expired or was already used. Ask for a new one in the app.",
+        ),
+        400,
+        PAGE_HEADERS,
+      );
     }
     return c.html(resetFormPage(token, null), 200, PAGE_HEADERS);
   });
 
-  app.post(
-    "/auth/reset",
-    bodyLimit({ maxSize: 16 * 1024, onError: (c) => c.text("Too large", 413) }),
-    async (c) => {
-      const form = new URLSearchParams(await c.req.text());
-      const token = form.get("token") ?? "";
-      const password = form.get("password") ?? "";
-      // A foreign page must not submit this form on a user's behalf.
-      const origin = c.req.header("origin");
-      // The page sends no referrer, so browsers submit its form with Origin "null".
-      if (origin !== undefined && origin !== "null" && !s.isAllowedOrigin(origin)) {
-        return c.html(messagePage("Not allowed", "This form can only be sent from its own page."), 403, PAGE_HEADERS);
+  app.post("/auth/reset", bodyLimit({ maxSize: 16 * 1024, onError: (c) => c.text("Too large", 413) }), async (c) => {
+    const form = new URLSearchParams(await c.req.text());
+    const token = form.get("token") ?? "";
+    const password = form.get("password") ?? "";
+    // A foreign page must not submit this form on a user's behalf.
+    const origin = c.req.header("origin");
+    // The page sends no referrer, so browsers submit its form with Origin "null".
+    if (origin !== undefined && origin !== "null" && !s.isAllowedOrigin(origin)) {
+      return c.html(messagePage("Not allowed", "This form can only be sent from its own page."), 403, PAGE_HEADERS);
+    }
+    try {
+      await s.identity.resetPassword(token, password);
+    } catch (e) {
+      if (e instanceof ServiceError && e.code === "weak-password" && s.identity.isResetTokenValid(token)) {
+        return c.html(resetFormPage(token, e.message), 400, PAGE_HEADERS);
       }
-      try {
-        await s.identity.resetPassword(token, password);
-      } catch (e) {
-        if (e instanceof ServiceError && e.code === "weak-password" && s.identity.isResetTokenValid(token)) {
-          return c.html(resetFormPage(token, e.message), 400, PAGE_HEADERS);
-        }
-        if (e instanceof ServiceError) {
-          return c.html(messagePage("Password not changed", e.message), 400, PAGE_HEADERS);
-        }
-        throw e;
+      if (e instanceof ServiceError) {
+        return c.html(messagePage("Password not changed", e.message), 400, PAGE_HEADERS);
       }
-      return c.html(messagePage("Password changed", "Your new password is set. You can sign in with it in the app now."), 200, PAGE_HEADERS);
-    },
-  );
+      throw e;
+    }
+    return c.html(
+      messagePage("Password changed", "Your new password is set. You can sign in with it in the app now."),
+      200,
+      PAGE_HEADERS,
+    );
+  });
 
   app.get("/auth/verify-email", (c) => {
     const ok = s.identity.verifyEmail(c.req.query("token") ?? "");
     return ok
-      ? c.html(messagePage("E-mail verified", "Thank you. Your e-mail address is confirmed; go back to the app and refresh your status."), 200, PAGE_HEADERS)
-      : c.html(messagePage("Link not valid", "This link is invalid, has expired or was already used."), 400, PAGE_HEADERS);
+      ? c.html(
+          messagePage(
+            "E-mail verified",
+            "Thank you. Your e-mail address is confirmed; go back to the app and refresh your status.",
+          ),
+          200,
+          PAGE_HEADERS,
+        )
+      : c.html(
+          messagePage("Link not valid", "This link is invalid, has expired or was already used."),
+          400,
+          PAGE_HEADERS,
+        );
   });
 
   // ---- Files ------------------------------------------------------------------------------
@@ -376,7 +404,8 @@ export function createApp(s: Services): Hono<Env> {
       const b = await body(c);
       const setMs = optionalNumber(b, "setMs");
       const shiftMs = optionalNumber(b, "shiftMs");
-      if (setMs !== null && shiftMs !== null) throw new ServiceError("invalid-argument", 'Give "setMs" or "shiftMs", not both.');
+      if (setMs !== null && shiftMs !== null)
+        throw new ServiceError("invalid-argument", 'Give "setMs" or "shiftMs", not both.');
       if (setMs !== null) s.clock.set(setMs);
       if (shiftMs !== null) s.clock.shift(shiftMs);
       return c.json({ nowMs: s.clock.now() });

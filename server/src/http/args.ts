@@ -12,7 +12,8 @@ export function parseBody(text: string): Body {
   } catch {
     throw invalidArgument("The request body is not valid JSON.");
   }
-  if (typeof v !== "object" || v === null || Array.isArray(v)) throw invalidArgument("The request body must be a JSON map.");
+  if (typeof v !== "object" || v === null || Array.isArray(v))
+    throw invalidArgument("The request body must be a JSON map.");
   return v as Body;
 }
 

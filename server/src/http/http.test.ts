@@ -26,7 +26,14 @@ afterAll(async () => {
 describe("document store endpoints", () => {
   it("commits, gets and queries with the caller's rights, timestamps in wire form", async () => {
     const commit = await client.post(API.storeCommit, {
-      writes: [{ kind: "set", path: `users/${uid}`, data: { displayName: "Ann", last_active: { $serverTime: true } }, merge: true }],
+      writes: [
+        {
+          kind: "set",
+          path: `users/${uid}`,
+          data: { displayName: "Ann", last_active: { $serverTime: true } },
+          merge: true,
+        },
+      ],
     });
     expect(commit.status).toBe(200);
     expect(commit.body.commitTime.$ts).toHaveLength(2);
@@ -34,16 +41,36 @@ describe("document store endpoints", () => {
     expect(got.body.doc.data).toEqual({ displayName: "Ann", last_active: commit.body.commitTime });
     const missing = await client.post(API.storeGet, { path: `preferences/${uid}` });
     expect(missing.body.doc).toEqual({ path: `preferences/${uid}`, id: uid, exists: false });
-    const q = await client.post(API.storeQuery, { query: { collection: "feathers", where: [{ op: "==", field: "ownerUserId", value: uid }] } });
+    const q = await client.post(API.storeQuery, {
+      query: { collection: "feathers", where: [{ op: "==", field: "ownerUserId", value: uid }] },
+    });
     expect(q.body).toMatchObject({ docs: [], version: expect.any(Number) });
   });
 
   it.each([
     ["a read of another user's document", API.storeGet, { path: "users/someone-else" }, 403, "permission-denied"],
-    ["a write to another user's document", API.storeCommit, { writes: [{ kind: "set", path: "users/someone-else", data: {}, merge: true }] }, 403, "permission-denied"],
-    ["an update of a missing document", API.storeCommit, { writes: [{ kind: "update", path: `preferences/__UID__`, fields: { a: 1 } }] }, 404, "not-found"],
+    [
+      "a write to another user's document",
+      API.storeCommit,
+      { writes: [{ kind: "set", path: "users/someone-else", data: {}, merge: true }] },
+      403,
+      "permission-denied",
+    ],
+    [
+      "an update of a missing document",
+      API.storeCommit,
+      { writes: [{ kind: "update", path: `preferences/__UID__`, fields: { a: 1 } }] },
+      404,
+      "not-found",
+    ],
     ["a path that is not text", API.storeGet, { path: 42 }, 400, "invalid-argument"],
-    ["a write of unknown kind", API.storeCommit, { writes: [{ kind: "upsert", path: "users/x" }] }, 400, "invalid-argument"],
+    [
+      "a write of unknown kind",
+      API.storeCommit,
+      { writes: [{ kind: "upsert", path: "users/x" }] },
+      400,
+      "invalid-argument",
+    ],
     ["a body that is not JSON", API.storeGet, "not json", 400, "invalid-argument"],
   ])("refuses %s", async (_name, path, body, status, code) => {
     const a =
@@ -87,7 +114,12 @@ describe("static client", () => {
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toContain(type);
     const csp = res.headers.get("content-security-policy") ?? "";
-    for (const directive of ["default-src 'self'", "object-src 'none'", "base-uri 'none'", "img-src 'self' data: blob:"]) {
+    for (const directive of [
+      "default-src 'self'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "img-src 'self' data: blob:",
+    ]) {
       expect(csp).toContain(directive);
     }
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
@@ -146,13 +178,23 @@ describe("device services", () => {
 
   it("stores analytics events and crash reports", async () => {
     expect((await client.post(API.analytics, { name: "login", params: { method: "password" } })).status).toBe(200);
-    expect((await client.post(API.analytics, { name: "bad name!", params: {} })).body.error.code).toBe("invalid-argument");
-    expect((await client.post(API.analytics, { name: "x", params: { nested: { a: 1 } } })).body.error.code).toBe("invalid-argument");
+    expect((await client.post(API.analytics, { name: "bad name!", params: {} })).body.error.code).toBe(
+      "invalid-argument",
+    );
+    expect((await client.post(API.analytics, { name: "x", params: { nested: { a: 1 } } })).body.error.code).toBe(
+      "invalid-argument",
+    );
     expect(
       (await client.post(API.crash, { fatal: true, message: "boom", stack: "at main", reason: null })).status,
     ).toBe(200);
     expect((await client.post(API.crash, { fatal: "yes", message: "boom" })).body.error.message).toMatch(/"fatal"/);
     expect(server.telemetry.events()).toContainEqual({ uid, name: "login", params: { method: "password" } });
-    expect(server.telemetry.crashes()).toContainEqual({ uid, fatal: true, message: "boom", stack: "at main", reason: null });
+    expect(server.telemetry.crashes()).toContainEqual({
+      uid,
+      fatal: true,
+      message: "boom",
+      stack: "at main",
+      reason: null,
+    });
   });
 });

@@ -34,7 +34,8 @@ export function wireDocs(ctx: AccessContext, docs: readonly StoredDoc[]): WireDo
 
 export function checkPath(v: unknown, name = "path"): string {
   if (typeof v !== "string") throw invalidArgument(`Argument "${name}" must be a string.`);
-  if (v.length === 0 || v.length > MAX_PATH_LENGTH) throw invalidArgument(`Argument "${name}" must be 1 to ${MAX_PATH_LENGTH} characters.`);
+  if (v.length === 0 || v.length > MAX_PATH_LENGTH)
+    throw invalidArgument(`Argument "${name}" must be 1 to ${MAX_PATH_LENGTH} characters.`);
   try {
     segments(v);
   } catch (e) {
@@ -58,10 +59,12 @@ export function decodeQuery(v: unknown): Query {
   const q = v as Record<string, unknown>;
   const collection = checkPath(q.collection, "query.collection");
   if (!Array.isArray(q.where)) throw invalidArgument('Argument "query.where" must be a list.');
-  if (q.where.length > MAX_FILTERS) throw invalidArgument(`Argument "query.where" may hold at most ${MAX_FILTERS} filters.`);
+  if (q.where.length > MAX_FILTERS)
+    throw invalidArgument(`Argument "query.where" may hold at most ${MAX_FILTERS} filters.`);
   const where: Filter[] = q.where.map((raw, i): Filter => {
     const name = `query.where[${i}]`;
-    if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw invalidArgument(`Argument "${name}" must be a map.`);
+    if (typeof raw !== "object" || raw === null || Array.isArray(raw))
+      throw invalidArgument(`Argument "${name}" must be a map.`);
     const f = raw as Record<string, unknown>;
     const field = f.field;
     switch (f.op) {
@@ -110,7 +113,8 @@ function decodeData(v: unknown, name: string) {
   try {
     return decodeMapValue(v, true);
   } catch (e) {
-    if (e instanceof ValueFormatError || e instanceof PathError) throw invalidArgument(`Argument "${name}": ${e.message}`);
+    if (e instanceof ValueFormatError || e instanceof PathError)
+      throw invalidArgument(`Argument "${name}": ${e.message}`);
     throw e;
   }
 }
@@ -121,7 +125,8 @@ export function decodeWrites(v: unknown): Write[] {
   if (v.length > MAX_WRITES) throw invalidArgument(`Argument "writes" may hold at most ${MAX_WRITES} writes.`);
   return v.map((raw, i): Write => {
     const name = `writes[${i}]`;
-    if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw invalidArgument(`Argument "${name}" must be a map.`);
+    if (typeof raw !== "object" || raw === null || Array.isArray(raw))
+      throw invalidArgument(`Argument "${name}" must be a map.`);
     const w = raw as Record<string, unknown>;
     const path = checkPath(w.path, `${name}.path`);
     switch (w.kind) {

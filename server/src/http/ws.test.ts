@@ -12,7 +12,9 @@ beforeAll(async () => {
   alice = await createTestUser(server);
   bob = await createTestUser(server);
   for (const p of [alice, bob]) {
-    server.store.commit([{ kind: "set", path: `users/${p.uid}`, data: { displayName: p.uid, email: p.email }, merge: false }]);
+    server.store.commit([
+      { kind: "set", path: `users/${p.uid}`, data: { displayName: p.uid, email: p.email }, merge: false },
+    ]);
   }
 });
 afterAll(async () => {
@@ -42,7 +44,11 @@ describe("WebSocket", () => {
     const s = await TestSocket.open(server);
     sockets.push(s);
     expect(await s.auth(alice.client.accessToken)).toEqual({ type: "authResult", uid: alice.uid });
-    expect(await s.auth("not-a-token")).toMatchObject({ type: "authResult", uid: null, error: { code: "unauthenticated" } });
+    expect(await s.auth("not-a-token")).toMatchObject({
+      type: "authResult",
+      uid: null,
+      error: { code: "unauthenticated" },
+    });
   });
 
   it("delivers the current state of a document, then every change, until unwatched", async () => {
@@ -81,9 +87,17 @@ describe("WebSocket", () => {
 
   it.each([
     ["another user's profile without a match", { type: "watchDoc", id: "x", path: "users/OTHER" }, "permission-denied"],
-    ["someone else's feathers", { type: "watchQuery", id: "x", query: { collection: "feathers", where: [] } }, "permission-denied"],
+    [
+      "someone else's feathers",
+      { type: "watchQuery", id: "x", query: { collection: "feathers", where: [] } },
+      "permission-denied",
+    ],
     ["a malformed path", { type: "watchDoc", id: "x", path: "users//x" }, "invalid-argument"],
-    ["a query without filters list", { type: "watchQuery", id: "x", query: { collection: "feathers" } }, "invalid-argument"],
+    [
+      "a query without filters list",
+      { type: "watchQuery", id: "x", query: { collection: "feathers" } },
+      "invalid-argument",
+    ],
   ])("ends a watch of %s at once", async (_name, message, expected) => {
     const s = await socketFor(alice.client);
     s.send(JSON.parse(JSON.stringify(message).replace("OTHER", bob.uid)));
@@ -91,7 +105,9 @@ describe("WebSocket", () => {
   });
 
   it("shows a revealed match partner's profile without owner-only fields, and ends the watch when access is lost", async () => {
-    server.store.commit([{ kind: "set", path: "matches/m1", data: { users: [alice.uid, bob.uid], status: "paired" }, merge: false }]);
+    server.store.commit([
+      { kind: "set", path: "matches/m1", data: { users: [alice.uid, bob.uid], status: "paired" }, merge: false },
+    ]);
     const s = await socketFor(alice.client);
     s.send({ type: "watchDoc", id: "bob", path: `users/${bob.uid}` });
     const seen = await s.next(forWatch("bob"));
@@ -99,7 +115,9 @@ describe("WebSocket", () => {
     expect(JSON.stringify(seen)).not.toContain(bob.email);
 
     // Bob blocks Alice (a server function writes the block): her watch ends with permission-denied.
-    server.store.commit([{ kind: "set", path: `users/${bob.uid}/blocked_users/${alice.uid}`, data: { at: 1 }, merge: false }]);
+    server.store.commit([
+      { kind: "set", path: `users/${bob.uid}/blocked_users/${alice.uid}`, data: { at: 1 }, merge: false },
+    ]);
     expect(await s.next(forWatch("bob"))).toMatchObject({ type: "watchError", error: { code: "permission-denied" } });
     server.store.commit([{ kind: "delete", path: `users/${bob.uid}/blocked_users/${alice.uid}` }]);
   });

@@ -11,7 +11,14 @@ import { assertNever } from "./assert-never.ts";
 import { ServiceError } from "../errors.ts";
 import type { Identity } from "../identity/identity.ts";
 import type { PushService } from "../push/push.ts";
-import { type AccessContext, accessChangedFor, checkQuery, checkRead, stillAllowed, type WatchTarget } from "../rules/index.ts";
+import {
+  type AccessContext,
+  accessChangedFor,
+  checkQuery,
+  checkRead,
+  stillAllowed,
+  type WatchTarget,
+} from "../rules/index.ts";
 import type { Store } from "../store/types.ts";
 import { toWireFailure } from "./errors.ts";
 import { checkPath, decodeQuery, wireDoc, wireDocs } from "./wire.ts";
@@ -119,7 +126,10 @@ export class WsHub {
       } catch (e) {
         const id = typeof (msg as { id?: unknown })?.id === "string" ? (msg as { id: string }).id : null;
         const { error } = toWireFailure(e, this.options.log);
-        if (id !== null && ((msg as { type?: unknown }).type === "watchDoc" || (msg as { type?: unknown }).type === "watchQuery")) {
+        if (
+          id !== null &&
+          ((msg as { type?: unknown }).type === "watchDoc" || (msg as { type?: unknown }).type === "watchQuery")
+        ) {
           conn.send({ type: "watchError", id, error });
         } else {
           this.options.log(`WebSocket message refused: ${error.code} ${error.message}`);
@@ -143,11 +153,14 @@ export class WsHub {
     if (typeof msg !== "object" || msg === null) throw new ServiceError("invalid-argument", "A message must be a map.");
     switch (msg.type) {
       case "auth":
-        return this.auth(conn, msg.accessToken);
+        this.auth(conn, msg.accessToken);
+        return;
       case "watchDoc":
-        return this.watch(conn, checkWatchId(msg.id), { kind: "doc", path: checkPath(msg.path) });
+        this.watch(conn, checkWatchId(msg.id), { kind: "doc", path: checkPath(msg.path) });
+        return;
       case "watchQuery":
-        return this.watch(conn, checkWatchId(msg.id), { kind: "query", query: decodeQuery(msg.query) });
+        this.watch(conn, checkWatchId(msg.id), { kind: "query", query: decodeQuery(msg.query) });
+        return;
       case "unwatch": {
         const id = checkWatchId(msg.id);
         conn.watches.get(id)?.cancel();
@@ -171,7 +184,8 @@ export class WsHub {
       this.setCaller(conn, null, null);
       return;
     }
-    if (typeof accessToken !== "string") throw new ServiceError("invalid-argument", 'Argument "accessToken" must be a string or null.');
+    if (typeof accessToken !== "string")
+      throw new ServiceError("invalid-argument", 'Argument "accessToken" must be a string or null.');
     const caller = this.options.identity.authenticate(accessToken);
     if (!caller) {
       this.setCaller(conn, null, null, { code: "unauthenticated", message: "The access token is invalid or expired." });
@@ -234,10 +248,13 @@ export class WsHub {
     // The store calls the listener at once with the current state, before `cancel` exists.
     let cancel: (() => void) | null = null;
     let ended = false;
-    const entry: Watch = { target, cancel: () => {
-      ended = true;
-      cancel?.();
-    } };
+    const entry: Watch = {
+      target,
+      cancel: () => {
+        ended = true;
+        cancel?.();
+      },
+    };
     conn.watches.set(id, entry);
     const guard = (): boolean => {
       if (ended) return false;

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { API, REFRESH_COOKIE } from "@velmora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  type Answer,
   createTestUser,
   latestEmailLink,
   latestSmsCode,
@@ -20,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const code = (a: { body: any }) => a.body?.error?.code;
+const code = (a: Answer) => a.body?.error?.code;
 
 /** Fetches a backend page and submits its reset form with a new password. */
 async function submitReset(link: string, password: string) {
@@ -66,7 +67,10 @@ describe("accounts", () => {
   it("answers an unknown address and a wrong password alike", async () => {
     const { email } = await createTestUser(server);
     const wrong = await new TestClient(server.url).post(API.signIn, { email, password: "not the password" });
-    const unknown = await new TestClient(server.url).post(API.signIn, { email: "ghost@example.com", password: "not the password" });
+    const unknown = await new TestClient(server.url).post(API.signIn, {
+      email: "ghost@example.com",
+      password: "not the password",
+    });
     expect(wrong.status).toBe(401);
     expect(unknown).toMatchObject({ status: wrong.status, body: wrong.body });
     expect(code(wrong)).toBe("invalid-credential");
@@ -202,7 +206,9 @@ describe("password reset", () => {
 describe("e-mail verification", () => {
   it("marks the address verified through its link, once", async () => {
     const { client, uid } = await createTestUser(server);
-    await client.post(API.storeCommit, { writes: [{ kind: "set", path: `users/${uid}`, data: { tos_version: "x" }, merge: true }] });
+    await client.post(API.storeCommit, {
+      writes: [{ kind: "set", path: `users/${uid}`, data: { tos_version: "x" }, merge: true }],
+    });
     expect((await client.post(API.sendEmailVerification)).status).toBe(200);
     const link = latestEmailLink(server, (await client.post(API.user)).body.user.email) as string;
     expect((await fetch(link)).status).toBe(200);
@@ -248,7 +254,9 @@ describe("phone verification", () => {
     const other = await createTestUser(server);
     const verificationId = await start(client, "+15550000003");
     const right = latestSmsCode(server, "+15550000003") as string;
-    expect(code(await other.client.post(API.phoneLink, { verificationId, code: right }))).toBe("invalid-verification-id");
+    expect(code(await other.client.post(API.phoneLink, { verificationId, code: right }))).toBe(
+      "invalid-verification-id",
+    );
     server.clock.shift(11 * 60_000);
     expect(code(await client.post(API.phoneLink, { verificationId, code: right }))).toBe("code-expired");
   });
@@ -269,33 +277,56 @@ describe("phone verification", () => {
 });
 
 describe("abuse", () => {
-  it("stops sign-ins after 100 failures within an hour, for known and unknown addresses alike, until the hour has passed", async () => {
+  it("stops sign-ins after 100 failures within an hour, even with the right password, until the hour has passed", async () => {
     const s = await startTestServer();
     try {
       const { email, password } = await createTestUser(s);
-      const attempt = (e: string, p: string) => new TestClient(s.url).post(API.signIn, { email: e, password: p });
-      for (const target of [email, "unknown-target@example.com"]) {
-        // Concurrent attempts cannot slip past the limit: each is counted before its hash runs.
-        const answers = await Promise.all(Array.from({ length: 110 }, () => attempt(target, "guess-guess")));
-        const codes = answers.map(code);
-        expect(codes.filter((c) => c === "invalid-credential")).toHaveLength(100);
-        expect(codes.filter((c) => c === "too-many-requests")).toHaveLength(10);
-      }
-      const blocked = await attempt(email, password);
+      const attempt = (p: string) => new TestClient(s.url).post(API.signIn, { email, password: p });
+      // Concurrent attempts cannot slip past the limit: each is counted before its hash runs.
+      const codes = (await Promise.all(Array.from({ length: 105 }, () => attempt("guess-guess")))).map(code);
+      expect(codes.filter((c) => c === "invalid-credential")).toHaveLength(100);
+      expect(codes.filter((c) => c === "too-many-requests")).toHaveLength(5);
+      const blocked = await attempt(password);
       expect([blocked.status, code(blocked)]).toEqual([429, "too-many-requests"]);
       s.clock.shift(61 * 60_000);
-      expect((await attempt(email, password)).status).toBe(200);
+      expect((await attempt(password)).status).toBe(200);
     } finally {
       await s.close();
     }
   }, 120_000);
 
+  it("limits a known and an unknown address alike, so the limit reveals no account", async () => {
+    const s = await startTestServer({ identityLimits: { signInFailuresPerAccount: 3 } });
+    try {
+      const { email } = await createTestUser(s);
+      const run = async (target: string) => {
+        const answers = [];
+        for (let i = 0; i < 4; i++)
+          answers.push(await new TestClient(s.url).post(API.signIn, { email: target, password: "guess-guess" }));
+        return answers.map((a) => [a.status, a.body]);
+      };
+      const known = await run(email);
+      expect(known.map(([status]) => status)).toEqual([401, 401, 401, 429]);
+      expect(await run("unknown-target@example.com")).toEqual(known);
+    } finally {
+      await s.close();
+    }
+  });
+
   it("limits failures per client address across accounts", async () => {
     const s = await startTestServer({ identityLimits: { signInFailuresPerAddress: 3 } });
     try {
       const answers = [];
-      for (let i = 0; i < 4; i++) answers.push(await new TestClient(s.url).post(API.signIn, { email: `spray${i}@example.com`, password: "guess-guess" }));
-      expect(answers.map(code)).toEqual(["invalid-credential", "invalid-credential", "invalid-credential", "too-many-requests"]);
+      for (let i = 0; i < 4; i++)
+        answers.push(
+          await new TestClient(s.url).post(API.signIn, { email: `spray${i}@example.com`, password: "guess-guess" }),
+        );
+      expect(answers.map(code)).toEqual([
+        "invalid-credential",
+        "invalid-credential",
+        "invalid-credential",
+        "too-many-requests",
+      ]);
     } finally {
       await s.close();
     }
@@ -315,7 +346,8 @@ describe("abuse", () => {
   it("limits SMS codes per account", async () => {
     const { client } = await createTestUser(server);
     const statuses = [];
-    for (let i = 0; i < 6; i++) statuses.push((await client.post(API.phoneStart, { phoneNumber: `+1555111000${i}` })).status);
+    for (let i = 0; i < 6; i++)
+      statuses.push((await client.post(API.phoneStart, { phoneNumber: `+1555111000${i}` })).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
   });
 
@@ -329,7 +361,8 @@ describe("abuse", () => {
       const token = new URL(latestEmailLink(s, email) as string).searchParams.get("token") as string;
       const log = lines.join("\n");
       expect(log).toContain(email);
-      for (const secret of [password, token, latestSmsCode(s, "+15552223333") as string]) expect(log).not.toContain(secret);
+      for (const secret of [password, token, latestSmsCode(s, "+15552223333") as string])
+        expect(log).not.toContain(secret);
     } finally {
       await s.close();
     }

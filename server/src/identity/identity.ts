@@ -104,6 +104,8 @@ export class Identity {
     this.clock = options.clock;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.limiter = new RateLimiter(this.db, this.clock);
+    // Ready before the first sign-in, so an unknown address never takes longer than a known one.
+    this.dummyHash = hashPassword(randomToken());
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS auth_accounts (
         uid TEXT PRIMARY KEY,
@@ -338,7 +340,9 @@ export class Identity {
     const account = this.accountByUid(uid);
     if (!account) throw new ServiceError("user-not-found", "No account for this session.");
     if (account.email_verified) return;
-    this.takeOrThrow([{ key: `verify:account:${uid}`, limit: this.limits.verificationEmailsPerAccount, windowMs: HOUR }]);
+    this.takeOrThrow([
+      { key: `verify:account:${uid}`, limit: this.limits.verificationEmailsPerAccount, windowMs: HOUR },
+    ]);
     const link = this.createLinkToken("verify", account, EMAIL_VERIFICATION_TTL_MS, "/auth/verify-email");
     this.options.outbox.send({
       kind: "email",
@@ -385,7 +389,13 @@ export class Identity {
       .prepare(
         "INSERT INTO auth_phone_verifications (id, uid, phone_number, code_hash, expires_at) VALUES (?, ?, ?, ?, ?)",
       )
-      .run(digest(verificationId), uid, number, digest(`${verificationId}:${code}`), this.clock.now() + SMS_CODE_TTL_MS);
+      .run(
+        digest(verificationId),
+        uid,
+        number,
+        digest(`${verificationId}:${code}`),
+        this.clock.now() + SMS_CODE_TTL_MS,
+      );
     this.options.outbox.send({
       kind: "sms",
       to: number,
@@ -495,7 +505,9 @@ export class Identity {
     this.db
       .prepare("INSERT INTO auth_access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)")
       .run(digest(accessToken), sessionId, accessExpiresAt);
-    this.db.prepare("INSERT INTO auth_refresh_tokens (hash, session_id) VALUES (?, ?)").run(digest(refreshToken), sessionId);
+    this.db
+      .prepare("INSERT INTO auth_refresh_tokens (hash, session_id) VALUES (?, ?)")
+      .run(digest(refreshToken), sessionId);
     const account = this.accountByUid(uid);
     if (!account) throw new ServiceError("user-not-found", "No account for this session.");
     return {
@@ -531,7 +543,9 @@ export class Identity {
       .prepare("DELETE FROM auth_access_tokens WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)")
       .run(uid);
     this.db
-      .prepare("UPDATE auth_refresh_tokens SET used = 1 WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)")
+      .prepare(
+        "UPDATE auth_refresh_tokens SET used = 1 WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)",
+      )
       .run(uid);
   }
 

@@ -25,7 +25,15 @@ export type OutboxOptions = Readonly<{
   devPageUrl: () => string | null;
 }>;
 
-type Row = { id: number; kind: OutboxKind; recipient: string; subject: string; body: string; link: string | null; sent_at: number };
+type Row = {
+  id: number;
+  kind: OutboxKind;
+  recipient: string;
+  subject: string;
+  body: string;
+  link: string | null;
+  sent_at: number;
+};
 
 export class Outbox {
   private readonly insertStmt;
@@ -48,7 +56,14 @@ export class Outbox {
   }
 
   send(message: Readonly<{ kind: OutboxKind; to: string; subject: string; body: string; link?: string }>): void {
-    this.insertStmt.run(message.kind, message.to, message.subject, message.body, message.link ?? null, this.options.clock.now());
+    this.insertStmt.run(
+      message.kind,
+      message.to,
+      message.subject,
+      message.body,
+      message.link ?? null,
+      this.options.clock.now(),
+    );
     const page = this.options.devPageUrl();
     const what = message.kind === "email" ? `E-mail "${message.subject}"` : "SMS";
     this.options.log(`[outbox] ${what} sent to ${message.to}${page ? ` (read it at ${page})` : ""}`);

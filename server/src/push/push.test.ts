@@ -14,7 +14,11 @@ afterAll(async () => {
 });
 
 /** A signed-in device: a socket with an attached push token that the user keeps in fcmTokens. */
-async function device(client: TestClient, uid: string, register = true): Promise<{ socket: TestSocket; token: string }> {
+async function device(
+  client: TestClient,
+  uid: string,
+  register = true,
+): Promise<{ socket: TestSocket; token: string }> {
   const token = (await client.post(API.pushToken)).body.token as string;
   const socket = await TestSocket.open(server);
   sockets.push(socket);
@@ -51,7 +55,11 @@ describe("push", () => {
     for (const d of [phone, tablet]) {
       expect(await d.socket.next(isPush)).toMatchObject({
         type: "push",
-        message: { messageId: expect.any(String), notification: { title: "Your match is ready" }, data: { type: "match_ready", matchId: "m1" } },
+        message: {
+          messageId: expect.any(String),
+          notification: { title: "Your match is ready" },
+          data: { type: "match_ready", matchId: "m1" },
+        },
       });
     }
     await expect(unregistered.socket.next(isPush, 200)).rejects.toThrow();

@@ -66,7 +66,7 @@ CREATE TABLE IF NOT EXISTS store_index (
   t BLOB,
   PRIMARY KEY (collection, field, kind, value, id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS store_index_by_doc ON store_index (collection, id);
+CREATE INDEX IF NOT EXISTS store_index_by_doc ON store_index (collection, id, field, kind);
 CREATE TABLE IF NOT EXISTS store_meta (
   key TEXT PRIMARY KEY,
   value INTEGER NOT NULL
@@ -187,7 +187,7 @@ export class SqliteStore implements Store {
       get: db.prepare("SELECT id, data FROM store_docs WHERE collection = ? AND id = ?"),
       put: db.prepare("INSERT OR REPLACE INTO store_docs (collection, id, data) VALUES (?, ?, ?)"),
       del: db.prepare("DELETE FROM store_docs WHERE collection = ? AND id = ?"),
-      delIndex: db.prepare("DELETE FROM store_index WHERE collection = ? AND id = ?"),
+      delIndex: db.prepare("DELETE FROM store_index INDEXED BY store_index_by_doc WHERE collection = ? AND id = ?"),
       putIndex: db.prepare(
         "INSERT OR IGNORE INTO store_index (collection, field, kind, value, id, r, n, n2, t) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
       ),
@@ -252,28 +252,34 @@ export class SqliteStore implements Store {
     let rank = "0";
     if (q.orderBy) {
       // The join leaves out documents that lack the ordered-by field.
-      from += " JOIN store_index o ON o.collection = d.collection AND o.id = d.id AND o.field = ? AND o.kind = 0";
+      from +=
+        " JOIN store_index o INDEXED BY store_index_by_doc ON o.collection = d.collection AND o.id = d.id AND o.field = ? AND o.kind = 0";
       params.push(q.orderBy.field);
       const dir = q.orderBy.direction === "asc" ? "ASC" : "DESC";
       order = `o.r ${dir}, o.n ${dir}, o.n2 ${dir}, o.t ${dir}, d.id ASC`;
       rank = "o.r";
     }
     params.push(q.collection);
+    // One value filter drives the lookup (list membership is usually the most selective); the
+    // others are point lookups per candidate.
+    const rankOf = (f: Filter) => (f.op === "array-contains" ? 0 : f.op === "==" ? 1 : f.op === "in" ? 2 : 3);
+    let driver: Filter | undefined;
+    for (const f of q.where) if (rankOf(f) < 3 && (driver === undefined || rankOf(f) < rankOf(driver))) driver = f;
     for (const f of q.where) {
+      const lookup = (cond: string) =>
+        f === driver
+          ? `d.id IN (SELECT id FROM store_index WHERE collection = ? AND field = ? AND ${cond})`
+          : `EXISTS (SELECT 1 FROM store_index WHERE collection = ? AND field = ? AND ${cond} AND id = d.id)`;
       switch (f.op) {
         case "==":
         case "array-contains":
-          where.push(
-            "d.id IN (SELECT id FROM store_index WHERE collection = d.collection AND field = ? AND kind = ? AND value = ?)",
-          );
-          params.push(f.field, f.op === "==" ? KIND_VALUE : KIND_ELEMENT, indexKey(canonicalText(f.value)));
+          where.push(lookup("kind = ? AND value = ?"));
+          params.push(q.collection, f.field, f.op === "==" ? KIND_VALUE : KIND_ELEMENT, indexKey(canonicalText(f.value)));
           break;
         case "in": {
           const keys = [...new Set(f.values.map((v) => indexKey(canonicalText(v))))];
-          where.push(
-            `d.id IN (SELECT id FROM store_index WHERE collection = d.collection AND field = ? AND kind = 0 AND value IN (${keys.map(() => "?").join(", ")}))`,
-          );
-          params.push(f.field, ...keys);
+          where.push(lookup(`kind = 0 AND value IN (${keys.map(() => "?").join(", ")})`));
+          params.push(q.collection, f.field, ...keys);
           break;
         }
         case "id>=":

@@ -36,26 +36,38 @@ export class Telemetry {
   /** Stores an event after checking its name and parameters (at most 25, short values). */
   logEvent(uid: string | null, name: unknown, params: unknown): void {
     if (typeof name !== "string" || !EVENT_NAME.test(name)) {
-      throw new ServiceError("invalid-argument", "name must be 1 to 40 letters, digits or underscores, starting with a letter.");
+      throw new ServiceError(
+        "invalid-argument",
+        "name must be 1 to 40 letters, digits or underscores, starting with a letter.",
+      );
     }
     const p = params ?? {};
     if (typeof p !== "object" || Array.isArray(p)) throw new ServiceError("invalid-argument", "params must be a map.");
     const entries = Object.entries(p as Record<string, unknown>);
-    if (entries.length > MAX_PARAMS) throw new ServiceError("invalid-argument", `params may hold at most ${MAX_PARAMS} entries.`);
+    if (entries.length > MAX_PARAMS)
+      throw new ServiceError("invalid-argument", `params may hold at most ${MAX_PARAMS} entries.`);
     for (const [k, v] of entries) {
-      if (!PARAM_NAME.test(k)) throw new ServiceError("invalid-argument", `params key "${k.slice(0, 50)}" is not a valid name.`);
+      if (!PARAM_NAME.test(k))
+        throw new ServiceError("invalid-argument", `params key "${k.slice(0, 50)}" is not a valid name.`);
       const ok =
         typeof v === "boolean" ||
         (typeof v === "number" && Number.isFinite(v)) ||
         (typeof v === "string" && v.length <= MAX_PARAM_TEXT);
-      if (!ok) throw new ServiceError("invalid-argument", `params.${k} must be text (at most ${MAX_PARAM_TEXT} characters), a number or a boolean.`);
+      if (!ok)
+        throw new ServiceError(
+          "invalid-argument",
+          `params.${k} must be text (at most ${MAX_PARAM_TEXT} characters), a number or a boolean.`,
+        );
     }
     this.db
       .prepare("INSERT INTO analytics_events (uid, name, params, at) VALUES (?, ?, ?, ?)")
       .run(uid, name, JSON.stringify(p), this.clock.now());
   }
 
-  recordCrash(uid: string | null, report: Readonly<{ fatal: boolean; message: string; stack: string | null; reason: string | null }>): void {
+  recordCrash(
+    uid: string | null,
+    report: Readonly<{ fatal: boolean; message: string; stack: string | null; reason: string | null }>,
+  ): void {
     this.db
       .prepare("INSERT INTO crash_reports (uid, fatal, message, stack, reason, at) VALUES (?, ?, ?, ?, ?, ?)")
       .run(uid, report.fatal ? 1 : 0, report.message, report.stack, report.reason, this.clock.now());
@@ -63,7 +75,9 @@ export class Telemetry {
 
   events(): { uid: string | null; name: string; params: Record<string, AnalyticsParamValue> }[] {
     return this.db
-      .prepare<[], { uid: string | null; name: string; params: string }>("SELECT uid, name, params FROM analytics_events ORDER BY id")
+      .prepare<[], { uid: string | null; name: string; params: string }>(
+        "SELECT uid, name, params FROM analytics_events ORDER BY id",
+      )
       .all()
       .map((r) => ({ uid: r.uid, name: r.name, params: JSON.parse(r.params) }));
   }

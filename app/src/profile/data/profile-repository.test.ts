@@ -200,12 +200,14 @@ describe("ProfileRepository.createOrUpdateUserProfile against the local backend"
     const { store } = recording(backend.store, (batch) =>
       batch.set(`users/${other.uid}`, { displayName: "x" }, { merge: true }),
     );
-    const log = vi.spyOn(console, "debug").mockImplementation(() => {});
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const changed = profile(uid, answers("changed", "", "new"), ["https://img/c.jpg"]);
     await expect(new ProfileRepository(store).createOrUpdateUserProfile(changed)).rejects.toMatchObject({
       code: "permission-denied",
     });
-    expect(log).toHaveBeenCalledWith("Error creating/updating user profile: ", expect.anything());
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(/^Error creating\/updating user profile: .*Only the owner writes a profile/),
+    );
 
     expect(await feathersOf(backend.store, uid)).toEqual(feathersBefore);
     expect(await usersDoc(backend.store, uid)).toEqual(docBefore);
@@ -236,7 +238,7 @@ describe("ProfileRepository.getUserById against the local backend", () => {
 
   it("gives null for a missing document without logging", async () => {
     const { backend, uid } = await signedIn();
-    const log = vi.spyOn(console, "debug").mockImplementation(() => {});
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
     expect(await new ProfileRepository(backend.store).getUserById(uid)).toBeNull();
     expect(log).not.toHaveBeenCalled();
   });
@@ -244,9 +246,9 @@ describe("ProfileRepository.getUserById against the local backend", () => {
   it("gives null and logs when a field has the wrong type", async () => {
     const { backend, uid } = await signedIn();
     server.store.commit([{ kind: "set", path: `users/${uid}`, data: { imageUrls: [1] }, merge: false }]);
-    const log = vi.spyOn(console, "debug").mockImplementation(() => {});
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
     expect(await new ProfileRepository(backend.store).getUserById(uid)).toBeNull();
-    expect(log).toHaveBeenCalledWith("Error reading user profile: ", expect.anything());
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error reading user profile: .*imageUrls/));
   });
 });
 

@@ -17,6 +17,10 @@ function featherKey(type: string, prompt: string, content: string): string {
   return `${type}\u0000${prompt}\u0000${content}`;
 }
 
+function debugLog(text: string): void {
+  console.log(text);
+}
+
 function textOf(v: unknown): string {
   if (v === undefined || v === null) return "";
   return typeof v === "string" ? v : String(v);
@@ -35,7 +39,7 @@ export class ProfileRepository {
       if (!snap.exists || snap.data === undefined) return null;
       return decodeUserDocument(userId, snap.data);
     } catch (error) {
-      console.debug("Error reading user profile: ", error);
+      debugLog(`Error reading user profile: ${String(error)}`);
       return null;
     }
   }
@@ -97,7 +101,7 @@ export class ProfileRepository {
       batch.set(userPath, buildUserMergePayload(user, ids, markActive), { merge: true });
       await batch.commit();
     } catch (error) {
-      console.debug("Error creating/updating user profile: ", error);
+      debugLog(`Error creating/updating user profile: ${String(error)}`);
       throw error;
     }
   }

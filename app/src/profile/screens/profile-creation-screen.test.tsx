@@ -14,7 +14,14 @@ import { ProfileCreationScreen } from "./profile-creation-screen.tsx";
 const SCHEMA = UiSchemaPayload.create({
   version: "t",
   traits: [
-    UiSchemaTrait.dateOfBirth({ id: "date_of_birth", displayName: "Date of Birth", minAge: 18, maxAge: 99, isIndexed: true, isRequired: true }),
+    UiSchemaTrait.dateOfBirth({
+      id: "date_of_birth",
+      displayName: "Date of Birth",
+      minAge: 18,
+      maxAge: 99,
+      isIndexed: true,
+      isRequired: true,
+    }),
     UiSchemaTrait.categorical({
       id: "religion",
       displayName: "Religion",
@@ -26,7 +33,17 @@ const SCHEMA = UiSchemaPayload.create({
       id: "personality_spectrums",
       displayName: "Personality",
       isRequired: true,
-      sliders: [{ id: "mindset", displayName: "Mindset", labelLeft: "A", labelRight: "B", minValue: 0, maxValue: 100, defaultValue: 50 }],
+      sliders: [
+        {
+          id: "mindset",
+          displayName: "Mindset",
+          labelLeft: "A",
+          labelRight: "B",
+          minValue: 0,
+          maxValue: 100,
+          defaultValue: 50,
+        },
+      ],
     }),
   ],
 });
@@ -58,7 +75,10 @@ const noStore = { query: async () => ({ docs: [], hasPendingWrites: false }) } a
 const noLocation = {} as LocationService;
 const noGeocoder = {} as ReverseGeocoder;
 
-function renderScreen(mode: ProfileEditorMode, options: { user?: UserModel; loadSchema?: () => Promise<UiSchemaPayload> } = {}) {
+function renderScreen(
+  mode: ProfileEditorMode,
+  options: { user?: UserModel; loadSchema?: () => Promise<UiSchemaPayload> } = {},
+) {
   const user = options.user ?? STORED;
   const profiles = new FakeProfiles();
   const bloc = new ProfileBloc({
@@ -114,12 +134,17 @@ describe("ProfileCreationScreen", () => {
 
   it("onboarding basics lists what is still needed; sliders are seeded so never missing", async () => {
     renderScreen("onboardingBasics");
-    expect(await screen.findByText("Still needed: Display Name, Gender, City / location, Date of Birth, Religion")).toBeTruthy();
+    expect(
+      await screen.findByText("Still needed: Display Name, Gender, City / location, Date of Birth, Religion"),
+    ).toBeTruthy();
     fireEvent.change(screen.getByLabelText("Display Name"), { target: { value: "Ada" } });
     fireEvent.click(screen.getByRole("button", { name: "Guy" }));
     expect(screen.getByText("Still needed: City / location, Date of Birth, Religion")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Next: Set Preferences" }));
-    expect(await screen.findByRole("status")).toHaveProperty("textContent", "Still needed: City / location, Date of Birth, Religion");
+    expect(await screen.findByRole("status")).toHaveProperty(
+      "textContent",
+      "Still needed: City / location, Date of Birth, Religion",
+    );
   });
 
   it("edit basics: Save waits for a change, saves with a notice, and a failed save re-enables it", async () => {
@@ -181,7 +206,9 @@ describe("ProfileCreationScreen", () => {
   });
 
   it("completing the photos step asks for the notification permission, then goes home", async () => {
-    const { router, permission } = renderScreen("onboardingPhotosPrompts", { user: userModel({ ...STORED, blindLove: true }) });
+    const { router, permission } = renderScreen("onboardingPhotosPrompts", {
+      user: userModel({ ...STORED, blindLove: true }),
+    });
     const answers = await screen.findAllByPlaceholderText("Write your answer…");
     fireEvent.change(answers[4] as HTMLElement, { target: { value: "an opinion" } });
     expect(screen.getByText("You can add more anytime in your profile.")).toBeTruthy();

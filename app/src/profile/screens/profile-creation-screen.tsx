@@ -196,6 +196,7 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
     ({ currentLocation, nextLocation }) =>
       edit && dirty && !exiting.current && currentLocation.pathname !== nextLocation.pathname,
   );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once each time leaving is held back
   useEffect(() => {
     if (blocker.state !== "blocked") return;
     if (trySave()) {
@@ -206,7 +207,6 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
     } else {
       blocker.reset();
     }
-    // biome-ignore lint/correctness/useExhaustiveDependencies: reacts to the blocker only
   }, [blocker.state]);
 
   const continuePressed = () => {

@@ -17,7 +17,7 @@ export type DateOfBirthPickerDialogProps = Readonly<{
 export default function DateOfBirthPickerDialog(props: DateOfBirthPickerDialogProps) {
   const [value, setValue] = useState<Dayjs>(() => dayjs(props.initial));
   return (
-    <Dialog open onClose={props.onDismiss} aria-label="Select your date of birth">
+    <Dialog open onClose={props.onDismiss} slotProps={{ paper: { "aria-label": "Select your date of birth" } }}>
       <LocalizationProvider
         dateAdapter={AdapterDayjs}
         localeText={{ datePickerToolbarTitle: "Select your date of birth" }}

@@ -53,9 +53,10 @@ function PhotoBody(props: { url: string; onClose: () => void }) {
             <Box
               sx={{ width: "100%", height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
             >
+              {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the photo closes the view; keys use the Close button or Escape */}
               <img
                 src={props.url}
-                alt="Profile photo"
+                alt="Enlarged"
                 onLoad={() => setLoad("loaded")}
                 onError={() => setLoad("failed")}
                 onClick={props.onClose}

@@ -41,7 +41,7 @@ describe("PhotoGrid", () => {
   it("a photo that fails to load shows the broken-image icon and can still be removed", async () => {
     const onRemove = vi.fn();
     render(<PhotoGrid imageUrls={urls(3)} onAdd={vi.fn()} onRemove={onRemove} />);
-    fireEvent.error(screen.getByAltText("Photo 3"));
+    fireEvent.error(screen.getByAltText("Slot 3"));
     expect(await screen.findByTestId("photo-broken-2")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Photo options 3" }));
     expect(await screen.findByText("To change a photo, remove it, then add a new one.")).toBeTruthy();

@@ -30,11 +30,15 @@ function PhotoGridView(props: PhotoGridProps) {
       <Box data-testid="photo-grid" sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: "8px" }}>
         {slots.map((url, i) =>
           url === null ? (
-            // biome-ignore lint/suspicious/noArrayIndexKey: slots are positional
-            <EmptySlot key={`empty-${i}`} index={i} onTap={() => setAdding(true)} />
+            <EmptySlot
+              // biome-ignore lint/suspicious/noArrayIndexKey: slots are positional
+              key={`empty-${i}`}
+              index={i}
+              onTap={() => setAdding(true)}
+            />
           ) : (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the same address may fill two slots
             <FilledSlot
+              // biome-ignore lint/suspicious/noArrayIndexKey: the same address may fill two slots
               key={`${i}-${url}`}
               index={i}
               url={url}
@@ -98,7 +102,7 @@ function FilledSlot(props: { index: number; url: string; onOpen: () => void; onO
         ) : (
           <img
             src={props.url}
-            alt={`Photo ${props.index + 1}`}
+            alt={`Slot ${props.index + 1}`}
             onError={() => setFailed(true)}
             style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
           />

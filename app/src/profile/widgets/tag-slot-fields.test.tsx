@@ -1,7 +1,7 @@
 import { startTestServer, type RunningServer } from "@velmora/server/testing";
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { useState } from "react";
+import { type ReactElement, useState } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Backend, DocumentStore, Query, QuerySnapshot } from "../../backend/types.ts";
 import { BackendProvider } from "../../core/backend-context.tsx";
@@ -33,19 +33,24 @@ function backendTags(): TagStore {
 }
 
 /** An owner that keeps the emitted list, as the state machines do. */
-function Owner(props: { store: DocumentStore; initial?: string[]; onChanged?: (tags: string[]) => void }) {
+function Owner(props: { initial?: string[]; onChanged?: (tags: string[]) => void }) {
   const [tags, setTags] = useState(props.initial ?? ["", "", ""]);
   return (
     <TagSlotFields
       title="Identity Tags"
       tags={tags}
-      store={props.store}
       onChanged={(t) => {
         props.onChanged?.(t);
         setTags(t);
       }}
     />
   );
+}
+
+/** Renders inside a backend whose document store is `store`. */
+function renderIn(store: DocumentStore, ui: ReactElement) {
+  const backend = { store } as unknown as Backend;
+  return render(ui, { wrapper: ({ children }) => <BackendProvider backend={backend}>{children}</BackendProvider> });
 }
 
 const field = (n: number) => screen.getByRole("textbox", { name: `Tag ${n}` }) as HTMLInputElement;
@@ -57,13 +62,9 @@ const suggestionsOf = (n: number) =>
 
 describe("TagSlotFields", () => {
   it("shows the title and three hinted fields seeded from the owner, ignoring extra entries", () => {
-    render(
-      <TagSlotFields
-        title="Preference Tags"
-        tags={["one", "two", "three", "four"]}
-        store={backendTags()}
-        onChanged={() => {}}
-      />,
+    renderIn(
+      backendTags(),
+      <TagSlotFields title="Preference Tags" tags={["one", "two", "three", "four"]} onChanged={() => {}} />,
     );
     expect(screen.getByText("Preference Tags")).toBeTruthy();
     expect([1, 2, 3].map((n) => field(n).value)).toEqual(["one", "two", "three"]);
@@ -72,7 +73,7 @@ describe("TagSlotFields", () => {
 
   it("deletes commas at once and emits the sanitized list", async () => {
     const changes = vi.fn();
-    render(<Owner store={backendTags()} onChanged={changes} />);
+    renderIn(backendTags(), <Owner onChanged={changes} />);
     await userEvent.type(field(1), "art, music");
     expect(field(1).value).toBe("art music");
     expect(changes).toHaveBeenLastCalledWith(["artmusic", "", ""]);
@@ -83,7 +84,7 @@ describe("TagSlotFields", () => {
     ["submitting it", async () => userEvent.keyboard("{Enter}")],
   ])("sanitizes the field's own text on %s", async (_name, act) => {
     const changes = vi.fn();
-    render(<Owner store={backendTags()} onChanged={changes} />);
+    renderIn(backendTags(), <Owner onChanged={changes} />);
     await userEvent.type(field(1), "Jazz Band");
     expect(field(1).value).toBe("Jazz Band");
     await act();
@@ -93,7 +94,7 @@ describe("TagSlotFields", () => {
 
   it("suggests known tags that begin with the typed text, by a prefix query of at most 5", async () => {
     const store = backendTags();
-    render(<Owner store={store} />);
+    renderIn(store, <Owner />);
     await userEvent.type(field(1), "Cat");
     await waitFor(() => expect(suggestionsOf(1)).toEqual(["catdad", "catmom", "catperson"]));
     expect(store.queries.at(-1)).toEqual({
@@ -112,7 +113,7 @@ describe("TagSlotFields", () => {
   });
 
   it("leaves out tags already in other slots, but offers the slot's own query", async () => {
-    render(<Owner store={backendTags()} initial={["catmom", "", ""]} />);
+    renderIn(backendTags(), <Owner initial={["catmom", "", ""]} />);
     await userEvent.type(field(2), "cat");
     await waitFor(() => expect(suggestionsOf(2)).toEqual(["catdad", "catperson"]));
     await userEvent.clear(field(2));
@@ -122,7 +123,7 @@ describe("TagSlotFields", () => {
 
   it.each([["!!!"], [" , "]])("sends no query and shows nothing for %j", async (text) => {
     const store = backendTags();
-    render(<Owner store={store} />);
+    renderIn(store, <Owner />);
     await userEvent.type(field(1), text);
     expect(store.queries).toEqual([]);
     expect(suggestionList(1)).toBeNull();
@@ -130,7 +131,7 @@ describe("TagSlotFields", () => {
 
   it("takes a tapped suggestion, closes the panel, leaves the field and emits", async () => {
     const changes = vi.fn();
-    render(<Owner store={backendTags()} onChanged={changes} />);
+    renderIn(backendTags(), <Owner onChanged={changes} />);
     await userEvent.type(field(2), "hik");
     await waitFor(() => expect(suggestionsOf(2)).toContain("hiking"));
     await userEvent.click(screen.getByText("hiking"));
@@ -142,7 +143,7 @@ describe("TagSlotFields", () => {
 
   it("closes the panel on leaving the field and clears a slot with its clear button", async () => {
     const changes = vi.fn();
-    render(<Owner store={backendTags()} onChanged={changes} initial={["", "", "yoga"]} />);
+    renderIn(backendTags(), <Owner onChanged={changes} initial={["", "", "yoga"]} />);
     await userEvent.type(field(1), "yog");
     await waitFor(() => expect(suggestionsOf(1)).toEqual(["yogi"]));
     await userEvent.click(screen.getByRole("button", { name: "Clear tag 1" }));
@@ -160,7 +161,7 @@ describe("TagSlotFields", () => {
   it("shows no suggestions when the lookup fails and keeps the typing", async () => {
     const failing = { query: () => Promise.reject(new Error("offline")) } as unknown as DocumentStore;
     const changes = vi.fn();
-    render(<Owner store={failing} onChanged={changes} />);
+    renderIn(failing, <Owner onChanged={changes} />);
     await userEvent.type(field(1), "music");
     expect(field(1).value).toBe("music");
     expect(suggestionList(1)).toBeNull();
@@ -169,14 +170,14 @@ describe("TagSlotFields", () => {
 
   it("takes an owner update in every slot except the one being edited", async () => {
     const store = backendTags();
-    const { rerender } = render(<TagSlotFields title="T" tags={["", "", ""]} store={store} onChanged={() => {}} />);
+    const { rerender } = renderIn(store, <TagSlotFields title="T" tags={["", "", ""]} onChanged={() => {}} />);
     await userEvent.type(field(2), "Typing");
     expect(document.activeElement).toBe(field(2));
 
-    rerender(<TagSlotFields title="T" tags={["", "other", ""]} store={store} onChanged={() => {}} />);
+    rerender(<TagSlotFields title="T" tags={["", "other", ""]} onChanged={() => {}} />);
     expect(field(2).value).toBe("Typing");
 
-    rerender(<TagSlotFields title="T" tags={["first", "other", ""]} store={store} onChanged={() => {}} />);
+    rerender(<TagSlotFields title="T" tags={["first", "other", ""]} onChanged={() => {}} />);
     expect(field(1).value).toBe("first");
     expect(field(2).value).toBe("Typing");
   });

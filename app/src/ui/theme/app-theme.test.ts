@@ -9,8 +9,32 @@ const overrides = (theme: Theme, component: string): Overrides =>
 
 describe("AppTheme colours", () => {
   it.each([
-    ["light", AppTheme.light, { main: "#2D3436", muted: "#5C5347", page: "#F7F0DF", primary: "#2C5358", onPrimary: "#FFFFFF", surface: "#FDFBF5", error: "#B3261E" }],
-    ["dark", AppTheme.dark, { main: "#F2E9D6", muted: "#CFC4AE", page: "#1E1A15", primary: "#8EC9CC", onPrimary: "#1E1A15", surface: "#2A241D", error: "#F2B8B5" }],
+    [
+      "light",
+      AppTheme.light,
+      {
+        main: "#2D3436",
+        muted: "#5C5347",
+        page: "#F7F0DF",
+        primary: "#2C5358",
+        onPrimary: "#FFFFFF",
+        surface: "#FDFBF5",
+        error: "#B3261E",
+      },
+    ],
+    [
+      "dark",
+      AppTheme.dark,
+      {
+        main: "#F2E9D6",
+        muted: "#CFC4AE",
+        page: "#1E1A15",
+        primary: "#8EC9CC",
+        onPrimary: "#1E1A15",
+        surface: "#2A241D",
+        error: "#F2B8B5",
+      },
+    ],
   ] as const)("%s theme reads its inputs into the palette", (_, theme, c) => {
     expect(theme.palette.text.primary).toBe(c.main);
     expect(theme.palette.text.secondary).toBe(c.muted);
@@ -39,27 +63,46 @@ describe("AppTheme colours", () => {
 });
 
 describe("AppTheme text and components", () => {
-  it.each([AppTheme.light, AppTheme.dark])("uses Fraunces 600 / 1.12 for display and headline, Inter otherwise, in the main text colour", (theme) => {
-    for (const variant of ["h1", "h4", "h6"] as const) {
-      expect(theme.typography[variant].fontFamily).toContain("Fraunces");
-      expect(theme.typography[variant].fontWeight).toBe(600);
-      expect(theme.typography[variant].lineHeight).toBe(1.12);
-      expect(theme.typography[variant].color).toBe(theme.velmora.mainText);
-    }
-    for (const variant of ["body1", "body2", "subtitle1", "caption", "button"] as const) {
-      expect(theme.typography[variant].fontFamily).toContain("Inter");
-    }
-  });
+  it.each([AppTheme.light, AppTheme.dark])(
+    "uses Fraunces 600 / 1.12 for display and headline, Inter otherwise, in the main text colour",
+    (theme) => {
+      for (const variant of ["h1", "h4", "h6"] as const) {
+        expect(theme.typography[variant].fontFamily).toContain("Fraunces");
+        expect(theme.typography[variant].fontWeight).toBe(600);
+        expect(theme.typography[variant].lineHeight).toBe(1.12);
+        expect(theme.typography[variant].color).toBe(theme.velmora.mainText);
+      }
+      for (const variant of ["body1", "body2", "subtitle1", "caption", "button"] as const) {
+        expect(theme.typography[variant].fontFamily).toContain("Inter");
+      }
+    },
+  );
 
   it.each([AppTheme.light, AppTheme.dark])("applies the shared component rules", (theme) => {
     expect(overrides(theme, "MuiCard").root).toMatchObject({ borderRadius: 20, boxShadow: "none" });
     expect(overrides(theme, "MuiBottomNavigation").root).toMatchObject({ height: 68, boxShadow: "none" });
-    expect(overrides(theme, "MuiButton").contained).toMatchObject({ borderRadius: 999, fontSize: 16, padding: "16px 28px" });
-    expect(overrides(theme, "MuiButton").outlined).toMatchObject({ borderRadius: 999, fontSize: 15, padding: "14px 24px" });
+    expect(overrides(theme, "MuiButton").contained).toMatchObject({
+      borderRadius: 999,
+      fontSize: 16,
+      padding: "16px 28px",
+    });
+    expect(overrides(theme, "MuiButton").outlined).toMatchObject({
+      borderRadius: 999,
+      fontSize: 15,
+      padding: "14px 24px",
+    });
     expect(overrides(theme, "MuiFilledInput").root).toMatchObject({ borderRadius: 16 });
     expect(overrides(theme, "MuiDialog").paper).toMatchObject({ borderRadius: 24 });
-    expect(overrides(theme, "MuiSnackbarContent").root).toMatchObject({ borderRadius: 14, backgroundColor: "#1E1A15", color: "#F2E9D6" });
-    expect(overrides(theme, "MuiAppBar").root).toMatchObject({ backgroundColor: theme.velmora.pageBackground, color: theme.velmora.mainText, boxShadow: "none" });
+    expect(overrides(theme, "MuiSnackbarContent").root).toMatchObject({
+      borderRadius: 14,
+      backgroundColor: "#1E1A15",
+      color: "#F2E9D6",
+    });
+    expect(overrides(theme, "MuiAppBar").root).toMatchObject({
+      backgroundColor: theme.velmora.pageBackground,
+      color: theme.velmora.mainText,
+      boxShadow: "none",
+    });
   });
 
   it.each([

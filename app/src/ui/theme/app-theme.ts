@@ -49,7 +49,12 @@ export type TextStyleName =
 
 export type TextStyles = Readonly<Record<TextStyleName, TextStyle>>;
 
-const display = (fontSize: number): TextStyle => ({ fontFamily: FONT_DISPLAY, fontSize, fontWeight: 600, lineHeight: 1.12 });
+const display = (fontSize: number): TextStyle => ({
+  fontFamily: FONT_DISPLAY,
+  fontSize,
+  fontWeight: 600,
+  lineHeight: 1.12,
+});
 const inter = (fontSize: number, fontWeight: number, lineHeight: number, letterSpacing?: string): TextStyle =>
   letterSpacing === undefined
     ? { fontFamily: FONT_BODY, fontSize, fontWeight, lineHeight }
@@ -133,7 +138,12 @@ export function buildTheme(inputs: ThemeInputs): Theme {
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {
-          root: { borderRadius: 20, boxShadow: "none", backgroundImage: "none", backgroundColor: scheme.surfaceContainerLow },
+          root: {
+            borderRadius: 20,
+            boxShadow: "none",
+            backgroundImage: "none",
+            backgroundColor: scheme.surfaceContainerLow,
+          },
         },
       },
       MuiBottomNavigation: {

@@ -1,0 +1,189 @@
+import { resolve } from "node:path";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+
+// A new person walks through the whole onboarding: sign-up, the basics, preferences, photos and
+// prompts, and arrives home. Each test signs up a fresh account.
+
+const FIXTURES = resolve(import.meta.dirname, "fixtures");
+const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
+
+test.describe.configure({ timeout: 120_000 });
+
+async function fakeDevicePosition(context: BrowserContext) {
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation(AUSTIN);
+}
+
+async function signUp(page: Page) {
+  const email = `onb${Date.now()}${Math.floor(Math.random() * 1e6)}@example.com`;
+  await page.goto("/auth");
+  await page.getByRole("button", { name: "Don't have an account? Sign Up" }).click();
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill("correct horse battery");
+  await page.getByRole("checkbox").check();
+  await page.getByRole("button", { name: "Sign Up" }).click();
+  await expect(page).toHaveURL(/\/create-profile$/);
+}
+
+async function chooseOption(page: Page, trait: string, index = 0) {
+  await page.getByRole("combobox", { name: trait }).click();
+  await page.getByRole("listbox").getByRole("option").nth(index).click();
+  await expect(page.getByRole("listbox")).toBeHidden();
+}
+
+/** The basics step with the minimum it needs; a girl, so the like-me baseline seeks guys. */
+async function completeBasics(page: Page, name: string) {
+  await page.getByLabel("Display Name").fill(name);
+  await page.getByRole("button", { name: "Girl" }).click();
+  await page.getByRole("button", { name: "Get current location" }).click();
+  await expect(page.getByLabel("City / location")).not.toHaveValue("");
+  await page.getByRole("button", { name: "Select your date of birth" }).click();
+  await page.getByRole("button", { name: "OK" }).click();
+  await chooseOption(page, "Religion");
+  await chooseOption(page, "Politics");
+  await chooseOption(page, "Kids");
+  await page.getByRole("button", { name: "Next: Set Preferences" }).click();
+  await expect(page).toHaveURL(/\/preferences-onboarding$/);
+}
+
+async function addPhoto(page: Page) {
+  await page.getByTestId("photo-slot-0").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Choose from library" }).click();
+  await (await chooser).setFiles(resolve(FIXTURES, "landscape.png"));
+  const cropper = page.getByRole("dialog", { name: "Reposition" });
+  await cropper.getByRole("button", { name: "Done" }).click();
+  await expect(page.locator('[data-testid="photo-slot-0"][data-filled="true"] img')).toHaveAttribute("src", /\/files\//);
+}
+
+const likeMe = (page: Page) => page.getByRole("switch", { name: "Find someone like me" });
+const chip = (page: Page, name: "Guys" | "Girls") => page.getByTestId("seeking-field").getByRole("button", { name });
+const BISEXUAL_NOTE = "Bisexuals only get matched with other bisexuals.";
+
+/** Moves a slider by pressing an arrow key `times` times. */
+async function nudge(page: Page, name: string, key: "ArrowRight" | "ArrowLeft", times = 1) {
+  await page.getByRole("slider", { name, exact: true }).focus();
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+async function expectHome(page: Page) {
+  await expect(page).toHaveURL(/\/home$/);
+  const nav = page.getByRole("navigation");
+  await expect(nav.getByRole("button", { name: "Home" })).toBeVisible();
+  await expect(nav.getByRole("button", { name: "Rarireda" })).toBeVisible();
+  await expect(nav.getByRole("button", { name: "Profile" })).toBeVisible();
+}
+
+test("a new person signs up, states their preferences, adds a photo and a prompt, and arrives home", async ({
+  page,
+  context,
+}) => {
+  await fakeDevicePosition(context);
+  await signUp(page);
+  await completeBasics(page, "Ada");
+
+  // Preferences in onboarding use: the like-me baseline, no floating Save button.
+  await expect(page.getByRole("heading", { name: "My Preferences" })).toBeVisible();
+  await expect(likeMe(page)).toBeChecked();
+  await expect(page.getByRole("button", { name: "Save" })).toHaveCount(0);
+  await expect(
+    page.getByText(`Not sure? "Find someone like me" is on by default — you can fine-tune anytime.`),
+  ).toBeVisible();
+  await expect(page.getByRole("heading", { name: "The Basics" })).toBeVisible();
+  await expect(page.getByTestId("weight-religion")).toHaveText("80");
+
+  // The system back action does nothing here.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/preferences-onboarding$/);
+
+  // Whom they seek: a girl's baseline seeks guys; adding girls seeks both.
+  await expect(chip(page, "Guys")).toHaveAttribute("aria-pressed", "true");
+  await expect(chip(page, "Girls")).toHaveAttribute("aria-pressed", "false");
+  await expect(page.getByText(BISEXUAL_NOTE)).toHaveCount(0);
+  await chip(page, "Guys").click();
+  await expect(chip(page, "Guys")).toHaveAttribute("aria-pressed", "true");
+  await chip(page, "Girls").click();
+  await expect(chip(page, "Girls")).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByText(BISEXUAL_NOTE)).toBeVisible();
+  await expect(likeMe(page)).toBeChecked();
+
+  // A weight: one step up turns the like-me switch off.
+  await nudge(page, "Religion weight", "ArrowRight");
+  await expect(page.getByTestId("weight-religion")).toHaveText("81");
+  await expect(likeMe(page)).not.toBeChecked();
+
+  // A taste: one step below zero, then the Clear button is enabled.
+  const diet = page.getByTestId("preference-card-diet");
+  const firstDietTaste = diet.getByRole("slider").nth(1);
+  await firstDietTaste.focus();
+  await page.keyboard.press("ArrowLeft");
+  await page.keyboard.press("ArrowLeft");
+  await expect(firstDietTaste).toHaveValue("-2");
+  await expect(diet.getByRole("button", { name: "Clear" }).first()).toBeEnabled();
+
+  // A preference tag, cleaned when the field is left.
+  const tag1 = page.getByPlaceholder("Tag 1");
+  await tag1.fill("Live Music!");
+  await page.getByPlaceholder("Tag 2").click();
+  await expect(tag1).toHaveValue("livemusic");
+
+  await page.getByRole("button", { name: "Next: Photos & Prompts" }).click();
+  await expect(page).toHaveURL(/\/photos-onboarding$/);
+
+  await addPhoto(page);
+  await page.getByLabel(/^Brag a little/).fill("I rebuilt a sailboat.");
+  await page.getByRole("button", { name: "Complete Profile" }).click();
+  await expectHome(page);
+
+  // A reload keeps them at home.
+  await page.reload();
+  await expectHome(page);
+
+  // The preferences come back from the backend in edit use (the reload emptied every cache).
+  await page.getByRole("navigation").getByRole("button", { name: "Profile" }).click();
+  await page.getByRole("tabpanel", { name: "Profile" }).getByRole("button", { name: "Preferences" }).click();
+  await expect(page).toHaveURL(/\/preferences$/);
+  await expect(page.getByTestId("weight-religion")).toHaveText("81");
+  await expect(chip(page, "Girls")).toHaveAttribute("aria-pressed", "true");
+  await expect(likeMe(page)).not.toBeChecked();
+  await expect(page.getByTestId("preference-card-diet").getByRole("slider").nth(1)).toHaveValue("-2");
+  await expect(page.getByPlaceholder("Tag 1")).toHaveValue("livemusic");
+
+  // Save waits for an edit, saves and stays; leaving with no edits closes at once.
+  const save = page.getByRole("button", { name: "Save" });
+  await expect(save).toBeDisabled();
+  await nudge(page, "Religion weight", "ArrowLeft", 3);
+  await expect(save).toBeEnabled();
+  await save.click();
+  await expect(page.getByText("Preferences saved successfully!")).toBeVisible();
+  await expect(page).toHaveURL(/\/preferences$/);
+  await expect(save).toBeDisabled();
+  await page.getByRole("button", { name: "Back" }).click();
+  await expectHome(page);
+});
+
+test("a Zared Avav person completes onboarding with prompts only", async ({ page, context }) => {
+  await fakeDevicePosition(context);
+  await signUp(page);
+  await completeBasics(page, "Bea");
+
+  const pool = page.getByRole("switch", { name: "Zared Avav pool" });
+  await expect(pool).not.toBeChecked();
+  await expect(
+    page.getByText(
+      "Match in a separate pool without photo-based peak scores. Your profile photos stay locked; candidate photos are completely hidden while you evaluate feathers.",
+    ),
+  ).toBeVisible();
+  await pool.click();
+  // The switch follows the users document through the sign-in state.
+  await expect(pool).toBeChecked();
+
+  await page.getByRole("button", { name: "Next: Photos & Prompts" }).click();
+  await expect(page).toHaveURL(/\/photos-onboarding$/);
+  await expect(page.getByTestId("continue-status")).toHaveText("Still needed: At least one prompt");
+  await page.getByLabel(/^Brag a little/).fill("I can name every bird on my street.");
+  await page.getByRole("button", { name: "Complete Profile" }).click();
+  await expectHome(page);
+  await page.reload();
+  await expectHome(page);
+});

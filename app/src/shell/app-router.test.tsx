@@ -1,0 +1,103 @@
+import { Subject } from "rxjs";
+import { createMemoryRouter } from "react-router";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AuthBloc, type AuthRepositoryPort } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
+import { EMPTY_USER, type UserModel, userModel } from "../accounts/models/user-model.ts";
+import { AppRouter } from "./app-router.tsx";
+
+class FakeRepository implements AuthRepositoryPort {
+  readonly users = new Subject<UserModel>();
+  get user() {
+    return this.users.asObservable();
+  }
+  signIn = async () => {};
+  signUp = async () => {};
+  signOut = async () => this.users.next(EMPTY_USER);
+  sendPasswordResetEmail = async () => {};
+  deleteAccount = async () => {};
+  updateLastActiveTimestamp = async () => {};
+}
+
+const onboarded = userModel({ id: "u1", displayName: "Ada", traits: { a: 1 }, prompts: ["hi"], imageUrls: ["p"] });
+const routers: AppRouter[] = [];
+
+function start(initial: string) {
+  const repo = new FakeRepository();
+  const bloc = new AuthBloc(repo, () => ({ logUserLoggedIn: async () => {}, logUserSignedUp: async () => {} }));
+  const appRouter = new AppRouter(bloc, {
+    createRouter: (routes) => createMemoryRouter(routes, { initialEntries: [initial] }),
+  });
+  routers.push(appRouter);
+  const path = () => appRouter.router.state.location.pathname;
+  return { repo, bloc, appRouter, path };
+}
+
+const settled = (check: () => void) => vi.waitFor(check, { timeout: 2000, interval: 5 });
+
+afterEach(() => {
+  for (const r of routers.splice(0)) {
+    r.dispose();
+    r.authBloc.close();
+  }
+  vi.useRealTimers();
+});
+
+describe("AppRouter", () => {
+  it("starts on /splash from / and follows every sign-in state", async () => {
+    const { repo, path } = start("/");
+    await settled(() => expect(path()).toBe("/splash"));
+    repo.users.next(EMPTY_USER);
+    await settled(() => expect(path()).toBe("/auth"));
+    repo.users.next(userModel({ id: "u1" }));
+    await settled(() => expect(path()).toBe("/create-profile"));
+    repo.users.next(userModel({ id: "u1", displayName: "Ada", traits: { a: 1 } }));
+    await settled(() => expect(path()).toBe("/preferences-onboarding"));
+    repo.users.next(onboarded);
+    await settled(() => expect(path()).toBe("/home"));
+  });
+
+  it("keeps any other start location while the state allows it", async () => {
+    const { repo, path, appRouter } = start("/settings");
+    repo.users.next(onboarded);
+    await appRouter.router.revalidate();
+    expect(path()).toBe("/settings");
+    await appRouter.router.navigate("/verification");
+    expect(path()).toBe("/home");
+    appRouter.push("chat", { matchId: "m 1" });
+    await settled(() => expect(path()).toBe("/chat/m%201"));
+  });
+
+  it("redirects before a navigation: a banned user stays on /blocked from every path", async () => {
+    const { repo, path, appRouter } = start("/home");
+    repo.users.next(userModel({ ...onboarded, banned: true }));
+    await settled(() => expect(path()).toBe("/blocked"));
+    for (const target of ["/home", "/settings", "/chat/m1", "/auth", "/splash"]) {
+      await appRouter.router.navigate(target);
+      expect(path()).toBe("/blocked");
+    }
+    repo.users.next(onboarded);
+    await settled(() => expect(path()).toBe("/home"));
+  });
+
+  it("moves a suspended user on when the suspension ends, without another state", async () => {
+    const { repo, path } = start("/home");
+    repo.users.next(userModel({ ...onboarded, suspendedUntil: new Date(Date.now() + 300) }));
+    await settled(() => expect(path()).toBe("/blocked"));
+    await settled(() => expect(path()).toBe("/home"));
+  });
+
+  it("does not redirect while an account is being deleted", async () => {
+    const { repo, bloc, path, appRouter } = start("/home");
+    let finish: () => void = () => {};
+    (repo as { deleteAccount: () => Promise<void> }).deleteAccount = () => new Promise<void>((r) => (finish = r));
+    repo.users.next(onboarded);
+    await settled(() => expect(path()).toBe("/home"));
+    bloc.add({ type: "AuthDeleteAccountRequested" });
+    await appRouter.router.navigate("/auth");
+    expect(path()).toBe("/auth");
+    await appRouter.router.navigate("/settings");
+    expect(path()).toBe("/settings");
+    finish();
+    await settled(() => expect(path()).toBe("/auth"));
+  });
+});
