@@ -4,16 +4,24 @@ import { join, resolve } from "node:path";
 import { defineConfig } from "@playwright/test";
 
 // The browser tests run against the built app served by the local backend, as `npm start` serves
-// it, on a fixed port of their own and with a fresh data folder. The folder is made once: the
-// test workers load this file too and inherit it through the environment.
+// it, on a fixed port of their own and with a fresh data folder. The run's folder is made once:
+// the test workers load this file too and inherit it through the environment. The app is built
+// into it as well, so that runs side by side (and the `dist` of `npm start`) never overwrite
+// each other's files.
 const port = Number(process.env.VELMORA_E2E_PORT ?? 8799);
-process.env.VELMORA_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), "velmora-e2e-"));
+if (!process.env.VELMORA_E2E_DIR) {
+  process.env.VELMORA_E2E_DIR = mkdtempSync(join(tmpdir(), "velmora-e2e-"));
+  process.env.VELMORA_E2E_DIR_MADE = "1";
+}
+const runDir = process.env.VELMORA_E2E_DIR;
+const appDir = join(runDir, "app");
 const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
   testDir: "./e2e",
   testMatch: "**/*.e2e.ts",
-  outputDir: "./test-results",
+  globalTeardown: "./e2e/global-teardown.ts",
+  outputDir: process.env.VELMORA_E2E_OUTPUT_DIR ?? "./test-results",
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,
@@ -44,9 +52,10 @@ export default defineConfig({
     env: {
       VELMORA_PORT: String(port),
       VELMORA_HOST: "127.0.0.1",
-      VELMORA_DATA_DIR: process.env.VELMORA_E2E_DATA_DIR,
+      VELMORA_DATA_DIR: join(runDir, "data"),
       VELMORA_DEV: "1",
-      VELMORA_STATIC_DIR: resolve(import.meta.dirname, "dist"),
+      VELMORA_STATIC_DIR: appDir,
+      VELMORA_APP_OUT_DIR: appDir,
     },
   },
 });

@@ -115,7 +115,8 @@ try {
   const oneOfMany: number[] = [];
   for (let i = 0; i < 500; i++) {
     const w = rnd(WATCHES);
-    const path = `matches/new${i}`;
+    // Each new id sorts before all earlier ones, so the match enters the limit-1 window.
+    const path = `matches/a${String(9999 - i).padStart(4, "0")}`;
     deliveredAt = 0;
     const start = performance.now();
     store.commit([{ kind: "set", path, data: { users: [user(w), "someone"], status: "active" }, merge: false }]);

@@ -351,6 +351,19 @@ describe("abuse", () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
   });
 
+  it("keeps no secret in the outbox outside development mode", async () => {
+    const s = await startTestServer({ devMode: false });
+    try {
+      const { client, email } = await createTestUser(s);
+      await client.post(API.sendPasswordReset, { email });
+      const [mail] = outboxMessages(s);
+      expect(mail).toMatchObject({ kind: "email", to: email, link: null });
+      expect(mail?.body).not.toMatch(/token=/);
+    } finally {
+      await s.close();
+    }
+  });
+
   it("never writes a secret to the log", async () => {
     const lines: string[] = [];
     const s = await startTestServer({ log: (l) => lines.push(l) });

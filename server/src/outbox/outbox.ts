@@ -21,9 +21,11 @@ export type OutboxOptions = Readonly<{
   db: Database.Database;
   clock: Clock;
   log: (line: string) => void;
-  /** Address of the development page, for the log line; null outside development mode. */
+  /** Address of the development page; null outside development mode, where message contents are not kept. */
   devPageUrl: () => string | null;
 }>;
+
+const WITHHELD = "(content withheld outside development mode)";
 
 type Row = {
   id: number;
@@ -56,17 +58,22 @@ export class Outbox {
   }
 
   send(message: Readonly<{ kind: OutboxKind; to: string; subject: string; body: string; link?: string }>): void {
+    const page = this.options.devPageUrl();
+    // Outside development mode nobody may read the outbox, so the secret a message carries is not
+    // kept at all: only that it was sent, and to whom.
+    const dev = page !== null;
     this.insertStmt.run(
       message.kind,
       message.to,
       message.subject,
-      message.body,
-      message.link ?? null,
+      dev ? message.body : WITHHELD,
+      dev ? (message.link ?? null) : null,
       this.options.clock.now(),
     );
-    const page = this.options.devPageUrl();
     const what = message.kind === "email" ? `E-mail "${message.subject}"` : "SMS";
-    this.options.log(`[outbox] ${what} sent to ${message.to}${page ? ` (read it at ${page})` : ""}`);
+    this.options.log(
+      `[outbox] ${what} sent to ${message.to}${dev ? ` (read it at ${page})` : " (no mail or SMS gateway outside development mode)"}`,
+    );
   }
 
   /** Newest first. */

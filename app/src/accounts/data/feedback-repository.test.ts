@@ -1,0 +1,62 @@
+// @vitest-environment node
+import { type RunningServer, startTestServer } from "@velmora/server/testing";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { MemoryKeyValueStore } from "../../backend/local/key-value.ts";
+import { createLocalBackend, type LocalBackend } from "../../backend/local/local-backend.ts";
+import { cookieJarFetch, NodeWebSocketImpl } from "../../backend/local/test-support.ts";
+import { Timestamp } from "../../backend/types.ts";
+import { feedbackModel } from "../models/feedback-model.ts";
+import { ArgumentError } from "./errors.ts";
+import { FEEDBACK_COLLECTION, FeedbackRepository } from "./feedback-repository.ts";
+
+let server: RunningServer;
+let backend: LocalBackend;
+let uid: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  backend = createLocalBackend({
+    baseUrl: server.url,
+    fetch: cookieJarFetch(),
+    WebSocket: NodeWebSocketImpl,
+    keyValue: new MemoryKeyValueStore(),
+  });
+  uid = (await backend.identity.signUp(`fb${Date.now()}@example.com`, "correct horse")).uid;
+});
+afterAll(async () => {
+  backend.close();
+  await server.close();
+});
+
+const stored = () => server.store.query({ collection: FEEDBACK_COLLECTION, where: [] }).map((d) => d.data);
+const model = (type: string, message: string) =>
+  feedbackModel({ id: "", userId: uid, message, type, timestamp: Timestamp.fromMillis(0) });
+
+describe("FeedbackRepository", () => {
+  it("stores the trimmed message with the server's time", async () => {
+    await new FeedbackRepository(backend.store).submitFeedback(model("suggestion", "  More prompts please \n"));
+    const [doc] = stored();
+    expect(doc).toMatchObject({ userId: uid, message: "More prompts please", type: "suggestion" });
+    expect(doc?.timestamp).toBeInstanceOf(Timestamp);
+    expect((doc?.timestamp as Timestamp).toMillis()).toBeGreaterThan(0);
+    expect(Object.keys(doc ?? {}).sort()).toEqual(["message", "timestamp", "type", "userId"]);
+  });
+
+  it.each([
+    ["another type", model("praise", "hi"), "type", "Must be bug or suggestion."],
+    ["a blank message", model("bug", "   "), "message", "Message cannot be empty."],
+  ])("refuses %s without writing", async (_name, m, argumentName, message) => {
+    const before = stored().length;
+    const failure = await new FeedbackRepository(backend.store).submitFeedback(m).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ArgumentError);
+    expect(failure).toMatchObject({ argumentName, message });
+    expect(stored()).toHaveLength(before);
+  });
+
+  it("passes on a refused write after logging it", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const other = feedbackModel({ id: "", userId: "someone-else", message: "x", type: "bug", timestamp: Timestamp.fromMillis(0) });
+    await expect(new FeedbackRepository(backend.store).submitFeedback(other)).rejects.toBeTruthy();
+    expect(log.mock.calls.some(([text]) => String(text).startsWith("submitFeedback: "))).toBe(true);
+  });
+});
