@@ -28,16 +28,29 @@ async function api<T = Record<string, unknown>>(path: string, body: unknown, tok
 /** An account made without the app; with `profile`, a fully onboarded users document. */
 async function account(tag: string, options: { profile?: boolean } = {}) {
   const email = freshEmail(tag);
-  const session = await api<{ accessToken: string; user: { uid: string } }>("/v1/auth/signUp", { email, password: PASSWORD });
+  const session = await api<{ accessToken: string; user: { uid: string } }>("/v1/auth/signUp", {
+    email,
+    password: PASSWORD,
+  });
   if (options.profile) {
     const path = `users/${session.user.uid}`;
-    const data = { displayName: "Robin", traits: { height: 170 }, prompts: ["Long walks"], imageUrls: [], blind_love: true };
+    const data = {
+      displayName: "Robin",
+      traits: { height: 170 },
+      prompts: ["Long walks"],
+      imageUrls: [],
+      blind_love: true,
+    };
     await api("/v1/store/commit", { writes: [{ kind: "set", path, data, merge: true }] }, session.accessToken);
   }
   return { email, uid: session.user.uid };
 }
 
-async function setUserStatus(email: string, action: "ban" | "suspend" | "unsuspend", extra: Record<string, number> = {}) {
+async function setUserStatus(
+  email: string,
+  action: "ban" | "suspend" | "unsuspend",
+  extra: Record<string, number> = {},
+) {
   await api("/v1/dev/user", { email, action, ...extra });
 }
 
@@ -87,7 +100,9 @@ test("a legal link opens its page on the legal host", async ({ page }) => {
   await expect(opened.getByRole("heading", { name: "Community Guidelines" })).toBeVisible();
 });
 
-test("signs out from the app and signs in again; the shell keeps its tabs and colours the feather", async ({ page }) => {
+test("signs out from the app and signs in again; the shell keeps its tabs and colours the feather", async ({
+  page,
+}) => {
   const { email } = await account("inout", { profile: true });
   await page.goto("/");
   await signIn(page, email);
@@ -177,7 +192,9 @@ test("a banned user is kept on the suspended page from every path, and Log out l
   await expect(page).toHaveURL(/\/blocked$/);
   await expect(page.getByRole("heading", { name: "Account suspended" })).toBeVisible();
   await expect(
-    page.getByText("Your account has been suspended for violating our Community Guidelines. This decision keeps Velmora safe for everyone."),
+    page.getByText(
+      "Your account has been suspended for violating our Community Guidelines. This decision keeps Velmora safe for everyone.",
+    ),
   ).toBeVisible();
   await expect(page.getByText(/^If you believe this was a mistake, contact .+@.+\.$/)).toBeVisible();
 

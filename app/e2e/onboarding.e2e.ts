@@ -38,7 +38,13 @@ async function completeBasics(page: Page, name: string) {
   await page.getByRole("button", { name: "Get current location" }).click();
   await expect(page.getByLabel("City / location")).not.toHaveValue("");
   await page.getByRole("button", { name: "Select your date of birth" }).click();
-  await page.getByRole("button", { name: "OK" }).click();
+  const picker = page.getByRole("dialog", { name: "Select your date of birth" });
+  await picker.getByRole("radio", { name: "1995" }).click();
+  await picker.getByRole("radio", { name: "June" }).click();
+  await picker.getByRole("gridcell", { name: "15" }).click();
+  await picker.getByRole("button", { name: "OK" }).click();
+  await expect(picker).toBeHidden();
+  await expect(page.getByTestId("trait-date_of_birth").getByRole("button")).toHaveText(/yrs$/);
   await chooseOption(page, "Religion");
   await chooseOption(page, "Politics");
   await chooseOption(page, "Kids");
@@ -53,7 +59,10 @@ async function addPhoto(page: Page) {
   await (await chooser).setFiles(resolve(FIXTURES, "landscape.png"));
   const cropper = page.getByRole("dialog", { name: "Reposition" });
   await cropper.getByRole("button", { name: "Done" }).click();
-  await expect(page.locator('[data-testid="photo-slot-0"][data-filled="true"] img')).toHaveAttribute("src", /\/files\//);
+  await expect(page.locator('[data-testid="photo-slot-0"][data-filled="true"] img')).toHaveAttribute(
+    "src",
+    /\/files\//,
+  );
 }
 
 const likeMe = (page: Page) => page.getByRole("switch", { name: "Find someone like me" });
@@ -68,10 +77,11 @@ async function nudge(page: Page, name: string, key: "ArrowRight" | "ArrowLeft", 
 
 async function expectHome(page: Page) {
   await expect(page).toHaveURL(/\/home$/);
-  const nav = page.getByRole("navigation");
-  await expect(nav.getByRole("button", { name: "Home" })).toBeVisible();
-  await expect(nav.getByRole("button", { name: "Rarireda" })).toBeVisible();
-  await expect(nav.getByRole("button", { name: "Profile" })).toBeVisible();
+  // The tabbed navigation shell, on its Home tab.
+  await expect(page.getByRole("tabpanel", { name: "Home" })).toBeVisible();
+  for (const tab of ["Home", "Rarireda", "Profile"]) {
+    await expect(page.getByRole("button", { name: tab, exact: true }).last()).toBeVisible();
+  }
 }
 
 test("a new person signs up, states their preferences, adds a photo and a prompt, and arrives home", async ({
@@ -140,7 +150,7 @@ test("a new person signs up, states their preferences, adds a photo and a prompt
   await expectHome(page);
 
   // The preferences come back from the backend in edit use (the reload emptied every cache).
-  await page.getByRole("navigation").getByRole("button", { name: "Profile" }).click();
+  await page.getByRole("button", { name: "Profile", exact: true }).last().click();
   await page.getByRole("tabpanel", { name: "Profile" }).getByRole("button", { name: "Preferences" }).click();
   await expect(page).toHaveURL(/\/preferences$/);
   await expect(page.getByTestId("weight-religion")).toHaveText("81");
@@ -160,6 +170,24 @@ test("a new person signs up, states their preferences, adds a photo and a prompt
   await expect(save).toBeDisabled();
   await page.getByRole("button", { name: "Back" }).click();
   await expectHome(page);
+
+  // Leaving after an edit saves on the way out, without a success notice.
+  const openPreferences = async () => {
+    await page.getByRole("button", { name: "Profile", exact: true }).last().click();
+    await page.getByRole("tabpanel", { name: "Profile" }).getByRole("button", { name: "Preferences" }).click();
+    await expect(page).toHaveURL(/\/preferences$/);
+  };
+  await openPreferences();
+  await nudge(page, "Kids weight", "ArrowRight", 2);
+  await expect(page.getByTestId("weight-kids")).toHaveText("87");
+  await page.goBack();
+  await expectHome(page);
+  await expect(page.getByText("Preferences saved successfully!")).toHaveCount(0);
+  await page.reload();
+  await expectHome(page);
+  await openPreferences();
+  await expect(page.getByTestId("weight-kids")).toHaveText("87");
+  await expect(page.getByTestId("weight-religion")).toHaveText("78");
 });
 
 test("a Zared Avav person completes onboarding with prompts only", async ({ page, context }) => {
@@ -177,6 +205,19 @@ test("a Zared Avav person completes onboarding with prompts only", async ({ page
   await pool.click();
   // The switch follows the users document through the sign-in state.
   await expect(pool).toBeChecked();
+
+  // With every weight at 0 the step refuses to save and says why.
+  const weights = page.getByRole("slider", { name: / weight$/ });
+  const count = await weights.count();
+  expect(count).toBeGreaterThan(20);
+  for (let i = 0; i < count; i++) {
+    await weights.nth(i).focus();
+    await page.keyboard.press("Home");
+  }
+  await page.getByRole("button", { name: "Next: Photos & Prompts" }).click();
+  await expect(page.getByText("Please set at least one preference slider above zero.")).toBeVisible();
+  await expect(page).toHaveURL(/\/preferences-onboarding$/);
+  await nudge(page, "Kids weight", "ArrowRight");
 
   await page.getByRole("button", { name: "Next: Photos & Prompts" }).click();
   await expect(page).toHaveURL(/\/photos-onboarding$/);

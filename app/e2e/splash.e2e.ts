@@ -9,14 +9,22 @@ async function crashes(page: Page): Promise<CrashRow[]> {
   return ((await response.json()) as { crashes: CrashRow[] }).crashes;
 }
 
-test("shows the splash line on the splash colour while the sign-in state is unknown, then sign-in", async ({
-  page,
-}) => {
-  // Hold the session check so the splash stays up while it is looked at.
+/** Holds the session check, so the splash stays up while the sign-in state is unknown. */
+async function holdSignInState(page: Page): Promise<() => Promise<void>> {
   const held: (() => Promise<void>)[] = [];
   await page.route("**/v1/auth/**", (route) => {
     held.push(() => route.continue());
   });
+  return async () => {
+    await page.unroute("**/v1/auth/**");
+    for (const release of held) await release().catch(() => {});
+  };
+}
+
+test("shows the splash line on the splash colour while the sign-in state is unknown, then sign-in", async ({
+  page,
+}) => {
+  const release = await holdSignInState(page);
   const blocked: string[] = [];
   page.on("console", (message) => {
     if (message.text().includes("Content Security Policy")) blocked.push(message.text());
@@ -39,22 +47,23 @@ test("shows the splash line on the splash colour while the sign-in state is unkn
   await expect(page.locator("body")).toHaveCSS("margin", "0px");
   expect(blocked).toEqual([]);
   await expect(page).toHaveURL(/\/splash$/);
-  await page.unroute("**/v1/auth/**");
-  for (const release of held) await release().catch(() => {});
+  await release();
   // With no account the sign-in state settles as signed out: the sign-in page follows.
   await expect(page).toHaveURL(/\/auth$/);
   await expect(line).toBeHidden();
 });
 
 test("a picture that fails to load is recorded as a non-fatal crash report", async ({ page }) => {
+  const logoReports = async () => (await crashes(page)).filter((c) => c.message.includes("logo_transparent"));
+  // Other tests of the run may report the same picture: count from here on.
+  const before = (await logoReports()).length;
   await page.route(/logo_transparent-[^/]*\.png$/, (route) => route.abort());
+  await holdSignInState(page);
   await page.goto("/");
   await expect(page.getByText("Ruffled feathers lock together.")).toBeVisible();
-  await expect
-    .poll(async () => (await crashes(page)).filter((c) => !c.fatal && c.message.includes("logo_transparent")).length)
-    .toBe(1);
-  const report = (await crashes(page)).find((c) => c.message.includes("logo_transparent"));
-  expect(report).toMatchObject({ fatal: false, reason: "image resource service" });
+  await expect.poll(async () => (await logoReports()).length).toBeGreaterThan(before);
+  const reports = (await logoReports()).slice(before);
+  expect(reports.every((r) => !r.fatal && r.reason === "image resource service")).toBe(true);
 });
 
 test("an error thrown while rendering a component is recorded as a fatal crash report", async ({ page }) => {

@@ -30,10 +30,25 @@ describe("query matching", () => {
     ["== null matches a stored null only", q([{ op: "==", field: "n", value: null }]), ["c"]],
     ["array-contains a map", q([{ op: "array-contains", field: "tags", value: { k: 1 } }]), ["a"]],
     ["in", q([{ op: "in", field: "s", values: ["active", "paired"] }]), ["a", "b", "d"]],
-    ["id range", q([{ op: "id>=", value: "b" }, { op: "id<", value: "d" }]), ["b", "c"]],
-    ["order leaves out documents without the field", q([], { orderBy: { field: "n", direction: "asc" } }), ["c", "b", "a"]],
+    [
+      "id range",
+      q([
+        { op: "id>=", value: "b" },
+        { op: "id<", value: "d" },
+      ]),
+      ["b", "c"],
+    ],
+    [
+      "order leaves out documents without the field",
+      q([], { orderBy: { field: "n", direction: "asc" } }),
+      ["c", "b", "a"],
+    ],
     ["order desc with limit", q([], { orderBy: { field: "n", direction: "desc" }, limit: 2 }), ["a", "b"]],
-    ["filters and order together", q([{ op: "array-contains", field: "tags", value: "x" }], { orderBy: { field: "n", direction: "desc" } }), ["a", "c"]],
+    [
+      "filters and order together",
+      q([{ op: "array-contains", field: "tags", value: "x" }], { orderBy: { field: "n", direction: "desc" } }),
+      ["a", "c"],
+    ],
   ] as [string, Query, string[]][])("%s", (_name, query, ids) => {
     expect(runQuery(query, docs).map((d) => d.id)).toEqual(ids);
   });
@@ -54,7 +69,23 @@ describe("query matching", () => {
 });
 
 describe("value order", () => {
-  const ordered: DocValue[] = [null, false, true, -1, 0.5, 2, new Timestamp(1, 0), new Timestamp(1, 1), "", "a", "b", [], [1], [1, 0], {}];
+  const ordered: DocValue[] = [
+    null,
+    false,
+    true,
+    -1,
+    0.5,
+    2,
+    new Timestamp(1, 0),
+    new Timestamp(1, 1),
+    "",
+    "a",
+    "b",
+    [],
+    [1],
+    [1, 0],
+    {},
+  ];
   it("orders null, booleans, numbers, timestamps, text, lists, maps", () => {
     for (let i = 0; i + 1 < ordered.length; i++) {
       expect(compareValues(ordered[i] as DocValue, ordered[i + 1] as DocValue), `${i}`).toBeLessThan(0);

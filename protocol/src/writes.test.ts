@@ -40,7 +40,12 @@ describe("applyWrite", () => {
     [
       "server time, at the top and in maps",
       undefined,
-      { kind: "set", path: "c/d", data: { t: FieldValue.serverTimestamp(), m: { t: FieldValue.serverTimestamp() } }, merge: false },
+      {
+        kind: "set",
+        path: "c/d",
+        data: { t: FieldValue.serverTimestamp(), m: { t: FieldValue.serverTimestamp() } },
+        merge: false,
+      },
       { t: NOW, m: { t: NOW } },
     ],
     [
@@ -80,7 +85,13 @@ describe("applyWrite", () => {
   });
 
   it("a pending server time reads as null", () => {
-    expect(applyWrite(undefined, { kind: "set", path: "c/d", data: { t: FieldValue.serverTimestamp() }, merge: false }, null)).toEqual({
+    expect(
+      applyWrite(
+        undefined,
+        { kind: "set", path: "c/d", data: { t: FieldValue.serverTimestamp() }, merge: false },
+        null,
+      ),
+    ).toEqual({
       t: null,
     });
   });

@@ -9,6 +9,7 @@ import { FieldValue, type Query, Timestamp, type Write } from "@velmora/protocol
 import { Clock } from "../src/clock.ts";
 import { openDatabase } from "../src/db.ts";
 import { SqliteStore } from "../src/store/sqlite-store.ts";
+import { throughWebSocket } from "./ws.ts";
 
 const DOCS = 100_000;
 const USERS = 50_000;
@@ -18,7 +19,9 @@ function stats(name: string, samplesMs: number[]): void {
   const s = [...samplesMs].sort((a, b) => a - b);
   const at = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))] as number;
   const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(2)} ms`);
-  console.log(`${name.padEnd(58)} median ${fmt(at(0.5)).padStart(9)}   p99 ${fmt(at(0.99)).padStart(9)}   (n=${s.length})`);
+  console.log(
+    `${name.padEnd(66)} median ${fmt(at(0.5)).padStart(9)}   p99 ${fmt(at(0.99)).padStart(9)}   (n=${s.length})`,
+  );
 }
 
 function time(f: () => void): number {
@@ -180,6 +183,7 @@ try {
   for (const c of cancels.splice(0)) c();
   db.close();
   void hits;
+  await throughWebSocket(join(dir, "ws.sqlite"), stats);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

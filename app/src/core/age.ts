@@ -24,13 +24,12 @@ export function ageFromYyyymmdd(v: number, now: Date = new Date()): number {
   const beforeBirthday =
     now.getMonth() < birth.getMonth() || (now.getMonth() === birth.getMonth() && now.getDate() < birth.getDate());
   if (beforeBirthday) age -= 1;
-  return age < 0 ? 0 : age;
+  return Math.max(age, 0);
 }
 
 /** Years since the birth year; 0 when the year lies in the future. */
 export function ageFromBirthYear(y: number, now: Date = new Date()): number {
-  const age = now.getFullYear() - y;
-  return age < 0 ? 0 : age;
+  return Math.max(now.getFullYear() - y, 0);
 }
 
 export function estimatedBirthYearFromAge(a: number, now: Date = new Date()): number {

@@ -31,7 +31,7 @@ export class ImageLoadError extends Error {
   }
 }
 
-type RootErrorOptions = Readonly<{
+export type RootErrorOptions = Readonly<{
   onCaughtError: (error: unknown, info: ErrorInfo) => void;
   onUncaughtError: (error: unknown, info: ErrorInfo) => void;
 }>;

@@ -8,10 +8,10 @@ import { useBloc } from "../core/bloc-react.tsx";
 import { NotificationService } from "../notifications/notification-service.ts";
 import { AppThemeProvider } from "../ui/theme/app-theme-provider.tsx";
 import { AppRouter } from "./app-router.tsx";
-import { longLived } from "./long-lived.ts";
+import { LongLivedRegistry, useLongLived } from "./long-lived.ts";
 import { pushTokenAction } from "./push-token-listener.ts";
 
-const useAppRouter = longLived(
+const appRouters = new LongLivedRegistry(
   (authBloc: AuthBloc) => {
     const router = new AppRouter(authBloc);
     NotificationService.instance.setRouter(router);
@@ -22,7 +22,7 @@ const useAppRouter = longLived(
 
 export function AppView() {
   const authBloc = useBloc(AuthBloc);
-  const appRouter = useAppRouter(authBloc);
+  const appRouter = useLongLived(appRouters, authBloc);
 
   useEffect(() => {
     document.title = "Velmora";

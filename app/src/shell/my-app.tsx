@@ -7,7 +7,7 @@ import type { DocumentStore } from "../backend/types.ts";
 import { useBackend } from "../core/backend-context.tsx";
 import { BlocProvider } from "../core/bloc-react.tsx";
 import { AppView } from "./app-view.tsx";
-import { longLived } from "./long-lived.ts";
+import { LongLivedRegistry, useLongLived } from "./long-lived.ts";
 
 class RootObjects implements SharedRepositories {
   private feedback: FeedbackRepository | null = null;
@@ -27,7 +27,7 @@ class RootObjects implements SharedRepositories {
   }
 }
 
-const useRootObjects = longLived(
+const rootObjects = new LongLivedRegistry(
   (key: { repository: AuthRepository; store: DocumentStore }) => new RootObjects(key.repository, key.store),
   (root) => root.authBloc.close(),
 );
@@ -43,7 +43,7 @@ export function MyApp(props: { authRepository: AuthRepository }) {
     key = { repository: props.authRepository, store };
     keys.set(props.authRepository, key);
   }
-  const root = useRootObjects(key);
+  const root = useLongLived(rootObjects, key);
   return (
     <RepositoriesProvider repositories={root}>
       <BlocProvider bloc={root.authBloc}>

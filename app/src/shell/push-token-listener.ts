@@ -10,6 +10,7 @@ export type PushTokenAction = Readonly<{ kind: "register" | "unregister"; uid: s
 export function pushTokenAction(previous: AuthState, next: AuthState): PushTokenAction {
   if (previous.status === next.status && previous.user.id === next.user.id) return null;
   if (next.status === "authenticated" && next.user.id !== "") return { kind: "register", uid: next.user.id };
-  if (next.status === "unauthenticated" && previous.user.id !== "") return { kind: "unregister", uid: previous.user.id };
+  if (next.status === "unauthenticated" && previous.user.id !== "")
+    return { kind: "unregister", uid: previous.user.id };
   return null;
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type AuthState, authState } from "../accounts/bloc/auth-bloc/auth-state.ts";
-import { type AuthStatus } from "../accounts/bloc/auth-bloc/auth-state.ts";
+import { type AuthState, type AuthStatus, authState } from "../accounts/bloc/auth-bloc/auth-state.ts";
 import { type UserModel, userModel } from "../accounts/models/user-model.ts";
 import { MAX_REDIRECTS, RedirectLoopError, redirectFor, resolveRedirect } from "./redirect.ts";
 
@@ -29,20 +28,50 @@ describe("redirectFor, row by row", () => {
     ["5: loading stays on /auth", state("loading"), "/auth", null],
     ["6: banned leads to /blocked", state("authenticated", banned), "/home", "/blocked"],
     ["6: suspended leads to /blocked", state("authenticated", suspended), "/settings", "/blocked"],
-    ["6: an incomplete banned user goes to /blocked first", state("authenticated", userModel({ ...incomplete, banned: true })), "/create-profile", "/blocked"],
+    [
+      "6: an incomplete banned user goes to /blocked first",
+      state("authenticated", userModel({ ...incomplete, banned: true })),
+      "/create-profile",
+      "/blocked",
+    ],
     ["7: banned stays on /blocked", state("authenticated", banned), "/blocked", null],
     ["8: not blocked leaves /blocked for /home", state("authenticated", suspensionOver), "/blocked", "/home"],
     ["8: an incomplete user leaves /blocked for /home", state("authenticated", incomplete), "/blocked", "/home"],
     ["9: incomplete leads to /create-profile", state("authenticated", incomplete), "/home", "/create-profile"],
-    ["9: incomplete from /preferences-onboarding", state("authenticated", incomplete), "/preferences-onboarding", "/create-profile"],
+    [
+      "9: incomplete from /preferences-onboarding",
+      state("authenticated", incomplete),
+      "/preferences-onboarding",
+      "/create-profile",
+    ],
     ["10: incomplete stays on /create-profile", state("authenticated", incomplete), "/create-profile", null],
-    ["11: complete leads to /preferences-onboarding", state("authenticated", complete), "/home", "/preferences-onboarding"],
-    ["11: complete from /create-profile", state("authenticated", complete), "/create-profile", "/preferences-onboarding"],
-    ["12: complete stays on /preferences-onboarding", state("authenticated", complete), "/preferences-onboarding", null],
+    [
+      "11: complete leads to /preferences-onboarding",
+      state("authenticated", complete),
+      "/home",
+      "/preferences-onboarding",
+    ],
+    [
+      "11: complete from /create-profile",
+      state("authenticated", complete),
+      "/create-profile",
+      "/preferences-onboarding",
+    ],
+    [
+      "12: complete stays on /preferences-onboarding",
+      state("authenticated", complete),
+      "/preferences-onboarding",
+      null,
+    ],
     ["12: complete stays on /photos-onboarding", state("authenticated", complete), "/photos-onboarding", null],
     ["13: onboarded from /auth", state("authenticated", onboarded), "/auth", "/home"],
     ["13: onboarded from /create-profile", state("authenticated", onboarded), "/create-profile", "/home"],
-    ["13: onboarded from /preferences-onboarding", state("authenticated", onboarded), "/preferences-onboarding", "/home"],
+    [
+      "13: onboarded from /preferences-onboarding",
+      state("authenticated", onboarded),
+      "/preferences-onboarding",
+      "/home",
+    ],
     ["13: onboarded from /photos-onboarding", state("authenticated", onboarded), "/photos-onboarding", "/home"],
     ["13: onboarded from /verification", state("authenticated", onboarded), "/verification", "/home"],
     ["13: onboarded from /splash", state("authenticated", onboarded), "/splash", "/home"],
@@ -58,8 +87,18 @@ describe("redirectFor, row by row", () => {
 describe("resolveRedirect", () => {
   it.each<[string, AuthState, string, string | null]>([
     ["a banned user from every path ends on /blocked", state("authenticated", banned), "/chat/x", "/blocked"],
-    ["a lifted ban from /blocked goes on to onboarding", state("authenticated", incomplete), "/blocked", "/create-profile"],
-    ["a complete user from /blocked goes on to preferences", state("authenticated", complete), "/blocked", "/preferences-onboarding"],
+    [
+      "a lifted ban from /blocked goes on to onboarding",
+      state("authenticated", incomplete),
+      "/blocked",
+      "/create-profile",
+    ],
+    [
+      "a complete user from /blocked goes on to preferences",
+      state("authenticated", complete),
+      "/blocked",
+      "/preferences-onboarding",
+    ],
     ["a staying location gives null", state("authenticated", onboarded), "/home", null],
   ])("%s", (_name, s, location, expected) => {
     expect(resolveRedirect(s, location, NOW)).toBe(expected);

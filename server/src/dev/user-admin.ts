@@ -35,7 +35,12 @@ export function parseArgs(argv: readonly string[]): UserStatusRequest {
     if (flag === "--minutes") minutes = value;
     else seconds = value;
   }
-  return { email, action, ...(minutes !== undefined ? { minutes } : {}), ...(seconds !== undefined ? { seconds } : {}) };
+  return {
+    email,
+    action,
+    ...(minutes !== undefined ? { minutes } : {}),
+    ...(seconds !== undefined ? { seconds } : {}),
+  };
 }
 
 async function viaBackend(baseUrl: string, request: UserStatusRequest): Promise<UserStatusResult | null> {

@@ -63,10 +63,13 @@ describe("dev:user arguments", () => {
     expect(parseArgs(argv)).toEqual(expected);
   });
 
-  it.each([[[]], [["kick", "a@b.c"]], [["ban"]], [["suspend", "a@b.c", "--minutes", "-1"]], [["ban", "a@b.c", "--hours", "1"]]])(
-    "rejects %j with the usage",
-    (argv) => {
-      expect(() => parseArgs(argv)).toThrow(/Usage/);
-    },
-  );
+  it.each([
+    [[]],
+    [["kick", "a@b.c"]],
+    [["ban"]],
+    [["suspend", "a@b.c", "--minutes", "-1"]],
+    [["ban", "a@b.c", "--hours", "1"]],
+  ])("rejects %j with the usage", (argv) => {
+    expect(() => parseArgs(argv)).toThrow(/Usage/);
+  });
 });

@@ -1,6 +1,6 @@
 // Development tool: ban, suspend or lift the block of a user, so the suspended-account screen can
 // be tried. Used by the dev-only HTTP endpoint and by the `dev:user` command.
-import type { Hono } from "hono";
+import type { Env, Hono } from "hono";
 import { Timestamp } from "@velmora/protocol";
 import type { Clock } from "../clock.ts";
 import type { Database } from "../db.ts";
@@ -56,8 +56,12 @@ export function applyUserStatus(
     case "suspend": {
       let untilMs = request.untilMs;
       if (untilMs === undefined) {
-        const ms = request.seconds !== undefined ? request.seconds * 1000 : (request.minutes ?? DEFAULT_SUSPENSION_MINUTES) * 60_000;
-        if (!Number.isFinite(ms) || ms <= 0) throw new ServiceError("invalid-argument", "A suspension must last longer than 0.");
+        const ms =
+          request.seconds !== undefined
+            ? request.seconds * 1000
+            : (request.minutes ?? DEFAULT_SUSPENSION_MINUTES) * 60_000;
+        if (!Number.isFinite(ms) || ms <= 0)
+          throw new ServiceError("invalid-argument", "A suspension must last longer than 0.");
         untilMs = deps.clock.now() + ms;
       }
       const until = Timestamp.fromMillis(Math.round(untilMs));
@@ -76,7 +80,8 @@ export function applyUserStatus(
 function requestFromBody(b: Body): UserStatusRequest {
   const email = requireString(b, "email", 320);
   const action = requireString(b, "action", 20);
-  if (!isUserAction(action)) throw new ServiceError("invalid-argument", `"action" must be one of ${USER_ACTIONS.join(", ")}.`);
+  if (!isUserAction(action))
+    throw new ServiceError("invalid-argument", `"action" must be one of ${USER_ACTIONS.join(", ")}.`);
   const minutes = optionalNumber(b, "minutes");
   const seconds = optionalNumber(b, "seconds");
   const untilMs = optionalNumber(b, "untilMs");
@@ -90,8 +95,10 @@ function requestFromBody(b: Body): UserStatusRequest {
 }
 
 /** Adds `POST /v1/dev/user {email, action, minutes?, seconds?}`. Only for development mode. */
-// biome-ignore lint/suspicious/noExplicitAny: mounts on the API app whatever its variables are
-export function registerDevUserStatus(app: Hono<any>, deps: Readonly<{ db: Database; store: Store; clock: Clock }>): void {
+export function registerDevUserStatus<E extends Env>(
+  app: Hono<E>,
+  deps: Readonly<{ db: Database; store: Store; clock: Clock }>,
+): void {
   app.post(DEV_USER_PATH, async (c) => {
     const result = applyUserStatus(deps, requestFromBody(parseBody(await c.req.text())));
     return c.json(result);

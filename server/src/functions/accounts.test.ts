@@ -19,7 +19,10 @@ function seed(path: string, data: Record<string, unknown>) {
 async function uploadPhoto(client: TestClient, uid: string): Promise<string> {
   const path = `user_photos/${uid}/${Date.now()}.jpg`;
   // The smallest JPEG the file store accepts: start and end markers.
-  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, 0xff, 0xd9]);
+  const jpeg = new Uint8Array([
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00,
+    0x00, 0xff, 0xd9,
+  ]);
   const a = await client.request("PUT", `/v1/files/upload?path=${encodeURIComponent(path)}`, {
     body: jpeg,
     headers: { "content-type": "image/jpeg" },
@@ -53,7 +56,13 @@ describe("deleteUserAccount", () => {
     const a = await client.call("deleteUserAccount", {});
     expect(a.status, JSON.stringify(a.body)).toBe(200);
 
-    for (const path of [`users/${uid}`, `users/${uid}/blocked_users/${other.uid}`, "feathers/f1", "feathers/f2", `preferences/${uid}`]) {
+    for (const path of [
+      `users/${uid}`,
+      `users/${uid}/blocked_users/${other.uid}`,
+      "feathers/f1",
+      "feathers/f2",
+      `preferences/${uid}`,
+    ]) {
       expect(server.store.get(path), path).toBeUndefined();
     }
     expect(photoCount(uid)).toBe(0);

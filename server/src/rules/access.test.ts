@@ -150,8 +150,18 @@ describe("queries", () => {
   it.each([
     ["own feathers", "A", q("feathers", [{ op: "==", field: "ownerUserId", value: "A" }]), "allowed"],
     ["all feathers", "A", q("feathers"), "permission-denied"],
-    ["someone else's feathers", "A", q("feathers", [{ op: "==", field: "ownerUserId", value: "B" }]), "permission-denied"],
-    ["feathers by an in filter", "A", q("feathers", [{ op: "in", field: "ownerUserId", values: ["A"] }]), "permission-denied"],
+    [
+      "someone else's feathers",
+      "A",
+      q("feathers", [{ op: "==", field: "ownerUserId", value: "B" }]),
+      "permission-denied",
+    ],
+    [
+      "feathers by an in filter",
+      "A",
+      q("feathers", [{ op: "in", field: "ownerUserId", values: ["A"] }]),
+      "permission-denied",
+    ],
     [
       "own live matches",
       "A",
@@ -162,7 +172,12 @@ describe("queries", () => {
       "allowed",
     ],
     ["all matches", "A", q("matches", [{ op: "==", field: "status", value: "active" }]), "permission-denied"],
-    ["someone else's matches", "A", q("matches", [{ op: "array-contains", field: "users", value: "B" }]), "permission-denied"],
+    [
+      "someone else's matches",
+      "A",
+      q("matches", [{ op: "array-contains", field: "users", value: "B" }]),
+      "permission-denied",
+    ],
     ["messages of one's match", "A", q("matches/mAB/messages"), "allowed"],
     ["messages of another match", "C", q("matches/mAB/messages"), "permission-denied"],
     ["messages of a missing match", "A", q("matches/none/messages"), "permission-denied"],
@@ -171,7 +186,15 @@ describe("queries", () => {
     ["the users collection", "A", q("users"), "permission-denied"],
     ["preferences", "A", q("preferences"), "permission-denied"],
     ["feedback", "A", q("Feedback", [{ op: "==", field: "userId", value: "A" }]), "permission-denied"],
-    ["tags by id prefix", "A", q("Tags", [{ op: "id>=", value: "hi" }, { op: "id<", value: "hi\uf8ff" }]), "allowed"],
+    [
+      "tags by id prefix",
+      "A",
+      q("Tags", [
+        { op: "id>=", value: "hi" },
+        { op: "id<", value: "hi\uf8ff" },
+      ]),
+      "allowed",
+    ],
     ["markets", "A", q("markets"), "allowed"],
     ["tags while signed out", null, q("Tags"), "permission-denied"],
   ])("%s (%s) -> %s", (_name, uid, query, expected) => {
@@ -195,9 +218,19 @@ describe("writes", () => {
     ...extra,
   });
   it.each([
-    ["a profile save (merge)", "A", [set("users/A", { displayName: "Annie", traits: { height: 67 } }, true)], "allowed"],
+    [
+      "a profile save (merge)",
+      "A",
+      [set("users/A", { displayName: "Annie", traits: { height: 67 } }, true)],
+      "allowed",
+    ],
     ["adding a push token", "A", [update("users/A", { fcmTokens: FieldValue.arrayUnion("t2") })], "allowed"],
-    ["verifying one's location", "A", [update("users/A", { location_verified: true, "traits.lat": 1.5, "traits.lng": 2.5 })], "allowed"],
+    [
+      "verifying one's location",
+      "A",
+      [update("users/A", { location_verified: true, "traits.lat": 1.5, "traits.lng": 2.5 })],
+      "allowed",
+    ],
     ["signed out", null, [set("users/A", { displayName: "x" }, true)], "permission-denied"],
     ["someone else's profile", "B", [set("users/A", { displayName: "x" }, true)], "permission-denied"],
     ["changing market_id", "A", [update("users/A", { market_id: "sf" })], "permission-denied"],
@@ -205,17 +238,37 @@ describe("writes", () => {
     ["setting banned", "A", [update("users/A", { banned: false })], "permission-denied"],
     ["setting suspended_until", "A", [update("users/A", { suspended_until: at(0) })], "permission-denied"],
     ["setting phone_verified", "A", [update("users/A", { phone_verified: true })], "permission-denied"],
-    ["clearing email_verified by a replacing set", "A", [set("users/A", { ...profileA, email_verified: false })], "permission-denied"],
+    [
+      "clearing email_verified by a replacing set",
+      "A",
+      [set("users/A", { ...profileA, email_verified: false })],
+      "permission-denied",
+    ],
     ["changing a set status", "A", [update("users/A", { status: "active2" })], "permission-denied"],
     ["keeping a set status", "A", [set("users/A", { status: "active" }, true)], "allowed"],
     ["first save sets status active", "E", [set("users/E", { displayName: "E", status: "active" }, true)], "allowed"],
     ["first save with another status", "E", [set("users/E", { status: "admin" }, true)], "permission-denied"],
-    ["sign-up writes the terms", "E", [set("users/E", { tos_accepted_at: FieldValue.serverTimestamp(), tos_version: "2026-07-02" }, true)], "allowed"],
-    ["a new profile that claims idv_verified", "E", [set("users/E", { idv_verified: true }, true)], "permission-denied"],
+    [
+      "sign-up writes the terms",
+      "E",
+      [set("users/E", { tos_accepted_at: FieldValue.serverTimestamp(), tos_version: "2026-07-02" }, true)],
+      "allowed",
+    ],
+    [
+      "a new profile that claims idv_verified",
+      "E",
+      [set("users/E", { idv_verified: true }, true)],
+      "permission-denied",
+    ],
     ["deleting one's profile", "A", [del("users/A")], "permission-denied"],
     ["writing one's blocked list", "A", [set("users/A/blocked_users/B", { created_at: at(NOW) })], "permission-denied"],
     ["own new feather", "A", [set("feathers/f2", { ownerUserId: "A", type: "prompt", content: "x" }, true)], "allowed"],
-    ["a feather for someone else", "A", [set("feathers/f2", { ownerUserId: "B", type: "prompt", content: "x" }, true)], "permission-denied"],
+    [
+      "a feather for someone else",
+      "A",
+      [set("feathers/f2", { ownerUserId: "B", type: "prompt", content: "x" }, true)],
+      "permission-denied",
+    ],
     ["taking over a feather", "B", [set("feathers/f1", { ownerUserId: "B" }, true)], "permission-denied"],
     ["deleting own feather", "A", [del("feathers/f1")], "allowed"],
     ["deleting another's feather", "B", [del("feathers/f1")], "permission-denied"],
@@ -243,13 +296,27 @@ describe("writes", () => {
     ["editing a message", "B", [update("matches/mAB/messages/x1", { text: "edited" })], "permission-denied"],
     ["deleting a message", "B", [del("matches/mAB/messages/x1")], "permission-denied"],
     ["an empty message", "A", [set("matches/mAB/messages/n1", message("A", { text: "  " }))], "invalid-argument"],
-    ["a message with extra fields", "A", [set("matches/mAB/messages/n1", message("A", { read: true }))], "invalid-argument"],
-    ["a message with a client time", "A", [set("matches/mAB/messages/n1", message("A", { timestamp: at(NOW) }))], "invalid-argument"],
+    [
+      "a message with extra fields",
+      "A",
+      [set("matches/mAB/messages/n1", message("A", { read: true }))],
+      "invalid-argument",
+    ],
+    [
+      "a message with a client time",
+      "A",
+      [set("matches/mAB/messages/n1", message("A", { timestamp: at(NOW) }))],
+      "invalid-argument",
+    ],
     ["an unknown collection", "A", [set("admin/x", { a: 1 })], "permission-denied"],
     [
       "a batch with one refused member",
       "A",
-      [set("feathers/f9", { ownerUserId: "A" }, true), set("users/A", { displayName: "x" }, true), update("users/A", { banned: true })],
+      [
+        set("feathers/f9", { ownerUserId: "A" }, true),
+        set("users/A", { displayName: "x" }, true),
+        update("users/A", { banned: true }),
+      ],
       "permission-denied",
     ],
   ])("%s (%s) -> %s", (_name, uid, writes, expected) => {
@@ -284,7 +351,10 @@ describe("watches that lose access", () => {
       affected = accessChangedFor(changes);
     });
     // What the blockUser server function commits (full access).
-    store.commit([set("users/A/blocked_users/B", { created_at: at(NOW) }), update("matches/mAB", { status: "expired" })]);
+    store.commit([
+      set("users/A/blocked_users/B", { created_at: at(NOW) }),
+      update("matches/mAB", { status: "expired" }),
+    ]);
     expect([...affected].sort()).toEqual(["A", "B"]);
     expect(stillAllowed(ctx("B"), target, store)).toBe(false);
     expect(stillAllowed(ctx("A"), { kind: "doc", path: "users/B" }, store)).toBe(true);

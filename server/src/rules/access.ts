@@ -236,7 +236,13 @@ function withoutFields(data: DocMap, fields: readonly string[]): DocMap {
     if (rest.length === 0) delete out[head];
     else {
       const inner = out[head];
-      if (inner !== undefined && inner !== null && typeof inner === "object" && !Array.isArray(inner) && !(inner instanceof Timestamp)) {
+      if (
+        inner !== undefined &&
+        inner !== null &&
+        typeof inner === "object" &&
+        !Array.isArray(inner) &&
+        !(inner instanceof Timestamp)
+      ) {
         out[head] = withoutFields(inner as DocMap, [rest.join(".")]);
       }
     }
@@ -325,7 +331,12 @@ function checkFeedbackWrite(uid: string, c: DocChange, writes: readonly Write[])
  * (`store.commit(writes, (changes) => checkWrites(ctx, changes, writes, store))`), so a denial
  * leaves everything unchanged.
  */
-export function checkWrites(ctx: AccessContext, changes: readonly DocChange[], writes: readonly Write[], store: Store): void {
+export function checkWrites(
+  ctx: AccessContext,
+  changes: readonly DocChange[],
+  writes: readonly Write[],
+  store: Store,
+): void {
   const uid = signedIn(ctx);
   for (const c of changes) {
     const s = segments(c.path);

@@ -184,7 +184,25 @@ describe("writes and values", () => {
       const b = new SqliteStore(openDatabase(file), new Clock());
       expect(b.version).toBe(2);
       expect(b.get("users/u1")?.data).toEqual({ t: new Timestamp(1, 2), l: [{ a: 1 }] });
-      expect(b.query({ collection: "users", where: [{ op: "array-contains", field: "l", value: { a: 1 } }] }).map((d) => d.id)).toEqual(["u1"]);
+      expect(
+        b
+          .query({ collection: "users", where: [{ op: "array-contains", field: "l", value: { a: 1 } }] })
+          .map((d) => d.id),
+      ).toEqual(["u1"]);
+    });
+
+    it("two connections to one file commit one after the other, never sharing a version", () => {
+      const file = join(dir, "shared.sqlite");
+      const a = new SqliteStore(openDatabase(file), new Clock());
+      const b = new SqliteStore(openDatabase(file), new Clock());
+      const versions: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const store = i % 3 === 0 ? b : a;
+        versions.push(store.commit([set(`c/d${i}`, { i }), set("c/last", { i }, true)]).version);
+      }
+      expect(versions).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+      expect(a.query({ collection: "c", where: [] })).toHaveLength(21);
+      expect(b.get("c/last")?.data).toEqual({ i: 19 });
     });
   });
 });
@@ -192,7 +210,15 @@ describe("writes and values", () => {
 describe("queries", () => {
   const store = newStore();
   const docs: Record<string, WriteMap> = {
-    a: { name: "Ann", age: 30, tags: ["x", "y"], m: { k: 1, j: 2 }, at: new Timestamp(100, 5), ok: true, nested: { v: "p" } },
+    a: {
+      name: "Ann",
+      age: 30,
+      tags: ["x", "y"],
+      m: { k: 1, j: 2 },
+      at: new Timestamp(100, 5),
+      ok: true,
+      nested: { v: "p" },
+    },
     b: { name: "Bob", age: 25.5, tags: ["y"], m: { k: 1 }, at: new Timestamp(100, 4), ok: false, list: [{ q: 1 }] },
     c: { name: "Cid", age: 30, tags: [], at: new Timestamp(99, 999_999_999), ok: null, nested: { v: "q" } },
     d: { name: "Dee", tags: ["x"], at: "text sorts after timestamps", list: [{ q: 2 }, { q: 1 }] },
@@ -210,18 +236,55 @@ describe("queries", () => {
     { name: "== real", query: q([{ op: "==", field: "age", value: 25.5 }]), ids: ["b"] },
     { name: "== does not mix text and numbers", query: q([{ op: "==", field: "name", value: "7" }]), ids: [] },
     { name: "== false", query: q([{ op: "==", field: "ok", value: false }]), ids: ["b"] },
-    { name: "== null finds stored nulls, not missing fields", query: q([{ op: "==", field: "ok", value: null }]), ids: ["c"] },
+    {
+      name: "== null finds stored nulls, not missing fields",
+      query: q([{ op: "==", field: "ok", value: null }]),
+      ids: ["c"],
+    },
     { name: "== timestamp", query: q([{ op: "==", field: "at", value: new Timestamp(100, 5) }]), ids: ["a"] },
-    { name: "== map, regardless of key order", query: q([{ op: "==", field: "m", value: { j: 2, k: 1 } }]), ids: ["a"] },
+    {
+      name: "== map, regardless of key order",
+      query: q([{ op: "==", field: "m", value: { j: 2, k: 1 } }]),
+      ids: ["a"],
+    },
     { name: "== nested field", query: q([{ op: "==", field: "nested.v", value: "p" }]), ids: ["a", "f"] },
     { name: "== list", query: q([{ op: "==", field: "tags", value: ["x", "y"] }]), ids: ["a"] },
     { name: "array-contains text", query: q([{ op: "array-contains", field: "tags", value: "x" }]), ids: ["a", "d"] },
-    { name: "array-contains map", query: q([{ op: "array-contains", field: "list", value: { q: 1 } }]), ids: ["b", "d"] },
-    { name: "array-contains on a field that is not a list", query: q([{ op: "array-contains", field: "name", value: "Ann" }]), ids: [] },
+    {
+      name: "array-contains map",
+      query: q([{ op: "array-contains", field: "list", value: { q: 1 } }]),
+      ids: ["b", "d"],
+    },
+    {
+      name: "array-contains on a field that is not a list",
+      query: q([{ op: "array-contains", field: "name", value: "Ann" }]),
+      ids: [],
+    },
     { name: "in", query: q([{ op: "in", field: "name", values: ["Bob", "Dee", 7, "nobody"] }]), ids: ["b", "d", "e"] },
-    { name: "in with a timestamp and null", query: q([{ op: "in", field: "at", values: [null, new Timestamp(100, 4)] }]), ids: ["b", "e"] },
-    { name: "id range", query: q([{ op: "id>=", value: "b" }, { op: "id<", value: "d" }]), ids: ["b", "c"] },
-    { name: "id prefix range with limit", query: q([{ op: "id>=", value: "" }, { op: "id<", value: "\uf8ff" }], { limit: 2 }), ids: ["a", "b"] },
+    {
+      name: "in with a timestamp and null",
+      query: q([{ op: "in", field: "at", values: [null, new Timestamp(100, 4)] }]),
+      ids: ["b", "e"],
+    },
+    {
+      name: "id range",
+      query: q([
+        { op: "id>=", value: "b" },
+        { op: "id<", value: "d" },
+      ]),
+      ids: ["b", "c"],
+    },
+    {
+      name: "id prefix range with limit",
+      query: q(
+        [
+          { op: "id>=", value: "" },
+          { op: "id<", value: "\uf8ff" },
+        ],
+        { limit: 2 },
+      ),
+      ids: ["a", "b"],
+    },
     {
       name: "order asc leaves out documents without the field",
       query: q([], { orderBy: { field: "age", direction: "asc" } }),
@@ -254,12 +317,21 @@ describe("queries", () => {
     },
     {
       name: "filter + order + limit",
-      query: q([{ op: "array-contains", field: "tags", value: "y" }], { orderBy: { field: "at", direction: "desc" }, limit: 1 }),
+      query: q([{ op: "array-contains", field: "tags", value: "y" }], {
+        orderBy: { field: "at", direction: "desc" },
+        limit: 1,
+      }),
       ids: ["a"],
     },
     {
       name: "== + array-contains + limit 1",
-      query: q([{ op: "array-contains", field: "tags", value: "x" }, { op: "in", field: "name", values: ["Dee", "Ann"] }], { limit: 1 }),
+      query: q(
+        [
+          { op: "array-contains", field: "tags", value: "x" },
+          { op: "in", field: "name", values: ["Dee", "Ann"] },
+        ],
+        { limit: 1 },
+      ),
       ids: ["a"],
     },
     { name: "limit", query: q([{ op: "==", field: "age", value: 30 }], { limit: 1 }), ids: ["a"] },
@@ -298,12 +370,26 @@ describe("queries", () => {
     expect(ids({ collection: "c", where: [{ op: "==", field: "n", value: 2 }] })).toEqual([]);
   });
 
+  it("orders text as the client does (UTF-16 code units), beyond the basic plane too", () => {
+    const s = newStore();
+    const names = ["\uff5e", "\u{1f600}", "z", "\u00e9"];
+    s.commit(names.map((name, i) => set(`c/${i}`, { name })));
+    const got = s
+      .query({ collection: "c", where: [], orderBy: { field: "name", direction: "asc" } })
+      .map((d) => d.data.name);
+    expect(got).toEqual([...names].sort());
+  });
+
   it("finds long values (indexed by digest)", () => {
     const s = newStore();
     const long = "ü".repeat(5000);
     s.commit([set("c/a", { t: long, l: [long] }), set("c/b", { t: `${long}!` })]);
-    expect(s.query({ collection: "c", where: [{ op: "==", field: "t", value: long }] }).map((d) => d.id)).toEqual(["a"]);
-    expect(s.query({ collection: "c", where: [{ op: "array-contains", field: "l", value: long }] }).map((d) => d.id)).toEqual(["a"]);
+    expect(s.query({ collection: "c", where: [{ op: "==", field: "t", value: long }] }).map((d) => d.id)).toEqual([
+      "a",
+    ]);
+    expect(
+      s.query({ collection: "c", where: [{ op: "array-contains", field: "l", value: long }] }).map((d) => d.id),
+    ).toEqual(["a"]);
   });
 });
 
@@ -363,7 +449,11 @@ describe("watches", () => {
     store.commit([set("t/d", { n: 9 })]);
     store.commit([del("t/a")]);
     store.commit([update("t/c", { m: 0 })]);
-    expect(seen).toEqual([["a", "b"], ["d", "a"], ["d", "b"]]);
+    expect(seen).toEqual([
+      ["a", "b"],
+      ["d", "a"],
+      ["d", "b"],
+    ]);
   });
 
   it("listeners see commits in order even when a listener commits", () => {

@@ -115,9 +115,11 @@ export function validateQuery(q: Query): void {
   if (q.orderBy !== undefined) {
     if (typeof q.orderBy !== "object" || q.orderBy === null) bad("orderBy must be a map");
     checkField(q.orderBy.field);
-    if (q.orderBy.direction !== "asc" && q.orderBy.direction !== "desc") bad('The order direction must be "asc" or "desc"');
+    if (q.orderBy.direction !== "asc" && q.orderBy.direction !== "desc")
+      bad('The order direction must be "asc" or "desc"');
   }
-  if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit < 1)) bad("The limit must be a positive whole number");
+  if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit < 1))
+    bad("The limit must be a positive whole number");
 }
 
 function toServiceError(e: unknown): unknown {
@@ -173,6 +175,7 @@ export class SqliteStore implements Store {
     delIndex: BetterSqlite3.Statement<[string, string]>;
     putIndex: BetterSqlite3.Statement<unknown[]>;
     setVersion: BetterSqlite3.Statement<[number]>;
+    getVersion: BetterSqlite3.Statement<[], { value: number }>;
   };
   private readonly queryCache = new Map<string, BetterSqlite3.Statement<unknown[], RankedRow>>();
 
@@ -181,8 +184,9 @@ export class SqliteStore implements Store {
     readonly clock: Clock,
   ) {
     db.exec(SCHEMA);
-    this.currentVersion = (db.prepare("SELECT value FROM store_meta WHERE key = 'version'").get() as { value: number })
-      .value;
+    this.currentVersion = (
+      db.prepare("SELECT value FROM store_meta WHERE key = 'version'").get() as { value: number }
+    ).value;
     this.stmt = {
       get: db.prepare("SELECT id, data FROM store_docs WHERE collection = ? AND id = ?"),
       put: db.prepare("INSERT OR REPLACE INTO store_docs (collection, id, data) VALUES (?, ?, ?)"),
@@ -192,6 +196,7 @@ export class SqliteStore implements Store {
         "INSERT OR IGNORE INTO store_index (collection, field, kind, value, id, r, n, n2, t) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
       ),
       setVersion: db.prepare("UPDATE store_meta SET value = ? WHERE key = 'version'"),
+      getVersion: db.prepare("SELECT value FROM store_meta WHERE key = 'version'"),
     };
   }
 
@@ -205,6 +210,7 @@ export class SqliteStore implements Store {
   }
 
   private read(path: string): DocMap | undefined {
+    if (typeof path !== "string") throw new ServiceError("invalid-argument", "A path must be a text");
     try {
       assertDocumentPath(path);
     } catch (e) {
@@ -223,8 +229,9 @@ export class SqliteStore implements Store {
     const hasComposite = q.orderBy !== undefined && rows.some((r) => r.r >= 5);
     if (!hasComposite) return rows.map((r) => this.toDoc(q.collection, r));
     // Lists and maps have no SQL order: sort the whole result here (rare: nobody orders by them).
-    const all = this.prepared(this.buildQuery(q, undefined).sql)
-      .all(...this.buildQuery(q, undefined).params)
+    const whole = this.buildQuery(q, undefined);
+    const all = this.prepared(whole.sql)
+      .all(...whole.params)
       .map((r) => this.toDoc(q.collection, r));
     all.sort((a, b) => compareForQuery(q, a, b));
     return q.limit === undefined ? all : all.slice(0, q.limit);
@@ -274,7 +281,12 @@ export class SqliteStore implements Store {
         case "==":
         case "array-contains":
           where.push(lookup("kind = ? AND value = ?"));
-          params.push(q.collection, f.field, f.op === "==" ? KIND_VALUE : KIND_ELEMENT, indexKey(canonicalText(f.value)));
+          params.push(
+            q.collection,
+            f.field,
+            f.op === "==" ? KIND_VALUE : KIND_ELEMENT,
+            indexKey(canonicalText(f.value)),
+          );
           break;
         case "in": {
           const keys = [...new Set(f.values.map((v) => indexKey(canonicalText(v))))];
@@ -304,7 +316,7 @@ export class SqliteStore implements Store {
 
   commit(writes: readonly Write[], check?: (changes: readonly DocChange[]) => void): CommitResult {
     const commitTime = Timestamp.fromMillis(this.clock.now());
-    const run = this.db.transaction((): readonly DocChange[] => {
+    const run = this.db.transaction((): { changes: readonly DocChange[]; version: number } => {
       // The combined effect of the batch on each document, in order of first appearance.
       const states = new Map<string, { before: DocMap | undefined; after: DocMap | undefined }>();
       for (const w of writes) {
@@ -323,25 +335,29 @@ export class SqliteStore implements Store {
           throw toServiceError(e);
         }
       }
-      const changes: DocChange[] = [...states].map(([path, s]) => Object.freeze({ path, before: s.before, after: s.after }));
+      const changes: DocChange[] = [...states].map(([path, s]) =>
+        Object.freeze({ path, before: s.before, after: s.after }),
+      );
       const texts = changes.map((c) => (c.after === undefined ? undefined : documentText(c.after)));
-      texts.forEach((t, i) => {
+      for (const [i, t] of texts.entries()) {
         if (t !== undefined && Buffer.byteLength(t) > MAX_DOCUMENT_BYTES) {
           throw new ServiceError("invalid-argument", `Document ${changes[i]?.path} is larger than 1 MiB`);
         }
-      });
+      }
       check?.(changes);
-      changes.forEach((c, i) => this.store(c, texts[i]));
-      this.stmt.setVersion.run(this.currentVersion + 1);
-      return changes;
+      for (const [i, c] of changes.entries()) this.store(c, texts[i]);
+      // The counter is read inside the transaction, so a second connection to the same file
+      // cannot make two commits share a version.
+      const version = this.stmt.getVersion.get()?.value ?? 0;
+      this.stmt.setVersion.run(version + 1);
+      return { changes, version: version + 1 };
     });
     if (writes.length === 0) {
       check?.([]);
       return { version: this.currentVersion, commitTime };
     }
-    const changes = run.immediate();
-    this.currentVersion += 1;
-    const version = this.currentVersion;
+    const { changes, version } = run.immediate();
+    this.currentVersion = version;
     this.pending.push({ changes, version });
     this.deliver();
     return { version, commitTime };
@@ -357,7 +373,17 @@ export class SqliteStore implements Store {
     }
     this.stmt.put.run(collection, id, text);
     for (const [field, kind, value, sort] of indexEntries(c.after)) {
-      this.stmt.putIndex.run(collection, field, kind, value, id, sort?.[0] ?? null, sort?.[1] ?? null, sort?.[2] ?? null, sort?.[3] ?? null);
+      this.stmt.putIndex.run(
+        collection,
+        field,
+        kind,
+        value,
+        id,
+        sort?.[0] ?? null,
+        sort?.[1] ?? null,
+        sort?.[2] ?? null,
+        sort?.[3] ?? null,
+      );
     }
   }
 
@@ -430,7 +456,12 @@ export class SqliteStore implements Store {
       for (const w of [...(this.docWatches.get(c.path) ?? [])]) {
         if (!w.active || w.since >= version || sameDoc(w.last, c.after)) continue;
         w.last = c.after;
-        this.safely(() => w.listener(c.after === undefined ? undefined : { path: c.path, id: documentId(c.path), data: c.after }, version));
+        this.safely(() =>
+          w.listener(
+            c.after === undefined ? undefined : { path: c.path, id: documentId(c.path), data: c.after },
+            version,
+          ),
+        );
       }
       const col = parentCollection(c.path);
       let list = byCollection.get(col);

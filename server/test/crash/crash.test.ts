@@ -68,31 +68,27 @@ function verify(file: string, acked: readonly number[], tally: Tally): void {
   }
 }
 
-it(
-  "loses no acknowledged commit and keeps the database sound across hard kills",
-  async () => {
-    const tally: Tally = { trials: 0, acknowledged: 0, lost: 0, integrityFailures: 0 };
-    await Promise.all(
-      Array.from({ length: LANES }, async (_, lane) => {
-        const file = join(dir, `lane${lane}`, "data.sqlite");
-        const acked: number[] = [];
-        for (let i = 0; i < TRIALS_PER_LANE; i++) {
-          const got = await trial(file);
-          acked.push(...got);
-          tally.trials += 1;
-          tally.acknowledged += got.length;
-          verify(file, acked, tally);
-        }
-      }),
-    );
-    console.log(
-      `crash test: ${tally.trials} trials, ${tally.acknowledged} acknowledged commits, ` +
-        `${tally.lost} acknowledged writes lost, ${tally.integrityFailures} integrity failures`,
-    );
-    expect(tally.trials).toBe(LANES * TRIALS_PER_LANE);
-    expect(tally.acknowledged).toBeGreaterThan(0);
-    expect(tally.lost).toBe(0);
-    expect(tally.integrityFailures).toBe(0);
-  },
-  120_000,
-);
+it("loses no acknowledged commit and keeps the database sound across hard kills", async () => {
+  const tally: Tally = { trials: 0, acknowledged: 0, lost: 0, integrityFailures: 0 };
+  await Promise.all(
+    Array.from({ length: LANES }, async (_, lane) => {
+      const file = join(dir, `lane${lane}`, "data.sqlite");
+      const acked: number[] = [];
+      for (let i = 0; i < TRIALS_PER_LANE; i++) {
+        const got = await trial(file);
+        acked.push(...got);
+        tally.trials += 1;
+        tally.acknowledged += got.length;
+        verify(file, acked, tally);
+      }
+    }),
+  );
+  console.log(
+    `crash test: ${tally.trials} trials, ${tally.acknowledged} acknowledged commits, ` +
+      `${tally.lost} acknowledged writes lost, ${tally.integrityFailures} integrity failures`,
+  );
+  expect(tally.trials).toBe(LANES * TRIALS_PER_LANE);
+  expect(tally.acknowledged).toBeGreaterThan(0);
+  expect(tally.lost).toBe(0);
+  expect(tally.integrityFailures).toBe(0);
+}, 120_000);

@@ -87,6 +87,11 @@ function serverDoc(uid: string) {
   return server.store.get(`users/${uid}`)?.data;
 }
 
+function lastActiveMs(uid: string): number | null {
+  const v = serverDoc(uid)?.last_active;
+  return v instanceof Timestamp ? v.toMillis() : null;
+}
+
 describe("AuthRepository against the local backend", () => {
   it("signs up with the terms, follows the users document, and signs out to one empty record with no watch left", async () => {
     const { repository, backend, openWatches } = setup();
@@ -126,7 +131,12 @@ describe("AuthRepository against the local backend", () => {
     await until(() => expect(users.at(-1)).toEqual(minimal));
 
     server.store.commit([
-      { kind: "set", path: `users/${uid}`, data: { displayName: "Ada", traits: { height: 170 }, market_id: "nyc" }, merge: false },
+      {
+        kind: "set",
+        path: `users/${uid}`,
+        data: { displayName: "Ada", traits: { height: 170 }, market_id: "nyc" },
+        merge: false,
+      },
     ]);
     const full = userModel({ ...minimal, displayName: "Ada", traits: { height: 170 }, marketId: "nyc" });
     await until(() => expect(users.at(-1)).toEqual(full));
@@ -187,7 +197,11 @@ describe("AuthRepository against the local backend", () => {
     const number = `+1555${String(Math.floor(Math.random() * 1e7)).padStart(7, "0")}`;
     let verificationId = "";
     const errors: unknown[] = [];
-    await repository.startPhoneVerification((id) => (verificationId = id), (e) => errors.push(e), number);
+    await repository.startPhoneVerification(
+      (id) => (verificationId = id),
+      (e) => errors.push(e),
+      number,
+    );
     await until(() => expect(verificationId).not.toBe(""));
     await repository.submitPhoneSmsCode(` ${latestSmsCode(server, number)} `, verificationId);
     await until(() => expect(users.at(-1)?.phoneVerified).toBe(true));
@@ -200,18 +214,27 @@ describe("AuthRepository against the local backend", () => {
     await backend.identity.signUp(freshEmail(), PASSWORD);
     const failure = await repository.syncPhoneVerificationIfLinked().catch((e: unknown) => e);
     expect(String(failure)).toBe("Exception: No phone number is linked to this account yet.");
-    expect(logged).toHaveBeenCalledWith("syncPhoneVerification Cloud Function failed", expect.anything(), expect.anything());
+    expect(logged).toHaveBeenCalledWith(
+      "syncPhoneVerification Cloud Function failed",
+      expect.anything(),
+      expect.anything(),
+    );
   });
 
-  it.each([
-    ["an empty number", "   "],
-  ])("reports %s to the error callback without asking the backend", async (_name, number) => {
-    const { repository } = setup();
-    const errors: unknown[] = [];
-    await repository.startPhoneVerification(() => {}, (e) => errors.push(e), number);
-    expect(errors).toHaveLength(1);
-    expect(String(errors[0])).toBe("Bad state: Enter a phone number in E.164 format (e.g. +15551234567).");
-  });
+  it.each([["an empty number", "   "]])(
+    "reports %s to the error callback without asking the backend",
+    async (_name, number) => {
+      const { repository } = setup();
+      const errors: unknown[] = [];
+      await repository.startPhoneVerification(
+        () => {},
+        (e) => errors.push(e),
+        number,
+      );
+      expect(errors).toHaveLength(1);
+      expect(String(errors[0])).toBe("Bad state: Enter a phone number in E.164 format (e.g. +15551234567).");
+    },
+  );
 
   it("refuses the verification steps when signed out", async () => {
     const { repository } = setup();
@@ -228,8 +251,7 @@ describe("AuthRepository against the local backend", () => {
       server.clock.freeze(Date.UTC(2026, 5, 15, 8));
       try {
         await first.repository.updateLastActiveTimestamp(a.uid);
-        const written = serverDoc(a.uid)?.last_active as Timestamp;
-        expect(written.toMillis()).toBe(Date.UTC(2026, 5, 15, 8));
+        expect(lastActiveMs(a.uid)).toBe(Date.UTC(2026, 5, 15, 8));
         expect(await keyValue.getString(LAST_ACTIVE_PING_KEY)).toBe("2026-06-15T08:00:00.000");
 
         // 11 hours 59 minutes later another account signs in on the same device: no write.
@@ -243,16 +265,16 @@ describe("AuthRepository against the local backend", () => {
         now = new Date(2026, 5, 15, 20, 0);
         server.clock.freeze(Date.UTC(2026, 5, 15, 20));
         await second.repository.updateLastActiveTimestamp(b.uid);
-        expect((serverDoc(b.uid)?.last_active as Timestamp).toMillis()).toBe(Date.UTC(2026, 5, 15, 20));
+        expect(lastActiveMs(b.uid)).toBe(Date.UTC(2026, 5, 15, 20));
 
         // A ping in the future counts as recent; an unreadable one does not.
         await keyValue.setString(LAST_ACTIVE_PING_KEY, "2030-01-01T00:00:00.000");
         server.clock.freeze(Date.UTC(2026, 5, 16, 20));
         await second.repository.updateLastActiveTimestamp(b.uid);
-        expect((serverDoc(b.uid)?.last_active as Timestamp).toMillis()).toBe(Date.UTC(2026, 5, 15, 20));
+        expect(lastActiveMs(b.uid)).toBe(Date.UTC(2026, 5, 15, 20));
         await keyValue.setString(LAST_ACTIVE_PING_KEY, "not a date");
         await second.repository.updateLastActiveTimestamp(b.uid);
-        expect((serverDoc(b.uid)?.last_active as Timestamp).toMillis()).toBe(Date.UTC(2026, 5, 16, 20));
+        expect(lastActiveMs(b.uid)).toBe(Date.UTC(2026, 5, 16, 20));
       } finally {
         server.clock.set(Date.now());
       }

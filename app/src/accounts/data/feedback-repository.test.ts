@@ -38,7 +38,7 @@ describe("FeedbackRepository", () => {
     const [doc] = stored();
     expect(doc).toMatchObject({ userId: uid, message: "More prompts please", type: "suggestion" });
     expect(doc?.timestamp).toBeInstanceOf(Timestamp);
-    expect((doc?.timestamp as Timestamp).toMillis()).toBeGreaterThan(0);
+    expect(doc?.timestamp instanceof Timestamp && doc.timestamp.toMillis() > 0).toBe(true);
     expect(Object.keys(doc ?? {}).sort()).toEqual(["message", "timestamp", "type", "userId"]);
   });
 
@@ -55,7 +55,13 @@ describe("FeedbackRepository", () => {
 
   it("passes on a refused write after logging it", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const other = feedbackModel({ id: "", userId: "someone-else", message: "x", type: "bug", timestamp: Timestamp.fromMillis(0) });
+    const other = feedbackModel({
+      id: "",
+      userId: "someone-else",
+      message: "x",
+      type: "bug",
+      timestamp: Timestamp.fromMillis(0),
+    });
     await expect(new FeedbackRepository(backend.store).submitFeedback(other)).rejects.toBeTruthy();
     expect(log.mock.calls.some(([text]) => String(text).startsWith("submitFeedback: "))).toBe(true);
   });

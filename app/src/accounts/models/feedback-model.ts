@@ -1,5 +1,5 @@
 // A bug report or suggestion a person sends.
-import { Timestamp } from "@velmora/protocol";
+import type { Timestamp } from "@velmora/protocol";
 
 export type FeedbackType = "bug" | "suggestion";
 

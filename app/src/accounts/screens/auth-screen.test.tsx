@@ -66,7 +66,12 @@ const password = () => screen.getByLabelText("Password");
 
 describe("AuthScreen", () => {
   it.each([
-    ["trims the e-mail and a six-character password with spaces", "  ada@example.com ", " secret ", "signIn [ada@example.com] [secret]"],
+    [
+      "trims the e-mail and a six-character password with spaces",
+      "  ada@example.com ",
+      " secret ",
+      "signIn [ada@example.com] [secret]",
+    ],
   ])("%s before sending", async (_name, e, p, call) => {
     const user = renderScreen();
     await user.type(email(), e);

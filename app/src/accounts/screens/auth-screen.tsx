@@ -103,9 +103,7 @@ export function AuthScreen(props: { urlOpener?: UrlOpener }) {
     }
     const credentials = { email: email.trim(), password: password.trim() };
     bloc.add(
-      loginMode
-        ? { type: "AuthLoginRequested", ...credentials }
-        : { type: "AuthSignUpRequested", ...credentials },
+      loginMode ? { type: "AuthLoginRequested", ...credentials } : { type: "AuthSignUpRequested", ...credentials },
     );
   };
 
@@ -187,7 +185,11 @@ export function AuthScreen(props: { urlOpener?: UrlOpener }) {
                 </Box>
                 <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1 }}>
                   {LEGAL_LINKS.map((link) => (
-                    <Button key={link.page} variant="text" onClick={() => void openLegalPage(opener, link.page, showNotice)}>
+                    <Button
+                      key={link.page}
+                      variant="text"
+                      onClick={() => void openLegalPage(opener, link.page, showNotice)}
+                    >
                       {link.label}
                     </Button>
                   ))}

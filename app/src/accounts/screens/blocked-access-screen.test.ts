@@ -13,7 +13,11 @@ describe("suspended-account texts", () => {
   });
 
   it.each([
-    ["a future suspension end", userModel({ suspendedUntil: new Date(2026, 2, 5, 9) }), "Your access is paused until 2026-03-05 because of activity that goes against our Community Guidelines."],
+    [
+      "a future suspension end",
+      userModel({ suspendedUntil: new Date(2026, 2, 5, 9) }),
+      "Your access is paused until 2026-03-05 because of activity that goes against our Community Guidelines.",
+    ],
     ["a ban with a future end", userModel({ banned: true, suspendedUntil: new Date(2026, 2, 5) }), GENERAL],
     ["a ban", userModel({ banned: true }), GENERAL],
     ["an end that has passed", userModel({ suspendedUntil: new Date(2026, 1, 20, 11) }), GENERAL],

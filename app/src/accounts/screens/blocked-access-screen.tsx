@@ -38,15 +38,23 @@ export function BlockedAccessScreen() {
         bgcolor: "background.default",
       }}
     >
-      <Box sx={{ maxWidth: 420, p: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 2, textAlign: "center" }}>
+      <Box
+        sx={{
+          maxWidth: 420,
+          p: 3,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 2,
+          textAlign: "center",
+        }}
+      >
         <Shield color="error" sx={{ fontSize: 64 }} />
         <Typography variant="h5" component="h1">
           Account suspended
         </Typography>
         <Typography>{suspensionExplanation(user)}</Typography>
-        <Typography color="text.secondary">
-          If you believe this was a mistake, contact {SUPPORT_EMAIL}.
-        </Typography>
+        <Typography color="text.secondary">If you believe this was a mistake, contact {SUPPORT_EMAIL}.</Typography>
         <Button variant="outlined" onClick={() => bloc.add({ type: "AuthLogoutRequested" })}>
           Log out
         </Button>

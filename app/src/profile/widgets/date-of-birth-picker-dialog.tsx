@@ -1,5 +1,6 @@
-// The calendar dialog of the date-of-birth field, loaded only when it is first opened.
-import { Dialog } from "@mui/material";
+// The calendar dialog of the date-of-birth field, loaded only when it is first opened. The
+// dialog keeps the date being chosen and reports it on OK; Cancel or closing reports nothing.
+import { Button, Dialog, DialogActions } from "@mui/material";
 import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
@@ -18,29 +19,24 @@ export default function DateOfBirthPickerDialog(props: DateOfBirthPickerDialogPr
   const [value, setValue] = useState<Dayjs>(() => dayjs(props.initial));
   return (
     <Dialog open onClose={props.onDismiss} slotProps={{ paper: { "aria-label": "Select your date of birth" } }}>
-      <LocalizationProvider
-        dateAdapter={AdapterDayjs}
-        localeText={{ datePickerToolbarTitle: "Select your date of birth" }}
-      >
+      <LocalizationProvider dateAdapter={AdapterDayjs} localeText={{ datePickerToolbarTitle: "Select your date of birth" }}>
         <StaticDatePicker
           displayStaticWrapperAs="mobile"
           value={value}
           minDate={dayjs(props.earliest)}
           maxDate={dayjs(props.latest)}
-          referenceDate={dayjs(props.initial)}
           openTo="year"
           views={["year", "month", "day"]}
           onChange={(next) => {
-            if (next) setValue(next);
+            if (next?.isValid()) setValue(next);
           }}
-          onAccept={(next) => {
-            const chosen = next ?? value;
-            props.onAccept(new Date(chosen.year(), chosen.month(), chosen.date()));
-          }}
-          onClose={props.onDismiss}
-          slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
+          slotProps={{ actionBar: { actions: [] } }}
         />
       </LocalizationProvider>
+      <DialogActions>
+        <Button onClick={props.onDismiss}>Cancel</Button>
+        <Button onClick={() => props.onAccept(new Date(value.year(), value.month(), value.date()))}>OK</Button>
+      </DialogActions>
     </Dialog>
   );
 }

@@ -53,7 +53,8 @@ class FakeAnalytics implements AuthAnalyticsPort {
 const ada = userModel({ id: "u1", email: "ada@example.com", displayName: "Ada" });
 const adaRenamed = userModel({ ...ada, displayName: "Ada L." });
 const unauth = (fields: Partial<AuthState> = {}) => authState({ status: "unauthenticated", ...fields });
-const authed = (user: UserModel, fields: Partial<AuthState> = {}) => authState({ status: "authenticated", user, ...fields });
+const authed = (user: UserModel, fields: Partial<AuthState> = {}) =>
+  authState({ status: "authenticated", user, ...fields });
 const loading = authState({ status: "loading" });
 
 let repo: FakeAuthRepository;
@@ -148,20 +149,23 @@ describe("AuthBloc", () => {
       expect(analytics.events).toEqual([event]);
     });
 
-    it.each([
-      ["AuthLoginRequested"],
-      ["AuthSignUpRequested"],
-    ] as const)("emits [loading, unauthenticated + error] when %s fails, and logs no event", async (type) => {
-      repo.failure = new IdentityError("invalid-credential", "The password is wrong.");
-      await send({ type, email: "a@b.c", password: "xxxxxx" });
-      expect(states).toEqual([loading, unauth({ errorMessage: "[invalid-credential] The password is wrong." })]);
-      expect(analytics.events).toEqual([]);
-    });
+    it.each([["AuthLoginRequested"], ["AuthSignUpRequested"]] as const)(
+      "emits [loading, unauthenticated + error] when %s fails, and logs no event",
+      async (type) => {
+        repo.failure = new IdentityError("invalid-credential", "The password is wrong.");
+        await send({ type, email: "a@b.c", password: "xxxxxx" });
+        expect(states).toEqual([loading, unauth({ errorMessage: "[invalid-credential] The password is wrong." })]);
+        expect(analytics.events).toEqual([]);
+      },
+    );
 
     it("shows a repeated failure twice because it was acknowledged in between", async () => {
       repo.failure = new IdentityError("invalid-credential", "Wrong password.");
       const error = unauth({ errorMessage: "[invalid-credential] Wrong password." });
-      await send({ type: "AuthLoginRequested", email: "a@b.c", password: "xxxxxx" }, { type: "AuthUiMessageAcknowledged" });
+      await send(
+        { type: "AuthLoginRequested", email: "a@b.c", password: "xxxxxx" },
+        { type: "AuthUiMessageAcknowledged" },
+      );
       await send({ type: "AuthLoginRequested", email: "a@b.c", password: "xxxxxx" });
       expect(states).toEqual([loading, error, unauth(), loading, error]);
     });
@@ -182,9 +186,17 @@ describe("AuthBloc", () => {
 
     it.each<[string, unknown, string]>([
       ["invalid-email", new IdentityError("invalid-email", "bad"), "That email address is not valid."],
-      ["too-many-requests", new IdentityError("too-many-requests", "slow"), "Too many attempts. Please try again later."],
+      [
+        "too-many-requests",
+        new IdentityError("too-many-requests", "slow"),
+        "Too many attempts. Please try again later.",
+      ],
       ["another code with a message", new IdentityError("network", "No connection."), "No connection."],
-      ["another code without a message", new IdentityError("internal", ""), "Could not send reset email. Please try again."],
+      [
+        "another code without a message",
+        new IdentityError("internal", ""),
+        "Could not send reset email. Please try again.",
+      ],
       ["an empty address", new ArgumentError("email", "Email cannot be empty."), "Email cannot be empty."],
       ["an argument failure without a message", new ArgumentError("email", ""), "Invalid email."],
       ["any other failure", new Error("boom"), "Error: boom"],
@@ -195,7 +207,10 @@ describe("AuthBloc", () => {
     });
 
     it("emits nothing new for the same message while the first is not acknowledged", async () => {
-      await send({ type: "ForgotPasswordRequested", email: "a@b.c" }, { type: "ForgotPasswordRequested", email: "a@b.c" });
+      await send(
+        { type: "ForgotPasswordRequested", email: "a@b.c" },
+        { type: "ForgotPasswordRequested", email: "a@b.c" },
+      );
       expect(states).toEqual([unauth({ infoMessage: RESET_LINK_SENT_MESSAGE })]);
     });
 
@@ -235,8 +250,16 @@ describe("AuthBloc", () => {
     });
 
     it.each<[string, unknown, string]>([
-      ["a server failure's message", new FunctionsError("internal", "Storage is down"), "Account deletion failed: Storage is down"],
-      ["a server failure's code when it has no message", new FunctionsError("unavailable", ""), "Account deletion failed: unavailable"],
+      [
+        "a server failure's message",
+        new FunctionsError("internal", "Storage is down"),
+        "Account deletion failed: Storage is down",
+      ],
+      [
+        "a server failure's code when it has no message",
+        new FunctionsError("unavailable", ""),
+        "Account deletion failed: unavailable",
+      ],
       ["any other failure's text", new Error("timeout"), "Account deletion failed: Error: timeout"],
     ])("emits [deleting, authenticated + error] with %s and logs it", async (_name, failure, message) => {
       await signedIn();

@@ -103,7 +103,13 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       } catch (e) {
         void AppLogger.error("Account deletion failed", e);
         const detail = e instanceof FunctionsError ? e.message || e.code : errorText(e);
-        emit(authState({ status: "authenticated", user: this.state.user, errorMessage: `Account deletion failed: ${detail}` }));
+        emit(
+          authState({
+            status: "authenticated",
+            user: this.state.user,
+            errorMessage: `Account deletion failed: ${detail}`,
+          }),
+        );
         return;
       }
       emit(authState({ status: "unauthenticated", user: EMPTY_USER }));
