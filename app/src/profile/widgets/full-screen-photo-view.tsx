@@ -15,7 +15,7 @@ export function FullScreenPhotoView(props: { url: string | null; onClose: () => 
       fullScreen
       open={props.url !== null}
       onClose={props.onClose}
-      slotProps={{ paper: { sx: { backgroundColor: "#000", backgroundImage: "none" } } }}
+      slotProps={{ paper: { sx: { backgroundColor: "#000", backgroundImage: "none", borderRadius: 0 } } }}
     >
       {props.url !== null && <PhotoBody key={props.url} url={props.url} onClose={props.onClose} />}
     </Dialog>
