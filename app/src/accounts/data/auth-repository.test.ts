@@ -111,7 +111,8 @@ describe("AuthRepository against the local backend", () => {
     await repository.signOut();
     await until(() => expect(users.at(-1)).toEqual(EMPTY_USER));
     await pause();
-    expect(users.slice(before).filter(isEmpty)).toEqual([EMPTY_USER]);
+    // Nothing else on the way out: no minimal record from a refused watch.
+    expect(users.slice(before)).toEqual([EMPTY_USER]);
     expect(openWatches()).toBe(0);
 
     // A later change of the former user's document reaches nobody.

@@ -132,6 +132,8 @@ export class LocalIdentityService implements IdentityService, AccessTokenSource 
   }
 
   private setUser(user: IdentityUser | null): void {
+    // Signing out twice (locally, then as the backend confirms) is one event for listeners.
+    if (user === null && this.users.value === null) return;
     this.user = user;
     this.users.next(user);
   }
@@ -150,13 +152,24 @@ export class LocalIdentityService implements IdentityService, AccessTokenSource 
     return this.user as IdentityUser;
   }
 
-  /** Ends the session at the backend (which clears the cookie), then locally. */
+  /**
+   * Ends the session at the backend (which clears the cookie), then locally. Listeners hear of
+   * the sign-out before the backend ends the session, so they close their watches of the user's
+   * documents first instead of seeing them refused; when the backend cannot be reached the user
+   * is put back, because the cookie would sign them in again at the next start.
+   */
   async signOut(): Promise<void> {
+    const previous = this.user;
+    const epoch = this.epoch;
+    this.setUser(null);
     try {
       await this.call(API.signOut, {}, true);
     } catch (e) {
       // A session the backend no longer knows is signed out already.
-      if (!(e instanceof IdentityError && e.code === "unauthenticated")) throw e;
+      if (!(e instanceof IdentityError && e.code === "unauthenticated")) {
+        if (epoch === this.epoch && this.token !== null) this.setUser(previous);
+        throw e;
+      }
     }
     this.clearSession();
   }
