@@ -33,6 +33,9 @@ export default defineConfig({
     baseURL,
     locale: "en-US",
     trace: "retain-on-failure",
+    // The app's service worker would take page requests out of reach of `page.route`; the test
+    // of installing the app allows it for itself.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
       args: ["--disable-gpu", "--disable-quic"],

@@ -238,6 +238,21 @@ test("photos and prompts: two photos through the cropper, one removed, a prompt 
   await expect(page).toHaveURL(/\/edit-profile\/photos$/);
   await expect(page.locator('[data-filled="true"]')).toHaveCount(1);
   await expect(page.getByLabel(/^Share a flaw you've made peace with/)).toHaveValue("I hum while I think.");
+
+  // A photo whose address no longer loads shows the broken-image icon and can still be removed.
+  await page.route("**/files/**", (route) => route.abort());
+  await page.getByRole("button", { name: "Back" }).click();
+  await openFromHub(page, "Photos & Prompts");
+  await expect(page.getByTestId("photo-broken-0")).toBeVisible();
+  const save = page.getByRole("button", { name: "Save" });
+  await expect(save).toBeDisabled();
+  await page.getByRole("button", { name: "Photo options 1" }).click();
+  await page.getByRole("button", { name: /^Remove photo/ }).click();
+  await expect(page.locator('[data-filled="true"]')).toHaveCount(0);
+  await expect(save).toBeEnabled();
+  // Without a photo the save is held back with the missing-fields notice.
+  await save.click();
+  await expect(page.getByRole("status").filter({ hasText: "Still needed: At least one photo" })).toBeVisible();
 });
 
 test("editing the basics: Save waits for a change, saves, and leaving with changes saves in the background", async ({

@@ -83,3 +83,31 @@ test("an error thrown while rendering a component is recorded as a fatal crash r
   expect(report).toMatchObject({ fatal: true, reason: "widgets library" });
   expect(report?.stack).toContain("The component stack:");
 });
+
+test.describe("installing", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("the app is installable: a manifest and a service worker that never keeps backend answers", async ({ page }) => {
+    await page.goto("/");
+    const manifest = await (await page.request.get("/manifest.webmanifest")).json();
+    expect(manifest).toMatchObject({ name: "Velmora", display: "standalone", start_url: "/" });
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(
+      expect.arrayContaining(["192x192", "512x512"]),
+    );
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    expect(scope).toBe(new URL("/", page.url()).toString());
+    // Once the worker controls the page, backend calls still reach the backend and are not stored.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const fresh = await page.evaluate(async () => {
+      const first = await (await fetch("/v1/dev/crashes")).json();
+      const cached = await Promise.all(
+        (await caches.keys()).map(async (k) => (await (await caches.open(k)).keys()).map((r) => r.url)),
+      );
+      return { first, cached: cached.flat() };
+    });
+    expect(fresh.first).toHaveProperty("crashes");
+    expect(fresh.cached.filter((u) => new URL(u).pathname.startsWith("/v1/"))).toEqual([]);
+    expect(fresh.cached.some((u) => new URL(u).pathname === "/")).toBe(true);
+  });
+});

@@ -145,6 +145,7 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
   }, []);
 
   const [notice, setNotice] = useState<Notice | null>(null);
+  const bottomBar = useRef<HTMLDivElement | null>(null);
   const showNotice = useCallback((text: string, isError: boolean, durationMs = 4000) => {
     setNotice({ id: Date.now() + Math.random(), text, isError, durationMs });
   }, []);
@@ -324,7 +325,12 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
         </Fab>
       )}
       {isOnboarding && loaded && (
-        <Paper elevation={8} square sx={{ position: "fixed", left: 0, right: 0, bottom: 0, p: 2, zIndex: 2 }}>
+        <Paper
+          ref={bottomBar}
+          elevation={8}
+          square
+          sx={{ position: "fixed", left: 0, right: 0, bottom: 0, p: 2, zIndex: 2 }}
+        >
           <Box sx={{ maxWidth: 720, mx: "auto" }}>
             <Typography variant="body2" sx={{ textAlign: "center", color: "text.secondary", mb: 1.5 }}>
               {`Not sure? "Find someone like me" is on by default — you can fine-tune anytime.`}
@@ -341,6 +347,12 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
         autoHideDuration={notice?.durationMs ?? 4000}
         onClose={(_e, reason) => reason !== "clickaway" && setNotice(null)}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        // Notices sit above the onboarding bar, never over its button.
+        sx={
+          isOnboarding && bottomBar.current
+            ? { bottom: `${bottomBar.current.offsetHeight + 8}px !important` }
+            : undefined
+        }
       >
         <SnackbarContent
           message={notice?.text}

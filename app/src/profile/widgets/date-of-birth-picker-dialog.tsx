@@ -19,7 +19,10 @@ export default function DateOfBirthPickerDialog(props: DateOfBirthPickerDialogPr
   const [value, setValue] = useState<Dayjs>(() => dayjs(props.initial));
   return (
     <Dialog open onClose={props.onDismiss} slotProps={{ paper: { "aria-label": "Select your date of birth" } }}>
-      <LocalizationProvider dateAdapter={AdapterDayjs} localeText={{ datePickerToolbarTitle: "Select your date of birth" }}>
+      <LocalizationProvider
+        dateAdapter={AdapterDayjs}
+        localeText={{ datePickerToolbarTitle: "Select your date of birth" }}
+      >
         <StaticDatePicker
           displayStaticWrapperAs="mobile"
           value={value}

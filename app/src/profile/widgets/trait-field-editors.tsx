@@ -98,7 +98,7 @@ export function dateOfBirthPickerBounds(
   if (current && current >= earliest && current <= latest) return { earliest, latest, initial: current };
   // 25 years ago, brought into the range when the schema's ages exclude it.
   const fallback = yearsAgo(day, 25);
-  const initial = fallback < earliest ? earliest : fallback > latest ? latest : fallback;
+  const initial = new Date(clamp(fallback.getTime(), earliest.getTime(), latest.getTime()));
   return { earliest, latest, initial };
 }
 
