@@ -30,7 +30,10 @@ self.addEventListener("fetch", (event) => {
   if (NEVER_CACHED.some((prefix) => url.pathname.startsWith(prefix))) return;
 
   if (request.mode === "navigate") {
-    // Pages: the network first, the last copy of the app's page when offline.
+    // Routes of the app are all the same page; static pages (legal texts) are files of their own.
+    const appRoute = !/\.[A-Za-z0-9]+$/.test(url.pathname);
+    if (!appRoute) return;
+    // The network first, the last copy of the app's page when offline.
     event.respondWith(
       fetch(request)
         .then((response) => {

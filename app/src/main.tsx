@@ -36,7 +36,6 @@ await startApp({
   win: window,
   runApp: (backend, rootErrorOptions) => {
     // 7. The account repository over the identity service and the document store.
-    // biome-ignore lint/correctness/useHookAtTopLevel: a setter named "use…", not a React hook
     AnalyticsService.useDefaultAnalytics(() => backend.analytics);
     const authRepository = new AuthRepository(backend.identity, backend.store, {
       functions: backend.functions,

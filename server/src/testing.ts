@@ -55,7 +55,7 @@ export class TestClient {
     const res = await fetch(this.baseUrl + path, {
       method,
       headers,
-      ...(body !== undefined ? { body } : {}),
+      ...(body !== undefined ? { body: body as RequestInit["body"] } : {}),
       redirect: "manual",
     });
     for (const line of res.headers.getSetCookie()) this.keepCookie(line);
