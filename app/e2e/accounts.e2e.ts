@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { api, freshEmail, outboxMessages } from "./support.ts";
 
 // Accounts as a person walks through them: sign-up with the consent box, signing out and in,
 // a wrong password, a password reset through the e-mail link, and a banned or suspended account.
@@ -6,24 +7,6 @@ import { expect, type Page, test } from "@playwright/test";
 const PASSWORD = "correct horse";
 const ERROR_RED = "rgb(179, 38, 30)";
 const NOTICE_HIDE_MS = 7000;
-
-const freshEmail = (tag: string) => `${tag}${Date.now()}${Math.floor(Math.random() * 1e6)}@example.com`;
-
-function baseUrl(): string {
-  return test.info().project.use.baseURL as string;
-}
-
-/** A call to the backend from outside the browser (so the page's session is not touched). */
-async function api<T = Record<string, unknown>>(path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${baseUrl()}${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as T;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
 
 /** An account made without the app; with `profile`, a fully onboarded users document. */
 async function account(tag: string, options: { profile?: boolean } = {}) {
@@ -168,8 +151,7 @@ test("Forgot Password? sends a reset link; the link sets a new password that sig
   await expect(dialog).toBeHidden();
   await expect(notice(page)).toHaveText("If an account exists for that email, a reset link has been sent.");
 
-  const outbox = await (await fetch(`${baseUrl()}/v1/dev/outbox`)).json();
-  const mail = (outbox.messages as { kind: string; to: string; link?: string }[]).find(
+  const mail = (await outboxMessages()).find(
     (m) => m.kind === "email" && m.to === email.toLowerCase() && m.link?.includes("/auth/reset"),
   );
   expect(mail?.link).toBeTruthy();

@@ -1,68 +1,23 @@
-import { resolve } from "node:path";
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+import {
+  addPhoto,
+  fakeDevicePosition,
+  fillRequiredBasics,
+  onToPhotos,
+  onToPreferences,
+  openFromHub,
+  signUp,
+} from "./support.ts";
 
 // A new person walks through the whole onboarding: sign-up, the basics, preferences, photos and
 // prompts, and arrives home. Each test signs up a fresh account.
 
-const FIXTURES = resolve(import.meta.dirname, "fixtures");
-const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
-
 test.describe.configure({ timeout: 120_000 });
-
-async function fakeDevicePosition(context: BrowserContext) {
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(AUSTIN);
-}
-
-async function signUp(page: Page) {
-  const email = `onb${Date.now()}${Math.floor(Math.random() * 1e6)}@example.com`;
-  await page.goto("/auth");
-  await page.getByRole("button", { name: "Don't have an account? Sign Up" }).click();
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password").fill("correct horse battery");
-  await page.getByRole("checkbox").check();
-  await page.getByRole("button", { name: "Sign Up" }).click();
-  await expect(page).toHaveURL(/\/create-profile$/);
-}
-
-async function chooseOption(page: Page, trait: string, index = 0) {
-  await page.getByRole("combobox", { name: trait }).click();
-  await page.getByRole("listbox").getByRole("option").nth(index).click();
-  await expect(page.getByRole("listbox")).toBeHidden();
-}
 
 /** The basics step with the minimum it needs; a girl, so the like-me baseline seeks guys. */
 async function completeBasics(page: Page, name: string) {
-  await page.getByLabel("Display Name").fill(name);
-  await page.getByRole("button", { name: "Girl" }).click();
-  await page.getByRole("button", { name: "Get current location" }).click();
-  await expect(page.getByLabel("City / location")).not.toHaveValue("");
-  await page.getByRole("button", { name: "Select your date of birth" }).click();
-  const picker = page.getByRole("dialog", { name: "Select your date of birth" });
-  await picker.getByRole("radio", { name: "1995" }).click();
-  await picker.getByRole("radio", { name: "June" }).click();
-  await picker.getByRole("gridcell", { name: "15" }).click();
-  await picker.getByRole("button", { name: "OK" }).click();
-  await expect(picker).toBeHidden();
-  await expect(page.getByTestId("trait-date_of_birth").getByRole("button")).toHaveText(/yrs$/);
-  await chooseOption(page, "Religion");
-  await chooseOption(page, "Politics");
-  await chooseOption(page, "Kids");
-  await page.getByRole("button", { name: "Next: Set Preferences" }).click();
-  await expect(page).toHaveURL(/\/preferences-onboarding$/);
-}
-
-async function addPhoto(page: Page) {
-  await page.getByTestId("photo-slot-0").click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Choose from library" }).click();
-  await (await chooser).setFiles(resolve(FIXTURES, "landscape.png"));
-  const cropper = page.getByRole("dialog", { name: "Reposition" });
-  await cropper.getByRole("button", { name: "Done" }).click();
-  await expect(page.locator('[data-testid="photo-slot-0"][data-filled="true"] img')).toHaveAttribute(
-    "src",
-    /\/files\//,
-  );
+  await fillRequiredBasics(page, name, { year: "1995", month: "June", day: "15" });
+  await onToPreferences(page);
 }
 
 const likeMe = (page: Page) => page.getByRole("switch", { name: "Find someone like me" });
@@ -73,6 +28,12 @@ const BISEXUAL_NOTE = "Bisexuals only get matched with other bisexuals.";
 async function nudge(page: Page, name: string, key: "ArrowRight" | "ArrowLeft", times = 1) {
   await page.getByRole("slider", { name, exact: true }).focus();
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+/** Opens the preferences in edit use from home. */
+async function openPreferences(page: Page) {
+  await openFromHub(page, "Preferences");
+  await expect(page).toHaveURL(/\/preferences$/);
 }
 
 async function expectHome(page: Page) {
@@ -89,7 +50,7 @@ test("a new person signs up, states their preferences, adds a photo and a prompt
   context,
 }) => {
   await fakeDevicePosition(context);
-  await signUp(page);
+  await signUp(page, "onb");
   await completeBasics(page, "Ada");
 
   // Preferences in onboarding use: the like-me baseline, no floating Save button.
@@ -137,10 +98,9 @@ test("a new person signs up, states their preferences, adds a photo and a prompt
   await page.getByPlaceholder("Tag 2").click();
   await expect(tag1).toHaveValue("livemusic");
 
-  await page.getByRole("button", { name: "Next: Photos & Prompts" }).click();
-  await expect(page).toHaveURL(/\/photos-onboarding$/);
+  await onToPhotos(page);
 
-  await addPhoto(page);
+  await addPhoto(page, { slot: 0, how: "Choose from library", file: "landscape.png" });
   await page.getByLabel(/^Brag a little/).fill("I rebuilt a sailboat.");
   await page.getByRole("button", { name: "Complete Profile" }).click();
   await expectHome(page);
@@ -150,9 +110,7 @@ test("a new person signs up, states their preferences, adds a photo and a prompt
   await expectHome(page);
 
   // The preferences come back from the backend in edit use (the reload emptied every cache).
-  await page.getByRole("button", { name: "Profile", exact: true }).last().click();
-  await page.getByRole("tabpanel", { name: "Profile" }).getByRole("button", { name: "Preferences" }).click();
-  await expect(page).toHaveURL(/\/preferences$/);
+  await openPreferences(page);
   await expect(page.getByTestId("weight-religion")).toHaveText("81");
   await expect(chip(page, "Girls")).toHaveAttribute("aria-pressed", "true");
   await expect(likeMe(page)).not.toBeChecked();
@@ -172,12 +130,7 @@ test("a new person signs up, states their preferences, adds a photo and a prompt
   await expectHome(page);
 
   // Leaving after an edit saves on the way out, without a success notice.
-  const openPreferences = async () => {
-    await page.getByRole("button", { name: "Profile", exact: true }).last().click();
-    await page.getByRole("tabpanel", { name: "Profile" }).getByRole("button", { name: "Preferences" }).click();
-    await expect(page).toHaveURL(/\/preferences$/);
-  };
-  await openPreferences();
+  await openPreferences(page);
   await nudge(page, "Kids weight", "ArrowRight", 2);
   await expect(page.getByTestId("weight-kids")).toHaveText("87");
   await page.goBack();
@@ -185,14 +138,14 @@ test("a new person signs up, states their preferences, adds a photo and a prompt
   await expect(page.getByText("Preferences saved successfully!")).toHaveCount(0);
   await page.reload();
   await expectHome(page);
-  await openPreferences();
+  await openPreferences(page);
   await expect(page.getByTestId("weight-kids")).toHaveText("87");
   await expect(page.getByTestId("weight-religion")).toHaveText("78");
 });
 
 test("a Zared Avav person completes onboarding with prompts only", async ({ page, context }) => {
   await fakeDevicePosition(context);
-  await signUp(page);
+  await signUp(page, "onb");
   await completeBasics(page, "Bea");
 
   const pool = page.getByRole("switch", { name: "Zared Avav pool" });
@@ -219,8 +172,7 @@ test("a Zared Avav person completes onboarding with prompts only", async ({ page
   await expect(page).toHaveURL(/\/preferences-onboarding$/);
   await nudge(page, "Kids weight", "ArrowRight");
 
-  await page.getByRole("button", { name: "Next: Photos & Prompts" }).click();
-  await expect(page).toHaveURL(/\/photos-onboarding$/);
+  await onToPhotos(page);
   await expect(page.getByTestId("continue-status")).toHaveText("Still needed: At least one prompt");
   await page.getByLabel(/^Brag a little/).fill("I can name every bird on my street.");
   await page.getByRole("button", { name: "Complete Profile" }).click();

@@ -1,100 +1,34 @@
-import { resolve } from "node:path";
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+import {
+  addPhoto,
+  chooseOption,
+  fakeDevicePosition,
+  fillRequiredBasics,
+  onToPhotos,
+  onToPreferences,
+  openFromHub,
+  signUp,
+} from "./support.ts";
 
 // A new person builds their profile: the basics on /create-profile, photos and prompts on
 // /photos-onboarding, then edits it from the profile hub. Each test signs up a fresh account.
 
-const FIXTURES = resolve(import.meta.dirname, "fixtures");
-const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
 const REQUIRED_AT_START =
   "Still needed: Display Name, Gender, City / location, Date of Birth, Religion, Politics, Kids";
 
 test.describe.configure({ timeout: 120_000 });
 
-async function fakeDevicePosition(context: BrowserContext) {
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(AUSTIN);
-}
-
-async function signUp(page: Page): Promise<string> {
-  const email = `ed${Date.now()}${Math.floor(Math.random() * 1e6)}@example.com`;
-  await page.goto("/auth");
-  await page.getByRole("button", { name: "Don't have an account? Sign Up" }).click();
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password").fill("correct horse battery");
-  await page.getByRole("checkbox").check();
-  await page.getByRole("button", { name: "Sign Up" }).click();
-  await expect(page).toHaveURL(/\/create-profile$/);
-  return email;
-}
-
 const status = (page: Page) => page.getByTestId("continue-status");
-
-async function chooseOption(page: Page, trait: string, index = 0) {
-  await page.getByRole("combobox", { name: trait }).click();
-  const options = page.getByRole("listbox").getByRole("option");
-  await options.nth(index).click();
-  await expect(page.getByRole("listbox")).toBeHidden();
-}
-
-/** Fills what the basics step needs, the minimum. */
-async function fillRequiredBasics(page: Page, name: string) {
-  await page.getByLabel("Display Name").fill(name);
-  await page.getByRole("button", { name: "Girl" }).click();
-  await page.getByRole("button", { name: "Get current location" }).click();
-  await expect(page.getByLabel("City / location")).not.toHaveValue("");
-  await page.getByRole("button", { name: "Select your date of birth" }).click();
-  await page.getByRole("button", { name: "OK" }).click();
-  await chooseOption(page, "Religion");
-  await chooseOption(page, "Politics");
-  await chooseOption(page, "Kids");
-}
 
 async function completeBasics(page: Page, name: string) {
   await fillRequiredBasics(page, name);
   await expect(status(page)).toHaveText("You can add more anytime in your profile.");
-  await page.getByRole("button", { name: "Next: Set Preferences" }).click();
-  await expect(page).toHaveURL(/\/preferences-onboarding$/);
-}
-
-/** From the preferences step (its defaults kept) on to the photos step. */
-async function onToPhotos(page: Page) {
-  await page.getByRole("button", { name: "Next: Photos & Prompts" }).click();
-  await expect(page).toHaveURL(/\/photos-onboarding$/);
-}
-
-async function addPhoto(
-  page: Page,
-  slot: number,
-  how: "Take photo" | "Choose from library",
-  file: string,
-  aspect: string,
-) {
-  await page.getByTestId(`photo-slot-${slot}`).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: how }).click();
-  await (await chooser).setFiles(resolve(FIXTURES, file));
-  const cropper = page.getByRole("dialog", { name: "Reposition" });
-  await expect(cropper).toBeVisible();
-  const aspects = cropper.getByRole("group", { name: "Aspect ratio" }).getByRole("button");
-  await expect(aspects).toHaveText(["Original", "Square", "3:2", "4:3", "16:9"]);
-  await cropper.getByRole("button", { name: aspect }).click();
-  await cropper.getByRole("button", { name: "Done" }).click();
-  await expect(page.locator(`[data-testid="photo-slot-${slot}"][data-filled="true"] img`)).toHaveAttribute(
-    "src",
-    /\/files\//,
-  );
-}
-
-/** Opens an entry of the profile hub from home. */
-async function openFromHub(page: Page, entry: "Profile" | "Photos & Prompts") {
-  await page.getByRole("button", { name: "Profile", exact: true }).last().click();
-  await page.getByRole("tabpanel", { name: "Profile" }).getByRole("button", { name: entry }).click();
+  await onToPreferences(page);
 }
 
 async function completePhotosAndPrompts(page: Page) {
   await onToPhotos(page);
-  await addPhoto(page, 0, "Choose from library", "landscape.png", "Square");
+  await addPhoto(page, { slot: 0, how: "Choose from library", file: "landscape.png", aspect: "Square" });
   await page.getByLabel(/^Brag a little/).fill("I rebuilt a sailboat.");
   await page.getByRole("button", { name: "Complete Profile" }).click();
   await expect(page).toHaveURL(/\/home$/);
@@ -105,7 +39,7 @@ test("a new person fills in the basics with every kind of trait editor and moves
   context,
 }) => {
   await fakeDevicePosition(context);
-  await signUp(page);
+  await signUp(page, "ed");
   await expect(page.getByRole("heading", { name: "Create Your Profile" })).toBeVisible();
   await expect(page.getByText("Welcome! Let's get your profile started.")).toBeVisible();
   await expect(status(page)).toHaveText(REQUIRED_AT_START);
@@ -186,8 +120,7 @@ test("a new person fills in the basics with every kind of trait editor and moves
   await expect(tag1).toHaveValue("hikingtrips");
 
   await expect(status(page)).toHaveText("You can add more anytime in your profile.");
-  await page.getByRole("button", { name: "Next: Set Preferences" }).click();
-  await expect(page).toHaveURL(/\/preferences-onboarding$/);
+  await onToPreferences(page);
 });
 
 test("photos and prompts: two photos through the cropper, one removed, a prompt answered, then home", async ({
@@ -195,7 +128,7 @@ test("photos and prompts: two photos through the cropper, one removed, a prompt 
   context,
 }) => {
   await fakeDevicePosition(context);
-  await signUp(page);
+  await signUp(page, "ed");
   await completeBasics(page, "Bea");
   await onToPhotos(page);
   await expect(page.getByRole("heading", { name: "Photos & Prompts" })).toBeVisible();
@@ -203,8 +136,8 @@ test("photos and prompts: two photos through the cropper, one removed, a prompt 
   await expect(status(page)).toHaveText("Still needed: At least one prompt, At least one photo");
   await expect(page.locator('[data-filled="false"]')).toHaveCount(6);
 
-  await addPhoto(page, 0, "Choose from library", "landscape.png", "Square");
-  await addPhoto(page, 1, "Take photo", "portrait.png", "4:3");
+  await addPhoto(page, { slot: 0, how: "Choose from library", file: "landscape.png", aspect: "Square" });
+  await addPhoto(page, { slot: 1, how: "Take photo", file: "portrait.png", aspect: "4:3" });
   await expect(page.locator('[data-filled="true"]')).toHaveCount(2);
 
   // Cancelling the add options changes nothing.
@@ -260,7 +193,7 @@ test("editing the basics: Save waits for a change, saves, and leaving with chang
   context,
 }) => {
   await fakeDevicePosition(context);
-  await signUp(page);
+  await signUp(page, "ed");
   await completeBasics(page, "Cleo");
   await completePhotosAndPrompts(page);
 

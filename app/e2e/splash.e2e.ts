@@ -109,5 +109,9 @@ test.describe("installing", () => {
     expect(fresh.first).toHaveProperty("crashes");
     expect(fresh.cached.filter((u) => new URL(u).pathname.startsWith("/v1/"))).toEqual([]);
     expect(fresh.cached.some((u) => new URL(u).pathname === "/")).toBe(true);
+    // Opening a legal page leaves the stored app page as it was.
+    await page.goto("/terms-of-service.html");
+    const storedPage = await page.evaluate(async () => (await (await caches.match("/"))?.text()) ?? "");
+    expect(storedPage).toContain('<div id="root">');
   });
 });

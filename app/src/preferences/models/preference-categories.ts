@@ -96,3 +96,40 @@ export const PERSONALITY_SPECTRUM_IDS: readonly string[] = Object.freeze([
 
 /** Categories whose scores run 0 to 10 instead of -10 to +10. */
 export const POINTS_BUDGET_CATEGORIES: readonly string[] = Object.freeze(["strengths", "quirks"]);
+
+/** Default scores seeded into strengths and quirks when they hold no score yet. */
+export const SEEDED_POINTS: ReadonlyArray<Readonly<{ category: string; score: number; options: readonly string[] }>> = [
+  {
+    category: "strengths",
+    score: 5,
+    options: [
+      "kindness",
+      "critical_thinking",
+      "self_reliance",
+      "adaptability",
+      "perseverance",
+      "pragmatism",
+      "patience",
+      "curiosity",
+    ],
+  },
+  {
+    category: "quirks",
+    score: 3,
+    options: [
+      "naivety",
+      "procrastinator",
+      "pushover",
+      "self_deprecating",
+      "crowd_averse",
+      "hot_headed",
+      "needs_reassurance",
+      "chaotic_energy",
+      "cynical",
+      "fixated",
+      "hopeless_romantic",
+      "high_maintenance",
+      "workaholic",
+    ],
+  },
+];

@@ -6,72 +6,13 @@ import {
   ETHNICITY_IDS,
   LEISURE_ENERGY_IDS,
 } from "../data/profile-firestore-mapper.ts";
+import { PREFERENCE_CATEGORY_IDS, SEEDED_POINTS } from "../../preferences/models/preference-categories.ts";
 import { resolveUiSchemaTraitSections, TRAIT_SECTION_TABLE, uiSchemaTraitById } from "../domain/trait-sections.ts";
 import type { UiMultiSelectTrait, UiSchemaPayload, UiSchemaTrait, UiSchemaTraitType } from "./ui-schema.ts";
 import { UiSchemaLoader } from "./ui-schema-loader.ts";
 
-const PREFERENCE_CATEGORIES = [
-  "height",
-  "religion",
-  "age",
-  "politics",
-  "diet",
-  "education",
-  "career",
-  "ethnicity",
-  "leisure_energy",
-  "body_type",
-  "exercise",
-  "hair_color",
-  "hair_length",
-  "hair_type",
-  "eye_color",
-  "facial_hair",
-  "drinking",
-  "smoking",
-  "kids",
-  "personality_spectrums",
-  "strengths",
-  "quirks",
-  "aesthetics",
-  "romance_arc",
-  "communication_style",
-];
-
-// The seeding table of the preferences: these must be exactly the budgeted options and defaults.
-const SEEDED = {
-  strengths: {
-    score: 5,
-    ids: [
-      "kindness",
-      "critical_thinking",
-      "self_reliance",
-      "adaptability",
-      "perseverance",
-      "pragmatism",
-      "patience",
-      "curiosity",
-    ],
-  },
-  quirks: {
-    score: 3,
-    ids: [
-      "naivety",
-      "procrastinator",
-      "pushover",
-      "self_deprecating",
-      "crowd_averse",
-      "hot_headed",
-      "needs_reassurance",
-      "chaotic_energy",
-      "cynical",
-      "fixated",
-      "hopeless_romantic",
-      "high_maintenance",
-      "workaholic",
-    ],
-  },
-};
+// The seeded strengths and quirks of the preferences must be exactly the budgeted options and defaults.
+const SEEDED = SEEDED_POINTS.map((s) => [s.category, { score: s.score, ids: s.options }] as const);
 
 let schema: UiSchemaPayload;
 const trait = (id: string): UiSchemaTrait => {
@@ -107,7 +48,7 @@ describe("the shipped trait schema", () => {
   it("holds every trait of the section table and every preference category, so nothing falls into Other", () => {
     for (const row of TRAIT_SECTION_TABLE)
       for (const id of row.traitIds) expect(uiSchemaTraitById(schema, id), id).not.toBeNull();
-    for (const id of PREFERENCE_CATEGORIES) expect(uiSchemaTraitById(schema, id), id).not.toBeNull();
+    for (const id of PREFERENCE_CATEGORY_IDS) expect(uiSchemaTraitById(schema, id), id).not.toBeNull();
     expect(resolveUiSchemaTraitSections(schema).map((s) => s.title)).toEqual([
       "The Basics",
       "Lifestyle",
@@ -187,23 +128,20 @@ describe("the shipped trait schema", () => {
     }
   });
 
-  it.each(Object.entries(SEEDED))(
-    "%s has the seeded options and budgets whose defaults fill their totals",
-    (id, seeded) => {
-      expect(optionIds(id)).toEqual(seeded.ids);
-      const t = trait(id) as UiMultiSelectTrait;
-      for (const b of [t.profileBudget, t.preferenceBudget]) {
-        expect(b).not.toBeNull();
-        if (b === null) continue;
-        expect(b.defaultPerItem).toBe(seeded.score);
-        expect(b.totalPoints).toBe(seeded.score * seeded.ids.length);
-        expect(b.minValue).toBeLessThanOrEqual(b.defaultPerItem);
-        expect(b.maxValue).toBeGreaterThanOrEqual(b.defaultPerItem);
-      }
-      // Preference scores of these two run from 0 to 10.
-      expect(t.preferenceBudget).toMatchObject({ minValue: 0, maxValue: 10 });
-    },
-  );
+  it.each(SEEDED)("%s has the seeded options and budgets whose defaults fill their totals", (id, seeded) => {
+    expect(optionIds(id)).toEqual(seeded.ids);
+    const t = trait(id) as UiMultiSelectTrait;
+    for (const b of [t.profileBudget, t.preferenceBudget]) {
+      expect(b).not.toBeNull();
+      if (b === null) continue;
+      expect(b.defaultPerItem).toBe(seeded.score);
+      expect(b.totalPoints).toBe(seeded.score * seeded.ids.length);
+      expect(b.minValue).toBeLessThanOrEqual(b.defaultPerItem);
+      expect(b.maxValue).toBeGreaterThanOrEqual(b.defaultPerItem);
+    }
+    // Preference scores of these two run from 0 to 10.
+    expect(t.preferenceBudget).toMatchObject({ minValue: 0, maxValue: 10 });
+  });
 
   it("keeps aesthetics a chip mix without budgets", () => {
     expect(trait("aesthetics")).toMatchObject({ type: "multi_select", profileBudget: null, preferenceBudget: null });

@@ -4,7 +4,12 @@
 import type { DocMap, DocValue } from "@velmora/protocol";
 import { canonicalPolitics, canonicalReligion, parseHeight } from "../../../profile/data/profile-firestore-mapper.ts";
 import { PREFERENCE_BUDGET_FIELDS } from "../../models/user-preferences-document.ts";
-import { BUDGET_FIELD_BY_CATEGORY } from "../../models/preference-categories.ts";
+import {
+  BUDGET_FIELD_BY_CATEGORY,
+  POINTS_BUDGET_CATEGORIES,
+  SCORE_FIELD_BY_CATEGORY,
+  SEEDED_POINTS,
+} from "../../models/preference-categories.ts";
 import {
   copyPreferencesState,
   initialPreferencesState,
@@ -15,65 +20,18 @@ import {
 /** What the baseline reads from the user record. */
 export type BaselineUser = Readonly<{ traits: DocMap; age: number }>;
 
-/** Categories whose own value, as text, becomes the one liked option. */
-const OWN_VALUE_CATEGORIES = [
-  "diet",
-  "drinking",
-  "smoking",
-  "kids",
-  "romance_arc",
-  "communication_style",
-  "education",
-  "career",
-  "ethnicity",
-  "leisure_energy",
-  "body_type",
-  "exercise",
-  "hair_color",
-  "hair_length",
-  "hair_type",
-  "eye_color",
-  "facial_hair",
-] as const;
+/** Categories with their own rule below; every other taste category likes the person's own value. */
+const SPECIAL_CATEGORIES: ReadonlySet<string> = new Set([
+  "religion",
+  "politics",
+  "aesthetics",
+  ...POINTS_BUDGET_CATEGORIES,
+]);
+
+/** Categories whose own value, as text (or each option of a weighted multi-select), becomes a liked option. */
+const OWN_VALUE_CATEGORIES = Object.keys(SCORE_FIELD_BY_CATEGORY).filter((c) => !SPECIAL_CATEGORIES.has(c));
 
 const TOP_SCORE = 10;
-
-/** Default scores seeded into strengths and quirks when they hold no score yet. */
-export const SEEDED_POINTS: ReadonlyArray<Readonly<{ category: string; score: number; options: readonly string[] }>> = [
-  {
-    category: "strengths",
-    score: 5,
-    options: [
-      "kindness",
-      "critical_thinking",
-      "self_reliance",
-      "adaptability",
-      "perseverance",
-      "pragmatism",
-      "patience",
-      "curiosity",
-    ],
-  },
-  {
-    category: "quirks",
-    score: 3,
-    options: [
-      "naivety",
-      "procrastinator",
-      "pushover",
-      "self_deprecating",
-      "crowd_averse",
-      "hot_headed",
-      "needs_reassurance",
-      "chaotic_energy",
-      "cynical",
-      "fixated",
-      "hopeless_romantic",
-      "high_maintenance",
-      "workaholic",
-    ],
-  },
-];
 
 /** The default weight of every category (sum 1220). */
 export function defaultBudgetByCategory(): Readonly<Record<string, number>> {

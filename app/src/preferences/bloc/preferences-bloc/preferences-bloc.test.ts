@@ -5,7 +5,8 @@ import {
   type UserPreferencesDocument,
   userPreferencesDocument,
 } from "../../models/user-preferences-document.ts";
-import { type BaselineUser, SEEDED_POINTS } from "./like-me-baseline.ts";
+import { SEEDED_POINTS } from "../../models/preference-categories.ts";
+import type { BaselineUser } from "./like-me-baseline.ts";
 import { PreferencesBloc, ZERO_BUDGET_MESSAGE } from "./preferences-bloc.ts";
 import type { PreferencesEvent } from "./preferences-event.ts";
 import { budgetTotal, type PreferencesState } from "./preferences-state.ts";
