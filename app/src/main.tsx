@@ -36,7 +36,7 @@ await startApp({
   win: window,
   runApp: (backend, rootErrorOptions) => {
     // 7. The account repository over the identity service and the document store.
-    AnalyticsService.useDefaultAnalytics(() => backend.analytics);
+    AnalyticsService.setDefaultAnalytics(() => backend.analytics);
     const authRepository = new AuthRepository(backend.identity, backend.store, {
       functions: backend.functions,
       keyValueStore: Platform.isRegistered("keyValueStore") ? Platform.keyValueStore : new MemoryKeyValueStore(),

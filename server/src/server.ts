@@ -4,10 +4,10 @@ import type { AddressInfo } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
 import { API, type DocMap } from "@velmora/protocol";
 import { Clock } from "./clock.ts";
-import { type Database, openDatabase } from "./db.ts";
+import { openDatabase } from "./db.ts";
 import { FileStore } from "./files/file-store.ts";
 import { Geo } from "./geo/geo.ts";
-import { createApp } from "./http/app.ts";
+import { type BackendParts, createApp } from "./http/app.ts";
 import { WsHub } from "./http/ws.ts";
 import { Identity, type IdentityLimits } from "./identity/identity.ts";
 import { Outbox } from "./outbox/outbox.ts";
@@ -35,20 +35,13 @@ export type ServerOptions = Readonly<{
   identityLimits?: Partial<IdentityLimits>;
 }>;
 
-export type RunningServer = Readonly<{
-  url: string;
-  port: number;
-  clock: Clock;
-  store: SqliteStore;
-  db: Database;
-  identity: Identity;
-  files: FileStore;
-  push: PushService;
-  geo: Geo;
-  telemetry: Telemetry;
-  outbox: Outbox;
-  close(): Promise<void>;
-}>;
+export type RunningServer = BackendParts &
+  Readonly<{
+    url: string;
+    port: number;
+    store: SqliteStore;
+    close(): Promise<void>;
+  }>;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? "127.0.0.1";
@@ -86,17 +79,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const push = new PushService(db, clock, store);
   const geo = new Geo();
   const telemetry = new Telemetry(db, clock);
+  const parts = { db, clock, store, identity, files, push, geo, telemetry, outbox };
 
   const app = createApp({
-    db,
-    clock,
-    store,
-    identity,
-    files,
-    push,
-    geo,
-    telemetry,
-    outbox,
+    ...parts,
     devMode: options.devMode,
     baseUrl: () => baseUrl,
     isAllowedOrigin,
@@ -143,15 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: baseUrl,
     port,
-    clock,
-    store,
-    db,
-    identity,
-    files,
-    push,
-    geo,
-    telemetry,
-    outbox,
+    ...parts,
     async close() {
       if (closed) return;
       closed = true;

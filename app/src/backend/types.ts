@@ -185,7 +185,11 @@ export type CrashReport = Readonly<{ fatal: boolean; message: string; stack: str
 
 export interface CrashReporting {
   setCollectionEnabled(enabled: boolean): Promise<void>;
-  recordError(error: unknown, stack: string | null, options: Readonly<{ fatal: boolean; reason?: string }>): Promise<void>;
+  recordError(
+    error: unknown,
+    stack: string | null,
+    options: Readonly<{ fatal: boolean; reason?: string }>,
+  ): Promise<void>;
 }
 
 /** Every handle of one backend app. */

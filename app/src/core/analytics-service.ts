@@ -10,7 +10,7 @@ export class AnalyticsService {
   constructor(private readonly analytics: Analytics) {}
 
   /** Names where the default backend app's analytics handle comes from; the start-up calls it. */
-  static useDefaultAnalytics(source: () => Analytics): void {
+  static setDefaultAnalytics(source: () => Analytics): void {
     defaultAnalytics = source;
   }
 

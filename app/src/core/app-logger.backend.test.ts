@@ -1,9 +1,7 @@
 // @vitest-environment node
-import { type RunningServer, startTestServer } from "@velmora/server/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createLocalBackend, type LocalBackend } from "../backend/local/local-backend.ts";
-import { MemoryKeyValueStore } from "../backend/local/key-value.ts";
-import { cookieJarFetch, NodeWebSocketImpl } from "../backend/local/test-support.ts";
+import type { LocalBackend } from "../backend/local/local-backend.ts";
+import { testBackend, testClient } from "../backend/local/test-support.ts";
 import { AppLogger } from "./app-logger.ts";
 import { CrashHooks, IMAGE_LIBRARY, WIDGETS_LIBRARY } from "./crash-hooks.ts";
 import { setCrashReporting } from "./crash-reporting.ts";
@@ -11,25 +9,18 @@ import { setCrashReporting } from "./crash-reporting.ts";
 type CrashRow = { fatal: boolean; message: string; stack: string | null; reason: string | null };
 
 describe("crash reports reach the local backend", () => {
-  let server: RunningServer;
+  const local = testBackend("crash");
   let backend: LocalBackend;
   const crashes = async (): Promise<CrashRow[]> =>
-    ((await (await fetch(`${server.url}/v1/dev/crashes`)).json()) as { crashes: CrashRow[] }).crashes;
+    ((await (await fetch(`${local.server.url}/v1/dev/crashes`)).json()) as { crashes: CrashRow[] }).crashes;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    backend = createLocalBackend({
-      baseUrl: server.url,
-      fetch: cookieJarFetch(),
-      WebSocket: NodeWebSocketImpl,
-      keyValue: new MemoryKeyValueStore(),
-    });
+  beforeAll(() => {
+    backend = testClient(local.server.url);
     setCrashReporting(backend.crashReporting);
   });
-  afterAll(async () => {
+  afterAll(() => {
     setCrashReporting(null);
     backend.close();
-    await server.close();
   });
 
   it("AppLogger's report is recorded as non-fatal with the message as its reason, by the time it resolves", async () => {

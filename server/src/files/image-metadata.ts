@@ -26,8 +26,10 @@ function malformed(kind: string): ServiceError {
 }
 
 /**
- * JPEG: walks the marker segments up to the start of the image data and drops APP1 (Exif and
- * XMP, where the GPS position lives) and APP13 (IPTC); everything from the scan on is copied.
+ * JPEG: walks the marker segments and drops APP1 (Exif and XMP, where the GPS position lives) and
+ * APP13 (IPTC), also between the scans of a progressive image. The image ends at its end marker:
+ * whatever a camera appends after it (a second picture with its own Exif, a motion clip with its
+ * own position) is dropped too.
  */
 export function stripJpeg(input: Uint8Array): Buffer {
   const buf = Buffer.from(input.buffer, input.byteOffset, input.byteLength);
@@ -56,9 +58,23 @@ export function stripJpeg(input: Uint8Array): Buffer {
     const end = markerPos + 1 + length;
     if (length < 2 || end > buf.length) throw malformed("JPEG");
     if (marker === 0xda) {
-      // Start of scan: the entropy-coded data and everything after it stays as it is.
-      parts.push(buf.subarray(segmentStart));
-      return Buffer.concat(parts);
+      // Start of scan: the entropy-coded data runs to the next marker that is not a stuffed byte
+      // (FF 00), a restart marker or a fill byte. A file cut off inside the scan is kept as it is.
+      let k = end;
+      for (;;) {
+        k = buf.indexOf(0xff, k);
+        if (k < 0 || k + 1 >= buf.length) {
+          parts.push(buf.subarray(segmentStart));
+          return Buffer.concat(parts);
+        }
+        const next = buf[k + 1] as number;
+        if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) k += 2;
+        else if (next === 0xff) k += 1;
+        else break;
+      }
+      parts.push(buf.subarray(segmentStart, k));
+      pos = k;
+      continue;
     }
     const drop = marker === 0xe1 || marker === 0xed;
     if (!drop) parts.push(buf.subarray(segmentStart, end));

@@ -27,7 +27,8 @@ import { messagePage, outboxPage, PAGE_HEADERS, resetFormPage } from "./pages.ts
 import { serveStatic } from "./static.ts";
 import { checkPath, decodeQuery, decodeWrites, wireDoc, wireDocs } from "./wire.ts";
 
-export type Services = Readonly<{
+/** The parts of the backend the handlers work on; a running server holds the same. */
+export type BackendParts = Readonly<{
   db: Database;
   clock: Clock;
   store: Store;
@@ -37,15 +38,19 @@ export type Services = Readonly<{
   geo: Geo;
   telemetry: Telemetry;
   outbox: Outbox;
-  devMode: boolean;
-  /** The backend's own address, e.g. http://127.0.0.1:8787. */
-  baseUrl: () => string;
-  isAllowedOrigin: (origin: string) => boolean;
-  /** Origins other than the backend's own that may call the API from a browser. */
-  corsOrigins: ReadonlySet<string>;
-  staticDir: string | null;
-  log: (line: string) => void;
 }>;
+
+export type Services = BackendParts &
+  Readonly<{
+    devMode: boolean;
+    /** The backend's own address, e.g. http://127.0.0.1:8787. */
+    baseUrl: () => string;
+    isAllowedOrigin: (origin: string) => boolean;
+    /** Origins other than the backend's own that may call the API from a browser. */
+    corsOrigins: ReadonlySet<string>;
+    staticDir: string | null;
+    log: (line: string) => void;
+  }>;
 
 const MAX_JSON_BYTES = 4 * 1024 * 1024;
 const MAX_EMAIL = 320;

@@ -122,6 +122,25 @@ describe("WebSocket", () => {
     server.store.commit([{ kind: "delete", path: `users/${bob.uid}/blocked_users/${alice.uid}` }]);
   });
 
+  it("sends a partner's profile again only when a field the reader may see changes", async () => {
+    server.store.commit([
+      { kind: "set", path: "matches/m2", data: { users: [alice.uid, bob.uid], status: "paired" }, merge: false },
+    ]);
+    const s = await socketFor(alice.client);
+    s.send({ type: "watchDoc", id: "bob2", path: `users/${bob.uid}` });
+    await s.next(forWatch("bob2"));
+    const update = (fields: Record<string, unknown>) =>
+      bob.client.post("/v1/store/commit", { writes: [{ kind: "update", path: `users/${bob.uid}`, fields }] });
+    // Owner-only fields: e-mail, push tokens, coordinates, activity time.
+    await update({ traits: { location: "Oslo" } });
+    await s.next(forWatch("bob2"));
+    await update({ email: "new@example.com", fcmTokens: ["t1"], "traits.lat": 1.5, last_active: { $ts: [5, 0] } });
+    await update({ displayName: "Bobby" });
+    const next = await s.next(forWatch("bob2"));
+    expect(next).toMatchObject({ type: "doc", doc: { data: { displayName: "Bobby" } } });
+    expect(JSON.stringify(next)).not.toMatch(/new@example\.com|fcmTokens|last_active|"lat"/);
+  });
+
   it("re-checks open watches when the connection signs in as someone else", async () => {
     const s = await socketFor(alice.client);
     s.send({ type: "watchDoc", id: "mine", path: `users/${alice.uid}` });

@@ -6,6 +6,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { ClientMessage, PushMessage, Query, ServerMessage, WireError } from "@velmora/protocol";
+import { type DocMap, valuesEqual } from "@velmora/protocol";
 import { WebSocketServer, type WebSocket } from "ws";
 import { assertNever } from "./assert-never.ts";
 import { ServiceError } from "../errors.ts";
@@ -16,6 +17,7 @@ import {
   accessChangedFor,
   checkQuery,
   checkRead,
+  projectForReader,
   stillAllowed,
   type WatchTarget,
 } from "../rules/index.ts";
@@ -264,8 +266,15 @@ export class WsHub {
     };
     try {
       if (target.kind === "doc") {
+        // Another person's profile is sent without its owner-only fields; a change of those alone
+        // shows this reader nothing new (and must not tell them when the owner was last active).
+        let lastSeen: DocMap | undefined | null = null;
         cancel = store.watchDoc(target.path, (doc, version) => {
-          if (guard()) conn.send({ type: "doc", id, version, doc: wireDoc(conn.ctx, target.path, doc) });
+          if (!guard()) return;
+          const seen = doc === undefined ? undefined : projectForReader(conn.ctx, doc).data;
+          if (lastSeen !== null && sameData(lastSeen, seen)) return;
+          lastSeen = seen;
+          conn.send({ type: "doc", id, version, doc: wireDoc(conn.ctx, target.path, doc) });
         });
       } else {
         const query: Query = target.query;
@@ -290,6 +299,10 @@ export class WsHub {
     }
     this.wss.close();
   }
+}
+
+function sameData(a: DocMap | undefined, b: DocMap | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : valuesEqual(a, b);
 }
 
 function checkWatchId(id: unknown): string {

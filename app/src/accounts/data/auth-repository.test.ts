@@ -1,37 +1,25 @@
 // @vitest-environment node
-import { latestEmailLink, latestSmsCode, type RunningServer, startTestServer } from "@velmora/server/testing";
+import { latestEmailLink, latestSmsCode } from "@velmora/server/testing";
 import { Observable, type Subscription } from "rxjs";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createLocalBackend, type LocalBackend } from "../../backend/local/local-backend.ts";
-import { MemoryKeyValueStore as AdapterKeyValueStore } from "../../backend/local/key-value.ts";
-import { cookieJarFetch, NodeWebSocketImpl } from "../../backend/local/test-support.ts";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { freshEmail, TEST_PASSWORD, until, testBackend } from "../../backend/local/test-support.ts";
 import { type DocumentStore, type ServerFunctions, Timestamp } from "../../backend/types.ts";
 import { AppLogger } from "../../core/app-logger.ts";
 import { MemoryKeyValueStore } from "../../platform/key-value-store.ts";
-import { EMPTY_USER, isEmpty, type UserModel, userModel } from "../models/user-model.ts";
+import { EMPTY_USER, type UserModel, userModel } from "../models/user-model.ts";
 import { AuthRepository, LAST_ACTIVE_PING_KEY, TERMS_VERSION } from "./auth-repository.ts";
 import { ArgumentError, StateError } from "./errors.ts";
 
-const PASSWORD = "correct horse";
-let counter = 0;
-const freshEmail = () => `repo${++counter}-${Math.random().toString(36).slice(2, 8)}@example.com`;
-const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 10 });
+const local = testBackend("repo");
 const pause = (ms = 150) => new Promise((r) => setTimeout(r, ms));
 
-let server: RunningServer;
-const opened: LocalBackend[] = [];
 const subscriptions: Subscription[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
+beforeAll(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterAll(async () => {
-  await server.close();
 });
 afterEach(() => {
   for (const s of subscriptions.splice(0)) s.unsubscribe();
-  for (const b of opened.splice(0)) b.close();
 });
 
 /** The real document store, counting the document watches that are open. */
@@ -51,14 +39,7 @@ function countingStore(store: DocumentStore): { store: DocumentStore; openWatche
 }
 
 function setup(options: { now?: () => Date; keyValue?: MemoryKeyValueStore } = {}) {
-  const backend = createLocalBackend({
-    baseUrl: server.url,
-    fetch: cookieJarFetch(),
-    WebSocket: NodeWebSocketImpl,
-    keyValue: new AdapterKeyValueStore(),
-    reconnect: { minDelayMs: 20, maxDelayMs: 200 },
-  });
-  opened.push(backend);
+  const backend = local.client();
   const counted = countingStore(backend.store);
   const calls: { name: string; args: unknown }[] = [];
   const functions: ServerFunctions = {
@@ -84,7 +65,7 @@ function record(stream: Observable<UserModel>) {
 }
 
 function serverDoc(uid: string) {
-  return server.store.get(`users/${uid}`)?.data;
+  return local.server.store.get(`users/${uid}`)?.data;
 }
 
 function lastActiveMs(uid: string): number | null {
@@ -98,8 +79,8 @@ describe("AuthRepository against the local backend", () => {
     const users = record(repository.user);
     await until(() => expect(users).toEqual([EMPTY_USER]));
 
-    const email = freshEmail();
-    await repository.signUp(email, PASSWORD);
+    const email = freshEmail("repo");
+    await repository.signUp(email, TEST_PASSWORD);
     const uid = backend.identity.currentUser?.uid as string;
     expect(serverDoc(uid)).toMatchObject({ tos_version: TERMS_VERSION });
     expect(serverDoc(uid)?.tos_accepted_at).toBeInstanceOf(Timestamp);
@@ -117,7 +98,7 @@ describe("AuthRepository against the local backend", () => {
 
     // A later change of the former user's document reaches nobody.
     const afterSignOut = users.length;
-    server.store.commit([{ kind: "set", path: `users/${uid}`, data: { displayName: "Late" }, merge: true }]);
+    local.server.store.commit([{ kind: "set", path: `users/${uid}`, data: { displayName: "Late" }, merge: true }]);
     await pause();
     expect(users.length).toBe(afterSignOut);
     expect(users.at(-1)).toEqual(EMPTY_USER);
@@ -125,13 +106,13 @@ describe("AuthRepository against the local backend", () => {
 
   it("switches between the minimal and the full record as the users document is created and deleted", async () => {
     const { repository, backend } = setup();
-    const email = freshEmail();
-    const { uid } = await backend.identity.signUp(email, PASSWORD);
+    const email = freshEmail("repo");
+    const { uid } = await backend.identity.signUp(email, TEST_PASSWORD);
     const users = record(repository.user);
     const minimal = userModel({ id: uid, email });
     await until(() => expect(users.at(-1)).toEqual(minimal));
 
-    server.store.commit([
+    local.server.store.commit([
       {
         kind: "set",
         path: `users/${uid}`,
@@ -142,13 +123,13 @@ describe("AuthRepository against the local backend", () => {
     const full = userModel({ ...minimal, displayName: "Ada", traits: { height: 170 }, marketId: "nyc" });
     await until(() => expect(users.at(-1)).toEqual(full));
 
-    server.store.commit([{ kind: "delete", path: `users/${uid}` }]);
+    local.server.store.commit([{ kind: "delete", path: `users/${uid}` }]);
     await until(() => expect(users.at(-1)).toEqual(minimal));
   });
 
   it("shares one stream between its listeners and stops everything when the last one leaves", async () => {
     const { repository, backend, openWatches } = setup();
-    await backend.identity.signUp(freshEmail(), PASSWORD);
+    await backend.identity.signUp(freshEmail("repo"), TEST_PASSWORD);
     const stream = repository.user;
     const a = stream.subscribe(() => {});
     const b = stream.subscribe(() => {});
@@ -161,39 +142,39 @@ describe("AuthRepository against the local backend", () => {
 
   it("switches the watched document when another account signs in", async () => {
     const { repository, backend, openWatches } = setup();
-    const first = await backend.identity.signUp(freshEmail(), PASSWORD);
+    const first = await backend.identity.signUp(freshEmail("repo"), TEST_PASSWORD);
     const users = record(repository.user);
     await until(() => expect(users.at(-1)?.id).toBe(first.uid));
     await repository.signOut();
-    const secondEmail = freshEmail();
-    const second = await backend.identity.signUp(secondEmail, PASSWORD);
+    const secondEmail = freshEmail("repo");
+    const second = await backend.identity.signUp(secondEmail, TEST_PASSWORD);
     await until(() => expect(users.at(-1)?.id).toBe(second.uid));
     expect(openWatches()).toBe(1);
-    server.store.commit([{ kind: "set", path: `users/${first.uid}`, data: { displayName: "Old" }, merge: true }]);
+    local.server.store.commit([{ kind: "set", path: `users/${first.uid}`, data: { displayName: "Old" }, merge: true }]);
     await pause();
     expect(users.at(-1)).toEqual(userModel({ id: second.uid, email: secondEmail }));
   });
 
   it("shows a verified e-mail after a reload of the user", async () => {
     const { repository, backend } = setup();
-    const email = freshEmail();
-    await backend.identity.signUp(email, PASSWORD);
+    const email = freshEmail("repo");
+    await backend.identity.signUp(email, TEST_PASSWORD);
     const users = record(repository.user);
     await repository.sendEmailVerification();
-    const link = latestEmailLink(server, email);
+    const link = latestEmailLink(local.server, email);
     expect((await fetch(link as string)).status).toBe(200);
     await repository.reloadCurrentUser();
     await until(() => expect(users.at(-1)?.emailVerified).toBe(true));
     // Already verified: nothing more is sent.
-    const sent = server.outbox.list().length;
+    const sent = local.server.outbox.list().length;
     await repository.sendEmailVerification();
-    expect(server.outbox.list().length).toBe(sent);
+    expect(local.server.outbox.list().length).toBe(sent);
   });
 
   it("links a phone by SMS code and the sync brings phone_verified through the watch", async () => {
     const { repository, backend } = setup();
-    const { uid } = await backend.identity.signUp(freshEmail(), PASSWORD);
-    server.store.commit([{ kind: "set", path: `users/${uid}`, data: { displayName: "Ada" }, merge: false }]);
+    const { uid } = await backend.identity.signUp(freshEmail("repo"), TEST_PASSWORD);
+    local.server.store.commit([{ kind: "set", path: `users/${uid}`, data: { displayName: "Ada" }, merge: false }]);
     const users = record(repository.user);
     const number = `+1555${String(Math.floor(Math.random() * 1e7)).padStart(7, "0")}`;
     let verificationId = "";
@@ -204,7 +185,7 @@ describe("AuthRepository against the local backend", () => {
       number,
     );
     await until(() => expect(verificationId).not.toBe(""));
-    await repository.submitPhoneSmsCode(` ${latestSmsCode(server, number)} `, verificationId);
+    await repository.submitPhoneSmsCode(` ${latestSmsCode(local.server, number)} `, verificationId);
     await until(() => expect(users.at(-1)?.phoneVerified).toBe(true));
     expect(errors).toEqual([]);
   });
@@ -212,7 +193,7 @@ describe("AuthRepository against the local backend", () => {
   it("reports a sync without a linked phone with the server's message", async () => {
     const logged = vi.spyOn(AppLogger, "error").mockResolvedValue(undefined);
     const { repository, backend } = setup();
-    await backend.identity.signUp(freshEmail(), PASSWORD);
+    await backend.identity.signUp(freshEmail("repo"), TEST_PASSWORD);
     const failure = await repository.syncPhoneVerificationIfLinked().catch((e: unknown) => e);
     expect(String(failure)).toBe("Exception: No phone number is linked to this account yet.");
     expect(logged).toHaveBeenCalledWith(
@@ -248,8 +229,8 @@ describe("AuthRepository against the local backend", () => {
       let now = new Date(2026, 5, 15, 8, 0);
       const keyValue = new MemoryKeyValueStore();
       const first = setup({ now: () => now, keyValue });
-      const a = await first.backend.identity.signUp(freshEmail(), PASSWORD);
-      server.clock.freeze(Date.UTC(2026, 5, 15, 8));
+      const a = await first.backend.identity.signUp(freshEmail("repo"), TEST_PASSWORD);
+      local.server.clock.freeze(Date.UTC(2026, 5, 15, 8));
       try {
         await first.repository.updateLastActiveTimestamp(a.uid);
         expect(lastActiveMs(a.uid)).toBe(Date.UTC(2026, 5, 15, 8));
@@ -258,26 +239,26 @@ describe("AuthRepository against the local backend", () => {
         // 11 hours 59 minutes later another account signs in on the same device: no write.
         now = new Date(2026, 5, 15, 19, 59);
         const second = setup({ now: () => now, keyValue });
-        const b = await second.backend.identity.signUp(freshEmail(), PASSWORD);
+        const b = await second.backend.identity.signUp(freshEmail("repo"), TEST_PASSWORD);
         await second.repository.updateLastActiveTimestamp(b.uid);
         expect(serverDoc(b.uid)?.last_active).toBeUndefined();
 
         // 12 whole hours after the ping: written again.
         now = new Date(2026, 5, 15, 20, 0);
-        server.clock.freeze(Date.UTC(2026, 5, 15, 20));
+        local.server.clock.freeze(Date.UTC(2026, 5, 15, 20));
         await second.repository.updateLastActiveTimestamp(b.uid);
         expect(lastActiveMs(b.uid)).toBe(Date.UTC(2026, 5, 15, 20));
 
         // A ping in the future counts as recent; an unreadable one does not.
         await keyValue.setString(LAST_ACTIVE_PING_KEY, "2030-01-01T00:00:00.000");
-        server.clock.freeze(Date.UTC(2026, 5, 16, 20));
+        local.server.clock.freeze(Date.UTC(2026, 5, 16, 20));
         await second.repository.updateLastActiveTimestamp(b.uid);
         expect(lastActiveMs(b.uid)).toBe(Date.UTC(2026, 5, 15, 20));
         await keyValue.setString(LAST_ACTIVE_PING_KEY, "not a date");
         await second.repository.updateLastActiveTimestamp(b.uid);
         expect(lastActiveMs(b.uid)).toBe(Date.UTC(2026, 5, 16, 20));
       } finally {
-        server.clock.set(Date.now());
+        local.server.clock.set(Date.now());
       }
     });
 
@@ -285,7 +266,7 @@ describe("AuthRepository against the local backend", () => {
       const keyValue = new MemoryKeyValueStore();
       const { repository, backend } = setup({ keyValue });
       await repository.updateLastActiveTimestamp("");
-      await backend.identity.signUp(freshEmail(), PASSWORD);
+      await backend.identity.signUp(freshEmail("repo"), TEST_PASSWORD);
       // Another person's document may not be written: the failure is only logged.
       await expect(repository.updateLastActiveTimestamp("someone-else")).resolves.toBeUndefined();
       expect(await keyValue.getString(LAST_ACTIVE_PING_KEY)).toBeNull();
@@ -295,11 +276,11 @@ describe("AuthRepository against the local backend", () => {
   describe("password reset", () => {
     it("succeeds for an address without an account and for a real one, sending the trimmed address", async () => {
       const { repository, backend } = setup();
-      await expect(repository.sendPasswordResetEmail(freshEmail())).resolves.toBeUndefined();
-      const email = freshEmail();
-      await backend.identity.signUp(email, PASSWORD);
+      await expect(repository.sendPasswordResetEmail(freshEmail("repo"))).resolves.toBeUndefined();
+      const email = freshEmail("repo");
+      await backend.identity.signUp(email, TEST_PASSWORD);
       await repository.sendPasswordResetEmail(`  ${email}  `);
-      expect(latestEmailLink(server, email)).toContain("/auth/reset");
+      expect(latestEmailLink(local.server, email)).toContain("/auth/reset");
     });
 
     it("fails for blanks without contacting the backend", async () => {
@@ -315,12 +296,12 @@ describe("AuthRepository against the local backend", () => {
   describe("account deletion", () => {
     it("calls deleteUserAccount with an empty map when no reason is given, then signs out", async () => {
       const { repository, backend, calls } = setup();
-      const { uid } = await backend.identity.signUp(freshEmail(), PASSWORD);
+      const { uid } = await backend.identity.signUp(freshEmail("repo"), TEST_PASSWORD);
       const users = record(repository.user);
       await repository.deleteAccount();
       expect(calls).toEqual([{ name: "deleteUserAccount", args: {} }]);
       expect(backend.identity.currentUser).toBeNull();
-      expect(server.identity.getUser(uid)).toBeNull();
+      expect(local.server.identity.getUser(uid)).toBeNull();
       await until(() => expect(users.at(-1)).toEqual(EMPTY_USER));
     });
 
@@ -328,7 +309,7 @@ describe("AuthRepository against the local backend", () => {
       const { repository, backend, calls } = setup();
       await repository.deleteAccount("Met someone");
       expect(calls).toEqual([]);
-      await backend.identity.signUp(freshEmail(), PASSWORD);
+      await backend.identity.signUp(freshEmail("repo"), TEST_PASSWORD);
       await repository.deleteAccount("Met someone");
       expect(calls).toEqual([{ name: "deleteUserAccount", args: { exitReason: "Met someone" } }]);
     });
@@ -336,7 +317,7 @@ describe("AuthRepository against the local backend", () => {
 
   it("sets and clears the break from matching", async () => {
     const { repository, backend } = setup();
-    const { uid } = await backend.identity.signUp(freshEmail(), PASSWORD);
+    const { uid } = await backend.identity.signUp(freshEmail("repo"), TEST_PASSWORD);
     const users = record(repository.user);
     await repository.setMatchPaused(uid, true);
     await until(() => expect(users.at(-1)?.matchPaused).toBe(true));

@@ -1,34 +1,26 @@
 // @vitest-environment node
-import { type RunningServer, startTestServer } from "@velmora/server/testing";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { MemoryKeyValueStore } from "../../backend/local/key-value.ts";
-import { createLocalBackend, type LocalBackend } from "../../backend/local/local-backend.ts";
-import { cookieJarFetch, NodeWebSocketImpl } from "../../backend/local/test-support.ts";
+import type { LocalBackend } from "../../backend/local/local-backend.ts";
+import { signUpFresh, testBackend, testClient } from "../../backend/local/test-support.ts";
 import { Timestamp } from "../../backend/types.ts";
 import { feedbackModel } from "../models/feedback-model.ts";
 import { ArgumentError } from "./errors.ts";
 import { FEEDBACK_COLLECTION, FeedbackRepository } from "./feedback-repository.ts";
 
-let server: RunningServer;
+const local = testBackend("fb");
+// One signed-in client for the whole file.
 let backend: LocalBackend;
 let uid: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  backend = createLocalBackend({
-    baseUrl: server.url,
-    fetch: cookieJarFetch(),
-    WebSocket: NodeWebSocketImpl,
-    keyValue: new MemoryKeyValueStore(),
-  });
-  uid = (await backend.identity.signUp(`fb${Date.now()}@example.com`, "correct horse")).uid;
+  backend = testClient(local.server.url);
+  uid = (await signUpFresh(backend, "fb")).uid;
 });
-afterAll(async () => {
+afterAll(() => {
   backend.close();
-  await server.close();
 });
 
-const stored = () => server.store.query({ collection: FEEDBACK_COLLECTION, where: [] }).map((d) => d.data);
+const stored = () => local.server.store.query({ collection: FEEDBACK_COLLECTION, where: [] }).map((d) => d.data);
 const model = (type: string, message: string) =>
   feedbackModel({ id: "", userId: uid, message, type, timestamp: Timestamp.fromMillis(0) });
 

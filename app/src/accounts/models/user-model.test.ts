@@ -153,6 +153,8 @@ describe("decoding users documents", () => {
   it.each<[string, Record<string, unknown>]>([
     ["displayName as a number", { displayName: 7 }],
     ["date_of_birth as text", { date_of_birth: "19960615" }],
+    ["birth_year as text", { birth_year: "1996" }],
+    ["age as text", { age: "30" }],
     ["imageUrls as text", { imageUrls: "https://x/1.jpg" }],
     ["prompts holding a number", { prompts: ["a", 3] }],
     ["traits as a list", { traits: ["height"] }],

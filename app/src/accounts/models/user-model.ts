@@ -151,6 +151,9 @@ function optTimestamp(data: DocMap, key: string): Date | null {
 
 /** Fields both decoders read the same way. */
 function sharedFields(data: DocMap, now: Date) {
+  // The age fallbacks are read as numbers too: text there fails the decode like anywhere else.
+  optWholeNumber(data, "birth_year");
+  optWholeNumber(data, "age");
   return {
     displayName: optString(data, "displayName"),
     age: resolveAgeFromUserData(data, now),

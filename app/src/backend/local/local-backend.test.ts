@@ -16,36 +16,31 @@ import {
   IdentityError,
   Timestamp,
 } from "../types.ts";
-import { createLocalBackend, type LocalBackend, type LocalBackendConfig } from "./local-backend.ts";
+import type { LocalBackend, LocalBackendConfig } from "./local-backend.ts";
 import { MemoryKeyValueStore } from "./key-value.ts";
 import { PUSH_TOKEN_KEY } from "./messaging.ts";
-import { cookieJarFetch, NetworkSwitch, NodeWebSocketImpl } from "./test-support.ts";
-
-const PASSWORD = "correct horse";
-let emailCounter = 0;
-const freshEmail = () => `adapter${++emailCounter}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+import {
+  cookieJarFetch,
+  freshEmail,
+  NetworkSwitch,
+  signUpFresh,
+  TEST_PASSWORD,
+  testClient,
+  until as untilWithin,
+} from "./test-support.ts";
 
 const opened: LocalBackend[] = [];
 const subscriptions: Subscription[] = [];
 
 function client(baseUrl: string, overrides: Partial<LocalBackendConfig> = {}): LocalBackend {
-  const backend = createLocalBackend({
-    baseUrl,
-    fetch: cookieJarFetch(),
-    WebSocket: NodeWebSocketImpl,
-    keyValue: new MemoryKeyValueStore(),
-    reconnect: { minDelayMs: 20, maxDelayMs: 200 },
-    ...overrides,
-  });
+  const backend = testClient(baseUrl, overrides);
   opened.push(backend);
   return backend;
 }
 
 async function signedUpClient(baseUrl: string, overrides: Partial<LocalBackendConfig> = {}) {
   const backend = client(baseUrl, overrides);
-  const email = freshEmail();
-  const user = await backend.identity.signUp(email, PASSWORD);
-  return { backend, uid: user.uid, email };
+  return { backend, ...(await signUpFresh(backend, "adapter")) };
 }
 
 /** Keeps every value of a stream for later checks. */
@@ -56,7 +51,7 @@ function record<T>(stream: Observable<T>): { values: T[]; errors: unknown[]; las
   return { values, errors, last: () => values[values.length - 1] };
 }
 
-const until = (check: () => void) => vi.waitFor(check, { timeout: 4000, interval: 10 });
+const until = (check: () => void) => untilWithin(check, 4000);
 
 afterEach(() => {
   for (const s of subscriptions.splice(0)) s.unsubscribe();
@@ -236,7 +231,7 @@ describe("local backend adapter", () => {
       const network = new NetworkSwitch(cookieJarFetch());
       const a = await signedUpClient(server.url, { fetch: network.fetch, WebSocket: network.WebSocket });
       const b = client(server.url);
-      await b.identity.signIn(a.email, PASSWORD);
+      await b.identity.signIn(a.email, TEST_PASSWORD);
       const path = `preferences/${a.uid}`;
       await b.store.set(path, { v: 1 });
       const watch = record(a.backend.store.watchDoc(path));
@@ -300,15 +295,15 @@ describe("local backend adapter", () => {
       const backend = client(server.url, { fetch: jar });
       const states = record(backend.identity.authStateChanges());
       await backend.identity.whenReady();
-      const email = freshEmail();
-      const user = await backend.identity.signUp(email, PASSWORD);
+      const email = freshEmail("adapter");
+      const user = await backend.identity.signUp(email, TEST_PASSWORD);
       expect(user).toMatchObject({ email, emailVerified: false, phoneNumber: null });
       expect(backend.identity.currentUser).toEqual(user);
 
       await backend.identity.signOut();
       expect(backend.identity.currentUser).toBeNull();
       await expect(backend.identity.signIn(email, "wrong password")).rejects.toBeInstanceOf(IdentityError);
-      await backend.identity.signIn(email, PASSWORD);
+      await backend.identity.signIn(email, TEST_PASSWORD);
       expect(states.values.map((u) => u?.uid ?? null)).toEqual([null, user.uid, null, user.uid]);
 
       const resumed = client(server.url, { fetch: jar });
@@ -317,7 +312,9 @@ describe("local backend adapter", () => {
       expect(resumed.identity.currentUser?.uid).toBe(user.uid);
       // The first emission already knows the answer of the start-up refresh.
       expect(resumedStates.values.map((u) => u?.uid ?? null)).toEqual([user.uid]);
-      await expect(backend.identity.signUp(email, PASSWORD)).rejects.toMatchObject({ code: "email-already-in-use" });
+      await expect(backend.identity.signUp(email, TEST_PASSWORD)).rejects.toMatchObject({
+        code: "email-already-in-use",
+      });
     });
 
     it("renews an expired access token and goes on", async () => {

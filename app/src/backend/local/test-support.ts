@@ -1,8 +1,12 @@
 // Helpers for tests that run the adapter in Node against a real local backend: a fetch with a
-// cookie jar (Node has no browser cookie store), the `ws` WebSocket, and a switch that cuts one
-// client off the network while the backend keeps running.
+// cookie jar (Node has no browser cookie store), the `ws` WebSocket, a switch that cuts one
+// client off the network while the backend keeps running, and the test server with its clients.
+import { type RunningServer, startTestServer } from "@velmora/server/testing";
+import { afterAll, afterEach, beforeAll, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import type { WebSocketConstructor, WebSocketLike } from "./connection.ts";
+import { MemoryKeyValueStore } from "./key-value.ts";
+import { createLocalBackend, type LocalBackend, type LocalBackendConfig } from "./local-backend.ts";
 
 /** A fetch that keeps the cookies the backend sets and sends them back on matching paths. */
 export function cookieJarFetch(base: typeof fetch = globalThis.fetch): typeof fetch {
@@ -101,4 +105,87 @@ export class NetworkSwitch {
     this.online = !offline;
     if (offline) for (const s of this.sockets) s.terminate();
   }
+}
+
+/** The password of every account the tests make. */
+export const TEST_PASSWORD = "correct horse";
+
+let emailCounter = 0;
+
+/** An address no other test uses; `tag` says which file made it. */
+export function freshEmail(tag: string): string {
+  return `${tag}${++emailCounter}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+}
+
+/** Retries `check` until it passes (or the time is up, when its last failure is the test's). */
+export function until(check: () => void | Promise<void>, timeoutMs = 5000): Promise<void> {
+  return vi.waitFor(check, { timeout: timeoutMs, interval: 10 });
+}
+
+/**
+ * A client of the local backend at `baseUrl` as a Node test runs it: cookies kept, the `ws`
+ * WebSocket, device storage in memory and quick reconnects. The caller closes it.
+ */
+export function testClient(baseUrl: string, overrides: Partial<LocalBackendConfig> = {}): LocalBackend {
+  return createLocalBackend({
+    baseUrl,
+    fetch: cookieJarFetch(),
+    WebSocket: NodeWebSocketImpl,
+    keyValue: new MemoryKeyValueStore(),
+    reconnect: { minDelayMs: 20, maxDelayMs: 200 },
+    ...overrides,
+  });
+}
+
+/** Signs up a fresh account on `backend`, which is then signed in as it. */
+export async function signUpFresh(backend: LocalBackend, tag: string): Promise<{ uid: string; email: string }> {
+  const email = freshEmail(tag);
+  const user = await backend.identity.signUp(email, TEST_PASSWORD);
+  return { uid: user.uid, email };
+}
+
+export type TestBackend = Readonly<{
+  /** The running server (started before the file's first test). */
+  server: RunningServer;
+  /** A client of the server, closed after the test that opened it. */
+  client: (overrides?: Partial<LocalBackendConfig>) => LocalBackend;
+  /** A client signed in as a fresh account, closed after the test that opened it. */
+  signedIn: (overrides?: Partial<LocalBackendConfig>) => Promise<{ backend: LocalBackend; uid: string; email: string }>;
+}>;
+
+/**
+ * Starts an in-memory local backend for the file's tests and stops it after them. Call it at the
+ * top of the file: its after-each hook, closing the clients, runs after the file's own.
+ */
+export function testBackend(tag: string): TestBackend {
+  let server: RunningServer | undefined;
+  const opened: LocalBackend[] = [];
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => {
+    for (const b of opened.splice(0)) b.close();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  const running = (): RunningServer => {
+    if (server === undefined) throw new Error("the test server runs only inside the tests");
+    return server;
+  };
+  const client = (overrides: Partial<LocalBackendConfig> = {}): LocalBackend => {
+    const backend = testClient(running().url, overrides);
+    opened.push(backend);
+    return backend;
+  };
+  return {
+    get server() {
+      return running();
+    },
+    client,
+    signedIn: async (overrides = {}) => {
+      const backend = client(overrides);
+      return { backend, ...(await signUpFresh(backend, tag)) };
+    },
+  };
 }

@@ -1,9 +1,6 @@
 // @vitest-environment node
-import { type RunningServer, startTestServer } from "@velmora/server/testing";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createLocalBackend, type LocalBackend } from "../../backend/local/local-backend.ts";
-import { MemoryKeyValueStore } from "../../backend/local/key-value.ts";
-import { cookieJarFetch, NodeWebSocketImpl } from "../../backend/local/test-support.ts";
+import { describe, expect, it } from "vitest";
+import { testBackend, until } from "../../backend/local/test-support.ts";
 import {
   defaultPreferenceBudget,
   type UserPreferencesDocument,
@@ -12,24 +9,11 @@ import {
 import { PreferencesRepository } from "./preferences-repository.ts";
 import { UserProfileFlagsRepository } from "./user-profile-flags-repository.ts";
 
-let server: RunningServer;
-const opened: LocalBackend[] = [];
-let counter = 0;
+const local = testBackend("prefs");
 
 async function signedIn() {
-  const backend = createLocalBackend({
-    baseUrl: server.url,
-    fetch: cookieJarFetch(),
-    WebSocket: NodeWebSocketImpl,
-    keyValue: new MemoryKeyValueStore(),
-    reconnect: { minDelayMs: 20, maxDelayMs: 200 },
-  });
-  opened.push(backend);
-  const user = await backend.identity.signUp(
-    `prefs${++counter}-${Math.random().toString(36).slice(2, 8)}@example.com`,
-    "correct horse",
-  );
-  return { backend, uid: user.uid, store: backend.store };
+  const { backend, uid } = await local.signedIn();
+  return { backend, uid, store: backend.store };
 }
 
 function doc(seeking: string | null, religionWeight = 80): UserPreferencesDocument {
@@ -40,18 +24,6 @@ function doc(seeking: string | null, religionWeight = 80): UserPreferencesDocume
     preferenceTags: ["jazz", "", "hiking"],
   });
 }
-
-const until = (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: 8000, interval: 10 });
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(() => {
-  for (const b of opened.splice(0)) b.close();
-});
-afterAll(async () => {
-  await server.close();
-});
 
 describe("PreferencesRepository against the local backend", () => {
   it("gives null for a user without a document and caches nothing", async () => {
@@ -93,7 +65,7 @@ describe("PreferencesRepository against the local backend", () => {
     expect(cached).toEqual(doc("girl"));
     await until(async () => {
       expect((await another.loadPreferences(a.uid))?.seeking).toBe("guy");
-    });
+    }, 8000);
     expect(cached?.seeking).toBe("girl");
   });
 

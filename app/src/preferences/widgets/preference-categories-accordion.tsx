@@ -5,6 +5,7 @@ import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { alpha, Box, Button, Card, Slider, Typography, useTheme } from "@mui/material";
 import { memo, type MouseEvent, useCallback, useState } from "react";
+import { clamp } from "../../core/numbers.ts";
 import { resolveUiSchemaTraitSections } from "../../profile/domain/trait-sections.ts";
 import { roundHalfAwayFromZero } from "../../profile/models/json-converters.ts";
 import type {
@@ -15,28 +16,39 @@ import type {
   UiSchemaTraitBudget,
   UiSliderGroupTrait,
 } from "../../profile/models/ui-schema.ts";
+import { TWO_LINE_CLAMP } from "../../ui/text-clamp.ts";
 import { PREFERENCE_CATEGORY_IDS } from "../models/preference-categories.ts";
-import { clamp, formatFeetInches, pointsBudgetMove, pointsOf } from "./preference-slider-rules.ts";
+import type { PreferencesState } from "../bloc/preferences-bloc/preferences-state.ts";
+import { formatFeetInches, pointsBudgetMove, pointsOf } from "./preference-slider-rules.ts";
 
 type Scores = Readonly<Record<string, number>>;
 
-export type PreferenceCategoriesAccordionProps = Readonly<{
-  schema: UiSchemaPayload;
-  budget: Readonly<Record<string, number>>;
-  tastes: Readonly<Record<string, Scores>>;
-  seeking: string;
-  idealHeight: number;
-  idealAge: number;
-  idealSocialBattery: number;
-  idealMindset: number;
-  idealDecisions: number;
-  idealLifestyle: number;
+/** The preferences it shows, as the state machine holds them. */
+type ShownPreferences = Pick<
+  PreferencesState,
+  | "budget"
+  | "tastes"
+  | "seeking"
+  | "idealHeight"
+  | "idealAge"
+  | "idealSocialBattery"
+  | "idealMindset"
+  | "idealDecisions"
+  | "idealLifestyle"
+>;
+
+/** Where every move is reported; the cards pass them on unchanged. */
+type PreferenceMoves = Readonly<{
   onBudgetChanged: (category: string, value: number) => void;
   onTasteChanged: (category: string, option: string, score: number) => void;
   onIdealHeightChanged: (value: number) => void;
   onIdealAgeChanged: (value: number) => void;
   onSpectrumIdealChanged: (spectrumId: string, value: number) => void;
 }>;
+
+export type PreferenceCategoriesAccordionProps = ShownPreferences &
+  PreferenceMoves &
+  Readonly<{ schema: UiSchemaPayload }>;
 
 export const ACCORDION_INTRO =
   "These sliders are pre-set to the statistical baseline of a successful long-term relationship. Adjust them to fit your preferences.";
@@ -117,21 +129,17 @@ function idealForSpectrum(ideals: SpectrumIdeals, id: string): number {
   return Object.hasOwn(ideals, id) ? ideals[id as keyof SpectrumIdeals] : 50;
 }
 
-type CategoryCardProps = Readonly<{
-  trait: UiSchemaTrait;
-  expanded: boolean;
-  weight: number;
-  scores: Scores | undefined;
-  idealHeight: number;
-  idealAge: number;
-  spectrumIdeals: SpectrumIdeals;
-  onToggle: (id: string) => void;
-  onBudgetChanged: (category: string, value: number) => void;
-  onTasteChanged: (category: string, option: string, score: number) => void;
-  onIdealHeightChanged: (value: number) => void;
-  onIdealAgeChanged: (value: number) => void;
-  onSpectrumIdealChanged: (spectrumId: string, value: number) => void;
-}>;
+type CategoryCardProps = PreferenceMoves &
+  Readonly<{
+    trait: UiSchemaTrait;
+    expanded: boolean;
+    weight: number;
+    scores: Scores | undefined;
+    idealHeight: number;
+    idealAge: number;
+    spectrumIdeals: SpectrumIdeals;
+    onToggle: (id: string) => void;
+  }>;
 
 function cardTitle(trait: UiSchemaTrait): string {
   if (trait.type === "multi_select" && trait.preferenceBudget !== null && trait.id === "quirks")
@@ -333,48 +341,57 @@ function PointsBudgetSliders(
 
 // ---- Ideal height, age and spectrums -------------------------------------------------------------
 
-function IdealHeightField(props: Readonly<{ value: number; onChanged: (value: number) => void }>) {
-  const shown = formatFeetInches(props.value);
+type IdealFieldProps = Readonly<{ value: number; onChanged: (value: number) => void }>;
+
+function IdealHeightField(props: IdealFieldProps) {
   return (
-    <Box>
-      <DetailHeading>Ideal Height</DetailHeading>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
-        <Slider
-          min={48}
-          max={84}
-          step={1}
-          value={clamp(props.value, 48, 84)}
-          valueLabelDisplay="auto"
-          valueLabelFormat={() => shown}
-          onChange={(_e, v) => props.onChanged(sliderNumber(v))}
-          slotProps={{ input: { "aria-label": "Ideal Height" } }}
-        />
-        <Typography variant="body2" sx={{ minWidth: 40, textAlign: "right" }} data-testid="ideal-height-text">
-          {shown}
-        </Typography>
-      </Box>
-    </Box>
+    <IdealValueField
+      {...props}
+      title="Ideal Height"
+      min={48}
+      max={84}
+      shown={formatFeetInches(props.value)}
+      textWidth={40}
+      testId="ideal-height-text"
+    />
   );
 }
 
-function IdealAgeField(props: Readonly<{ value: number; onChanged: (value: number) => void }>) {
-  const shown = String(roundHalfAwayFromZero(props.value));
+function IdealAgeField(props: IdealFieldProps) {
+  return (
+    <IdealValueField
+      {...props}
+      title="Ideal Age"
+      min={18}
+      max={100}
+      shown={String(roundHalfAwayFromZero(props.value))}
+      textWidth={32}
+      testId="ideal-age-text"
+    />
+  );
+}
+
+/** One ideal value on a slider, with the value as text beside it. */
+function IdealValueField(
+  props: IdealFieldProps &
+    Readonly<{ title: string; min: number; max: number; shown: string; textWidth: number; testId: string }>,
+) {
   return (
     <Box>
-      <DetailHeading>Ideal Age</DetailHeading>
+      <DetailHeading>{props.title}</DetailHeading>
       <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
         <Slider
-          min={18}
-          max={100}
+          min={props.min}
+          max={props.max}
           step={1}
-          value={clamp(props.value, 18, 100)}
+          value={clamp(props.value, props.min, props.max)}
           valueLabelDisplay="auto"
-          valueLabelFormat={() => shown}
+          valueLabelFormat={() => props.shown}
           onChange={(_e, v) => props.onChanged(sliderNumber(v))}
-          slotProps={{ input: { "aria-label": "Ideal Age" } }}
+          slotProps={{ input: { "aria-label": props.title } }}
         />
-        <Typography variant="body2" sx={{ minWidth: 32, textAlign: "right" }} data-testid="ideal-age-text">
-          {shown}
+        <Typography variant="body2" sx={{ minWidth: props.textWidth, textAlign: "right" }} data-testid={props.testId}>
+          {props.shown}
         </Typography>
       </Box>
     </Box>
@@ -388,16 +405,7 @@ function SpectrumIdealsEditor(
     onChanged: (spectrumId: string, value: number) => void;
   }>,
 ) {
-  const sideLabel = {
-    width: 80,
-    fontSize: 12,
-    color: "text.secondary",
-    display: "-webkit-box",
-    WebkitLineClamp: 2,
-    WebkitBoxOrient: "vertical",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-  } as const;
+  const sideLabel = { width: 80, fontSize: 12, color: "text.secondary", ...TWO_LINE_CLAMP } as const;
   return (
     <Box>
       <DetailHeading>Ideal partner on each spectrum (0–100)</DetailHeading>

@@ -3,10 +3,6 @@
 import { roundHalfAwayFromZero } from "../../profile/models/json-converters.ts";
 import type { UiSchemaOption, UiSchemaTraitBudget } from "../../profile/models/ui-schema.ts";
 
-export function clamp(v: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, v));
-}
-
 /** Inches as feet and inches, rounded half away from zero: 69.4 → 5'9", 72 → 6'0". */
 export function formatFeetInches(inches: number): string {
   const total = roundHalfAwayFromZero(inches);

@@ -1,35 +1,14 @@
 // @vitest-environment node
-import { startTestServer, type RunningServer } from "@velmora/server/testing";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { userModel, type UserModel } from "../../accounts/models/user-model.ts";
-import { createLocalBackend, type LocalBackend } from "../../backend/index.ts";
-import { cookieJarFetch, NodeWebSocketImpl } from "../../backend/local/test-support.ts";
+import { testBackend } from "../../backend/local/test-support.ts";
 import type { DocMap, DocumentStore, WriteBatch } from "../../backend/types.ts";
 import { ProfileRepository } from "./profile-repository.ts";
 import { STARTER_PROMPTS } from "./starter-prompts.ts";
 import { StorageRepository } from "./storage-repository.ts";
 
-let server: RunningServer;
-const backends: LocalBackend[] = [];
-let counter = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(() => {
-  for (const b of backends.splice(0)) b.close();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-/** A fresh signed-in client of the test server. */
-async function signedIn(): Promise<{ backend: LocalBackend; uid: string }> {
-  const backend = createLocalBackend({ baseUrl: server.url, fetch: cookieJarFetch(), WebSocket: NodeWebSocketImpl });
-  backends.push(backend);
-  const user = await backend.identity.signUp(`profile${++counter}@example.com`, "correct horse battery");
-  return { backend, uid: user.uid };
-}
+const local = testBackend("profile");
+const signedIn = () => local.signedIn();
 
 type Op = Readonly<{ op: "set" | "update" | "delete"; path: string }>;
 
@@ -178,7 +157,7 @@ describe("ProfileRepository.createOrUpdateUserProfile against the local backend"
 
   it("keeps a status the document already has, and fields the backend wrote", async () => {
     const { backend, uid } = await signedIn();
-    server.store.commit([
+    local.server.store.commit([
       { kind: "set", path: `users/${uid}`, data: { status: "suspended", market_id: "austin" }, merge: false },
     ]);
     await new ProfileRepository(backend.store).createOrUpdateUserProfile(profile(uid, answers("hi")));
@@ -219,7 +198,7 @@ describe("ProfileRepository.getUserById against the local backend", () => {
     const { backend, uid } = await signedIn();
     const repo = new ProfileRepository(backend.store);
     await repo.createOrUpdateUserProfile(profile(uid, answers("hello")));
-    server.store.commit([
+    local.server.store.commit([
       { kind: "update", path: `users/${uid}`, fields: { banned: true, match_paused: true, blind_love: true } },
     ]);
     const user = await repo.getUserById(uid);
@@ -245,7 +224,7 @@ describe("ProfileRepository.getUserById against the local backend", () => {
 
   it("gives null and logs when a field has the wrong type", async () => {
     const { backend, uid } = await signedIn();
-    server.store.commit([{ kind: "set", path: `users/${uid}`, data: { imageUrls: [1] }, merge: false }]);
+    local.server.store.commit([{ kind: "set", path: `users/${uid}`, data: { imageUrls: [1] }, merge: false }]);
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     expect(await new ProfileRepository(backend.store).getUserById(uid)).toBeNull();
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error reading user profile: .*imageUrls/));
@@ -266,7 +245,7 @@ describe("StorageRepository.uploadImage against the local backend", () => {
       uid,
       new Blob([JPEG], { type: "image/jpeg" }),
     );
-    expect(server.files.downloadPath(uid, `user_photos/${uid}/${millis}.jpg`)).toBe(new URL(url).pathname);
+    expect(local.server.files.downloadPath(uid, `user_photos/${uid}/${millis}.jpg`)).toBe(new URL(url).pathname);
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(JPEG);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { UiSchemaPayload, UiSchemaSlider, UiSchemaTrait } from "../models/ui-schema.ts";
+import { UiSchemaPayload, UiSchemaTrait } from "../models/ui-schema.ts";
+import { dateOfBirthTrait, heightTrait, spectrumSlider, spectrumsTrait } from "../test-support.ts";
 import {
   parseMultiSelectTraitRaw,
   unsatisfiedRequiredTrait,
@@ -8,23 +9,8 @@ import {
 
 const NOW = new Date(2026, 6, 15, 12, 0, 0); // 15 July 2026, local time
 
-const numerical = UiSchemaTrait.numerical({
-  id: "height",
-  displayName: "Height",
-  minValue: 48,
-  maxValue: 84,
-  unit: "inches",
-  isIndexed: true,
-  isRequired: true,
-});
-const dob = UiSchemaTrait.dateOfBirth({
-  id: "date_of_birth",
-  displayName: "Date of Birth",
-  minAge: 18,
-  maxAge: 100,
-  isIndexed: true,
-  isRequired: true,
-});
+const numerical = heightTrait();
+const dob = dateOfBirthTrait({ maxAge: 100 });
 const option = (id: string) => ({ id, label: id });
 const categorical = UiSchemaTrait.categorical({
   id: "kids",
@@ -48,22 +34,7 @@ const multi = UiSchemaTrait.multiSelect({
   profileBudget: null,
   preferenceBudget: null,
 });
-const slider = (id: string, displayName: string) =>
-  UiSchemaSlider.create({
-    id,
-    displayName,
-    labelLeft: "L",
-    labelRight: "R",
-    minValue: 0,
-    maxValue: 100,
-    defaultValue: 50,
-  });
-const group = UiSchemaTrait.sliderGroup({
-  id: "personality_spectrums",
-  displayName: "Personality",
-  sliders: [slider("mindset", "Mindset"), slider("decisions", "Decisions")],
-  isRequired: true,
-});
+const group = spectrumsTrait([spectrumSlider("mindset", "Mindset"), spectrumSlider("decisions", "Decisions")]);
 
 const only = (t: UiSchemaTrait) => UiSchemaPayload.create({ version: "1", traits: [t] });
 

@@ -328,6 +328,32 @@ const DISPATCH_NAMES: Readonly<Record<UiSchemaTraitType, keyof UiSchemaTraitHand
 
 type Fields<T> = Omit<T, "type">;
 
+type AnyCategoricalTrait = UiCategoricalTrait | UiCategoricalSuperficialTrait;
+
+/** The two categorical kinds share their fields; only `type` tells them apart. */
+function categoricalOfType<T extends AnyCategoricalTrait>(type: T["type"], f: Fields<T>): T {
+  return Object.freeze({
+    id: f.id,
+    displayName: f.displayName,
+    type,
+    options: Object.freeze([...f.options]),
+    allowNested: f.allowNested,
+    isRequired: f.isRequired,
+  }) as T;
+}
+
+function categoricalJson(t: AnyCategoricalTrait): Record<string, unknown> {
+  return {
+    options: t.options.map(UiSchemaOption.toJson),
+    allow_nested: t.allowNested,
+    required: t.isRequired,
+  };
+}
+
+function categoricalText(t: AnyCategoricalTrait): string {
+  return `options: ${listText(t.options, UiSchemaOption.describe)}, allowNested: ${t.allowNested}, isRequired: ${t.isRequired}`;
+}
+
 export const UiSchemaTrait = {
   numerical(f: Fields<UiNumericalTrait>): UiNumericalTrait {
     return Object.freeze({
@@ -353,24 +379,10 @@ export const UiSchemaTrait = {
     });
   },
   categorical(f: Fields<UiCategoricalTrait>): UiCategoricalTrait {
-    return Object.freeze({
-      id: f.id,
-      displayName: f.displayName,
-      type: "categorical",
-      options: Object.freeze([...f.options]),
-      allowNested: f.allowNested,
-      isRequired: f.isRequired,
-    });
+    return categoricalOfType("categorical", f);
   },
   categoricalSuperficial(f: Fields<UiCategoricalSuperficialTrait>): UiCategoricalSuperficialTrait {
-    return Object.freeze({
-      id: f.id,
-      displayName: f.displayName,
-      type: "categorical_superficial",
-      options: Object.freeze([...f.options]),
-      allowNested: f.allowNested,
-      isRequired: f.isRequired,
-    });
+    return categoricalOfType("categorical_superficial", f);
   },
   multiSelect(f: Fields<UiMultiSelectTrait>): UiMultiSelectTrait {
     return Object.freeze({
@@ -476,18 +488,8 @@ export const UiSchemaTrait = {
         is_indexed: t.isIndexed,
         required: t.isRequired,
       }),
-      categorical: (t) => ({
-        ...head,
-        options: t.options.map(UiSchemaOption.toJson),
-        allow_nested: t.allowNested,
-        required: t.isRequired,
-      }),
-      categoricalSuperficial: (t) => ({
-        ...head,
-        options: t.options.map(UiSchemaOption.toJson),
-        allow_nested: t.allowNested,
-        required: t.isRequired,
-      }),
+      categorical: (t) => ({ ...head, ...categoricalJson(t) }),
+      categoricalSuperficial: (t) => ({ ...head, ...categoricalJson(t) }),
       multiSelect: (t) => ({
         ...head,
         options: t.options.map(UiSchemaOption.toJson),
@@ -511,10 +513,8 @@ export const UiSchemaTrait = {
         `minValue: ${t.minValue}, maxValue: ${t.maxValue}, unit: ${t.unit}, isIndexed: ${t.isIndexed}, isRequired: ${t.isRequired}`,
       dateOfBirth: (t) =>
         `minAge: ${t.minAge}, maxAge: ${t.maxAge}, isIndexed: ${t.isIndexed}, isRequired: ${t.isRequired}`,
-      categorical: (t) =>
-        `options: ${listText(t.options, UiSchemaOption.describe)}, allowNested: ${t.allowNested}, isRequired: ${t.isRequired}`,
-      categoricalSuperficial: (t) =>
-        `options: ${listText(t.options, UiSchemaOption.describe)}, allowNested: ${t.allowNested}, isRequired: ${t.isRequired}`,
+      categorical: categoricalText,
+      categoricalSuperficial: categoricalText,
       multiSelect: (t) =>
         `options: ${listText(t.options, UiSchemaOption.describe)}, isRequired: ${t.isRequired}, profileBudget: ${budgetText(t.profileBudget)}, preferenceBudget: ${budgetText(t.preferenceBudget)}`,
       sliderGroup: (t) => `sliders: ${listText(t.sliders, UiSchemaSlider.describe)}, isRequired: ${t.isRequired}`,

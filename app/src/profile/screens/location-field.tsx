@@ -5,6 +5,7 @@ import { CircularProgress, IconButton, InputAdornment, TextField, Tooltip } from
 import { useEffect, useRef, useState } from "react";
 import type { Placemark, ReverseGeocoder } from "../../platform/geocoding.ts";
 import type { LocationService } from "../../platform/location.ts";
+import { outlinedFieldSx } from "../widgets/surface-colors.ts";
 
 export type LocationResult = Readonly<{ location: string; lat: number; lng: number }>;
 
@@ -63,6 +64,8 @@ export function LocationField(props: {
 }) {
   const [text, setText] = useState(props.value);
   const [busy, setBusy] = useState(false);
+  // Guards against a second tap landing before the spinner has been drawn.
+  const locating = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -75,11 +78,13 @@ export function LocationField(props: {
   }, [text, props.value]);
 
   const start = async () => {
-    if (busy) return;
+    if (locating.current) return;
+    locating.current = true;
     setBusy(true);
     const result = await locateDevice(props.location, props.geocoder, (m) => {
       if (mounted.current) props.notify(m);
     });
+    locating.current = false;
     if (!mounted.current) return;
     setBusy(false);
     if (result) {
@@ -91,6 +96,8 @@ export function LocationField(props: {
   return (
     <TextField
       label="City / location"
+      variant="outlined"
+      sx={outlinedFieldSx}
       placeholder="Tap the icon to get your location"
       value={text}
       fullWidth

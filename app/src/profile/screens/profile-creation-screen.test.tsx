@@ -8,43 +8,16 @@ import type { ReverseGeocoder } from "../../platform/geocoding.ts";
 import type { LocationService } from "../../platform/location.ts";
 import { ProfileBloc, type ProfileStore } from "../bloc/profile-bloc/profile-bloc.ts";
 import type { ProfileEditorMode } from "../bloc/profile-bloc/profile-state.ts";
-import { UiSchemaPayload, UiSchemaTrait } from "../models/ui-schema.ts";
+import { UiSchemaPayload } from "../models/ui-schema.ts";
+import { dateOfBirthTrait, religionTrait, spectrumSlider, spectrumsTrait } from "../test-support.ts";
 import { ProfileCreationScreen } from "./profile-creation-screen.tsx";
 
 const SCHEMA = UiSchemaPayload.create({
   version: "t",
   traits: [
-    UiSchemaTrait.dateOfBirth({
-      id: "date_of_birth",
-      displayName: "Date of Birth",
-      minAge: 18,
-      maxAge: 99,
-      isIndexed: true,
-      isRequired: true,
-    }),
-    UiSchemaTrait.categorical({
-      id: "religion",
-      displayName: "Religion",
-      options: [{ id: "atheist", label: "Atheist" }],
-      allowNested: false,
-      isRequired: true,
-    }),
-    UiSchemaTrait.sliderGroup({
-      id: "personality_spectrums",
-      displayName: "Personality",
-      isRequired: true,
-      sliders: [
-        {
-          id: "mindset",
-          displayName: "Mindset",
-          labelLeft: "A",
-          labelRight: "B",
-          minValue: 0,
-          maxValue: 100,
-          defaultValue: 50,
-        },
-      ],
-    }),
+    dateOfBirthTrait(),
+    religionTrait([{ id: "atheist", label: "Atheist" }]),
+    spectrumsTrait([spectrumSlider("mindset", "Mindset", { labelLeft: "A", labelRight: "B" })]),
   ],
 });
 

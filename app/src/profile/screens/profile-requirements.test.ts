@@ -1,37 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { copyProfileState, initialProfileState } from "../bloc/profile-bloc/profile-state.ts";
-import { UiSchemaPayload, UiSchemaTrait } from "../models/ui-schema.ts";
+import { UiSchemaPayload } from "../models/ui-schema.ts";
+import { spectrumSlider, spectrumsTrait } from "../test-support.ts";
 import { missingProfileRequirements } from "./profile-requirements.ts";
 
 const SCHEMA = UiSchemaPayload.create({
   version: "t",
-  traits: [
-    UiSchemaTrait.sliderGroup({
-      id: "personality_spectrums",
-      displayName: "Personality",
-      isRequired: true,
-      sliders: [
-        {
-          id: "social_battery",
-          displayName: "Social Battery",
-          labelLeft: "",
-          labelRight: "",
-          minValue: 0,
-          maxValue: 100,
-          defaultValue: 50,
-        },
-        {
-          id: "mindset",
-          displayName: "Mindset",
-          labelLeft: "",
-          labelRight: "",
-          minValue: 0,
-          maxValue: 100,
-          defaultValue: 50,
-        },
-      ],
-    }),
-  ],
+  traits: [spectrumsTrait([spectrumSlider("social_battery", "Social Battery"), spectrumSlider("mindset", "Mindset")])],
 });
 
 const filled = copyProfileState(initialProfileState(false), {

@@ -2,6 +2,7 @@
 // when the stored answer changes to something else (as after hydration), cursor at the end.
 import { Box, TextField, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import { outlinedFieldSx } from "../widgets/surface-colors.ts";
 
 export function PromptInput(props: {
   index: number;
@@ -33,6 +34,8 @@ export function PromptInput(props: {
       </Typography>
       <TextField
         id={id}
+        variant="outlined"
+        sx={outlinedFieldSx}
         multiline
         maxRows={3}
         fullWidth

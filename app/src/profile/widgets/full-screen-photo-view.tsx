@@ -3,11 +3,14 @@
 import BrokenImageIcon from "@mui/icons-material/BrokenImage";
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, CircularProgress, Dialog, IconButton, Tooltip } from "@mui/material";
-import { lazy, Suspense, useState } from "react";
+import { lazy, Suspense, useRef, useState } from "react";
 
 const ZoomablePhoto = lazy(() => import("./zoomable-photo.tsx"));
 
 type LoadState = "loading" | "loaded" | "failed";
+
+/** A press that moved further than this (in CSS pixels) was a pan, not a tap. */
+const TAP_SLOP_PX = 8;
 
 export function FullScreenPhotoView(props: { url: string | null; onClose: () => void }) {
   return (
@@ -24,6 +27,14 @@ export function FullScreenPhotoView(props: { url: string | null; onClose: () => 
 
 function PhotoBody(props: { url: string; onClose: () => void }) {
   const [load, setLoad] = useState<LoadState>("loading");
+  // Where the last press on the photo began, so that the click ending a pan does not close the view.
+  const pressStart = useRef<{ x: number; y: number } | null>(null);
+  const tapped = (e: React.MouseEvent) => {
+    const start = pressStart.current;
+    pressStart.current = null;
+    if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) > TAP_SLOP_PX) return;
+    props.onClose();
+  };
   const spinner = (
     <Box
       sx={{
@@ -59,8 +70,12 @@ function PhotoBody(props: { url: string; onClose: () => void }) {
                 alt="Enlarged"
                 onLoad={() => setLoad("loaded")}
                 onError={() => setLoad("failed")}
-                onClick={props.onClose}
-                style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain", display: "block" }}
+                onPointerDown={(e) => {
+                  pressStart.current = { x: e.clientX, y: e.clientY };
+                }}
+                onClick={tapped}
+                draggable={false}
+                style={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
               />
             </Box>
           </ZoomablePhoto>

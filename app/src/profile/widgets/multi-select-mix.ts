@@ -1,14 +1,11 @@
 // The arithmetic of the multi-select field: the chip mix (selected options share 100 percent)
 // and the points budget (every option holds points out of a fixed total). Pure functions over
 // ordered maps from option id to whole number; the field widget only renders and reports.
+import { clamp } from "../../core/numbers.ts";
+import { roundHalfAwayFromZero } from "../models/json-converters.ts";
 
 /** An ordered map from option id to a whole number; key order is meaningful. */
 export type WeightMap = Readonly<Record<string, number>>;
-
-/** Rounds to the nearest whole number, halves away from zero. */
-export function roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
 
 /**
  * 100 split over the given keys: each gets 100 / n cut toward zero, and the remainder goes one
@@ -44,7 +41,7 @@ export function toggleChip(value: WeightMap, optionId: string): Record<string, n
  * the earlier entries more than is left, each is capped at what remains, so no share drops below 0.
  */
 export function moveChipMixSlider(value: WeightMap, optionId: string, position: number): Record<string, number> {
-  const v = Math.min(100, Math.max(0, roundHalfAwayFromZero(position)));
+  const v = clamp(roundHalfAwayFromZero(position), 0, 100);
   const out: Record<string, number> = { ...value, [optionId]: v };
   const others = Object.keys(out).filter((k) => k !== optionId);
   if (others.length === 0) return out;
@@ -94,7 +91,7 @@ export function budgetUsed(value: WeightMap, optionIds: readonly string[], budge
 
 /** The number a budget slider stands at: the option's points clamped into the budget's bounds. */
 export function budgetShown(value: WeightMap, optionId: string, budget: PointsBudget): number {
-  return Math.min(budget.maxValue, Math.max(budget.minValue, budgetPoints(value, optionId, budget)));
+  return clamp(budgetPoints(value, optionId, budget), budget.minValue, budget.maxValue);
 }
 
 /**
@@ -126,6 +123,6 @@ export function moveBudgetSlider(
   }
   const out: Record<string, number> = {};
   for (const id of optionIds) out[id] = budgetPoints(value, id, budget);
-  out[optionId] = Math.min(budget.maxValue, Math.max(budget.minValue, n));
+  out[optionId] = clamp(n, budget.minValue, budget.maxValue);
   return out;
 }

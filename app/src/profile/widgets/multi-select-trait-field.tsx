@@ -1,6 +1,7 @@
 // The multi-select trait editor. Without a budget it is a chip mix: selected options share 100
 // percent, with a slider per option once two or more are selected. With a budget every option
 // has a points slider over the budget's total. Every change is reported as a whole new map.
+import CheckIcon from "@mui/icons-material/Check";
 import { Box, Chip, Slider, Typography } from "@mui/material";
 import type { UiMultiSelectTrait, UiSchemaTraitBudget } from "../models/ui-schema.ts";
 import {
@@ -48,6 +49,8 @@ function ChipMixEditor({ trait, value, onChanged }: MultiSelectTraitFieldProps) 
               color={on ? "primary" : "default"}
               variant={on ? "filled" : "outlined"}
               aria-pressed={on}
+              // A selected filter chip carries a check mark.
+              icon={on ? <CheckIcon /> : undefined}
               onClick={() => onChanged(toggleChip(value, o.id))}
             />
           );

@@ -25,27 +25,39 @@ function Sheet(props: { open: boolean; onClose: () => void; label: string; child
   );
 }
 
+/** One choice of a sheet: the sheet closes first, then the choice is acted on. */
+function SheetAction(props: {
+  icon: React.ReactNode;
+  primary: string;
+  secondary?: string;
+  onClose: () => void;
+  onChosen?: () => void;
+}) {
+  return (
+    <ListItemButton
+      onClick={() => {
+        props.onClose();
+        props.onChosen?.();
+      }}
+    >
+      <ListItemIcon>{props.icon}</ListItemIcon>
+      <ListItemText primary={props.primary} secondary={props.secondary} />
+    </ListItemButton>
+  );
+}
+
 /** Options of a filled slot: remove the photo, or cancel. */
 export function PhotoOptionsSheet(props: { open: boolean; onClose: () => void; onRemove: () => void }) {
   return (
     <Sheet open={props.open} onClose={props.onClose} label="Photo options">
-      <ListItemButton
-        onClick={() => {
-          props.onClose();
-          props.onRemove();
-        }}
-      >
-        <ListItemIcon>
-          <DeleteIcon />
-        </ListItemIcon>
-        <ListItemText primary="Remove photo" secondary="To change a photo, remove it, then add a new one." />
-      </ListItemButton>
-      <ListItemButton onClick={props.onClose}>
-        <ListItemIcon>
-          <CloseIcon />
-        </ListItemIcon>
-        <ListItemText primary="Cancel" />
-      </ListItemButton>
+      <SheetAction
+        icon={<DeleteIcon />}
+        primary="Remove photo"
+        secondary="To change a photo, remove it, then add a new one."
+        onClose={props.onClose}
+        onChosen={props.onRemove}
+      />
+      <SheetAction icon={<CloseIcon />} primary="Cancel" onClose={props.onClose} />
     </Sheet>
   );
 }
@@ -56,30 +68,21 @@ export function AddPhotoSheet(props: {
   onClose: () => void;
   onPick: (source: ProfileImageSource) => void;
 }) {
-  const pick = (source: ProfileImageSource) => {
-    props.onClose();
-    props.onPick(source);
-  };
   return (
     <Sheet open={props.open} onClose={props.onClose} label="Add a photo">
-      <ListItemButton onClick={() => pick("camera")}>
-        <ListItemIcon>
-          <PhotoCameraIcon />
-        </ListItemIcon>
-        <ListItemText primary="Take photo" />
-      </ListItemButton>
-      <ListItemButton onClick={() => pick("gallery")}>
-        <ListItemIcon>
-          <PhotoLibraryIcon />
-        </ListItemIcon>
-        <ListItemText primary="Choose from library" />
-      </ListItemButton>
-      <ListItemButton onClick={props.onClose}>
-        <ListItemIcon>
-          <CloseIcon />
-        </ListItemIcon>
-        <ListItemText primary="Cancel" />
-      </ListItemButton>
+      <SheetAction
+        icon={<PhotoCameraIcon />}
+        primary="Take photo"
+        onClose={props.onClose}
+        onChosen={() => props.onPick("camera")}
+      />
+      <SheetAction
+        icon={<PhotoLibraryIcon />}
+        primary="Choose from library"
+        onClose={props.onClose}
+        onChosen={() => props.onPick("gallery")}
+      />
+      <SheetAction icon={<CloseIcon />} primary="Cancel" onClose={props.onClose} />
     </Sheet>
   );
 }

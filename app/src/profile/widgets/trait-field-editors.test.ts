@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { UiSchemaTrait } from "../models/ui-schema.ts";
+import { dateOfBirthTrait } from "../test-support.ts";
 import {
   dateOfBirthPickerBounds,
   dateOfBirthText,
@@ -9,15 +9,7 @@ import {
 } from "./trait-field-editors.tsx";
 
 const TODAY = new Date(2026, 5, 15); // 15 June 2026
-const dob = (minAge: number, maxAge: number) =>
-  UiSchemaTrait.dateOfBirth({
-    id: "date_of_birth",
-    displayName: "Birthday",
-    minAge,
-    maxAge,
-    isIndexed: true,
-    isRequired: true,
-  });
+const dob = (minAge: number, maxAge: number) => dateOfBirthTrait({ displayName: "Birthday", minAge, maxAge });
 const ymd = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate()];
 
 describe("numerical display", () => {

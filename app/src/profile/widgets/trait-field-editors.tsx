@@ -4,6 +4,10 @@ import CakeOutlinedIcon from "@mui/icons-material/CakeOutlined";
 import { Box, Button, MenuItem, Slider, TextField, Typography } from "@mui/material";
 import { lazy, Suspense, useState } from "react";
 import { ageFromYyyymmdd, dateFromYyyymmdd, yyyymmddFromDate } from "../../core/age.ts";
+import { clamp } from "../../core/numbers.ts";
+import { TWO_LINE_CLAMP } from "../../ui/text-clamp.ts";
+import { roundHalfAwayFromZero } from "../models/json-converters.ts";
+import { outlinedFieldSx } from "./surface-colors.ts";
 import type {
   UiCategoricalSuperficialTrait,
   UiCategoricalTrait,
@@ -12,13 +16,8 @@ import type {
   UiSchemaSlider,
   UiSliderGroupTrait,
 } from "../models/ui-schema.ts";
-import { roundHalfAwayFromZero } from "./multi-select-mix.ts";
 
 const DateOfBirthPickerDialog = lazy(() => import("./date-of-birth-picker-dialog.tsx"));
-
-function clamp(v: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, v));
-}
 
 function TraitTitle(props: { children: string }) {
   return (
@@ -126,7 +125,7 @@ export function DateOfBirthTraitField(props: {
         fullWidth
         startIcon={<CakeOutlinedIcon />}
         onClick={() => setOpen(true)}
-        sx={{ minHeight: 48, justifyContent: "flex-start", textAlign: "left", mt: 1, textTransform: "none" }}
+        sx={{ minHeight: 48, justifyContent: "flex-start", textAlign: "left", mt: 1, whiteSpace: "pre-wrap" }}
       >
         {text ?? (
           <Box component="span" sx={{ color: "text.disabled" }}>
@@ -165,6 +164,8 @@ export function OptionTraitField(props: {
     <Box data-testid={`trait-${trait.id}`}>
       <TextField
         select
+        variant="outlined"
+        sx={outlinedFieldSx}
         fullWidth
         label={trait.displayName}
         value={known ? props.value : ""}
@@ -191,16 +192,7 @@ export function sliderValue(slider: UiSchemaSlider, raw: unknown): number {
   return clamp(v, slider.minValue, slider.maxValue);
 }
 
-const twoLines = {
-  width: 88,
-  flexShrink: 0,
-  fontSize: 12,
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-} as const;
+const twoLines = { width: 88, flexShrink: 0, fontSize: 12, ...TWO_LINE_CLAMP } as const;
 
 export function SliderGroupTraitField(props: {
   trait: UiSliderGroupTrait;

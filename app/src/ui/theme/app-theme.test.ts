@@ -92,6 +92,8 @@ describe("AppTheme text and components", () => {
       padding: "14px 24px",
     });
     expect(overrides(theme, "MuiFilledInput").root).toMatchObject({ borderRadius: 16 });
+    expect(overrides(theme, "MuiFilledInput").input).toMatchObject({ padding: "16px 18px" });
+    expect(overrides(theme, "MuiFilledInput").multiline).toMatchObject({ padding: "16px 18px" });
     expect(overrides(theme, "MuiDialog").paper).toMatchObject({ borderRadius: 24 });
     expect(overrides(theme, "MuiSnackbarContent").root).toMatchObject({
       borderRadius: 14,

@@ -80,6 +80,10 @@ export const TEXT_STYLES: TextStyles = Object.freeze({
 });
 
 const PILL = 999;
+/** Inner spacing of text fields: to the sides, above and below, and above the text under a label. */
+const FIELD_PAD_X = 18;
+const FIELD_PAD_Y = 16;
+const FIELD_LABELLED_PAD_TOP = 34;
 
 /** Builds one theme from the four inputs; light and dark differ only in those. */
 export function buildTheme(inputs: ThemeInputs): Theme {
@@ -190,9 +194,25 @@ export function buildTheme(inputs: ThemeInputs): Theme {
             backgroundColor: inputs.inputFill,
             "&:hover, &.Mui-focused, &.Mui-disabled": { backgroundColor: inputs.inputFill },
             "@media (hover: none)": { "&:hover": { backgroundColor: inputs.inputFill } },
+            "label + &:not(.MuiInputBase-multiline) .MuiFilledInput-input": { paddingTop: FIELD_LABELLED_PAD_TOP },
+            "label + &.MuiInputBase-multiline": { paddingTop: FIELD_LABELLED_PAD_TOP },
           },
-          input: { paddingLeft: 18, paddingRight: 18 },
-          hiddenLabel: { "& .MuiFilledInput-input": { paddingTop: 16, paddingBottom: 16 } },
+          // 18 to the sides and 16 above and below the content; a field with a label keeps the
+          // label's row inside that spacing, above the text.
+          input: { padding: `${FIELD_PAD_Y}px ${FIELD_PAD_X}px` },
+          multiline: { padding: `${FIELD_PAD_Y}px ${FIELD_PAD_X}px`, "& .MuiFilledInput-input": { padding: 0 } },
+          adornedStart: { paddingLeft: FIELD_PAD_X, "& .MuiFilledInput-input": { paddingLeft: 0 } },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: {
+            // The label lines up with the text, 18 from the field's edge.
+            "&.MuiInputLabel-filled": { transform: `translate(${FIELD_PAD_X}px, 25px) scale(1)` },
+            "&.MuiInputLabel-filled.MuiInputLabel-shrink": {
+              transform: `translate(${FIELD_PAD_X}px, 14px) scale(0.75)`,
+            },
+          },
         },
       },
       MuiChip: { styleOverrides: { root: { borderRadius: PILL, fontFamily: FONT_BODY } } },

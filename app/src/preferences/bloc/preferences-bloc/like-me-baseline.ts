@@ -2,6 +2,7 @@
 // stated any yet. Every weight takes its default, and the person's own value in each category gets
 // the top taste score.
 import type { DocMap, DocValue } from "@velmora/protocol";
+import { clamp } from "../../../core/numbers.ts";
 import { canonicalPolitics, canonicalReligion, parseHeight } from "../../../profile/data/profile-firestore-mapper.ts";
 import { PREFERENCE_BUDGET_FIELDS } from "../../models/user-preferences-document.ts";
 import {
@@ -68,7 +69,7 @@ function spectrumIdeal(value: DocValue | undefined): number {
     const parsed = Number(value.trim());
     if (Number.isFinite(parsed)) v = parsed;
   }
-  return Math.min(100, Math.max(0, v));
+  return clamp(v, 0, 100);
 }
 
 /** The baseline for a user; `isLoaded` false, the caller sets it. Strengths and quirks are not seeded here. */

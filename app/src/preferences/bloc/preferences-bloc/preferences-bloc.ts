@@ -1,6 +1,7 @@
 import { AppLogger } from "../../../core/app-logger.ts";
 import { Bloc } from "../../../core/bloc.ts";
 import { normalizeTagSlots } from "../../../core/utils/tag-sanitizer.ts";
+import { clamp } from "../../../core/numbers.ts";
 import { roundHalfAwayFromZero } from "../../../profile/models/json-converters.ts";
 import type { PreferencesRepository } from "../../data/preferences-repository.ts";
 import {
@@ -40,10 +41,6 @@ const SPECTRUM_FIELDS = {
   decisions: "idealDecisions",
   lifestyle: "idealLifestyle",
 } as const satisfies Record<string, keyof PreferencesState>;
-
-function clamp(v: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, v));
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

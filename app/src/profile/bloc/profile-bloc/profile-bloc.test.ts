@@ -4,6 +4,7 @@ import { yyyymmddFromDate } from "../../../core/age.ts";
 import type { CropOptions, ImageCropper } from "../../../platform/image-crop.ts";
 import type { ImagePicker, ImageSource, PickedImage } from "../../../platform/image-picker.ts";
 import { UiSchemaPayload, UiSchemaTrait } from "../../models/ui-schema.ts";
+import { dateOfBirthTrait, heightTrait, religionTrait, spectrumSlider, spectrumsTrait } from "../../test-support.ts";
 import {
   BASICS_REFUSAL,
   IMAGE_UPLOAD_FAILED,
@@ -25,15 +26,7 @@ const option = (id: string) => ({ id, label: id.toUpperCase() });
 const SCHEMA = UiSchemaPayload.create({
   version: "test",
   traits: [
-    UiSchemaTrait.numerical({
-      id: "height",
-      displayName: "Height",
-      minValue: 48,
-      maxValue: 84,
-      unit: "inches",
-      isIndexed: true,
-      isRequired: true,
-    }),
+    heightTrait(),
     UiSchemaTrait.numerical({
       id: "age",
       displayName: "Age",
@@ -43,21 +36,8 @@ const SCHEMA = UiSchemaPayload.create({
       isIndexed: true,
       isRequired: false,
     }),
-    UiSchemaTrait.dateOfBirth({
-      id: "date_of_birth",
-      displayName: "Date of Birth",
-      minAge: 18,
-      maxAge: 99,
-      isIndexed: true,
-      isRequired: true,
-    }),
-    UiSchemaTrait.categorical({
-      id: "religion",
-      displayName: "Religion",
-      options: [option("atheist"), option("jewish")],
-      allowNested: false,
-      isRequired: true,
-    }),
+    dateOfBirthTrait(),
+    religionTrait([option("atheist"), option("jewish")]),
     UiSchemaTrait.categoricalSuperficial({
       id: "eye_color",
       displayName: "Eye Color",
@@ -65,31 +45,10 @@ const SCHEMA = UiSchemaPayload.create({
       allowNested: false,
       isRequired: false,
     }),
-    UiSchemaTrait.sliderGroup({
-      id: "personality_spectrums",
-      displayName: "Personality",
-      isRequired: true,
-      sliders: [
-        {
-          id: "social_battery",
-          displayName: "Social Battery",
-          labelLeft: "In",
-          labelRight: "Out",
-          minValue: 0,
-          maxValue: 100,
-          defaultValue: 50,
-        },
-        {
-          id: "mindset",
-          displayName: "Mindset",
-          labelLeft: "A",
-          labelRight: "B",
-          minValue: 0,
-          maxValue: 100,
-          defaultValue: 30,
-        },
-      ],
-    }),
+    spectrumsTrait([
+      spectrumSlider("social_battery", "Social Battery"),
+      spectrumSlider("mindset", "Mindset", { defaultValue: 30 }),
+    ]),
     UiSchemaTrait.multiSelect({
       id: "strengths",
       displayName: "Strengths",
