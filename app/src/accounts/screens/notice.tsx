@@ -29,11 +29,7 @@ export function useNotice(): [show: (message: string, options?: { error?: boolea
         role="alert"
         data-kind={notice?.error ? "error" : "info"}
         message={notice?.message ?? ""}
-        // No elevation overlay: in the dark theme it would lighten the notice's own colour.
-        sx={{
-          backgroundImage: "none",
-          ...(notice?.error ? { bgcolor: "error.main", color: "error.contrastText" } : {}),
-        }}
+        sx={notice?.error ? { bgcolor: "error.main", color: "error.contrastText" } : {}}
       />
     </Snackbar>
   );

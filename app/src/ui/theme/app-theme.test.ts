@@ -98,6 +98,7 @@ describe("AppTheme text and components", () => {
     expect(overrides(theme, "MuiSnackbarContent").root).toMatchObject({
       borderRadius: 14,
       backgroundColor: "#1E1A15",
+      backgroundImage: "none",
       color: "#F2E9D6",
     });
     expect(overrides(theme, "MuiAppBar").root).toMatchObject({

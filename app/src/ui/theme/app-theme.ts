@@ -226,6 +226,8 @@ export function buildTheme(inputs: ThemeInputs): Theme {
           root: {
             borderRadius: 14,
             backgroundColor: NOTICE_COLORS.background,
+            // No elevation overlay: in the dark theme it would lighten the notice's own colour.
+            backgroundImage: "none",
             color: NOTICE_COLORS.text,
             fontFamily: FONT_BODY,
           },
