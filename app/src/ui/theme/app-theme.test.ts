@@ -80,6 +80,8 @@ describe("AppTheme text and components", () => {
 
   it.each([AppTheme.light, AppTheme.dark])("applies the shared component rules", (theme) => {
     expect(overrides(theme, "MuiCard").root).toMatchObject({ borderRadius: 20, boxShadow: "none" });
+    // A card stands out from the page it lies on.
+    expect(overrides(theme, "MuiCard").root?.backgroundColor).not.toBe(theme.velmora.pageBackground);
     expect(overrides(theme, "MuiBottomNavigation").root).toMatchObject({ height: 68, boxShadow: "none" });
     expect(overrides(theme, "MuiButton").contained).toMatchObject({
       borderRadius: 999,

@@ -146,7 +146,8 @@ export function buildTheme(inputs: ThemeInputs): Theme {
             borderRadius: 20,
             boxShadow: "none",
             backgroundImage: "none",
-            backgroundColor: scheme.surfaceContainerLow,
+            // The surface colour: the low container equals the light page and would hide the card.
+            backgroundColor: scheme.surface,
           },
         },
       },
