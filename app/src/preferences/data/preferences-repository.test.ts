@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { testBackend, until } from "../../backend/local/test-support.ts";
+import { testBackend } from "../../backend/local/test-support.ts";
+import { until } from "../../core/test-timing.ts";
 import {
   defaultPreferenceBudget,
   type UserPreferencesDocument,

@@ -77,7 +77,9 @@ describe("PreferencesScreen: the Zared Avav switch", () => {
     await loaded();
     fireEvent.click(poolSwitch());
     await waitFor(() =>
-      expect(store.writes).toEqual([{ path: `users/${user.id}`, data: { blind_love: true }, options: { merge: true } }]),
+      expect(store.writes).toEqual([
+        { path: `users/${user.id}`, data: { blind_love: true }, options: { merge: true } },
+      ]),
     );
     expect(poolSwitch().checked).toBe(false);
     expect(screen.queryByText(/Could not update Zared Avav/)).toBeNull();
@@ -120,10 +122,8 @@ describe("PreferencesScreen: saving", () => {
     expect(await screen.findByText("Preferences saved successfully!")).toBeTruthy();
     expect(saveButton().disabled).toBe(true);
     expect(router.state.location.pathname).toBe("/preferences");
-    const saved = store.writes.find((w) => w.path === `preferences/${user.id}`);
-    expect((saved?.data.budget as Record<string, number>).kids).toBe(90);
-    expect(saved?.data.seeking).toBe("guy");
-    expect(saved?.data.preference_tags).toEqual(["", "", ""]);
+    const saved = store.writes.find((w) => w.path === `preferences/${user.id}`)?.data;
+    expect(saved).toMatchObject({ budget: { kids: 90 }, seeking: "guy", preference_tags: ["", "", ""] });
   });
 
   it.each<[string, string | null, string]>([

@@ -165,7 +165,7 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
     (next) => {
       if (next.status === "failure") {
         if (next.errorMessage !== null) showNotice(next.errorMessage, true);
-        setFlags({ isSaving: false, exitAfterSave: false });
+        setFlags({ isSaving: false, exitAfterSave: false, hasUnsavedChanges: true });
         return;
       }
       const wasExit = flags.current.exitAfterSave;
@@ -233,7 +233,7 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
   const onBlindLoveChanged = useCallback(
     (enabled: boolean) => {
       flagsRepository.setBlindLove(enabled, uid).catch((error: unknown) => {
-        if (false) showNotice(`Could not update Zared Avav: ${errorText(error)}`, true);
+        if (mounted.current) showNotice(`Could not update Zared Avav: ${errorText(error)}`, true);
       });
     },
     [flagsRepository, uid, showNotice],

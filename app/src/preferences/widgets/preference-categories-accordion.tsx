@@ -159,7 +159,7 @@ const CategoryCard = memo(function CategoryCard(props: CategoryCardProps) {
   const weightShown = clamp(props.weight, 0, 100);
 
   return (
-    <Card variant="outlined" sx={{ mb: 1.5, borderRadius: 3 }} data-testid={`preference-card-${c}`}>
+    <Card variant="outlined" sx={{ mb: 1.5 }} data-testid={`preference-card-${c}`}>
       <Box
         onClick={() => props.onToggle(c)}
         sx={{ px: 2, pt: 1.5, pb: 0.5, cursor: "pointer" }}
@@ -398,6 +398,10 @@ function IdealValueField(
   );
 }
 
+// Right-aligned clamped text: Chromium places the ellipsis past the line's end, where the box
+// clips it, so the box reaches one character further into the panel's padding to show it.
+const RIGHT_ALIGNED_CLAMP = { textAlign: "right", boxSizing: "content-box", pr: "1em", mr: "-1em" } as const;
+
 function SpectrumIdealsEditor(
   props: Readonly<{
     trait: UiSliderGroupTrait;
@@ -429,7 +433,7 @@ function SpectrumIdealsEditor(
                 slotProps={{ input: { "aria-label": s.displayName } }}
                 sx={{ flex: 1 }}
               />
-              <Typography sx={{ ...sideLabel, textAlign: "right" }}>{s.labelRight}</Typography>
+              <Typography sx={{ ...sideLabel, ...RIGHT_ALIGNED_CLAMP }}>{s.labelRight}</Typography>
             </Box>
           </Box>
         );
