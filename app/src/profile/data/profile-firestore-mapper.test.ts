@@ -26,6 +26,7 @@ describe("parseHeight", () => {
     [" 70 ", 70],
     ["5'10", null],
     ["70.5", null],
+    [[70], null],
     ["", null],
     [true, null],
     [{ a: 1 }, null],
@@ -42,6 +43,7 @@ describe("canonicalReligion", () => {
     ["text outside both tables", "pastafarian", null],
     ["empty text", "  ", null],
     ["a number", 3, null],
+    ["a one-element list is not its element", ["christian"], null],
     ["weights with a clear winner", { christian: 40, atheist: 60 }, "atheist"],
     ["a tie goes to the first", { christian: 50, other: 50 }, "christian"],
     ["weights whose keys need cleaning", { " Jewish ": 10, hindu: 5 }, "jewish"],
@@ -63,6 +65,7 @@ describe("canonicalPolitics", () => {
     ["LIBERAL", "liberal"],
     ["", null],
     ["centrist", null],
+    [["liberal"], null],
     [{ liberal: 100 }, null],
   ])("%j gives %j", (raw, expected) => {
     expect(canonicalPolitics(raw)).toBe(expected);

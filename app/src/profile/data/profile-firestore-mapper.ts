@@ -54,9 +54,18 @@ export const LEISURE_ENERGY_IDS: readonly string[] = Object.freeze([
 /** How long after a save the profile counts as locked. */
 export const PROFILE_LOCK_MS = 86_400_000;
 
-/** Text form of a stored value, as a person would read it. */
+/**
+ * Text form of a stored value. A list reads as its bracketed elements ("[70]"), a map as its
+ * bracketed entries, so neither passes for the plain text of its only element.
+ */
 function textForm(v: unknown): string {
-  return typeof v === "string" ? v : String(v);
+  if (typeof v === "string") return v;
+  if (Array.isArray(v)) return `[${v.map(textForm).join(", ")}]`;
+  if (isJsonObject(v))
+    return `{${Object.entries(v)
+      .map(([k, x]) => `${k}: ${textForm(x)}`)
+      .join(", ")}}`;
+  return String(v);
 }
 
 /** A stored height as a whole number: numbers rounded (halves away from zero), text parsed; else null. */

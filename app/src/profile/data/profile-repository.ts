@@ -4,6 +4,7 @@
 // list of feather ids, all in one atomic batch.
 import { decodeUserDocument, type UserModel } from "../../accounts/models/user-model.ts";
 import type { DocumentSnapshot, DocumentStore } from "../../backend/types.ts";
+import { debugLog } from "../../core/debug-log.ts";
 import { buildUserMergePayload } from "./profile-firestore-mapper.ts";
 import { starterPromptAt } from "./starter-prompts.ts";
 
@@ -15,10 +16,6 @@ export type FeatherType = "photo" | "prompt";
 /** Reuse key of a feather: type, prompt text and content, NUL-separated. */
 function featherKey(type: string, prompt: string, content: string): string {
   return `${type}\u0000${prompt}\u0000${content}`;
-}
-
-function debugLog(text: string): void {
-  console.log(text);
 }
 
 function textOf(v: unknown): string {

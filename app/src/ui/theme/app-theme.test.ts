@@ -97,6 +97,7 @@ describe("AppTheme text and components", () => {
     expect(overrides(theme, "MuiFilledInput").input).toMatchObject({ padding: "16px 18px" });
     expect(overrides(theme, "MuiFilledInput").multiline).toMatchObject({ padding: "16px 18px" });
     expect(overrides(theme, "MuiDialog").paper).toMatchObject({ borderRadius: 24 });
+    expect(overrides(theme, "MuiDialog").paperFullScreen).toMatchObject({ borderRadius: 0 });
     expect(overrides(theme, "MuiSnackbarContent").root).toMatchObject({
       borderRadius: 14,
       backgroundColor: "#1E1A15",
@@ -107,6 +108,11 @@ describe("AppTheme text and components", () => {
       backgroundColor: theme.velmora.pageBackground,
       color: theme.velmora.mainText,
       boxShadow: "none",
+    });
+    expect(overrides(theme, "MuiAppBar").root?.["& .MuiToolbar-root .MuiTypography-h6"]).toMatchObject({
+      fontFamily: expect.stringContaining("Inter"),
+      fontSize: 22,
+      color: theme.velmora.mainText,
     });
   });
 

@@ -136,7 +136,14 @@ export function buildTheme(inputs: ThemeInputs): Theme {
       MuiAppBar: {
         defaultProps: { elevation: 0, position: "static", color: "inherit" },
         styleOverrides: {
-          root: { backgroundColor: pageBackground, color: mainText, boxShadow: "none", backgroundImage: "none" },
+          root: {
+            backgroundColor: pageBackground,
+            color: mainText,
+            boxShadow: "none",
+            backgroundImage: "none",
+            // Top-bar titles (the h6 of a toolbar) are in the large title style.
+            "& .MuiToolbar-root .MuiTypography-h6": { ...t.titleLarge, color: mainText },
+          },
         },
       },
       MuiCard: {
@@ -221,7 +228,8 @@ export function buildTheme(inputs: ThemeInputs): Theme {
         // A 1-pixel line in 24 pixels of space.
         styleOverrides: { root: { borderBottomWidth: 1, marginTop: 11.5, marginBottom: 11.5 } },
       },
-      MuiDialog: { styleOverrides: { paper: { borderRadius: 24 } } },
+      // A full-screen dialog is a page of its own and keeps square corners.
+      MuiDialog: { styleOverrides: { paper: { borderRadius: 24 }, paperFullScreen: { borderRadius: 0 } } },
       MuiSnackbarContent: {
         styleOverrides: {
           root: {
