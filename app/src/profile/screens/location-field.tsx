@@ -3,6 +3,7 @@
 import MyLocationIcon from "@mui/icons-material/MyLocation";
 import { CircularProgress, IconButton, InputAdornment, TextField, Tooltip } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import { errorText } from "../../core/crash-reporting.ts";
 import type { Placemark, ReverseGeocoder } from "../../platform/geocoding.ts";
 import type { LocationService } from "../../platform/location.ts";
 import { outlinedFieldSx } from "../widgets/surface-colors.ts";
@@ -12,10 +13,6 @@ export type LocationResult = Readonly<{ location: string; lat: number; lng: numb
 /** "Austin, Texas"; a missing part is left out rather than shown empty. */
 export function placeText(p: Placemark): string {
   return [p.locality.trim(), p.administrativeArea.trim()].filter((s) => s !== "").join(", ");
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : String(error);
 }
 
 /**

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useBlocker, useNavigate } from "react-router";
 import type { UserModel } from "../../accounts/models/user-model.ts";
 import { useBlocListener, useBlocState } from "../../core/bloc-react.tsx";
+import { errorText } from "../../core/crash-reporting.ts";
 import { deepEqual } from "../../core/equality.ts";
 import type { ReverseGeocoder } from "../../platform/geocoding.ts";
 import type { LocationService } from "../../platform/location.ts";
@@ -66,10 +67,6 @@ export type ProfileCreationScreenProps = Readonly<{
 
 type SchemaLoad =
   { status: "loading" } | { status: "failed"; error: string } | { status: "loaded"; schema: UiSchemaPayload };
-
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : String(error);
-}
 
 export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
   const { mode, bloc } = props;

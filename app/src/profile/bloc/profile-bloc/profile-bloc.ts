@@ -5,6 +5,7 @@ import { isEmpty, type UserModel, userModel } from "../../../accounts/models/use
 import type { DocMap } from "../../../backend/types.ts";
 import { Bloc } from "../../../core/bloc.ts";
 import { ageFromYyyymmdd } from "../../../core/age.ts";
+import { errorText, stackOf } from "../../../core/crash-reporting.ts";
 import { normalizeTagSlots, normalizeTagSlotsFromFirestore } from "../../../core/utils/tag-sanitizer.ts";
 import { type ImageCropper, PROFILE_PHOTO_CROP } from "../../../platform/image-crop.ts";
 import type { ImagePicker } from "../../../platform/image-picker.ts";
@@ -68,15 +69,6 @@ function textForm(v: unknown): string {
 
 function isNumber(v: unknown): v is number {
   return typeof v === "number" && Number.isFinite(v);
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message !== "") return error.message;
-  return String(error);
-}
-
-function stackOf(error: unknown): string | null {
-  return error instanceof Error ? (error.stack ?? null) : null;
 }
 
 export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
