@@ -17,6 +17,7 @@ import { useEffect, useRef, useState } from "react";
 import type { Query } from "../../backend/types.ts";
 import { useBackend } from "../../core/backend-context.tsx";
 import { sanitizeTag, TAG_SLOT_COUNT } from "../../core/utils/tag-sanitizer.ts";
+import { outlinedFieldSx } from "./surface-colors.ts";
 
 export const TAGS_COLLECTION = "Tags";
 export const TAG_SUGGESTION_LIMIT = 5;
@@ -131,6 +132,7 @@ export function TagSlotFields(props: TagSlotFieldsProps) {
               fullWidth
               size="small"
               variant="outlined"
+              sx={outlinedFieldSx}
               placeholder={`Tag ${i + 1}`}
               value={text}
               inputRef={(el: HTMLInputElement | null) => {
