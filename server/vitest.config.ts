@@ -1,5 +1,9 @@
 import { defineConfig } from "vitest/config";
 
+// Password hashing (scrypt) runs on libuv's thread pool, 4 threads by default; the identity
+// tests hash many passwords at once. Set here, before the test processes start, so they inherit it.
+process.env.UV_THREADPOOL_SIZE ??= "16";
+
 export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],

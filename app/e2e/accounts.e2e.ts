@@ -43,6 +43,16 @@ async function signIn(page: Page, email: string, password = PASSWORD) {
   await page.getByRole("button", { name: "Login", exact: true }).click();
 }
 
+/** Signs in as a fresh onboarded account that is banned, and lands on the suspended page. */
+async function signInBanned(page: Page, tag: string): Promise<string> {
+  const { email } = await account(tag, { profile: true });
+  await setUserStatus(email, "ban");
+  await page.goto("/");
+  await signIn(page, email);
+  await expect(page).toHaveURL(/\/blocked$/);
+  return email;
+}
+
 const notice = (page: Page) => page.getByRole("alert");
 
 test("sign-up needs the consent box and then leads to the profile basics", async ({ page }) => {
@@ -167,11 +177,7 @@ test("Forgot Password? sends a reset link; the link sets a new password that sig
 });
 
 test("a banned user is kept on the suspended page from every path, and Log out leads to sign-in", async ({ page }) => {
-  const { email } = await account("banned", { profile: true });
-  await setUserStatus(email, "ban");
-  await page.goto("/");
-  await signIn(page, email);
-  await expect(page).toHaveURL(/\/blocked$/);
+  await signInBanned(page, "banned");
   await expect(page.getByRole("heading", { name: "Account suspended" })).toBeVisible();
   await expect(
     page.getByText(
@@ -207,11 +213,7 @@ test("a suspension that ends moves the person on without reloading the page", as
 });
 
 test("lifting a ban moves an open page on at once", async ({ page }) => {
-  const { email } = await account("lifted", { profile: true });
-  await setUserStatus(email, "ban");
-  await page.goto("/");
-  await signIn(page, email);
-  await expect(page).toHaveURL(/\/blocked$/);
+  const email = await signInBanned(page, "lifted");
   await setUserStatus(email, "unsuspend");
   await expect(page).toHaveURL(/\/home$/);
 });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { pause } from "./core/test-timing.ts";
 import type { Backend, CrashReporting } from "./backend/types.ts";
 import { AppLogger } from "./core/app-logger.ts";
 import { setCrashReporting } from "./core/crash-reporting.ts";
@@ -19,8 +20,6 @@ class FakeCrashReporting implements CrashReporting {
     this.recorded.push({ fatal: options.fatal, message: error instanceof Error ? error.message : String(error) });
   }
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("startApp", () => {
   afterEach(() => {
@@ -71,7 +70,7 @@ describe("startApp", () => {
   it("runs the steps in order and starts the app when the notification service fails", async () => {
     const steps: string[] = [];
     const setup = parts(steps, async () => {
-      await settle();
+      await pause();
       throw new Error("no push entitlement");
     });
     await startApp(setup.parts);
@@ -88,7 +87,7 @@ describe("startApp", () => {
     expect(setup.printed[0]).toMatch(/^Platform adapter localNotifications failed to register/);
     expect(LicenceRegistry.entries().map((e) => e.packages[0])).toContain("Font Awesome Free (icons)");
 
-    await settle();
+    await pause();
     expect(setup.printed).toContain(
       "NotificationService.init() failed (expected in debug): Error: no push entitlement",
     );
@@ -101,7 +100,7 @@ describe("startApp", () => {
     window.dispatchEvent(
       new ErrorEvent("error", { error: new Error("escaped"), message: "escaped", cancelable: true }),
     );
-    await settle();
+    await pause();
     expect(setup.crashReporting.recorded).toEqual([
       { fatal: false, message: "saved nothing" },
       { fatal: true, message: "escaped" },

@@ -1,6 +1,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { pause } from "./test-timing.ts";
 import type { CrashReporting } from "../backend/types.ts";
 import { CrashHooks, IMAGE_LIBRARY, ImageLoadError, isFatalFrameworkError, WIDGETS_LIBRARY } from "./crash-hooks.ts";
 import { ErrorBoundary } from "./error-boundary.tsx";
@@ -21,8 +22,6 @@ class FakeCrashReporting implements CrashReporting {
     });
   }
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("framework error classification", () => {
   it.each([
@@ -59,7 +58,7 @@ describe("CrashHooks on the window", () => {
     img.setAttribute("src", "/files/missing.jpg");
     document.body.appendChild(img);
     img.dispatchEvent(new Event("error")); // does not bubble: only the capture listener sees it
-    await settle();
+    await pause();
     expect(reporting.recorded).toHaveLength(1);
     expect(reporting.recorded[0]).toMatchObject({ fatal: false, reason: IMAGE_LIBRARY });
     expect(reporting.recorded[0]?.message).toContain("/files/missing.jpg");
@@ -69,7 +68,7 @@ describe("CrashHooks on the window", () => {
     const error = new Error("escaped");
     const event = new ErrorEvent("error", { error, message: "escaped", cancelable: true });
     window.dispatchEvent(event);
-    await settle();
+    await pause();
     expect(event.defaultPrevented).toBe(true);
     expect(reporting.recorded).toEqual([
       { message: "escaped", stack: error.stack ?? null, fatal: true, reason: undefined },
@@ -82,7 +81,7 @@ describe("CrashHooks on the window", () => {
     Object.defineProperty(event, "reason", { value: reason });
     Object.defineProperty(event, "promise", { value: Promise.resolve() });
     window.dispatchEvent(event);
-    await settle();
+    await pause();
     expect(event.defaultPrevented).toBe(true);
     expect(reporting.recorded).toMatchObject([{ message: "rejected", fatal: true }]);
   });
@@ -90,8 +89,8 @@ describe("CrashHooks on the window", () => {
   it("a failing report is printed and does not come back as a new error", async () => {
     reporting.fail = true;
     window.dispatchEvent(new ErrorEvent("error", { error: new Error("x"), message: "x", cancelable: true }));
-    await settle();
-    await settle();
+    await pause();
+    await pause();
     expect(printed.filter((p) => p.startsWith("Crash report could not be recorded"))).toHaveLength(1);
     expect(printed.filter((p) => p.startsWith("Uncaught error"))).toHaveLength(1);
   });
@@ -116,7 +115,7 @@ describe("CrashHooks on the React root", () => {
         </ErrorBoundary>,
       );
     });
-    await settle();
+    await pause();
     expect(container.textContent).toContain("Something went wrong");
     expect(reporting.recorded).toHaveLength(1);
     expect(reporting.recorded[0]).toMatchObject({ message: "render failed", fatal: true, reason: WIDGETS_LIBRARY });

@@ -24,6 +24,11 @@ export function describeError(error: unknown): string {
   }
 }
 
+/** The message of a thrown value, or its text form when it has none or is not an Error. */
+export function errorText(error: unknown): string {
+  return error instanceof Error && error.message !== "" ? error.message : String(error);
+}
+
 /** The stack trace of a thrown value, if it has one. */
 export function stackOf(error: unknown): string | null {
   return error instanceof Error && typeof error.stack === "string" ? error.stack : null;

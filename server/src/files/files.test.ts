@@ -86,6 +86,34 @@ describe("metadata stripping", () => {
     );
   });
 
+  it.each([
+    [
+      "a second picture with its own Exif appended after the end marker",
+      Buffer.concat([jpegWithExif(), jpegWithExif()]),
+      jpegWithExif(),
+    ],
+    [
+      "a progressive image with Exif between its scans",
+      Buffer.concat([
+        jpegWithExif().subarray(0, -2),
+        segment(0xe1, Buffer.concat([Buffer.from("Exif\0\0", "latin1"), Buffer.from(GPS_TEXT)])),
+        segment(0xc4, Buffer.alloc(20, 2)),
+        segment(0xda, Buffer.from([1, 1, 0, 0, 0x3f, 0])),
+        Buffer.from([0x77, 0xff, 0xd3, 0x78, 0xff, 0xff, 0xd9]),
+      ]),
+      Buffer.concat([
+        jpegWithExif().subarray(0, -2),
+        segment(0xc4, Buffer.alloc(20, 2)),
+        segment(0xda, Buffer.from([1, 1, 0, 0, 0x3f, 0])),
+        Buffer.from([0x77, 0xff, 0xd3, 0x78, 0xff, 0xff, 0xd9]),
+      ]),
+    ],
+  ])("drops the metadata of %s", (_name, input, expectedWithMetadata) => {
+    const out = stripJpeg(input);
+    expect(out.toString("latin1")).not.toMatch(/GPS|Exif/);
+    expect(out).toEqual(stripJpeg(expectedWithMetadata));
+  });
+
   it("drops the eXIf and text chunks of a PNG", () => {
     const out = stripPng(pngWithText());
     const s = out.toString("latin1");

@@ -110,6 +110,8 @@ describe("reads", () => {
     ["a member reads a message", "B", "matches/mAB/messages/x1", "allowed"],
     ["a member reads a commitment", "A", "matches/mAB/commitment_status/A", "allowed"],
     ["a non-member reads a message", "C", "matches/mAB/messages/x1", "permission-denied"],
+    ["a member reads their own Rarireda token", "A", "matches/mAD/rekindle_tokens/A", "allowed"],
+    ["a member reads the other's secret Rarireda token", "D", "matches/mAD/rekindle_tokens/A", "permission-denied"],
     ["an unknown collection", "A", "secrets/x", "permission-denied"],
   ])("%s: %s reads %s -> %s", (_name, uid, path, expected) => {
     const store = world();
@@ -181,6 +183,7 @@ describe("queries", () => {
     ["messages of one's match", "A", q("matches/mAB/messages"), "allowed"],
     ["messages of another match", "C", q("matches/mAB/messages"), "permission-denied"],
     ["messages of a missing match", "A", q("matches/none/messages"), "permission-denied"],
+    ["the Rarireda tokens of one's match", "A", q("matches/mAD/rekindle_tokens"), "permission-denied"],
     ["own blocked list", "D", q("users/D/blocked_users"), "allowed"],
     ["another's blocked list", "A", q("users/D/blocked_users"), "permission-denied"],
     ["the users collection", "A", q("users"), "permission-denied"],

@@ -10,8 +10,9 @@
 //   preferences/{uid}           the owner only
 //   markets, Tags               read by any signed-in user; written by the backend only
 //   Feedback                    created as oneself; never read by clients
-//   matches/{id} and below      read by the match's `users`; written by server functions, except
-//                               messages, added by a member as `senderId` while the chat is open
+//   matches/{id} and below      read by the match's `users` (a Rarireda token only by the member
+//                               it belongs to); written by server functions, except messages,
+//                               added by a member as `senderId` while the chat is open
 //
 // Everything else is denied. A denial throws ServiceError "permission-denied".
 import {
@@ -150,6 +151,9 @@ export function checkRead(ctx: AccessContext, path: string, store: Store): void 
   }
   if (s.length === 4 && id !== undefined) {
     if (col === "users" && s[2] === "blocked_users" && id === uid) return;
+    // A Rarireda token is secret: each member sees only their own.
+    if (col === "matches" && s[2] === "rekindle_tokens" && s[3] !== uid)
+      deny("A Rarireda token is seen by its owner only");
     if (col === "matches" && isMember(matchOf(store, id), uid)) return;
   }
   deny(`No access to ${path}`);
@@ -180,7 +184,7 @@ export function checkQuery(ctx: AccessContext, query: Query, store: Store): void
   }
   if (s.length === 3) {
     if (s[0] === "users" && s[1] === uid && s[2] === "blocked_users") return;
-    if (s[0] === "matches" && isMember(matchOf(store, s[1] as string), uid)) return;
+    if (s[0] === "matches" && s[2] !== "rekindle_tokens" && isMember(matchOf(store, s[1] as string), uid)) return;
   }
   deny(`No access to the collection ${query.collection}`);
 }

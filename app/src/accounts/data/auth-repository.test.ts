@@ -2,16 +2,16 @@
 import { latestEmailLink, latestSmsCode } from "@velmora/server/testing";
 import { Observable, type Subscription } from "rxjs";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { freshEmail, TEST_PASSWORD, until, testBackend } from "../../backend/local/test-support.ts";
+import { freshEmail, TEST_PASSWORD, testBackend } from "../../backend/local/test-support.ts";
 import { type DocumentStore, type ServerFunctions, Timestamp } from "../../backend/types.ts";
 import { AppLogger } from "../../core/app-logger.ts";
+import { pause, until } from "../../core/test-timing.ts";
 import { MemoryKeyValueStore } from "../../platform/key-value-store.ts";
 import { EMPTY_USER, type UserModel, userModel } from "../models/user-model.ts";
 import { AuthRepository, LAST_ACTIVE_PING_KEY, TERMS_VERSION } from "./auth-repository.ts";
 import { ArgumentError, StateError } from "./errors.ts";
 
 const local = testBackend("repo");
-const pause = (ms = 150) => new Promise((r) => setTimeout(r, ms));
 
 const subscriptions: Subscription[] = [];
 
@@ -87,11 +87,11 @@ describe("AuthRepository against the local backend", () => {
     await until(() => expect(users.at(-1)).toEqual(userModel({ id: uid, email, emailVerified: false })));
     expect(openWatches()).toBe(1);
 
-    await pause();
+    await pause(150);
     const before = users.length;
     await repository.signOut();
     await until(() => expect(users.at(-1)).toEqual(EMPTY_USER));
-    await pause();
+    await pause(150);
     // Nothing else on the way out: no minimal record from a refused watch.
     expect(users.slice(before)).toEqual([EMPTY_USER]);
     expect(openWatches()).toBe(0);
@@ -99,7 +99,7 @@ describe("AuthRepository against the local backend", () => {
     // A later change of the former user's document reaches nobody.
     const afterSignOut = users.length;
     local.server.store.commit([{ kind: "set", path: `users/${uid}`, data: { displayName: "Late" }, merge: true }]);
-    await pause();
+    await pause(150);
     expect(users.length).toBe(afterSignOut);
     expect(users.at(-1)).toEqual(EMPTY_USER);
   });
@@ -151,7 +151,7 @@ describe("AuthRepository against the local backend", () => {
     await until(() => expect(users.at(-1)?.id).toBe(second.uid));
     expect(openWatches()).toBe(1);
     local.server.store.commit([{ kind: "set", path: `users/${first.uid}`, data: { displayName: "Old" }, merge: true }]);
-    await pause();
+    await pause(150);
     expect(users.at(-1)).toEqual(userModel({ id: second.uid, email: secondEmail }));
   });
 

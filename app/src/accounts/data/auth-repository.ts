@@ -12,6 +12,7 @@ import {
   type ServerFunctions,
 } from "../../backend/types.ts";
 import { AppLogger } from "../../core/app-logger.ts";
+import { debugLog } from "../../core/debug-log.ts";
 import type { KeyValueStore } from "../../platform/key-value-store.ts";
 import { decodeLiveUser, EMPTY_USER, minimalUserFromIdentity, type UserModel } from "../models/user-model.ts";
 import { ArgumentError, PlainError, StateError } from "./errors.ts";
@@ -35,10 +36,6 @@ export type AuthRepositoryOptions = Readonly<{
   /** Where a users document that fails to decode is reported; by default the uncaught-error hook. */
   onDecodeError?: (error: unknown) => void;
 }>;
-
-function debugLog(text: string): void {
-  console.log(text);
-}
 
 function rethrowUncaught(error: unknown): void {
   setTimeout(() => {

@@ -18,16 +18,9 @@ import {
 } from "../types.ts";
 import type { LocalBackend, LocalBackendConfig } from "./local-backend.ts";
 import { MemoryKeyValueStore } from "./key-value.ts";
+import { pause, until as untilWithin } from "../../core/test-timing.ts";
 import { PUSH_TOKEN_KEY } from "./messaging.ts";
-import {
-  cookieJarFetch,
-  freshEmail,
-  NetworkSwitch,
-  signUpFresh,
-  TEST_PASSWORD,
-  testClient,
-  until as untilWithin,
-} from "./test-support.ts";
+import { cookieJarFetch, freshEmail, NetworkSwitch, signUpFresh, TEST_PASSWORD, testClient } from "./test-support.ts";
 
 const opened: LocalBackend[] = [];
 const subscriptions: Subscription[] = [];
@@ -247,7 +240,7 @@ describe("local backend adapter", () => {
       network.setOffline(true);
       await b.store.set(path, { v: 2 });
       await b.store.add("feathers", { ownerUserId: a.uid, n: 1 });
-      await new Promise((r) => setTimeout(r, 100));
+      await pause(100);
       expect(watch.last()?.data).toEqual({ v: 1 });
 
       network.setOffline(false);
@@ -454,7 +447,7 @@ describe("writes while the backend is stopped", () => {
       ].map((p, i) => p.then(() => settled.push(`write ${i}`)));
       // Shown at once, with the server time not yet known:
       expect(watch.last()).toMatchObject({ hasPendingWrites: true, data: { step: 2, log: ["a", "b", "c"], at: null } });
-      await new Promise((r) => setTimeout(r, 300));
+      await pause(300);
       expect(settled).toEqual([]);
 
       server = await startTestServer({ dbPath, port });

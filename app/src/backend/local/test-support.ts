@@ -2,7 +2,7 @@
 // cookie jar (Node has no browser cookie store), the `ws` WebSocket, a switch that cuts one
 // client off the network while the backend keeps running, and the test server with its clients.
 import { type RunningServer, startTestServer } from "@velmora/server/testing";
-import { afterAll, afterEach, beforeAll, vi } from "vitest";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import type { WebSocketConstructor, WebSocketLike } from "./connection.ts";
 import { MemoryKeyValueStore } from "./key-value.ts";
@@ -115,11 +115,6 @@ let emailCounter = 0;
 /** An address no other test uses; `tag` says which file made it. */
 export function freshEmail(tag: string): string {
   return `${tag}${++emailCounter}-${Math.random().toString(36).slice(2, 8)}@example.com`;
-}
-
-/** Retries `check` until it passes (or the time is up, when its last failure is the test's). */
-export function until(check: () => void | Promise<void>, timeoutMs = 5000): Promise<void> {
-  return vi.waitFor(check, { timeout: timeoutMs, interval: 10 });
 }
 
 /**

@@ -1,5 +1,6 @@
 import { Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pause } from "../../../core/test-timing.ts";
 import { FunctionsError, IdentityError } from "../../../backend/types.ts";
 import { AppLogger } from "../../../core/app-logger.ts";
 import { ArgumentError } from "../../data/errors.ts";
@@ -62,12 +63,10 @@ let analytics: FakeAnalytics;
 let bloc: AuthBloc;
 let states: AuthState[];
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 async function send(...events: AuthEvent[]) {
   for (const e of events) {
     bloc.add(e);
-    await settle();
+    await pause();
   }
 }
 
@@ -84,7 +83,7 @@ afterEach(() => bloc.close());
 
 async function signedIn(user: UserModel = ada) {
   repo.users.next(user);
-  await settle();
+  await pause();
   states.length = 0;
   repo.calls.length = 0;
 }
@@ -97,14 +96,14 @@ describe("AuthBloc", () => {
   describe("user stream", () => {
     it("emits [unauthenticated] when the stream gives the empty record", async () => {
       repo.users.next(EMPTY_USER);
-      await settle();
+      await pause();
       expect(states).toEqual([unauth()]);
       expect(repo.calls).toEqual([]);
     });
 
     it("emits [authenticated] for a record and pings last-active for it", async () => {
       repo.users.next(ada);
-      await settle();
+      await pause();
       expect(states).toEqual([authed(ada)]);
       expect(repo.calls).toEqual(["lastActive u1"]);
     });
@@ -114,7 +113,7 @@ describe("AuthBloc", () => {
       repo.users.next(userModel({ ...ada }));
       repo.users.next(adaRenamed);
       repo.users.next(adaRenamed);
-      await settle();
+      await pause();
       expect(states).toEqual([authed(adaRenamed)]);
     });
 
@@ -128,7 +127,7 @@ describe("AuthBloc", () => {
     it("stops following the stream when closed", async () => {
       bloc.close();
       repo.users.next(ada);
-      await settle();
+      await pause();
       expect(states).toEqual([]);
       expect(repo.users.observed).toBe(false);
     });
@@ -140,7 +139,7 @@ describe("AuthBloc", () => {
       ["AuthSignUpRequested", "signUp", "sign_up"],
     ] as const)("emits [loading, authenticated] when %s succeeds", async (type, call, event) => {
       repo.users.next(EMPTY_USER);
-      await settle();
+      await pause();
       states.length = 0;
       repo.emitDuring = [ada];
       await send({ type, email: "ada@example.com", password: "secret1" });
@@ -274,7 +273,7 @@ describe("AuthBloc", () => {
       repo.failure = new FunctionsError("internal", "x");
       await send({ type: "AuthDeleteAccountRequested" });
       repo.users.next(adaRenamed);
-      await settle();
+      await pause();
       expect(states.at(-1)).toEqual(authed(adaRenamed));
     });
   });
