@@ -87,7 +87,10 @@ export function compareValues(a: DocValue, b: DocValue): number {
 /** Result order: by the ordered-by field (then id), or by id when the query has no order. */
 export function compareForQuery(q: Query, a: QueryDoc, b: QueryDoc): number {
   if (q.orderBy) {
-    const c = compareValues(getField(a.data, q.orderBy.field) as DocValue, getField(b.data, q.orderBy.field) as DocValue);
+    const c = compareValues(
+      getField(a.data, q.orderBy.field) as DocValue,
+      getField(b.data, q.orderBy.field) as DocValue,
+    );
     if (c !== 0) return q.orderBy.direction === "asc" ? c : -c;
   }
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;

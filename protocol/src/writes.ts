@@ -86,8 +86,7 @@ function mergeInto(base: DocMap | undefined, data: WriteMap, now: ServerTime): D
 function setPath(base: DocMap, keys: readonly string[], v: WriteValue, now: ServerTime): DocMap {
   const [head, ...rest] = keys as [string, ...string[]];
   const current = base[head];
-  const next =
-    rest.length === 0 ? resolve(v, current, now) : setPath(isDocMap(current) ? current : {}, rest, v, now);
+  const next = rest.length === 0 ? resolve(v, current, now) : setPath(isDocMap(current) ? current : {}, rest, v, now);
   return Object.freeze({ ...base, [head]: next });
 }
 
