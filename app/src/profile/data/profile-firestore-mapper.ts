@@ -71,10 +71,7 @@ function textForm(v: unknown): string {
 /** A stored height as a whole number: numbers rounded (halves away from zero), text parsed; else null. */
 export function parseHeight(raw: unknown): number | null {
   if (raw === null || raw === undefined) return null;
-  if (typeof raw === "number") {
-    if (!Number.isFinite(raw)) return null;
-    return Number.isInteger(raw) ? raw : roundHalfAwayFromZero(raw);
-  }
+  if (typeof raw === "number") return Number.isFinite(raw) ? roundHalfAwayFromZero(raw) : null;
   return parseWholeNumber(textForm(raw));
 }
 
@@ -128,7 +125,7 @@ export function parseWeightedMultiSelect(raw: unknown, allowed: readonly string[
     for (const [key, value] of Object.entries(raw)) {
       const id = key.trim().toLowerCase();
       if (!allowed.includes(id) || typeof value !== "number" || !Number.isFinite(value)) continue;
-      out[id] = Number.isInteger(value) ? value : roundHalfAwayFromZero(value);
+      out[id] = roundHalfAwayFromZero(value);
     }
     return Object.keys(out).length > 0 ? out : null;
   }

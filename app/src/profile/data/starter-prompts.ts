@@ -16,8 +16,6 @@ export const STARTER_PROMPTS: readonly string[] = Object.freeze([
   "What are a few of your favorite things? (movies, songs, whiskers on kittens?)",
 ]);
 
-export const STARTER_PROMPT_COUNT = STARTER_PROMPTS.length;
-
 /** The question at a position, or "" beyond the last prompt. */
 export function starterPromptAt(position: number): string {
   return STARTER_PROMPTS[position] ?? "";

@@ -10,7 +10,7 @@ function readWeights(map: Readonly<Record<string, unknown>>): Record<string, num
   const out: Record<string, number> = {};
   for (const [key, value] of Object.entries(map)) {
     if (typeof value === "number" && Number.isFinite(value)) {
-      out[key] = Number.isInteger(value) ? value : roundHalfAwayFromZero(value);
+      out[key] = roundHalfAwayFromZero(value);
     } else if (typeof value === "string") {
       const n = parseWholeNumber(value);
       if (n !== null) out[key] = n;
@@ -81,7 +81,8 @@ export function unsatisfiedRequiredTraitNames(
       numerical: () => isEmptyValue(value),
       categorical: () => isEmptyValue(value),
       categoricalSuperficial: () => isEmptyValue(value),
-      multiSelect: () => Object.keys(parseMultiSelectTraitRaw(value)).length === 0 || isEmptyValue(value),
+      // Blank text and an empty map read as the empty map too.
+      multiSelect: () => Object.keys(parseMultiSelectTraitRaw(value)).length === 0,
       dateOfBirth: (t) => {
         if (typeof value !== "number" || !Number.isFinite(value)) return true;
         const whole = Math.trunc(value);

@@ -97,16 +97,6 @@ export type UiSchemaTrait =
 
 export type UiSchemaTraitType = UiSchemaTrait["type"];
 
-/** The six kind texts, in the order the reader tries them. */
-export const UI_SCHEMA_TRAIT_TYPES: readonly UiSchemaTraitType[] = Object.freeze([
-  "numerical",
-  "date_of_birth",
-  "categorical",
-  "categorical_superficial",
-  "multi_select",
-  "slider_group",
-]);
-
 /** The whole schema: traits in document order. */
 export type UiSchemaPayload = Readonly<{ version: string; traits: readonly UiSchemaTrait[] }>;
 
@@ -190,7 +180,7 @@ function readInt(obj: JsonObject, key: string, record: string): number {
 function readList<T>(obj: JsonObject, key: string, record: string, item: (json: unknown) => T): readonly T[] {
   const v = obj[key];
   if (!Array.isArray(v)) return fail(obj, key, record, "a list");
-  return Object.freeze(v.map(item));
+  return v.map(item); // the record constructors freeze their own copies
 }
 
 function asObject(json: unknown, record: string): JsonObject {

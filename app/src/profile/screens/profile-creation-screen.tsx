@@ -83,8 +83,6 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
   const saving = useRef(false);
   const exiting = useRef(false);
   const mounted = useRef(true);
-  const flagsRef = useRef({ dirty });
-  flagsRef.current.dirty = dirty;
 
   useEffect(() => {
     mounted.current = true;

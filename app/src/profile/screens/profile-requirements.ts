@@ -1,5 +1,5 @@
 // What the editor still needs before it may save, as the names listed to the person.
-import type { ProfileEditorMode, ProfileState } from "../bloc/profile-bloc/profile-state.ts";
+import { mergedTraits, type ProfileEditorMode, type ProfileState } from "../bloc/profile-bloc/profile-state.ts";
 import { unsatisfiedRequiredTraitNames } from "../domain/profile-validation.ts";
 import type { UiSchemaPayload } from "../models/ui-schema.ts";
 
@@ -9,18 +9,6 @@ export function isBasicsMode(mode: ProfileEditorMode): boolean {
 
 export function isEditMode(mode: ProfileEditorMode): boolean {
   return mode === "editBasics" || mode === "editPhotosPrompts";
-}
-
-/** The traits as a save would merge them: the editor's gender, location and coordinates put in. */
-export function mergedTraits(state: ProfileState): Record<string, unknown> {
-  const merged: Record<string, unknown> = {
-    ...state.traits,
-    gender: state.gender.trim(),
-    location: state.location.trim(),
-  };
-  if (state.lat !== null) merged.lat = state.lat;
-  if (state.lng !== null) merged.lng = state.lng;
-  return merged;
 }
 
 /** Names of what is missing, in the order they are listed; empty when a save may be sent. */

@@ -8,15 +8,15 @@ import { roundHalfAwayFromZero } from "../models/json-converters.ts";
 export type WeightMap = Readonly<Record<string, number>>;
 
 /**
- * 100 split over the given keys: each gets 100 / n cut toward zero, and the remainder goes one
- * point each to the first keys in order.
+ * `total` (100 unless given) split over the given keys: each gets total / n cut toward zero, and
+ * the remainder goes one point each to the first keys in order.
  */
-export function equalSplit(keys: readonly string[]): Record<string, number> {
+export function equalSplit(keys: readonly string[], total = 100): Record<string, number> {
   const out: Record<string, number> = {};
   const n = keys.length;
   if (n === 0) return out;
-  const share = Math.trunc(100 / n);
-  let remainder = 100 - n * share;
+  const share = Math.trunc(total / n);
+  let remainder = total - n * share;
   for (const k of keys) {
     out[k] = share + (remainder > 0 ? 1 : 0);
     if (remainder > 0) remainder--;
@@ -47,15 +47,7 @@ export function moveChipMixSlider(value: WeightMap, optionId: string, position: 
   if (others.length === 0) return out;
   const rest = 100 - v;
   const base = others.reduce((sum, k) => sum + (value[k] ?? 0), 0);
-  if (base === 0) {
-    const share = Math.trunc(rest / others.length);
-    let remainder = rest - share * others.length;
-    for (const k of others) {
-      out[k] = share + (remainder > 0 ? 1 : 0);
-      if (remainder > 0) remainder--;
-    }
-    return out;
-  }
+  if (base === 0) return Object.assign(out, equalSplit(others, rest));
   let given = 0;
   others.forEach((k, i) => {
     if (i === others.length - 1) {

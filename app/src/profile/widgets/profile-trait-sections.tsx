@@ -78,7 +78,7 @@ export function TraitEditor(props: {
         onChanged={(v) => onChanged(t.id, v)}
       />
     ),
-    sliderGroup: (t) => <SliderGroupTraitField trait={t} traits={traits} onChanged={(id, v) => onChanged(id, v)} />,
+    sliderGroup: (t) => <SliderGroupTraitField trait={t} traits={traits} onChanged={onChanged} />,
   });
 }
 

@@ -6,7 +6,7 @@ import { lazy, Suspense, useState } from "react";
 import { ageFromYyyymmdd, dateFromYyyymmdd, yyyymmddFromDate } from "../../core/age.ts";
 import { clamp } from "../../core/numbers.ts";
 import { TWO_LINE_CLAMP } from "../../ui/text-clamp.ts";
-import { roundHalfAwayFromZero } from "../models/json-converters.ts";
+import { parseWholeNumber, roundHalfAwayFromZero } from "../models/json-converters.ts";
 import { outlinedFieldSx } from "./surface-colors.ts";
 import type {
   UiCategoricalSuperficialTrait,
@@ -188,7 +188,7 @@ export function OptionTraitField(props: {
 export function sliderValue(slider: UiSchemaSlider, raw: unknown): number {
   let v = slider.defaultValue;
   if (typeof raw === "number" && Number.isFinite(raw)) v = roundHalfAwayFromZero(raw);
-  else if (typeof raw === "string" && /^[+-]?\d+$/.test(raw)) v = Number.parseInt(raw, 10);
+  else if (typeof raw === "string") v = parseWholeNumber(raw) ?? v;
   return clamp(v, slider.minValue, slider.maxValue);
 }
 

@@ -17,6 +17,7 @@ import type { ProfileEvent, ProfileImageSource } from "./profile-event.ts";
 import {
   copyProfileState,
   initialProfileState,
+  mergedTraits,
   PROMPT_COUNT,
   type ProfileState,
   type ProfileSubmitScope,
@@ -57,10 +58,6 @@ class ProfileSaveTimeoutError extends Error {
   constructor() {
     super(`Profile save did not finish within ${PROFILE_SAVE_TIMEOUT_MS / 1000} seconds`);
   }
-}
-
-function trimmed(v: string): string {
-  return v.trim();
 }
 
 function textForm(v: unknown): string {
@@ -192,15 +189,13 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
 
     if (
       checksBasics &&
-      (trimmed(s.displayName) === "" || trimmed(s.gender) === "" || trimmed(s.location) === "" || s.age <= 0)
+      (s.displayName.trim() === "" || s.gender.trim() === "" || s.location.trim() === "" || s.age <= 0)
     ) {
       this.refuse(BASICS_REFUSAL, emit);
       return;
     }
 
-    const merged: Record<string, unknown> = { ...s.traits, gender: trimmed(s.gender), location: trimmed(s.location) };
-    if (s.lat !== null) merged.lat = s.lat;
-    if (s.lng !== null) merged.lng = s.lng;
+    const merged = mergedTraits(s);
 
     if (checksBasics) {
       const missing = unsatisfiedRequiredTrait(schema, merged);
@@ -211,7 +206,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     }
 
     if (checksPhotos) {
-      const hasPrompt = s.prompts.some((p) => trimmed(p) !== "");
+      const hasPrompt = s.prompts.some((p) => p.trim() !== "");
       const hasPhoto = s.photosLocked || s.imageUrls.length > 0;
       if (!hasPrompt || !hasPhoto) {
         this.refuse(s.photosLocked ? PROMPTS_REFUSAL : PHOTOS_PROMPTS_REFUSAL, emit);
@@ -285,10 +280,9 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     const present = (v: unknown) => v !== undefined && v !== null;
     traits.gender = present(storedTraits.gender) ? textForm(storedTraits.gender) : s.gender;
     traits.location = present(storedTraits.location) ? textForm(storedTraits.location) : s.location;
-    if (present(storedTraits.lat)) traits.lat = storedTraits.lat;
-    else if (s.lat !== null) traits.lat = s.lat;
-    if (present(storedTraits.lng)) traits.lng = storedTraits.lng;
-    else if (s.lng !== null) traits.lng = s.lng;
+    // Stored coordinates are already in the copy; the editor's fill in only where they are missing.
+    if (!present(storedTraits.lat) && s.lat !== null) traits.lat = s.lat;
+    if (!present(storedTraits.lng) && s.lng !== null) traits.lng = s.lng;
     const stateDob = s.traits.date_of_birth;
     return userModel({
       ...this.baseUser(s),

@@ -5,13 +5,6 @@
 /** Which of the four editor screens is open. */
 export type ProfileEditorMode = "onboardingBasics" | "onboardingPhotosPrompts" | "editBasics" | "editPhotosPrompts";
 
-export const PROFILE_EDITOR_MODES: readonly ProfileEditorMode[] = [
-  "onboardingBasics",
-  "onboardingPhotosPrompts",
-  "editBasics",
-  "editPhotosPrompts",
-];
-
 /** What a save covers: the basics, the photos and prompts, or both. */
 export type ProfileSubmitScope = "basicsOnly" | "photosPromptsOnly" | "full";
 
@@ -63,6 +56,21 @@ export function copyProfileState(
   changes: Partial<Omit<ProfileState, "photosLocked">> = {},
 ): ProfileState {
   return Object.freeze({ ...state, errorMessage: null, ...changes, photosLocked: state.photosLocked });
+}
+
+/**
+ * The traits as a save merges them: the editor's gender and location (trimmed) put in, and its
+ * coordinates when it has them. The save and the editor's "Still needed" list both check these.
+ */
+export function mergedTraits(state: ProfileState): Record<string, unknown> {
+  const merged: Record<string, unknown> = {
+    ...state.traits,
+    gender: state.gender.trim(),
+    location: state.location.trim(),
+  };
+  if (state.lat !== null) merged.lat = state.lat;
+  if (state.lng !== null) merged.lng = state.lng;
+  return merged;
 }
 
 /** True when photos can be neither added nor removed (Zared Avav). */
