@@ -23,6 +23,8 @@ function registerServiceWorker(): void {
 }
 
 const config = loadBackendConfig();
+/** The device key-value store registered at start-up, or one in memory when it failed to register. */
+const deviceStore = () => (Platform.isRegistered("keyValueStore") ? Platform.keyValueStore : new MemoryKeyValueStore());
 const container = document.getElementById("root");
 if (!container) throw new Error("The page has no #root element");
 
@@ -31,7 +33,7 @@ await startApp({
     backendBaseUrl: () => config.baseUrl,
     wrapCropper: (page) => <AppThemeProvider>{page}</AppThemeProvider>,
   }),
-  createBackend: () => createLocalBackend(config),
+  createBackend: () => createLocalBackend({ ...config, keyValue: deviceStore() }),
   notificationService: () => NotificationService.instance,
   win: window,
   runApp: (backend, rootErrorOptions) => {
@@ -39,7 +41,7 @@ await startApp({
     AnalyticsService.setDefaultAnalytics(() => backend.analytics);
     const authRepository = new AuthRepository(backend.identity, backend.store, {
       functions: backend.functions,
-      keyValueStore: Platform.isRegistered("keyValueStore") ? Platform.keyValueStore : new MemoryKeyValueStore(),
+      keyValueStore: deviceStore(),
     });
     // 8. The root with that repository; screens reach the other backend handles through the provider.
     createRoot(container, rootErrorOptions).render(

@@ -1,6 +1,5 @@
 // The backend the app runs against, chosen by the deployment configuration.
 export { createLocalBackend, type LocalBackend, type LocalBackendConfig } from "./local/local-backend.ts";
-export type { KeyValueStore } from "./local/key-value.ts";
 export type { WebSocketConstructor, WebSocketLike } from "./local/connection.ts";
 export * from "./types.ts";
 

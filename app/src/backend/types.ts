@@ -96,7 +96,8 @@ export interface ServerFunctions {
   readonly region: string;
   /**
    * Calls a function with one argument map. Fails with `FunctionsError` when the function reports a
-   * failure, `BackendTimeoutError` after `timeoutMs` (60 s unless given), `BackendUnavailableError`.
+   * failure, `BackendTimeoutError` after `timeoutMs` (unless given: the function's entry in
+   * `FUNCTION_TIMEOUTS_MS`, else 60 s), `BackendUnavailableError`.
    */
   call(name: string, args?: FunctionArgs, options?: Readonly<{ timeoutMs?: number }>): Promise<FunctionResult>;
 }

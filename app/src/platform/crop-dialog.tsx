@@ -97,7 +97,7 @@ export function CropDialog({ image, options, onDone }: CropDialogProps) {
             aria-label="Aspect ratio"
           >
             {aspects.map((a, i) => (
-              <ToggleButton key={a.label} value={i} disabled={options.lockAspectRatio && busy}>
+              <ToggleButton key={a.label} value={i} disabled={busy}>
                 {a.label}
               </ToggleButton>
             ))}
@@ -116,5 +116,3 @@ export function CropDialog({ image, options, onDone }: CropDialogProps) {
     </Dialog>
   );
 }
-
-export default CropDialog;

@@ -1,4 +1,5 @@
 // Cropping a picked picture to a chosen frame and encoding the result as JPEG.
+import { clamp } from "../core/numbers.ts";
 
 /** One aspect choice of the cropper: a fixed ratio (width / height) or the picture's own. */
 export type CropAspect = Readonly<{ label: string; ratio: number | "original" }>;
@@ -46,8 +47,8 @@ export function aspectValue(aspect: CropAspect, image: Size): number {
  * scaled down to `maxDimension` on its longer side when given). Fails for an empty area.
  */
 export function cropPlan(area: PixelArea, image: Size, maxDimension?: number): { source: PixelArea; output: Size } {
-  const x = Math.min(Math.max(0, Math.round(area.x)), image.width);
-  const y = Math.min(Math.max(0, Math.round(area.y)), image.height);
+  const x = clamp(Math.round(area.x), 0, image.width);
+  const y = clamp(Math.round(area.y), 0, image.height);
   const width = Math.min(Math.round(area.width), image.width - x);
   const height = Math.min(Math.round(area.height), image.height - y);
   if (width <= 0 || height <= 0) throw new Error("The crop area is empty.");

@@ -154,8 +154,3 @@ export function permissionFromBrowserState(state: PermissionState): LocationPerm
       return "unableToDetermine";
   }
 }
-
-/** Whether a permission lets the app read the position. */
-export function isLocationGranted(permission: LocationPermission): boolean {
-  return permission === "whileInUse" || permission === "always";
-}

@@ -19,41 +19,7 @@ import { SplashScreen } from "./splash-screen.tsx";
 export type DataRouter = ReturnType<typeof createBrowserRouter>;
 export type CreateRouter = (routes: RouteObject[], opts?: { initialEntries?: string[] }) => DataRouter;
 
-// ---- Screens of later work ---------------------------------------------------------------------
-// The profile editor and preferences screens are not part of the app yet; each of these routes
-// shows a plain page saying so. Replace an entry with its screen when the screen exists.
-const PROFILE_AND_PREFERENCES_SCREENS: Readonly<
-  Record<
-    | "createProfile"
-    | "photosOnboarding"
-    | "editProfile"
-    | "editProfilePhotos"
-    | "preferencesOnboarding"
-    | "preferences",
-    () => ReactNode
-  >
-> = {
-  createProfile: () => <ProfileEditorRoute mode="onboardingBasics" />,
-  photosOnboarding: () => <ProfileEditorRoute mode="onboardingPhotosPrompts" />,
-  editProfilePhotos: () => <ProfileEditorRoute mode="editPhotosPrompts" />,
-  editProfile: () => <ProfileEditorRoute mode="editBasics" />,
-  preferencesOnboarding: () => <PreferencesRoute isOnboarding />,
-  preferences: () => <PreferencesRoute isOnboarding={false} />,
-};
-// ------------------------------------------------------------------------------------------------
-
-/** Screens that other parts of the app will provide later, shown as plain pending pages. */
-const LATER_SCREENS: Readonly<
-  Record<"chat" | "commitmentFee" | "verification" | "rekindle" | "settings" | "blockedUsers", () => ReactNode>
-> = {
-  chat: () => <PendingScreen title="Chat" />,
-  commitmentFee: () => <PendingScreen title="Continue" />,
-  verification: () => <PendingScreen title="Verify Your Identity" />,
-  rekindle: () => <PendingScreen title="Rarireda" />,
-  settings: () => <PendingScreen title="Settings" />,
-  blockedUsers: () => <PendingScreen title="Blocked users" />,
-};
-
+/** The screen of each route. A route whose screen comes with later work shows a plain page saying so. */
 function screenOf(name: RouteName): ReactNode {
   switch (name) {
     case "splash":
@@ -66,19 +32,29 @@ function screenOf(name: RouteName): ReactNode {
     case "blocked":
       return <BlockedAccessScreen />;
     case "createProfile":
+      return <ProfileEditorRoute mode="onboardingBasics" />;
     case "photosOnboarding":
+      return <ProfileEditorRoute mode="onboardingPhotosPrompts" />;
     case "editProfilePhotos":
+      return <ProfileEditorRoute mode="editPhotosPrompts" />;
     case "editProfile":
+      return <ProfileEditorRoute mode="editBasics" />;
     case "preferencesOnboarding":
+      return <PreferencesRoute isOnboarding />;
     case "preferences":
-      return PROFILE_AND_PREFERENCES_SCREENS[name]();
+      return <PreferencesRoute isOnboarding={false} />;
     case "chat":
+      return <PendingScreen title="Chat" />;
     case "commitmentFee":
+      return <PendingScreen title="Continue" />;
     case "verification":
+      return <PendingScreen title="Verify Your Identity" />;
     case "rekindle":
+      return <PendingScreen title="Rarireda" />;
     case "settings":
+      return <PendingScreen title="Settings" />;
     case "blockedUsers":
-      return LATER_SCREENS[name]();
+      return <PendingScreen title="Blocked users" />;
   }
 }
 

@@ -12,6 +12,7 @@ import {
   type ServerFunctions,
 } from "../../backend/types.ts";
 import { AppLogger } from "../../core/app-logger.ts";
+import { stackOf } from "../../core/crash-reporting.ts";
 import { debugLog } from "../../core/debug-log.ts";
 import type { KeyValueStore } from "../../platform/key-value-store.ts";
 import { decodeLiveUser, EMPTY_USER, minimalUserFromIdentity, type UserModel } from "../models/user-model.ts";
@@ -22,7 +23,6 @@ export const TERMS_VERSION = "2026-07-02";
 /** Device key-value entry holding the local time of the last successful last-active write. */
 export const LAST_ACTIVE_PING_KEY = "last_active_ping";
 const LAST_ACTIVE_INTERVAL_HOURS = 12;
-const DELETE_ACCOUNT_TIMEOUT_MS = 300_000;
 const PHONE_AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
 
 /** The device key-value entries the repository needs. */
@@ -197,7 +197,8 @@ export class AuthRepository {
     if (!this.identity.currentUser) return;
     try {
       const args: Record<string, string> = exitReason != null ? { exitReason } : {};
-      await this.functions.call("deleteUserAccount", args, { timeoutMs: DELETE_ACCOUNT_TIMEOUT_MS });
+      // The adapter gives this function its 300-second time limit.
+      await this.functions.call("deleteUserAccount", args);
       await this.identity.signOut();
     } catch (e) {
       debugLog(`Error deleting account: ${String(e)}`);
@@ -220,7 +221,7 @@ export class AuthRepository {
       await this.store.set(`users/${uid}`, { last_active: FieldValue.serverTimestamp() }, { merge: true });
       await this.keyValueStore.setString(LAST_ACTIVE_PING_KEY, localIsoString(this.now()));
     } catch (e) {
-      debugLog(`updateLastActiveTimestamp failed: ${String(e)}\n${e instanceof Error ? e.stack : ""}`);
+      debugLog(`updateLastActiveTimestamp failed: ${String(e)}\n${stackOf(e) ?? ""}`);
     }
   }
 
@@ -281,7 +282,7 @@ export class AuthRepository {
     try {
       await this.functions.call("syncPhoneVerification");
     } catch (e) {
-      const stack = e instanceof Error ? (e.stack ?? null) : null;
+      const stack = stackOf(e);
       if (e instanceof FunctionsError) {
         await AppLogger.error("syncPhoneVerification Cloud Function failed", e, stack);
         throw new PlainError(e.message || e.code);

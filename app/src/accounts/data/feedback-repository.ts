@@ -1,5 +1,6 @@
 // Stores feedback messages in the `Feedback` collection.
 import { type DocumentStore, FieldValue } from "../../backend/types.ts";
+import { stackOf } from "../../core/crash-reporting.ts";
 import { debugLog } from "../../core/debug-log.ts";
 import type { FeedbackModel } from "../models/feedback-model.ts";
 import { ArgumentError } from "./errors.ts";
@@ -24,7 +25,7 @@ export class FeedbackRepository {
         timestamp: FieldValue.serverTimestamp(),
       });
     } catch (e) {
-      debugLog(`submitFeedback: ${String(e)}\n${e instanceof Error ? e.stack : ""}`);
+      debugLog(`submitFeedback: ${String(e)}\n${stackOf(e) ?? ""}`);
       throw e;
     }
   }

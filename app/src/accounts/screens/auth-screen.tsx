@@ -21,7 +21,7 @@ import { Platform } from "../../platform/platform.ts";
 import { type UrlOpener, WebUrlOpener } from "../../platform/url-opener.ts";
 import { AuthBloc } from "../bloc/auth-bloc/auth-bloc.ts";
 import type { AuthState } from "../bloc/auth-bloc/auth-state.ts";
-import { useNotice } from "./notice.tsx";
+import { useNotice } from "../../ui/notice.tsx";
 
 export const CONSENT_TEXT =
   "I am 18 or older and agree to the Terms of Service, Community Guidelines, and Privacy Policy. I understand there is no tolerance for abusive or objectionable behavior.";

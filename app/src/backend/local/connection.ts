@@ -18,6 +18,30 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export type ReconnectOptions = Readonly<{ minDelayMs?: number; maxDelayMs?: number }>;
 
+/** Growing pauses between attempts: doubling from the shortest to the longest, each jittered over its upper half. */
+export class Backoff {
+  private attempts = 0;
+  private readonly minDelayMs: number;
+  private readonly maxDelayMs: number;
+
+  constructor(options: ReconnectOptions = {}) {
+    this.minDelayMs = options.minDelayMs ?? 250;
+    this.maxDelayMs = options.maxDelayMs ?? 10_000;
+  }
+
+  /** The pause before the next attempt. */
+  next(): number {
+    const base = Math.min(this.maxDelayMs, this.minDelayMs * 2 ** this.attempts);
+    this.attempts = Math.min(this.attempts + 1, 30);
+    return base / 2 + Math.random() * (base / 2);
+  }
+
+  /** Starts again from the shortest pause (after a success). */
+  reset(): void {
+    this.attempts = 0;
+  }
+}
+
 const OPEN = 1;
 const AUTH_ANSWER_TIMEOUT_MS = 10_000;
 
@@ -34,23 +58,20 @@ export class Connection {
   private phase: Phase = "idle";
   private socket: WebSocketLike | null = null;
   private token: string | null = null;
-  private attempts = 0;
+  private readonly backoff: Backoff;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private authTimer: ReturnType<typeof setTimeout> | null = null;
   private held: ClientMessage[] = [];
   private readonly readyListeners = new Set<() => void>();
   private readonly messageListeners = new Set<(m: ServerMessage) => void>();
   private authRejectedListener: ((rejected: string) => void) | null = null;
-  private readonly minDelayMs: number;
-  private readonly maxDelayMs: number;
 
   constructor(
     private readonly url: string,
     private readonly WebSocketImpl: WebSocketConstructor | undefined,
     options: ReconnectOptions = {},
   ) {
-    this.minDelayMs = options.minDelayMs ?? 250;
-    this.maxDelayMs = options.maxDelayMs ?? 10_000;
+    this.backoff = new Backoff(options);
   }
 
   /** True while messages are delivered at once. */
@@ -192,7 +213,7 @@ export class Connection {
       this.authTimer = null;
       const wasConnecting = this.phase === "authenticating";
       this.phase = "ready";
-      this.attempts = 0;
+      this.backoff.reset();
       const held = this.held;
       this.held = [];
       for (const m of held) this.write(m);
@@ -221,13 +242,10 @@ export class Connection {
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = null;
     this.phase = "waiting";
-    const base = Math.min(this.maxDelayMs, this.minDelayMs * 2 ** this.attempts);
-    this.attempts = Math.min(this.attempts + 1, 30);
-    const delay = base / 2 + Math.random() * (base / 2);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (this.phase === "waiting") this.open();
-    }, delay);
+    }, this.backoff.next());
   }
 }
 

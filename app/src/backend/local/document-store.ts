@@ -41,7 +41,7 @@ import {
   type SetOptions,
   type WriteBatch,
 } from "../types.ts";
-import type { Connection } from "./connection.ts";
+import { Backoff, type Connection, type ReconnectOptions } from "./connection.ts";
 import { type HttpClient, HttpError } from "./http.ts";
 
 type Commit = Readonly<{ version: number; time: Timestamp; confirmedSeq: number }>;
@@ -91,29 +91,25 @@ type Target =
 
 const COMMIT_TIMEOUT_MS = 30_000;
 
-export type DocumentStoreOptions = Readonly<{ retryMinDelayMs?: number; retryMaxDelayMs?: number }>;
-
 export class LocalDocumentStore implements DocumentStore {
   private readonly pending: PendingWrite[] = [];
   private confirmedCount = 0;
   private inFlight = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryAttempts = 0;
+  private readonly retryBackoff: Backoff;
   private readonly targets = new Map<string, Target>();
   private readonly byId = new Map<string, Target>();
   private nextWatchId = 0;
   private closed = false;
   private readonly unlisten: Array<() => void> = [];
-  private readonly retryMinDelayMs: number;
-  private readonly retryMaxDelayMs: number;
 
   constructor(
     private readonly http: HttpClient,
     private readonly connection: Connection,
-    options: DocumentStoreOptions = {},
+    /** Pauses between attempts to send a write that could not reach the backend. */
+    retry: ReconnectOptions = {},
   ) {
-    this.retryMinDelayMs = options.retryMinDelayMs ?? 250;
-    this.retryMaxDelayMs = options.retryMaxDelayMs ?? 10_000;
+    this.retryBackoff = new Backoff(retry);
     this.unlisten.push(
       connection.onReady(() => this.connectionReady()),
       connection.onMessage((m) => this.received(m)),
@@ -239,7 +235,7 @@ export class LocalDocumentStore implements DocumentStore {
           if (!(time instanceof Timestamp) || typeof answer.version !== "number") {
             throw new BackendUnavailableError("The backend's commit answer is unreadable");
           }
-          this.retryAttempts = 0;
+          this.retryBackoff.reset();
           next.commit = { version: answer.version, time, confirmedSeq: ++this.confirmedCount };
           this.connection.reconnectNow();
           this.refreshViews();
@@ -269,15 +265,10 @@ export class LocalDocumentStore implements DocumentStore {
 
   private scheduleRetry(): void {
     if (this.closed || this.retryTimer !== null) return;
-    const base = Math.min(this.retryMaxDelayMs, this.retryMinDelayMs * 2 ** this.retryAttempts);
-    this.retryAttempts = Math.min(this.retryAttempts + 1, 30);
-    this.retryTimer = setTimeout(
-      () => {
-        this.retryTimer = null;
-        this.pump();
-      },
-      base / 2 + Math.random() * (base / 2),
-    );
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.pump();
+    }, this.retryBackoff.next());
   }
 
   // ---- Watches ----------------------------------------------------------------------------
@@ -291,9 +282,9 @@ export class LocalDocumentStore implements DocumentStore {
         return;
       }
       const key = docKey(path);
-      let target = this.targets.get(key);
-      if (!target) {
-        target = {
+      const target =
+        this.targets.get(key) ??
+        this.openTarget({
           kind: "doc",
           key,
           id: this.freshWatchId(),
@@ -302,14 +293,9 @@ export class LocalDocumentStore implements DocumentStore {
           sentSeq: 0,
           state: null,
           last: null,
-        };
-        this.openTarget(target);
-      }
+        });
       if (target.kind !== "doc") throw new Error("watch target kind mismatch");
-      const t = target;
-      t.observers.add(subscriber);
-      if (t.last) subscriber.next(t.last);
-      return () => this.removeObserver(t, subscriber);
+      return this.observe(target, subscriber);
     });
   }
 
@@ -323,9 +309,9 @@ export class LocalDocumentStore implements DocumentStore {
         return;
       }
       const key = queryKey(wireQuery);
-      let target = this.targets.get(key);
-      if (!target) {
-        target = {
+      const target =
+        this.targets.get(key) ??
+        this.openTarget({
           kind: "query",
           key,
           id: this.freshWatchId(),
@@ -335,14 +321,9 @@ export class LocalDocumentStore implements DocumentStore {
           sentSeq: 0,
           state: null,
           last: null,
-        };
-        this.openTarget(target);
-      }
+        });
       if (target.kind !== "query") throw new Error("watch target kind mismatch");
-      const t = target;
-      t.observers.add(subscriber);
-      if (t.last) subscriber.next(t.last);
-      return () => this.removeObserver(t, subscriber);
+      return this.observe(target, subscriber);
     });
   }
 
@@ -351,11 +332,22 @@ export class LocalDocumentStore implements DocumentStore {
     return `w${this.nextWatchId}`;
   }
 
-  private openTarget(target: Target): void {
+  private openTarget(target: Target): Target {
     this.targets.set(target.key, target);
     this.byId.set(target.id, target);
     this.connection.start();
     if (this.connection.isReady) this.sendWatch(target);
+    return target;
+  }
+
+  /** Adds a subscriber to a watch, which gets the latest state at once when there is one. */
+  private observe<S>(
+    target: Target & Readonly<{ observers: Set<Subscriber<S>>; last: S | null }>,
+    subscriber: Subscriber<S>,
+  ): () => void {
+    target.observers.add(subscriber);
+    if (target.last) subscriber.next(target.last);
+    return () => this.removeObserver(target, subscriber);
   }
 
   private sendWatch(target: Target): void {

@@ -1,7 +1,7 @@
 // The file store: uploads are PUT as raw bytes; a download address is asked for by path.
 import { API } from "@velmora/protocol";
 import { BackendError, type FileStore } from "../types.ts";
-import { type HttpClient, HttpError } from "./http.ts";
+import { asBackendError, type HttpClient } from "./http.ts";
 
 const UPLOAD_TIMEOUT_MS = 120_000;
 
@@ -17,7 +17,7 @@ export class LocalFileStore implements FileStore {
         timeoutMs: UPLOAD_TIMEOUT_MS,
       });
     } catch (e) {
-      throw plain(e);
+      throw asBackendError(e);
     }
   }
 
@@ -26,14 +26,10 @@ export class LocalFileStore implements FileStore {
     try {
       answer = await this.http.request<{ url?: unknown }>(API.fileUrl, { json: { path } });
     } catch (e) {
-      throw plain(e);
+      throw asBackendError(e);
     }
     if (typeof answer.url !== "string") throw new BackendError("internal", "The file address is missing");
     // The backend may answer with an address relative to itself.
     return this.http.url(answer.url);
   }
-}
-
-function plain(e: unknown): unknown {
-  return e instanceof HttpError ? new BackendError(e.code, e.message) : e;
 }

@@ -35,6 +35,11 @@ export class HttpError extends BackendError {
   }
 }
 
+/** An error answer as a plain `BackendError` (its HTTP status stays in the adapter); other failures unchanged. */
+export function asBackendError(e: unknown): unknown {
+  return e instanceof HttpError ? new BackendError(e.code, e.message) : e;
+}
+
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 export class HttpClient {
@@ -90,6 +95,7 @@ export class HttpClient {
     const timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     const controller = new AbortController();
     let timedOut = false;
+    const timeoutError = () => new BackendTimeoutError(`${path} did not answer within ${timeoutMs} ms`);
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
@@ -105,14 +111,14 @@ export class HttpClient {
           signal: controller.signal,
         });
       } catch (e) {
-        if (timedOut) throw new BackendTimeoutError(`${path} did not answer within ${timeoutMs} ms`);
+        if (timedOut) throw timeoutError();
         throw new BackendUnavailableError(`The backend could not be reached (${describe(e)})`);
       }
       let text: string;
       try {
         text = await response.text();
       } catch (e) {
-        if (timedOut) throw new BackendTimeoutError(`${path} did not answer within ${timeoutMs} ms`);
+        if (timedOut) throw timeoutError();
         throw new BackendUnavailableError(`The backend's answer broke off (${describe(e)})`);
       }
       let parsed: unknown;

@@ -140,14 +140,16 @@ export class LocalIdentityService implements IdentityService, AccessTokenSource 
 
   // ---- Operations -------------------------------------------------------------------------------
 
-  async signUp(email: string, password: string): Promise<IdentityUser> {
-    const session = await this.call<SessionBody>(API.signUp, { email, password }, false);
-    this.applySession(session);
-    return this.user as IdentityUser;
+  signUp(email: string, password: string): Promise<IdentityUser> {
+    return this.startSession(API.signUp, email, password);
   }
 
-  async signIn(email: string, password: string): Promise<IdentityUser> {
-    const session = await this.call<SessionBody>(API.signIn, { email, password }, false);
+  signIn(email: string, password: string): Promise<IdentityUser> {
+    return this.startSession(API.signIn, email, password);
+  }
+
+  private async startSession(path: string, email: string, password: string): Promise<IdentityUser> {
+    const session = await this.call<SessionBody>(path, { email, password }, false);
     this.applySession(session);
     return this.user as IdentityUser;
   }

@@ -17,7 +17,7 @@ import {
   Timestamp,
 } from "../types.ts";
 import type { LocalBackend, LocalBackendConfig } from "./local-backend.ts";
-import { MemoryKeyValueStore } from "./key-value.ts";
+import { MemoryKeyValueStore } from "../../platform/key-value-store.ts";
 import { pause, until as untilWithin } from "../../core/test-timing.ts";
 import { PUSH_TOKEN_KEY } from "./messaging.ts";
 import { cookieJarFetch, freshEmail, NetworkSwitch, signUpFresh, TEST_PASSWORD, testClient } from "./test-support.ts";
@@ -382,7 +382,7 @@ describe("local backend adapter", () => {
       const token = await backend.messaging.getToken();
       expect(token).toEqual(expect.any(String));
       expect(await backend.messaging.getToken()).toBe(token);
-      expect(keyValue.get(PUSH_TOKEN_KEY)).toBe(token);
+      expect(await keyValue.getString(PUSH_TOKEN_KEY)).toBe(token);
       await backend.store.set(`users/${uid}`, { fcmTokens: FieldValue.arrayUnion(token as string) }, { merge: true });
 
       const messages = record(backend.messaging.onMessage());

@@ -1,5 +1,6 @@
 // Assembles every handle of the local backend over one HTTP client and one WebSocket.
 import { API } from "@velmora/protocol";
+import { type KeyValueStore, WebKeyValueStore } from "../../platform/key-value-store.ts";
 import type { Backend } from "../types.ts";
 import { Connection, type ReconnectOptions, type WebSocketConstructor } from "./connection.ts";
 import { LocalDocumentStore } from "./document-store.ts";
@@ -7,7 +8,6 @@ import { LocalFileStore } from "./files.ts";
 import { LocalServerFunctions } from "./functions.ts";
 import { HttpClient } from "./http.ts";
 import { LocalIdentityService } from "./identity.ts";
-import { defaultKeyValueStore, type KeyValueStore } from "./key-value.ts";
 import { LocalPushMessaging } from "./messaging.ts";
 import { LocalAnalytics, LocalCrashReporting } from "./reporting.ts";
 
@@ -18,7 +18,7 @@ export type LocalBackendConfig = Readonly<{
   fetch?: typeof fetch;
   /** Defaults to the page's WebSocket. */
   WebSocket?: WebSocketConstructor;
-  /** Where the push token is kept; localStorage when present, memory otherwise. */
+  /** The device key-value store that keeps the push token; the browser's by default. */
   keyValue?: KeyValueStore;
   /** Pauses between reconnect attempts and write retries. */
   reconnect?: ReconnectOptions;
@@ -42,11 +42,8 @@ export function createLocalBackend(config: LocalBackendConfig): LocalBackend {
   const connection = new Connection(wsUrl.toString(), WebSocketImpl, config.reconnect);
 
   const identity = new LocalIdentityService(http, connection);
-  const store = new LocalDocumentStore(http, connection, {
-    ...(config.reconnect?.minDelayMs !== undefined ? { retryMinDelayMs: config.reconnect.minDelayMs } : {}),
-    ...(config.reconnect?.maxDelayMs !== undefined ? { retryMaxDelayMs: config.reconnect.maxDelayMs } : {}),
-  });
-  const messaging = new LocalPushMessaging(http, connection, config.keyValue ?? defaultKeyValueStore());
+  const store = new LocalDocumentStore(http, connection, config.reconnect);
+  const messaging = new LocalPushMessaging(http, connection, config.keyValue ?? new WebKeyValueStore());
 
   // When the device reports the network back, try at once instead of after the pause.
   const online = () => connection.reconnectNow();

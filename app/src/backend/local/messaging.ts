@@ -6,8 +6,8 @@ import { API, type PushMessage } from "@velmora/protocol";
 import { type Observable, Subject } from "rxjs";
 import { BackendError, type PushMessaging, type PushPermission } from "../types.ts";
 import type { Connection } from "./connection.ts";
-import { type HttpClient, HttpError } from "./http.ts";
-import type { KeyValueStore } from "./key-value.ts";
+import { asBackendError, type HttpClient } from "./http.ts";
+import type { KeyValueStore } from "../../platform/key-value-store.ts";
 
 export const PUSH_TOKEN_KEY = "velmora_push_token";
 
@@ -44,19 +44,19 @@ export class LocalPushMessaging implements PushMessaging {
   }
 
   private async loadToken(): Promise<string | null> {
-    let token = await this.keyValue.get(PUSH_TOKEN_KEY);
+    let token = await this.keyValue.getString(PUSH_TOKEN_KEY);
     if (!token) {
       let answer: { token?: unknown };
       try {
         answer = await this.http.request<{ token?: unknown }>(API.pushToken, { json: {} });
       } catch (e) {
-        throw e instanceof HttpError ? new BackendError(e.code, e.message) : e;
+        throw asBackendError(e);
       }
       if (typeof answer.token !== "string" || answer.token === "") {
         throw new BackendError("internal", "The backend gave no push token");
       }
       token = answer.token;
-      await this.keyValue.set(PUSH_TOKEN_KEY, token);
+      await this.keyValue.setString(PUSH_TOKEN_KEY, token);
     }
     this.token = token;
     this.connection.start();

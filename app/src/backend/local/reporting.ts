@@ -1,7 +1,7 @@
 // Analytics events and crash reports, posted to the local backend.
 import { API } from "@velmora/protocol";
-import { type Analytics, type AnalyticsParams, BackendError, type CrashReporting } from "../types.ts";
-import { type HttpClient, HttpError } from "./http.ts";
+import type { Analytics, AnalyticsParams, CrashReporting } from "../types.ts";
+import { asBackendError, type HttpClient } from "./http.ts";
 
 export class LocalAnalytics implements Analytics {
   constructor(private readonly http: HttpClient) {}
@@ -37,6 +37,6 @@ async function post(http: HttpClient, path: string, json: unknown): Promise<void
   try {
     await http.request(path, { json });
   } catch (e) {
-    throw e instanceof HttpError ? new BackendError(e.code, e.message) : e;
+    throw asBackendError(e);
   }
 }

@@ -5,7 +5,7 @@ import { type RunningServer, startTestServer } from "@velmora/server/testing";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import type { WebSocketConstructor, WebSocketLike } from "./connection.ts";
-import { MemoryKeyValueStore } from "./key-value.ts";
+import { MemoryKeyValueStore } from "../../platform/key-value-store.ts";
 import { createLocalBackend, type LocalBackend, type LocalBackendConfig } from "./local-backend.ts";
 
 /** A fetch that keeps the cookies the backend sets and sends them back on matching paths. */

@@ -12,7 +12,7 @@ function subscribe(onChange: () => void): () => void {
 }
 
 /** Whether the device asks for the dark look; follows changes of the setting. */
-export function usePrefersDark(): boolean {
+function usePrefersDark(): boolean {
   return useSyncExternalStore(
     subscribe,
     () => window.matchMedia(DARK_QUERY).matches,

@@ -246,11 +246,6 @@ export function buildTheme(inputs: ThemeInputs): Theme {
   });
 }
 
-/** The large-title style of every top bar's centred title. */
-export function appBarTitleStyle(theme: Theme): CSSProperties {
-  return { ...theme.velmora.textStyles.titleLarge, color: theme.velmora.mainText, textAlign: "center" };
-}
-
 let lightTheme: Theme | undefined;
 let darkTheme: Theme | undefined;
 
