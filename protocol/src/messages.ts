@@ -116,5 +116,3 @@ export type ServerMessage =
   /** The watch has ended with an error (e.g. "permission-denied"); nothing more comes for it. */
   | Readonly<{ type: "watchError"; id: string; error: WireError }>
   | Readonly<{ type: "push"; message: PushMessage }>;
-
-export type { Query };

@@ -81,7 +81,9 @@ export function compareValues(a: DocValue, b: DocValue): number {
     }
     return a.length - bb.length;
   }
-  return JSON.stringify(a) < JSON.stringify(b) ? -1 : JSON.stringify(a) > JSON.stringify(b) ? 1 : 0;
+  const ta = JSON.stringify(a);
+  const tb = JSON.stringify(b);
+  return ta < tb ? -1 : ta > tb ? 1 : 0;
 }
 
 /** Result order: by the ordered-by field (then id), or by id when the query has no order. */

@@ -6,7 +6,7 @@ import {
   type FieldMarker,
   isDocMap,
   isFieldMarker,
-  Timestamp,
+  type Timestamp,
   valuesEqual,
   type WriteMap,
   type WriteValue,
@@ -62,7 +62,7 @@ function resolve(v: WriteValue, current: DocValue | undefined, now: ServerTime):
       }),
     );
   }
-  if (v !== null && typeof v === "object" && !(v instanceof Timestamp)) {
+  if (isDocMap(v)) {
     const out: { [k: string]: DocValue } = {};
     for (const [k, x] of Object.entries(v as WriteMap)) out[k] = resolve(x, undefined, now);
     return Object.freeze(out);
@@ -74,8 +74,8 @@ function mergeInto(base: DocMap | undefined, data: WriteMap, now: ServerTime): D
   const out: { [k: string]: DocValue } = { ...(base ?? {}) };
   for (const [k, v] of Object.entries(data)) {
     const current = base?.[k];
-    if (v !== null && typeof v === "object" && !Array.isArray(v) && !(v instanceof Timestamp) && !isFieldMarker(v)) {
-      out[k] = mergeInto(isDocMap(current) ? current : undefined, v as WriteMap, now);
+    if (isDocMap(v)) {
+      out[k] = mergeInto(isDocMap(current) ? current : undefined, v, now);
     } else {
       out[k] = resolve(v, current, now);
     }

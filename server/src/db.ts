@@ -21,3 +21,22 @@ export function openDatabase(path: string): Database {
   db.pragma("busy_timeout = 5000");
   return db;
 }
+
+export type Prepare = <P extends unknown[] = unknown[], R = unknown>(sql: string) => BetterSqlite3.Statement<P, R>;
+
+/**
+ * A `prepare` that compiles each SQL text once and hands out the same statement after that. With
+ * `maxEntries` (for SQL built from requests) the cache starts afresh once it holds that many.
+ */
+export function preparedOnce(db: Database, maxEntries = Number.POSITIVE_INFINITY): Prepare {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return <P extends unknown[] = unknown[], R = unknown>(sql: string) => {
+    let s = cache.get(sql);
+    if (s === undefined) {
+      s = db.prepare(sql);
+      if (cache.size >= maxEntries) cache.clear();
+      cache.set(sql, s);
+    }
+    return s as unknown as BetterSqlite3.Statement<P, R>;
+  };
+}

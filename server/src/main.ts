@@ -23,6 +23,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const dataDir = resolve(env.VELMORA_DATA_DIR ?? "./.data");
 const devMode = flag(env.VELMORA_DEV, env.NODE_ENV !== "production");
 const staticDir = resolve(env.VELMORA_STATIC_DIR ?? "../app/dist");
+const hasClient = existsSync(staticDir);
 const allowedOrigins = (env.VELMORA_ALLOWED_ORIGINS ?? "")
   .split(",")
   .map((s) => s.trim())
@@ -33,13 +34,13 @@ const server = await startServer({
   host: env.VELMORA_HOST ?? "127.0.0.1",
   dbPath: join(dataDir, "velmora.sqlite"),
   devMode,
-  staticDir: existsSync(staticDir) ? staticDir : null,
+  staticDir: hasClient ? staticDir : null,
   allowedOrigins,
 });
 
 console.log(`Velmora backend listening on ${server.url}${devMode ? " (development mode)" : ""}`);
 console.log(`Data folder: ${dataDir}`);
-if (existsSync(staticDir)) console.log(`Serving the client from ${staticDir}`);
+if (hasClient) console.log(`Serving the client from ${staticDir}`);
 else console.log(`No built client at ${staticDir}; only the API is served.`);
 if (devMode) console.log(`Outbox: ${server.url}/dev/outbox`);
 

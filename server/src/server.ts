@@ -2,7 +2,7 @@
 // client and the WebSocket at /v1/ws, over one SQLite database and one clock.
 import type { AddressInfo } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
-import { API, type DocMap } from "@velmora/protocol";
+import { API } from "@velmora/protocol";
 import { Clock } from "./clock.ts";
 import { openDatabase } from "./db.ts";
 import { FileStore } from "./files/file-store.ts";
@@ -72,7 +72,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // The users document mirrors the flag for the client and the rules; it is written only
       // when the document exists (the client creates it at sign-up).
       if (store.get(`users/${uid}`))
-        store.commit([{ kind: "update", path: `users/${uid}`, fields: { email_verified: true } as DocMap }]);
+        store.commit([{ kind: "update", path: `users/${uid}`, fields: { email_verified: true } }]);
     },
   });
   const files = new FileStore(db, clock);

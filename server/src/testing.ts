@@ -192,11 +192,6 @@ export class TestSocket {
     });
   }
 
-  /** Messages received and not yet taken. */
-  pending(): readonly ServerMessage[] {
-    return this.queue;
-  }
-
   async auth(accessToken: string | null): Promise<Extract<ServerMessage, { type: "authResult" }>> {
     this.send({ type: "auth", accessToken });
     return this.next((m) => m.type === "authResult");

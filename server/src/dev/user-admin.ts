@@ -73,7 +73,8 @@ function viaDatabase(request: UserStatusRequest): UserStatusResult {
   if (!existsSync(dbPath)) throw new Error(`No backend answers and there is no database at ${dbPath}.`);
   const db = openDatabase(dbPath);
   try {
-    return applyUserStatus({ db, store: new SqliteStore(db, new Clock()), clock: new Clock() }, request);
+    const clock = new Clock();
+    return applyUserStatus({ db, store: new SqliteStore(db, clock), clock }, request);
   } finally {
     db.close();
   }

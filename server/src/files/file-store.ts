@@ -1,7 +1,7 @@
 // The file store: profile photos uploaded by their owner, read by anyone holding the download
 // address. The address carries a random 256-bit token, so it cannot be guessed from the path.
-import type Database from "better-sqlite3";
 import type { Clock } from "../clock.ts";
+import { type Database, type Prepare, preparedOnce } from "../db.ts";
 import { ServiceError } from "../errors.ts";
 import { randomToken } from "../identity/secrets.ts";
 import { cleanImage } from "./image-metadata.ts";
@@ -23,8 +23,10 @@ export function ownerOfPath(path: string): string {
 }
 
 export class FileStore {
+  private readonly sql: Prepare;
+
   constructor(
-    private readonly db: Database.Database,
+    db: Database,
     private readonly clock: Clock,
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS files (
@@ -36,6 +38,7 @@ export class FileStore {
       uploaded_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS files_owner ON files (owner_uid);`);
+    this.sql = preparedOnce(db);
   }
 
   /**
@@ -52,13 +55,11 @@ export class FileStore {
     if (bytes.byteLength > MAX_FILE_BYTES) throw tooLarge();
     if (bytes.byteLength === 0) throw new ServiceError("invalid-argument", "The file is empty.");
     const clean = cleanImage(bytes);
-    this.db
-      .prepare(
-        `INSERT INTO files (path, owner_uid, content_type, token, bytes, uploaded_at) VALUES (?, ?, ?, ?, ?, ?)
+    this.sql(
+      `INSERT INTO files (path, owner_uid, content_type, token, bytes, uploaded_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, token = excluded.token,
            bytes = excluded.bytes, uploaded_at = excluded.uploaded_at`,
-      )
-      .run(path, owner, clean.type, randomToken(), clean.bytes, this.clock.now());
+    ).run(path, owner, clean.type, randomToken(), clean.bytes, this.clock.now());
     return { path, contentType: clean.type };
   }
 
@@ -67,7 +68,7 @@ export class FileStore {
     if (uid === null) throw new ServiceError("unauthenticated", "Sign in to get a download address.");
     const owner = ownerOfPath(path);
     if (owner !== uid) throw new ServiceError("permission-denied", "This file belongs to another user.");
-    const row = this.db.prepare<[string], { token: string }>("SELECT token FROM files WHERE path = ?").get(path);
+    const row = this.sql<[string], { token: string }>("SELECT token FROM files WHERE path = ?").get(path);
     if (!row) throw new ServiceError("not-found", `No file at ${path}.`);
     const name = path.slice(path.lastIndexOf("/") + 1);
     return `/files/${row.token}/${encodeURIComponent(name)}`;
@@ -76,17 +77,15 @@ export class FileStore {
   /** The file behind a download token, or undefined. */
   read(token: string): StoredFile | undefined {
     if (typeof token !== "string" || token.length === 0 || token.length > 100) return undefined;
-    const row = this.db
-      .prepare<[string], { path: string; content_type: string; bytes: Buffer }>(
-        "SELECT path, content_type, bytes FROM files WHERE token = ?",
-      )
-      .get(token);
+    const row = this.sql<[string], { path: string; content_type: string; bytes: Buffer }>(
+      "SELECT path, content_type, bytes FROM files WHERE token = ?",
+    ).get(token);
     return row ? { path: row.path, contentType: row.content_type, bytes: row.bytes } : undefined;
   }
 
   /** Removes every file of a user (account deletion). Gives how many were removed. */
   deleteUserFiles(uid: string): number {
-    return this.db.prepare("DELETE FROM files WHERE owner_uid = ?").run(uid).changes;
+    return this.sql("DELETE FROM files WHERE owner_uid = ?").run(uid).changes;
   }
 }
 

@@ -2,4 +2,4 @@
 import "./accounts.ts";
 import "./echo.ts";
 
-export { callFunction, getFunction, REGION, registerFunction } from "./registry.ts";
+export { callFunction, REGION } from "./registry.ts";

@@ -26,8 +26,8 @@ import type { Store } from "../store/types.ts";
 export const REGION = "us-central1";
 
 type ArgType = "string" | "number" | "integer" | "boolean";
-export type ArgSpec =
-  ArgType | Readonly<{ type: ArgType; optional?: boolean; maxLength?: number; min?: number; max?: number }>;
+type ArgOptions = Readonly<{ type: ArgType; optional?: boolean; maxLength?: number; min?: number; max?: number }>;
+export type ArgSpec = ArgType | ArgOptions;
 export type ArgSchema = Readonly<Record<string, ArgSpec>>;
 
 type TypeOf<T extends ArgType> = T extends "string" ? string : T extends "boolean" ? boolean : number;
@@ -99,17 +99,7 @@ export function registerFunction<const S extends ArgSchema, const A extends "req
   });
 }
 
-export function getFunction(name: string): RegisteredFunction | undefined {
-  return registry.get(name);
-}
-
-export function registeredFunctionNames(): string[] {
-  return [...registry.keys()];
-}
-
-function spec(
-  s: ArgSpec,
-): Readonly<{ type: ArgType; optional?: boolean; maxLength?: number; min?: number; max?: number }> {
+function spec(s: ArgSpec): ArgOptions {
   return typeof s === "string" ? { type: s } : s;
 }
 

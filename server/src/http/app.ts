@@ -14,7 +14,7 @@ import { ServiceError } from "../errors.ts";
 import { type FileStore, MAX_FILE_BYTES, tooLarge } from "../files/file-store.ts";
 import { callFunction, REGION } from "../functions/index.ts";
 import { type Geo, parseCoordinates } from "../geo/geo.ts";
-import type { Identity, Session } from "../identity/identity.ts";
+import { type Identity, MAX_PASSWORD_LENGTH, type Session } from "../identity/identity.ts";
 import type { Outbox } from "../outbox/outbox.ts";
 import type { PushService } from "../push/push.ts";
 import { type AccessContext, checkQuery, checkRead, commitAs } from "../rules/index.ts";
@@ -54,7 +54,6 @@ export type Services = BackendParts &
 
 const MAX_JSON_BYTES = 4 * 1024 * 1024;
 const MAX_EMAIL = 320;
-const MAX_PASSWORD = 1024;
 const MAX_TOKEN = 200;
 
 type Env = { Variables: { caller: { uid: string; sessionId: string } | null } };
@@ -198,7 +197,7 @@ export function createApp(s: Services): Hono<Env> {
     const b = await body(c);
     const session = await s.identity.signUp(
       requireString(b, "email", MAX_EMAIL),
-      requireString(b, "password", MAX_PASSWORD),
+      requireString(b, "password", MAX_PASSWORD_LENGTH),
     );
     return sessionAnswer(c, session);
   });
@@ -207,7 +206,7 @@ export function createApp(s: Services): Hono<Env> {
     const b = await body(c);
     const session = await s.identity.signIn(
       requireString(b, "email", MAX_EMAIL),
-      requireString(b, "password", MAX_PASSWORD),
+      requireString(b, "password", MAX_PASSWORD_LENGTH),
       clientAddress(c),
     );
     return sessionAnswer(c, session);

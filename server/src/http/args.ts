@@ -43,17 +43,3 @@ export function optionalNumber(body: Body, name: string): number | null {
   if (typeof v !== "number" || !Number.isFinite(v)) throw invalidArgument(`Argument "${name}" must be a number.`);
   return v;
 }
-
-export function requireMap(body: Body, name: string): Body {
-  const v = body[name];
-  if (v === undefined || v === null) throw invalidArgument(`Missing argument "${name}".`);
-  if (typeof v !== "object" || Array.isArray(v)) throw invalidArgument(`Argument "${name}" must be a map.`);
-  return v as Body;
-}
-
-export function requireArray(body: Body, name: string, maxItems: number): readonly unknown[] {
-  const v = body[name];
-  if (!Array.isArray(v)) throw invalidArgument(`Argument "${name}" must be a list.`);
-  if (v.length > maxItems) throw invalidArgument(`Argument "${name}" may hold at most ${maxItems} items.`);
-  return v;
-}

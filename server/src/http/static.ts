@@ -66,11 +66,7 @@ export function serveStatic(dir: string) {
       "X-Content-Type-Options": "nosniff",
       "Referrer-Policy": "same-origin",
       // Hashed build assets never change; pages are checked every time.
-      "Cache-Control": isHtml
-        ? "no-cache"
-        : relative.startsWith("/assets/")
-          ? "public, max-age=31536000, immutable"
-          : "no-cache",
+      "Cache-Control": !isHtml && relative.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
     });
   };
 }

@@ -6,7 +6,6 @@ import {
   documentId,
   encodeMapValue,
   type Filter,
-  PathError,
   type Query,
   segments,
   ValueFormatError,
@@ -66,20 +65,24 @@ export function decodeQuery(v: unknown): Query {
     if (typeof raw !== "object" || raw === null || Array.isArray(raw))
       throw invalidArgument(`Argument "${name}" must be a map.`);
     const f = raw as Record<string, unknown>;
-    const field = f.field;
+    const field = (): string => {
+      if (typeof f.field !== "string" || f.field.length === 0 || f.field.length > 1500) {
+        throw invalidArgument(`Argument "${name}.field" must be a field path.`);
+      }
+      return f.field;
+    };
     switch (f.op) {
       case "==":
       case "array-contains":
-        if (typeof field !== "string" || field.length === 0 || field.length > 1500) {
-          throw invalidArgument(`Argument "${name}.field" must be a field path.`);
-        }
-        return { op: f.op, field, value: decodeFilterValue(f.value, `${name}.value`) };
+        return { op: f.op, field: field(), value: decodeFilterValue(f.value, `${name}.value`) };
       case "in": {
-        if (typeof field !== "string" || field.length === 0 || field.length > 1500) {
-          throw invalidArgument(`Argument "${name}.field" must be a field path.`);
-        }
+        const checked = field();
         if (!Array.isArray(f.values)) throw invalidArgument(`Argument "${name}.values" must be a list.`);
-        return { op: "in", field, values: f.values.map((x, j) => decodeFilterValue(x, `${name}.values[${j}]`)) };
+        return {
+          op: "in",
+          field: checked,
+          values: f.values.map((x, j) => decodeFilterValue(x, `${name}.values[${j}]`)),
+        };
       }
       case "id>=":
       case "id<":
@@ -113,8 +116,7 @@ function decodeData(v: unknown, name: string) {
   try {
     return decodeMapValue(v, true);
   } catch (e) {
-    if (e instanceof ValueFormatError || e instanceof PathError)
-      throw invalidArgument(`Argument "${name}": ${e.message}`);
+    if (e instanceof ValueFormatError) throw invalidArgument(`Argument "${name}": ${e.message}`);
     throw e;
   }
 }

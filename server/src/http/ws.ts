@@ -5,8 +5,7 @@
 // access ends with "permission-denied".
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import type { ClientMessage, PushMessage, Query, ServerMessage, WireError } from "@velmora/protocol";
-import { type DocMap, valuesEqual } from "@velmora/protocol";
+import type { ClientMessage, DocMap, PushMessage, ServerMessage, WireError } from "@velmora/protocol";
 import { WebSocketServer, type WebSocket } from "ws";
 import { assertNever } from "./assert-never.ts";
 import { ServiceError } from "../errors.ts";
@@ -21,6 +20,7 @@ import {
   stillAllowed,
   type WatchTarget,
 } from "../rules/index.ts";
+import { sameDoc } from "../store/sqlite-store.ts";
 import type { Store } from "../store/types.ts";
 import { toWireFailure } from "./errors.ts";
 import { checkPath, decodeQuery, wireDoc, wireDocs } from "./wire.ts";
@@ -48,12 +48,17 @@ class Connection {
 
   deliver = (message: PushMessage): void => this.send({ type: "push", message });
 
-  endWatch(id: string, error: WireError): void {
+  /** Cancels and forgets a watch; false when there is none by that id. */
+  stopWatch(id: string): boolean {
     const w = this.watches.get(id);
-    if (!w) return;
+    if (!w) return false;
     w.cancel();
     this.watches.delete(id);
-    this.send({ type: "watchError", id, error });
+    return true;
+  }
+
+  endWatch(id: string, error: WireError): void {
+    if (this.stopWatch(id)) this.send({ type: "watchError", id, error });
   }
 
   close(): void {
@@ -163,12 +168,9 @@ export class WsHub {
       case "watchQuery":
         this.watch(conn, checkWatchId(msg.id), { kind: "query", query: decodeQuery(msg.query) });
         return;
-      case "unwatch": {
-        const id = checkWatchId(msg.id);
-        conn.watches.get(id)?.cancel();
-        conn.watches.delete(id);
+      case "unwatch":
+        conn.stopWatch(checkWatchId(msg.id));
         return;
-      }
       case "pushAttach": {
         if (typeof msg.token !== "string" || !this.options.push.isIssued(msg.token)) {
           throw new ServiceError("invalid-argument", 'Argument "token" is not a push token of this backend.');
@@ -207,8 +209,7 @@ export class WsHub {
       return;
     }
     for (const [id, w] of [...conn.watches]) {
-      w.cancel();
-      conn.watches.delete(id);
+      conn.stopWatch(id);
       this.open(conn, id, w.target);
     }
   }
@@ -229,8 +230,7 @@ export class WsHub {
   }
 
   private watch(conn: Connection, id: string, target: WatchTarget): void {
-    conn.watches.get(id)?.cancel();
-    conn.watches.delete(id);
+    conn.stopWatch(id);
     if (conn.watches.size >= MAX_WATCHES) {
       throw new ServiceError("resource-exhausted", `A connection may hold at most ${MAX_WATCHES} watches.`);
     }
@@ -272,13 +272,12 @@ export class WsHub {
         cancel = store.watchDoc(target.path, (doc, version) => {
           if (!guard()) return;
           const seen = doc === undefined ? undefined : projectForReader(conn.ctx, doc).data;
-          if (lastSeen !== null && sameData(lastSeen, seen)) return;
+          if (lastSeen !== null && sameDoc(lastSeen, seen)) return;
           lastSeen = seen;
           conn.send({ type: "doc", id, version, doc: wireDoc(conn.ctx, target.path, doc) });
         });
       } else {
-        const query: Query = target.query;
-        cancel = store.watchQuery(query, (docs, version) => {
+        cancel = store.watchQuery(target.query, (docs, version) => {
           if (guard()) conn.send({ type: "query", id, version, docs: wireDocs(conn.ctx, docs) });
         });
       }
@@ -299,10 +298,6 @@ export class WsHub {
     }
     this.wss.close();
   }
-}
-
-function sameData(a: DocMap | undefined, b: DocMap | undefined): boolean {
-  return a === undefined || b === undefined ? a === b : valuesEqual(a, b);
 }
 
 function checkWatchId(id: unknown): string {

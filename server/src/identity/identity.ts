@@ -1,10 +1,10 @@
 // The identity service: accounts with e-mail and password, sessions, password reset, e-mail
 // verification and phone verification by SMS code. Every secret (password, token, code) is kept
 // only as a hash; the tables live beside the documents, so sessions survive a restart.
-import type Database from "better-sqlite3";
 import type { WireUser } from "@velmora/protocol";
 import { newDocumentId } from "@velmora/protocol";
 import type { Clock } from "../clock.ts";
+import { type Database, type Prepare, preparedOnce } from "../db.ts";
 import { ServiceError } from "../errors.ts";
 import type { Outbox } from "../outbox/outbox.ts";
 import { type Limit, RateLimiter } from "./rate-limit.ts";
@@ -20,7 +20,7 @@ export const EMAIL_VERIFICATION_TTL_MS = 24 * HOUR;
 export const SMS_CODE_TTL_MS = 10 * MINUTE;
 export const SMS_MAX_ATTEMPTS = 5;
 export const MIN_PASSWORD_LENGTH = 6;
-const MAX_PASSWORD_LENGTH = 1024;
+export const MAX_PASSWORD_LENGTH = 1024;
 const MAX_EMAIL_LENGTH = 254;
 
 /** Counts per sliding hour. */
@@ -59,7 +59,7 @@ export type Session = Readonly<{
 export type Caller = Readonly<{ uid: string; sessionId: string }>;
 
 export type IdentityOptions = Readonly<{
-  db: Database.Database;
+  db: Database;
   clock: Clock;
   outbox: Outbox;
   /** The backend's own address, for the links in e-mails. */
@@ -92,15 +92,18 @@ function tooMany(): ServiceError {
 }
 
 export class Identity {
-  private readonly db: Database.Database;
+  private readonly db: Database;
+  private readonly sql: Prepare;
   private readonly clock: Clock;
   private readonly limiter: RateLimiter;
   private readonly limits: IdentityLimits;
-  private dummyHash: Promise<string> | null = null;
+  /** Checked against when an address has no account, so that it takes as long as a wrong password. */
+  private readonly dummyHash: Promise<string>;
   private readonly endedListeners = new Set<(e: SessionsEnded) => void>();
 
   constructor(private readonly options: IdentityOptions) {
     this.db = options.db;
+    this.sql = preparedOnce(this.db);
     this.clock = options.clock;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.limiter = new RateLimiter(this.db, this.clock);
@@ -172,9 +175,12 @@ export class Identity {
     const hash = await hashPassword(password);
     const uid = newDocumentId();
     try {
-      this.db
-        .prepare("INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)")
-        .run(uid, normalized, hash, this.clock.now());
+      this.sql("INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)").run(
+        uid,
+        normalized,
+        hash,
+        this.clock.now(),
+      );
     } catch (e) {
       // Two sign-ups for one address at once: the second loses at the unique index.
       if (String((e as Error).message).includes("UNIQUE")) {
@@ -201,7 +207,7 @@ export class Identity {
     ]);
     if (!taken) throw tooMany();
     const account = this.accountByEmail(normalized);
-    const ok = await verifyPassword(password, account?.password_hash ?? (await this.dummy()));
+    const ok = await verifyPassword(password, account?.password_hash ?? (await this.dummyHash));
     // The account may have been deleted while the hash ran.
     if (!ok || !account || !this.accountByUid(account.uid)) {
       throw new ServiceError("invalid-credential", "The email address or password is incorrect.");
@@ -217,12 +223,12 @@ export class Identity {
 
   /** Removes the account and everything that opens it; its sessions end at once. */
   deleteAccount(uid: string): void {
-    const sessionIds = this.liveSessionIds(uid);
+    let sessionIds: string[] = [];
     this.db.transaction(() => {
-      this.endSessionsOf(uid);
-      this.db.prepare("DELETE FROM auth_link_tokens WHERE uid = ?").run(uid);
-      this.db.prepare("DELETE FROM auth_phone_verifications WHERE uid = ?").run(uid);
-      this.db.prepare("DELETE FROM auth_accounts WHERE uid = ?").run(uid);
+      sessionIds = this.endSessionsOf(uid);
+      this.sql("DELETE FROM auth_link_tokens WHERE uid = ?").run(uid);
+      this.sql("DELETE FROM auth_phone_verifications WHERE uid = ?").run(uid);
+      this.sql("DELETE FROM auth_accounts WHERE uid = ?").run(uid);
     })();
     this.emitEnded(uid, sessionIds);
   }
@@ -233,13 +239,11 @@ export class Identity {
   authenticate(accessToken: string): Caller | null {
     if (typeof accessToken !== "string" || accessToken.length === 0 || accessToken.length > 200) return null;
     const now = this.clock.now();
-    const row = this.db
-      .prepare<[string, number, number], { uid: string; session_id: string }>(
-        `SELECT s.uid AS uid, a.session_id AS session_id FROM auth_access_tokens a
+    const row = this.sql<[string, number, number], { uid: string; session_id: string }>(
+      `SELECT s.uid AS uid, a.session_id AS session_id FROM auth_access_tokens a
          JOIN auth_sessions s ON s.id = a.session_id
          WHERE a.hash = ? AND a.expires_at > ? AND s.ended = 0 AND s.expires_at > ?`,
-      )
-      .get(digest(accessToken), now, now);
+    ).get(digest(accessToken), now, now);
     return row ? { uid: row.uid, sessionId: row.session_id } : null;
   }
 
@@ -252,19 +256,20 @@ export class Identity {
     if (typeof refreshToken !== "string" || refreshToken.length === 0 || refreshToken.length > 200) throw none();
     const now = this.clock.now();
     const hash = digest(refreshToken);
-    const row = this.db
-      .prepare<[string], { session_id: string; used: number; uid: string; expires_at: number; ended: number }>(
-        `SELECT r.session_id AS session_id, r.used AS used, s.uid AS uid, s.expires_at AS expires_at, s.ended AS ended
+    const row = this.sql<
+      [string],
+      { session_id: string; used: number; uid: string; expires_at: number; ended: number }
+    >(
+      `SELECT r.session_id AS session_id, r.used AS used, s.uid AS uid, s.expires_at AS expires_at, s.ended AS ended
          FROM auth_refresh_tokens r JOIN auth_sessions s ON s.id = r.session_id WHERE r.hash = ?`,
-      )
-      .get(hash);
+    ).get(hash);
     if (!row || row.ended || row.expires_at <= now || !this.accountByUid(row.uid)) throw none();
     if (row.used) {
       this.endSession(row.session_id, row.uid);
       throw new ServiceError("unauthenticated", "This sign-in was ended because its refresh token was used twice.");
     }
     return this.db.transaction(() => {
-      this.db.prepare("UPDATE auth_refresh_tokens SET used = 1 WHERE hash = ?").run(hash);
+      this.sql("UPDATE auth_refresh_tokens SET used = 1 WHERE hash = ?").run(hash);
       return this.issueTokens(row.session_id, row.uid, row.expires_at);
     })();
   }
@@ -273,11 +278,9 @@ export class Identity {
   signOut(tokens: Readonly<{ refreshToken?: string | null; accessToken?: string | null }>): void {
     const sessions = new Map<string, string>();
     if (tokens.refreshToken) {
-      const row = this.db
-        .prepare<[string], { session_id: string; uid: string }>(
-          "SELECT r.session_id AS session_id, s.uid AS uid FROM auth_refresh_tokens r JOIN auth_sessions s ON s.id = r.session_id WHERE r.hash = ?",
-        )
-        .get(digest(tokens.refreshToken));
+      const row = this.sql<[string], { session_id: string; uid: string }>(
+        "SELECT r.session_id AS session_id, s.uid AS uid FROM auth_refresh_tokens r JOIN auth_sessions s ON s.id = r.session_id WHERE r.hash = ?",
+      ).get(digest(tokens.refreshToken));
       if (row) sessions.set(row.session_id, row.uid);
     }
     if (tokens.accessToken) {
@@ -323,15 +326,13 @@ export class Identity {
     const uid = this.db.transaction(() => {
       const row = this.liveLinkToken("reset", token);
       if (!row) throw new ServiceError("invalid-action-code", "This reset link is invalid, expired or already used.");
-      this.db.prepare("UPDATE auth_link_tokens SET used = 1 WHERE hash = ?").run(digest(token));
+      this.sql("UPDATE auth_link_tokens SET used = 1 WHERE hash = ?").run(digest(token));
       // Every other reset link of the account dies with this one.
-      this.db.prepare("UPDATE auth_link_tokens SET used = 1 WHERE uid = ? AND purpose = 'reset'").run(row.uid);
-      this.db.prepare("UPDATE auth_accounts SET password_hash = ? WHERE uid = ?").run(hash, row.uid);
+      this.sql("UPDATE auth_link_tokens SET used = 1 WHERE uid = ? AND purpose = 'reset'").run(row.uid);
+      this.sql("UPDATE auth_accounts SET password_hash = ? WHERE uid = ?").run(hash, row.uid);
       return row.uid;
     })();
-    const ended = this.liveSessionIds(uid);
-    this.endSessionsOf(uid);
-    this.emitEnded(uid, ended);
+    this.emitEnded(uid, this.endSessionsOf(uid));
   }
 
   // ---- E-mail verification ------------------------------------------------------------------
@@ -358,10 +359,10 @@ export class Identity {
     const uid = this.db.transaction(() => {
       const row = this.liveLinkToken("verify", token);
       if (!row) return null;
-      this.db.prepare("UPDATE auth_link_tokens SET used = 1 WHERE hash = ?").run(digest(token));
+      this.sql("UPDATE auth_link_tokens SET used = 1 WHERE hash = ?").run(digest(token));
       const account = this.accountByUid(row.uid);
       if (!account || account.email !== row.email) return null;
-      this.db.prepare("UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?").run(row.uid);
+      this.sql("UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?").run(row.uid);
       return row.uid;
     })();
     if (uid === null) return false;
@@ -385,17 +386,9 @@ export class Identity {
     ]);
     const verificationId = randomToken(24);
     const code = sixDigitCode();
-    this.db
-      .prepare(
-        "INSERT INTO auth_phone_verifications (id, uid, phone_number, code_hash, expires_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(
-        digest(verificationId),
-        uid,
-        number,
-        digest(`${verificationId}:${code}`),
-        this.clock.now() + SMS_CODE_TTL_MS,
-      );
+    this.sql(
+      "INSERT INTO auth_phone_verifications (id, uid, phone_number, code_hash, expires_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(digest(verificationId), uid, number, digest(`${verificationId}:${code}`), this.clock.now() + SMS_CODE_TTL_MS);
     this.options.outbox.send({
       kind: "sms",
       to: number,
@@ -411,12 +404,12 @@ export class Identity {
    */
   linkPhone(uid: string, verificationId: string, code: string): WireUser {
     const id = digest(verificationId);
-    const row = this.db
-      .prepare<
-        [string],
-        { uid: string; phone_number: string; code_hash: string; expires_at: number; attempts: number; used: number }
-      >("SELECT uid, phone_number, code_hash, expires_at, attempts, used FROM auth_phone_verifications WHERE id = ?")
-      .get(id);
+    const row = this.sql<
+      [string],
+      { uid: string; phone_number: string; code_hash: string; expires_at: number; attempts: number; used: number }
+    >("SELECT uid, phone_number, code_hash, expires_at, attempts, used FROM auth_phone_verifications WHERE id = ?").get(
+      id,
+    );
     if (!row || row.uid !== uid) {
       throw new ServiceError("invalid-verification-id", "This verification is unknown. Send a new code.");
     }
@@ -427,19 +420,19 @@ export class Identity {
     if (row.attempts >= SMS_MAX_ATTEMPTS) {
       throw new ServiceError("too-many-requests", "Too many wrong codes. Send a new code.");
     }
-    this.db.prepare("UPDATE auth_phone_verifications SET attempts = attempts + 1 WHERE id = ?").run(id);
+    this.sql("UPDATE auth_phone_verifications SET attempts = attempts + 1 WHERE id = ?").run(id);
     if (!safeEqual(digest(`${verificationId}:${code.trim()}`), row.code_hash)) {
       throw new ServiceError("invalid-verification-code", "The SMS code is not correct.");
     }
     return this.db.transaction(() => {
-      this.db.prepare("UPDATE auth_phone_verifications SET used = 1 WHERE id = ?").run(id);
-      const holder = this.db
-        .prepare<[string], { uid: string }>("SELECT uid FROM auth_accounts WHERE phone_number = ?")
-        .get(row.phone_number);
+      this.sql("UPDATE auth_phone_verifications SET used = 1 WHERE id = ?").run(id);
+      const holder = this.sql<[string], { uid: string }>("SELECT uid FROM auth_accounts WHERE phone_number = ?").get(
+        row.phone_number,
+      );
       if (holder && holder.uid !== uid) {
         throw new ServiceError("credential-already-in-use", "This phone number is already linked to another account.");
       }
-      this.db.prepare("UPDATE auth_accounts SET phone_number = ? WHERE uid = ?").run(row.phone_number, uid);
+      this.sql("UPDATE auth_accounts SET phone_number = ? WHERE uid = ?").run(row.phone_number, uid);
       const account = this.accountByUid(uid);
       if (!account) throw new ServiceError("user-not-found", "No account for this session.");
       return toWireUser(account);
@@ -470,17 +463,12 @@ export class Identity {
     if (!this.limiter.take(limits)) throw tooMany();
   }
 
-  private dummy(): Promise<string> {
-    this.dummyHash ??= hashPassword(randomToken());
-    return this.dummyHash;
-  }
-
   private accountByEmail(normalized: string): AccountRow | undefined {
-    return this.db.prepare<[string], AccountRow>("SELECT * FROM auth_accounts WHERE email = ?").get(normalized);
+    return this.sql<[string], AccountRow>("SELECT * FROM auth_accounts WHERE email = ?").get(normalized);
   }
 
   private accountByUid(uid: string): AccountRow | undefined {
-    return this.db.prepare<[string], AccountRow>("SELECT * FROM auth_accounts WHERE uid = ?").get(uid);
+    return this.sql<[string], AccountRow>("SELECT * FROM auth_accounts WHERE uid = ?").get(uid);
   }
 
   private startSession(uid: string): Session {
@@ -488,9 +476,12 @@ export class Identity {
     const sessionId = randomToken(16);
     const expiresAt = now + SESSION_TTL_MS;
     return this.db.transaction(() => {
-      this.db
-        .prepare("INSERT INTO auth_sessions (id, uid, created_at, expires_at) VALUES (?, ?, ?, ?)")
-        .run(sessionId, uid, now, expiresAt);
+      this.sql("INSERT INTO auth_sessions (id, uid, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
+        sessionId,
+        uid,
+        now,
+        expiresAt,
+      );
       return this.issueTokens(sessionId, uid, expiresAt);
     })();
   }
@@ -501,13 +492,13 @@ export class Identity {
     const refreshToken = randomToken();
     const accessExpiresAt = Math.min(now + ACCESS_TOKEN_TTL_MS, sessionExpiresAt);
     // Expired access tokens of this session are no longer needed.
-    this.db.prepare("DELETE FROM auth_access_tokens WHERE session_id = ? AND expires_at <= ?").run(sessionId, now);
-    this.db
-      .prepare("INSERT INTO auth_access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)")
-      .run(digest(accessToken), sessionId, accessExpiresAt);
-    this.db
-      .prepare("INSERT INTO auth_refresh_tokens (hash, session_id) VALUES (?, ?)")
-      .run(digest(refreshToken), sessionId);
+    this.sql("DELETE FROM auth_access_tokens WHERE session_id = ? AND expires_at <= ?").run(sessionId, now);
+    this.sql("INSERT INTO auth_access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)").run(
+      digest(accessToken),
+      sessionId,
+      accessExpiresAt,
+    );
+    this.sql("INSERT INTO auth_refresh_tokens (hash, session_id) VALUES (?, ?)").run(digest(refreshToken), sessionId);
     const account = this.accountByUid(uid);
     if (!account) throw new ServiceError("user-not-found", "No account for this session.");
     return {
@@ -520,33 +511,29 @@ export class Identity {
     };
   }
 
-  private liveSessionIds(uid: string): string[] {
-    return this.db
-      .prepare<[string], { id: string }>("SELECT id FROM auth_sessions WHERE uid = ? AND ended = 0")
-      .all(uid)
-      .map((r) => r.id);
-  }
-
   private endSession(sessionId: string, uid: string): void {
     this.db.transaction(() => {
-      this.db.prepare("UPDATE auth_sessions SET ended = 1 WHERE id = ?").run(sessionId);
-      this.db.prepare("DELETE FROM auth_access_tokens WHERE session_id = ?").run(sessionId);
+      this.sql("UPDATE auth_sessions SET ended = 1 WHERE id = ?").run(sessionId);
+      this.sql("DELETE FROM auth_access_tokens WHERE session_id = ?").run(sessionId);
       // Refresh tokens stay (marked used) so a later replay is recognised and refused.
-      this.db.prepare("UPDATE auth_refresh_tokens SET used = 1 WHERE session_id = ?").run(sessionId);
+      this.sql("UPDATE auth_refresh_tokens SET used = 1 WHERE session_id = ?").run(sessionId);
     })();
     this.emitEnded(uid, [sessionId]);
   }
 
-  private endSessionsOf(uid: string): void {
-    this.db.prepare("UPDATE auth_sessions SET ended = 1 WHERE uid = ?").run(uid);
-    this.db
-      .prepare("DELETE FROM auth_access_tokens WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)")
-      .run(uid);
-    this.db
-      .prepare(
-        "UPDATE auth_refresh_tokens SET used = 1 WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)",
-      )
-      .run(uid);
+  /** Ends every live session of the account; gives their ids. */
+  private endSessionsOf(uid: string): string[] {
+    const ids = this.sql<[string], { id: string }>("SELECT id FROM auth_sessions WHERE uid = ? AND ended = 0")
+      .all(uid)
+      .map((r) => r.id);
+    this.sql("UPDATE auth_sessions SET ended = 1 WHERE uid = ?").run(uid);
+    this.sql("DELETE FROM auth_access_tokens WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)").run(
+      uid,
+    );
+    this.sql(
+      "UPDATE auth_refresh_tokens SET used = 1 WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)",
+    ).run(uid);
+    return ids;
   }
 
   private emitEnded(uid: string, sessionIds: readonly string[]): void {
@@ -556,19 +543,21 @@ export class Identity {
 
   private createLinkToken(purpose: "reset" | "verify", account: AccountRow, ttlMs: number, page: string): string {
     const token = randomToken();
-    this.db
-      .prepare("INSERT INTO auth_link_tokens (hash, purpose, uid, email, expires_at) VALUES (?, ?, ?, ?, ?)")
-      .run(digest(token), purpose, account.uid, account.email, this.clock.now() + ttlMs);
+    this.sql("INSERT INTO auth_link_tokens (hash, purpose, uid, email, expires_at) VALUES (?, ?, ?, ?, ?)").run(
+      digest(token),
+      purpose,
+      account.uid,
+      account.email,
+      this.clock.now() + ttlMs,
+    );
     return `${this.options.baseUrl()}${page}?token=${encodeURIComponent(token)}`;
   }
 
   private liveLinkToken(purpose: "reset" | "verify", token: string): { uid: string; email: string } | undefined {
     if (typeof token !== "string" || token.length === 0 || token.length > 200) return undefined;
-    return this.db
-      .prepare<[string, string, number], { uid: string; email: string }>(
-        "SELECT uid, email FROM auth_link_tokens WHERE hash = ? AND purpose = ? AND used = 0 AND expires_at > ?",
-      )
-      .get(digest(token), purpose, this.clock.now());
+    return this.sql<[string, string, number], { uid: string; email: string }>(
+      "SELECT uid, email FROM auth_link_tokens WHERE hash = ? AND purpose = ? AND used = 0 AND expires_at > ?",
+    ).get(digest(token), purpose, this.clock.now());
   }
 }
 

@@ -1,9 +1,9 @@
 // Push messaging on one machine: a client asks for a device token, attaches it to its WebSocket,
 // and keeps it in its users document (`fcmTokens`). A push to a user goes to every connected
 // client holding one of those tokens; nobody connected means nobody gets it.
-import type Database from "better-sqlite3";
 import type { PushMessage, PushNotification } from "@velmora/protocol";
 import type { Clock } from "../clock.ts";
+import { type Database, type Prepare, preparedOnce } from "../db.ts";
 import { randomToken } from "../identity/secrets.ts";
 import type { Store } from "../store/types.ts";
 
@@ -15,25 +15,28 @@ export type OutgoingPush = Readonly<{ notification?: PushNotification; data?: Re
 export class PushService {
   private readonly receivers = new Map<string, Set<PushReceiver>>();
 
+  private readonly sql: Prepare;
+
   constructor(
-    private readonly db: Database.Database,
+    db: Database,
     private readonly clock: Clock,
     private readonly store: Store,
   ) {
     db.exec("CREATE TABLE IF NOT EXISTS push_tokens (token TEXT PRIMARY KEY, issued_at INTEGER NOT NULL)");
+    this.sql = preparedOnce(db);
   }
 
   /** A fresh device token. */
   issueToken(): string {
     const token = randomToken();
-    this.db.prepare("INSERT INTO push_tokens (token, issued_at) VALUES (?, ?)").run(token, this.clock.now());
+    this.sql("INSERT INTO push_tokens (token, issued_at) VALUES (?, ?)").run(token, this.clock.now());
     return token;
   }
 
   /** Whether this backend issued the token (only those can be attached). */
   isIssued(token: string): boolean {
     if (typeof token !== "string" || token.length === 0 || token.length > 100) return false;
-    return this.db.prepare("SELECT 1 FROM push_tokens WHERE token = ?").get(token) !== undefined;
+    return this.sql("SELECT 1 FROM push_tokens WHERE token = ?").get(token) !== undefined;
   }
 
   /** Routes pushes for the token to the receiver until the returned function is called. */

@@ -20,6 +20,7 @@ import {
   type DocValue,
   type Filter,
   getField,
+  isDocMap,
   isFieldMarker,
   type Query,
   segments,
@@ -240,15 +241,7 @@ function withoutFields(data: DocMap, fields: readonly string[]): DocMap {
     if (rest.length === 0) delete out[head];
     else {
       const inner = out[head];
-      if (
-        inner !== undefined &&
-        inner !== null &&
-        typeof inner === "object" &&
-        !Array.isArray(inner) &&
-        !(inner instanceof Timestamp)
-      ) {
-        out[head] = withoutFields(inner as DocMap, [rest.join(".")]);
-      }
+      if (isDocMap(inner)) out[head] = withoutFields(inner, [rest.join(".")]);
     }
   }
   return Object.freeze(out);

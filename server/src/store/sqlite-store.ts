@@ -20,7 +20,7 @@ import {
 } from "@velmora/protocol";
 import type BetterSqlite3 from "better-sqlite3";
 import type { Clock } from "../clock.ts";
-import type { Database } from "../db.ts";
+import { type Database, type Prepare, preparedOnce } from "../db.ts";
 import { ServiceError } from "../errors.ts";
 import { canonicalText, documentText, indexEntries, indexKey, KIND_ELEMENT, KIND_VALUE } from "./encoding.ts";
 import type { CommitResult, DocChange, Store, StoredDoc } from "./types.ts";
@@ -37,6 +37,8 @@ type QueryListener = (docs: readonly StoredDoc[], version: number) => void;
 type DocWatch = { path: string; listener: DocListener; last: DocMap | undefined; since: number; active: boolean };
 type QueryWatch = {
   query: Query;
+  /** `queryKey(query)`: watches of the same query share one run per commit. */
+  key: string;
   listener: QueryListener;
   last: readonly StoredDoc[];
   since: number;
@@ -154,7 +156,8 @@ function sameDocs(a: readonly StoredDoc[], b: readonly StoredDoc[]): boolean {
   return true;
 }
 
-function sameDoc(a: DocMap | undefined, b: DocMap | undefined): boolean {
+/** Equal document data, `undefined` standing for a missing document. */
+export function sameDoc(a: DocMap | undefined, b: DocMap | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
   return valuesEqual(a, b);
 }
@@ -177,16 +180,15 @@ export class SqliteStore implements Store {
     setVersion: BetterSqlite3.Statement<[number]>;
     getVersion: BetterSqlite3.Statement<[], { value: number }>;
   };
-  private readonly queryCache = new Map<string, BetterSqlite3.Statement<unknown[], RankedRow>>();
+  /** Statements of the queries run so far (their SQL depends on the query's shape). */
+  private readonly prepared: Prepare;
 
   constructor(
     private readonly db: Database,
     readonly clock: Clock,
   ) {
     db.exec(SCHEMA);
-    this.currentVersion = (
-      db.prepare("SELECT value FROM store_meta WHERE key = 'version'").get() as { value: number }
-    ).value;
+    this.prepared = preparedOnce(db, 500);
     this.stmt = {
       get: db.prepare("SELECT id, data FROM store_docs WHERE collection = ? AND id = ?"),
       put: db.prepare("INSERT OR REPLACE INTO store_docs (collection, id, data) VALUES (?, ?, ?)"),
@@ -198,6 +200,7 @@ export class SqliteStore implements Store {
       setVersion: db.prepare("UPDATE store_meta SET value = ? WHERE key = 'version'"),
       getVersion: db.prepare("SELECT value FROM store_meta WHERE key = 'version'"),
     };
+    this.currentVersion = this.stmt.getVersion.get()?.value ?? 0;
   }
 
   get version(): number {
@@ -224,13 +227,18 @@ export class SqliteStore implements Store {
 
   query(q: Query): StoredDoc[] {
     validateQuery(q);
+    return this.runQuery(q);
+  }
+
+  /** Runs a query already checked by `validateQuery`. */
+  private runQuery(q: Query): StoredDoc[] {
     const { sql, params } = this.buildQuery(q, q.limit);
-    const rows = this.prepared(sql).all(...params);
+    const rows = this.prepared<unknown[], RankedRow>(sql).all(...params);
     const hasComposite = q.orderBy !== undefined && rows.some((r) => r.r >= 5);
     if (!hasComposite) return rows.map((r) => this.toDoc(q.collection, r));
     // Lists and maps have no SQL order: sort the whole result here (rare: nobody orders by them).
     const whole = this.buildQuery(q, undefined);
-    const all = this.prepared(whole.sql)
+    const all = this.prepared<unknown[], RankedRow>(whole.sql)
       .all(...whole.params)
       .map((r) => this.toDoc(q.collection, r));
     all.sort((a, b) => compareForQuery(q, a, b));
@@ -239,16 +247,6 @@ export class SqliteStore implements Store {
 
   private toDoc(collection: string, r: Row): StoredDoc {
     return { path: `${collection}/${r.id}`, id: r.id, data: decodeDoc(JSON.parse(r.data)) };
-  }
-
-  private prepared(sql: string): BetterSqlite3.Statement<unknown[], RankedRow> {
-    let s = this.queryCache.get(sql);
-    if (s === undefined) {
-      s = this.db.prepare(sql) as BetterSqlite3.Statement<unknown[], RankedRow>;
-      if (this.queryCache.size > 500) this.queryCache.clear();
-      this.queryCache.set(sql, s);
-    }
-    return s;
   }
 
   private buildQuery(q: Query, limit: number | undefined): { sql: string; params: unknown[] } {
@@ -316,6 +314,10 @@ export class SqliteStore implements Store {
 
   commit(writes: readonly Write[], check?: (changes: readonly DocChange[]) => void): CommitResult {
     const commitTime = Timestamp.fromMillis(this.clock.now());
+    if (writes.length === 0) {
+      check?.([]);
+      return { version: this.currentVersion, commitTime };
+    }
     const run = this.db.transaction((): { changes: readonly DocChange[]; version: number } => {
       // The combined effect of the batch on each document, in order of first appearance.
       const states = new Map<string, { before: DocMap | undefined; after: DocMap | undefined }>();
@@ -352,10 +354,6 @@ export class SqliteStore implements Store {
       this.stmt.setVersion.run(version + 1);
       return { changes, version: version + 1 };
     });
-    if (writes.length === 0) {
-      check?.([]);
-      return { version: this.currentVersion, commitTime };
-    }
     const { changes, version } = run.immediate();
     this.currentVersion = version;
     this.pending.push({ changes, version });
@@ -390,15 +388,15 @@ export class SqliteStore implements Store {
   // ---- Watches ---------------------------------------------------------------------------
 
   watchDoc(path: string, listener: DocListener): () => void {
-    const current = this.read(path);
-    const w: DocWatch = { path, listener, last: current, since: this.currentVersion, active: true };
+    const current = this.get(path);
+    const w: DocWatch = { path, listener, last: current?.data, since: this.currentVersion, active: true };
     let set = this.docWatches.get(path);
     if (set === undefined) {
       set = new Set();
       this.docWatches.set(path, set);
     }
     set.add(w);
-    listener(current === undefined ? undefined : { path, id: documentId(path), data: current }, this.currentVersion);
+    listener(current, this.currentVersion);
     return () => {
       w.active = false;
       const s = this.docWatches.get(path);
@@ -409,7 +407,14 @@ export class SqliteStore implements Store {
 
   watchQuery(query: Query, listener: QueryListener): () => void {
     const current = this.query(query);
-    const w: QueryWatch = { query, listener, last: current, since: this.currentVersion, active: true };
+    const w: QueryWatch = {
+      query,
+      key: queryKey(query),
+      listener,
+      last: current,
+      since: this.currentVersion,
+      active: true,
+    };
     let set = this.queryWatches.get(query.collection);
     if (set === undefined) {
       set = new Set();
@@ -485,16 +490,15 @@ export class SqliteStore implements Store {
           );
         });
         if (!relevant) continue;
-        const key = queryKey(w.query);
-        let docs = results.get(key);
+        let docs = results.get(w.key);
         if (docs === undefined) {
           try {
-            docs = this.query(w.query);
+            docs = this.runQuery(w.query);
           } catch (e) {
             console.error("Query watch failed: ", e);
             continue;
           }
-          results.set(key, docs);
+          results.set(w.key, docs);
         }
         if (sameDocs(w.last, docs)) continue;
         w.last = docs;

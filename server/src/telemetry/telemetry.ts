@@ -1,18 +1,20 @@
 // Product analytics events and crash reports sent by clients, each in its own table.
-import type Database from "better-sqlite3";
 import type { Clock } from "../clock.ts";
+import { type Database, type Prepare, preparedOnce } from "../db.ts";
 import { ServiceError } from "../errors.ts";
 
 export type AnalyticsParamValue = string | number | boolean;
 
-const EVENT_NAME = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
-const PARAM_NAME = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
+/** Event and parameter names alike. */
+const NAME = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
 const MAX_PARAMS = 25;
 const MAX_PARAM_TEXT = 500;
 
 export class Telemetry {
+  private readonly sql: Prepare;
+
   constructor(
-    private readonly db: Database.Database,
+    db: Database,
     private readonly clock: Clock,
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS analytics_events (
@@ -31,11 +33,12 @@ export class Telemetry {
       reason TEXT,
       at INTEGER NOT NULL
     );`);
+    this.sql = preparedOnce(db);
   }
 
   /** Stores an event after checking its name and parameters (at most 25, short values). */
   logEvent(uid: string | null, name: unknown, params: unknown): void {
-    if (typeof name !== "string" || !EVENT_NAME.test(name)) {
+    if (typeof name !== "string" || !NAME.test(name)) {
       throw new ServiceError(
         "invalid-argument",
         "name must be 1 to 40 letters, digits or underscores, starting with a letter.",
@@ -47,7 +50,7 @@ export class Telemetry {
     if (entries.length > MAX_PARAMS)
       throw new ServiceError("invalid-argument", `params may hold at most ${MAX_PARAMS} entries.`);
     for (const [k, v] of entries) {
-      if (!PARAM_NAME.test(k))
+      if (!NAME.test(k))
         throw new ServiceError("invalid-argument", `params key "${k.slice(0, 50)}" is not a valid name.`);
       const ok =
         typeof v === "boolean" ||
@@ -59,34 +62,41 @@ export class Telemetry {
           `params.${k} must be text (at most ${MAX_PARAM_TEXT} characters), a number or a boolean.`,
         );
     }
-    this.db
-      .prepare("INSERT INTO analytics_events (uid, name, params, at) VALUES (?, ?, ?, ?)")
-      .run(uid, name, JSON.stringify(p), this.clock.now());
+    this.sql("INSERT INTO analytics_events (uid, name, params, at) VALUES (?, ?, ?, ?)").run(
+      uid,
+      name,
+      JSON.stringify(p),
+      this.clock.now(),
+    );
   }
 
   recordCrash(
     uid: string | null,
     report: Readonly<{ fatal: boolean; message: string; stack: string | null; reason: string | null }>,
   ): void {
-    this.db
-      .prepare("INSERT INTO crash_reports (uid, fatal, message, stack, reason, at) VALUES (?, ?, ?, ?, ?, ?)")
-      .run(uid, report.fatal ? 1 : 0, report.message, report.stack, report.reason, this.clock.now());
+    this.sql("INSERT INTO crash_reports (uid, fatal, message, stack, reason, at) VALUES (?, ?, ?, ?, ?, ?)").run(
+      uid,
+      report.fatal ? 1 : 0,
+      report.message,
+      report.stack,
+      report.reason,
+      this.clock.now(),
+    );
   }
 
   events(): { uid: string | null; name: string; params: Record<string, AnalyticsParamValue> }[] {
-    return this.db
-      .prepare<[], { uid: string | null; name: string; params: string }>(
-        "SELECT uid, name, params FROM analytics_events ORDER BY id",
-      )
+    return this.sql<[], { uid: string | null; name: string; params: string }>(
+      "SELECT uid, name, params FROM analytics_events ORDER BY id",
+    )
       .all()
       .map((r) => ({ uid: r.uid, name: r.name, params: JSON.parse(r.params) }));
   }
 
   crashes(): { uid: string | null; fatal: boolean; message: string; stack: string | null; reason: string | null }[] {
-    return this.db
-      .prepare<[], { uid: string | null; fatal: number; message: string; stack: string | null; reason: string | null }>(
-        "SELECT uid, fatal, message, stack, reason FROM crash_reports ORDER BY id",
-      )
+    return this.sql<
+      [],
+      { uid: string | null; fatal: number; message: string; stack: string | null; reason: string | null }
+    >("SELECT uid, fatal, message, stack, reason FROM crash_reports ORDER BY id")
       .all()
       .map((r) => ({ ...r, fatal: r.fatal === 1 }));
   }
