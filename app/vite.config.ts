@@ -45,11 +45,6 @@ export default defineConfig({
       "/v1": { target: backendUrl },
       "/files": { target: backendUrl },
       "/dev": { target: backendUrl },
-      // `/auth` is also the sign-in page of the app: page loads stay with vite.
-      "/auth": {
-        target: backendUrl,
-        bypass: (req) => (req.headers.accept?.includes("text/html") ? req.url : undefined),
-      },
     },
   },
   test: {

@@ -1,6 +1,6 @@
 // Velmora's service worker: makes the app installable and opens it when offline from the last
-// copy of its own page and built files. Backend calls (/v1, /files, /dev, the WebSocket) always
-// go to the network and are never cached.
+// copy of its own page and built files. Backend calls and pages (/v1, /files, /dev, /auth/, the
+// WebSocket) always go to the network and are never cached.
 const CACHE = "velmora-shell-v1";
 const NEVER_CACHED = ["/v1/", "/files/", "/dev/", "/auth/"];
 

@@ -1,4 +1,5 @@
 import type { DocumentStore } from "../../backend/types.ts";
+import { debugLog } from "../../core/debug-log.ts";
 import {
   type UserPreferencesDocument,
   userPreferencesDocumentFromJson,
@@ -32,13 +33,11 @@ export class PreferencesRepository {
       return cached;
     }
     try {
-      const snap = await this.store.get(preferencesPath(uid));
-      if (!snap.exists || snap.data === undefined) return null;
-      const doc = userPreferencesDocumentFromJson(snap.data);
-      cache.set(uid, doc);
+      const doc = await this.read(uid);
+      if (doc !== null) cache.set(uid, doc);
       return doc;
     } catch (error) {
-      console.debug(`Error loading preferences: ${String(error)}`);
+      debugLog(`Error loading preferences: ${String(error)}`);
       throw error;
     }
   }
@@ -52,15 +51,21 @@ export class PreferencesRepository {
     try {
       await this.store.set(preferencesPath(uid), userPreferencesDocumentToJson(document));
     } catch (error) {
-      console.debug(`Error saving preferences: ${String(error)}`);
+      debugLog(`Error saving preferences: ${String(error)}`);
       throw error;
     }
   }
 
+  /** The stored document read by the rules of its record, or null when there is none. */
+  private async read(uid: string): Promise<UserPreferencesDocument | null> {
+    const snap = await this.store.get(preferencesPath(uid));
+    return snap.exists && snap.data !== undefined ? userPreferencesDocumentFromJson(snap.data) : null;
+  }
+
   private async refresh(uid: string): Promise<void> {
     try {
-      const snap = await this.store.get(preferencesPath(uid));
-      if (snap.exists && snap.data !== undefined) cache.set(uid, userPreferencesDocumentFromJson(snap.data));
+      const doc = await this.read(uid);
+      if (doc !== null) cache.set(uid, doc);
     } catch {
       // the cached document stays; a refresh failure is not worth a log line
     }

@@ -1,4 +1,5 @@
 import type { DocumentStore } from "../../backend/types.ts";
+import { debugLog } from "../../core/debug-log.ts";
 
 /** Writes the flags of the users document that the preferences screen switches. */
 export class UserProfileFlagsRepository {
@@ -12,7 +13,7 @@ export class UserProfileFlagsRepository {
     try {
       await this.store.set(`users/${uid}`, { blind_love: enabled }, { merge: true });
     } catch (error) {
-      console.debug(`setBlindLove failed: ${String(error)}`);
+      debugLog(`setBlindLove failed: ${String(error)}`);
       throw error;
     }
   }

@@ -2,35 +2,6 @@
 // preferences document.
 import type { PreferenceBudgetField, PreferenceScoreField } from "./user-preferences-document.ts";
 
-/** Every preference category, by trait id. */
-export const PREFERENCE_CATEGORY_IDS: readonly string[] = Object.freeze([
-  "height",
-  "religion",
-  "age",
-  "politics",
-  "diet",
-  "education",
-  "career",
-  "ethnicity",
-  "leisure_energy",
-  "body_type",
-  "exercise",
-  "hair_color",
-  "hair_length",
-  "hair_type",
-  "eye_color",
-  "facial_hair",
-  "drinking",
-  "smoking",
-  "kids",
-  "personality_spectrums",
-  "strengths",
-  "quirks",
-  "aesthetics",
-  "romance_arc",
-  "communication_style",
-]);
-
 /** Category id to its weight field of the stored budget. */
 export const BUDGET_FIELD_BY_CATEGORY: Readonly<Record<string, PreferenceBudgetField>> = Object.freeze({
   height: "height",
@@ -86,13 +57,25 @@ export const SCORE_FIELD_BY_CATEGORY: Readonly<Record<string, PreferenceScoreFie
   communication_style: "communicationStyleScores",
 });
 
-/** The four personality spectrums that carry an ideal value each. */
-export const PERSONALITY_SPECTRUM_IDS: readonly string[] = Object.freeze([
-  "social_battery",
-  "mindset",
-  "decisions",
-  "lifestyle",
-]);
+/** Every preference category, by trait id, in stored order. */
+export const PREFERENCE_CATEGORY_IDS: readonly string[] = Object.freeze(Object.keys(BUDGET_FIELD_BY_CATEGORY));
+
+/** The four personality spectrums, each to the field that holds its ideal value. */
+const SPECTRUM_IDEAL_FIELDS = Object.freeze({
+  social_battery: "idealSocialBattery",
+  mindset: "idealMindset",
+  decisions: "idealDecisions",
+  lifestyle: "idealLifestyle",
+} as const);
+
+export type SpectrumIdealField = (typeof SPECTRUM_IDEAL_FIELDS)[keyof typeof SPECTRUM_IDEAL_FIELDS];
+
+/** The field holding the ideal of a spectrum, or null for an id that is not one of the four. */
+export function spectrumIdealField(spectrumId: string): SpectrumIdealField | null {
+  return Object.hasOwn(SPECTRUM_IDEAL_FIELDS, spectrumId)
+    ? SPECTRUM_IDEAL_FIELDS[spectrumId as keyof typeof SPECTRUM_IDEAL_FIELDS]
+    : null;
+}
 
 /** Categories whose scores run 0 to 10 instead of -10 to +10. */
 export const POINTS_BUDGET_CATEGORIES: readonly string[] = Object.freeze(["strengths", "quirks"]);

@@ -2,7 +2,6 @@
 // per option, ideal values, whom the person seeks and their preference tags. Matching on the server
 // reads this document; the client writes it whole from the preferences screen.
 import type { DocMap, DocValue, WriteMap } from "../../backend/types.ts";
-import { deepEqual } from "../../core/equality.ts";
 import {
   asDouble,
   asDoubleDefault50,
@@ -201,10 +200,6 @@ export function userPreferencesDocument(
     seeking: input.seeking ?? null,
     preferenceTags: Object.freeze([...(input.preferenceTags ?? [])]),
   });
-}
-
-export function userPreferencesDocumentEquals(a: UserPreferencesDocument, b: UserPreferencesDocument): boolean {
-  return deepEqual(a, b);
 }
 
 // ---- Stored form -------------------------------------------------------------------------------

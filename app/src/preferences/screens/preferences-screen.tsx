@@ -26,6 +26,7 @@ import type { UserModel } from "../../accounts/models/user-model.ts";
 import type { DocumentStore } from "../../backend/types.ts";
 import { useBackend } from "../../core/backend-context.tsx";
 import { useBloc, useBlocListener, useBlocState } from "../../core/bloc-react.tsx";
+import { errorText } from "../../core/crash-reporting.ts";
 import { deepEqual } from "../../core/equality.ts";
 import type { UiSchemaPayload } from "../../profile/models/ui-schema.ts";
 import { UiSchemaLoader } from "../../profile/models/ui-schema-loader.ts";
@@ -75,10 +76,6 @@ function editableContent(s: PreferencesState) {
     s.isLikeMe,
     s.preferenceTags,
   ];
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const startedBlocs = new WeakSet<PreferencesBloc>();

@@ -4,7 +4,7 @@
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { alpha, Box, Button, Card, Slider, Typography, useTheme } from "@mui/material";
-import { memo, type MouseEvent, useCallback, useState } from "react";
+import { memo, type MouseEvent, useCallback, useMemo, useState } from "react";
 import { clamp } from "../../core/numbers.ts";
 import { resolveUiSchemaTraitSections } from "../../profile/domain/trait-sections.ts";
 import { roundHalfAwayFromZero } from "../../profile/models/json-converters.ts";
@@ -17,7 +17,11 @@ import type {
   UiSliderGroupTrait,
 } from "../../profile/models/ui-schema.ts";
 import { TWO_LINE_CLAMP } from "../../ui/text-clamp.ts";
-import { PREFERENCE_CATEGORY_IDS } from "../models/preference-categories.ts";
+import {
+  PREFERENCE_CATEGORY_IDS,
+  type SpectrumIdealField,
+  spectrumIdealField,
+} from "../models/preference-categories.ts";
 import type { PreferencesState } from "../bloc/preferences-bloc/preferences-state.ts";
 import { formatFeetInches, pointsBudgetMove, pointsOf } from "./preference-slider-rules.ts";
 
@@ -78,12 +82,12 @@ export function PreferenceCategoriesAccordion(props: PreferenceCategoriesAccordi
     }))
     .filter((s) => s.traits.length > 0);
 
-  const spectrumIdeals: SpectrumIdeals = {
-    social_battery: props.idealSocialBattery,
-    mindset: props.idealMindset,
-    decisions: props.idealDecisions,
-    lifestyle: props.idealLifestyle,
-  };
+  const { idealSocialBattery, idealMindset, idealDecisions, idealLifestyle } = props;
+  // One object per set of values, so the spectrum card redraws only when one of them moves.
+  const spectrumIdeals = useMemo<SpectrumIdeals>(
+    () => ({ idealSocialBattery, idealMindset, idealDecisions, idealLifestyle }),
+    [idealSocialBattery, idealMindset, idealDecisions, idealLifestyle],
+  );
 
   return (
     <Box data-testid="preference-categories">
@@ -122,11 +126,17 @@ export function PreferenceCategoriesAccordion(props: PreferenceCategoriesAccordi
   );
 }
 
-type SpectrumIdeals = Readonly<{ social_battery: number; mindset: number; decisions: number; lifestyle: number }>;
-const NO_SPECTRUMS: SpectrumIdeals = Object.freeze({ social_battery: 50, mindset: 50, decisions: 50, lifestyle: 50 });
+type SpectrumIdeals = Pick<ShownPreferences, SpectrumIdealField>;
+const NO_SPECTRUMS: SpectrumIdeals = Object.freeze({
+  idealSocialBattery: 50,
+  idealMindset: 50,
+  idealDecisions: 50,
+  idealLifestyle: 50,
+});
 
 function idealForSpectrum(ideals: SpectrumIdeals, id: string): number {
-  return Object.hasOwn(ideals, id) ? ideals[id as keyof SpectrumIdeals] : 50;
+  const field = spectrumIdealField(id);
+  return field === null ? 50 : ideals[field];
 }
 
 type CategoryCardProps = PreferenceMoves &

@@ -4,7 +4,8 @@
 import type { DocMap, DocValue } from "@velmora/protocol";
 import { clamp } from "../../../core/numbers.ts";
 import { canonicalPolitics, canonicalReligion, parseHeight } from "../../../profile/data/profile-firestore-mapper.ts";
-import { PREFERENCE_BUDGET_FIELDS } from "../../models/user-preferences-document.ts";
+import { isJsonObject } from "../../../profile/models/json-converters.ts";
+import { defaultPreferenceBudget } from "../../models/user-preferences-document.ts";
 import {
   BUDGET_FIELD_BY_CATEGORY,
   POINTS_BUDGET_CATEGORIES,
@@ -34,20 +35,16 @@ const OWN_VALUE_CATEGORIES = Object.keys(SCORE_FIELD_BY_CATEGORY).filter((c) => 
 
 const TOP_SCORE = 10;
 
-/** The default weight of every category (sum 1220). */
-export function defaultBudgetByCategory(): Readonly<Record<string, number>> {
-  const defaults = new Map(PREFERENCE_BUDGET_FIELDS.map((f) => [f.field, f.defaultValue]));
-  const out: Record<string, number> = {};
-  for (const [category, field] of Object.entries(BUDGET_FIELD_BY_CATEGORY)) out[category] = defaults.get(field) ?? 0;
-  return Object.freeze(out);
-}
+const DEFAULT_WEIGHTS = defaultPreferenceBudget();
+/** The default weight of every category (sum 1220), by category id. */
+const DEFAULT_BUDGET: Readonly<Record<string, number>> = Object.freeze(
+  Object.fromEntries(
+    Object.entries(BUDGET_FIELD_BY_CATEGORY).map(([category, field]) => [category, DEFAULT_WEIGHTS[field]]),
+  ),
+);
 
 function isBlank(text: string): boolean {
   return text.trim() === "";
-}
-
-function isMap(v: DocValue | undefined): v is DocMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
 }
 
 /**
@@ -56,7 +53,7 @@ function isMap(v: DocValue | undefined): v is DocMap {
  */
 function ownOptions(value: DocValue | undefined): string[] {
   if (value === undefined || value === null) return [];
-  if (isMap(value)) return Object.keys(value).filter((k) => !isBlank(k));
+  if (isJsonObject(value)) return Object.keys(value).filter((k) => !isBlank(k));
   const text = String(value);
   return isBlank(text) ? [] : [text];
 }
@@ -89,7 +86,7 @@ export function likeMeBaseline(user: BaselineUser): PreferencesState {
   }
 
   const aesthetics = t.aesthetics;
-  if (isMap(aesthetics) && Object.keys(aesthetics).length > 0) {
+  if (isJsonObject(aesthetics) && Object.keys(aesthetics).length > 0) {
     tastes.aesthetics = Object.fromEntries(Object.keys(aesthetics).map((k) => [k, TOP_SCORE]));
   } else if (typeof aesthetics === "string" && aesthetics !== "") {
     tastes.aesthetics = { [aesthetics]: TOP_SCORE };
@@ -100,7 +97,7 @@ export function likeMeBaseline(user: BaselineUser): PreferencesState {
   const height = parseHeight(t.height);
 
   return copyPreferencesState(initialPreferencesState, {
-    budget: defaultBudgetByCategory(),
+    budget: DEFAULT_BUDGET,
     tastes,
     isLikeMe: true,
     seeking,

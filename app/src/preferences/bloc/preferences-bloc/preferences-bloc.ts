@@ -1,5 +1,7 @@
 import { AppLogger } from "../../../core/app-logger.ts";
 import { Bloc } from "../../../core/bloc.ts";
+import { errorText, stackOf } from "../../../core/crash-reporting.ts";
+import { debugLog } from "../../../core/debug-log.ts";
 import { normalizeTagSlots } from "../../../core/utils/tag-sanitizer.ts";
 import { clamp } from "../../../core/numbers.ts";
 import { roundHalfAwayFromZero } from "../../../profile/models/json-converters.ts";
@@ -8,6 +10,7 @@ import {
   BUDGET_FIELD_BY_CATEGORY,
   POINTS_BUDGET_CATEGORIES,
   SCORE_FIELD_BY_CATEGORY,
+  spectrumIdealField,
 } from "../../models/preference-categories.ts";
 import {
   type PreferenceBudget,
@@ -35,17 +38,6 @@ export type PreferencesErrorLogger = Readonly<{
 
 export const ZERO_BUDGET_MESSAGE = "Please set at least one preference slider above zero.";
 
-const SPECTRUM_FIELDS = {
-  social_battery: "idealSocialBattery",
-  mindset: "idealMindset",
-  decisions: "idealDecisions",
-  lifestyle: "idealLifestyle",
-} as const satisfies Record<string, keyof PreferencesState>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The preferences being edited on the preferences screen: loads the stored document (or the like-me
  * baseline when there is none), applies every edit with its clamping, and saves the whole document.
@@ -70,15 +62,15 @@ export class PreferencesBloc extends Bloc<PreferencesEvent, PreferencesState> {
     this.on("IdealHeightChanged", (e) => this.update({ idealHeight: e.idealHeight }));
     this.on("IdealAgeChanged", (e) => this.update({ idealAge: e.idealAge }));
     this.on("PersonalitySpectrumIdealChanged", (e) => {
-      if (!Object.hasOwn(SPECTRUM_FIELDS, e.spectrumId)) return;
-      const field = SPECTRUM_FIELDS[e.spectrumId as keyof typeof SPECTRUM_FIELDS];
+      const field = spectrumIdealField(e.spectrumId);
+      if (field === null) return;
       this.update({ [field]: clamp(e.value, 0, 100), isLikeMe: false });
     });
     this.on("BudgetChanged", (e) => {
       this.update({ budget: { ...this.state.budget, [e.category]: e.value }, isLikeMe: false });
     });
     this.on("TasteChanged", (e) => this.changeTaste(e));
-    this.on("PreferenceTagsChanged", (e) => this.update({ preferenceTags: normalizeTagSlots([...e.tags]) }));
+    this.on("PreferenceTagsChanged", (e) => this.update({ preferenceTags: normalizeTagSlots(e.tags) }));
     this.on("PreferencesSubmitted", () => this.save());
   }
 
@@ -109,7 +101,7 @@ export class PreferencesBloc extends Bloc<PreferencesEvent, PreferencesState> {
       const doc = await this.repository.loadPreferences(this.uid);
       loaded = doc === null ? likeMeBaseline(this.user) : stateFromDocument(doc);
     } catch (error) {
-      console.debug(`LoadPreferences fallback: ${String(error)}`);
+      debugLog(`LoadPreferences fallback: ${String(error)}`);
       loaded = likeMeBaseline(this.user);
     }
     this.emit(
@@ -132,7 +124,7 @@ export class PreferencesBloc extends Bloc<PreferencesEvent, PreferencesState> {
       await this.repository.savePreferences(this.uid, documentFromState(this.state));
       this.update({ status: "success" });
     } catch (error) {
-      void this.logger.error("Preferences save failed", error, error instanceof Error ? (error.stack ?? null) : null);
+      void this.logger.error("Preferences save failed", error, stackOf(error));
       this.update({ status: "failure", errorMessage: errorText(error) });
     }
     this.update({ status: "initial" });
@@ -146,7 +138,7 @@ function roundedScores(scores: ScoreMap): Record<string, number> {
 }
 
 /** The editable state of a stored document: weights and scores rounded half away from zero. */
-export function stateFromDocument(doc: UserPreferencesDocument): PreferencesState {
+function stateFromDocument(doc: UserPreferencesDocument): PreferencesState {
   const budget: Record<string, number> = {};
   for (const [category, field] of Object.entries(BUDGET_FIELD_BY_CATEGORY)) {
     budget[category] = roundHalfAwayFromZero(doc.budget[field]);
@@ -167,12 +159,12 @@ export function stateFromDocument(doc: UserPreferencesDocument): PreferencesStat
     idealDecisions: doc.tastes.idealDecisions,
     idealLifestyle: doc.tastes.idealLifestyle,
     status: "initial",
-    preferenceTags: normalizeTagSlots([...doc.preferenceTags]),
+    preferenceTags: normalizeTagSlots(doc.preferenceTags),
   });
 }
 
 /** The stored document for a state: absent weights are 0, options with an empty key are left out. */
-export function documentFromState(state: PreferencesState): UserPreferencesDocument {
+function documentFromState(state: PreferencesState): UserPreferencesDocument {
   const budget: Record<string, number> = {};
   for (const [category, field] of Object.entries(BUDGET_FIELD_BY_CATEGORY)) budget[field] = state.budget[category] ?? 0;
   const tastes: Record<string, number | ScoreMap> = {
@@ -191,6 +183,6 @@ export function documentFromState(state: PreferencesState): UserPreferencesDocum
     budget: budget as PreferenceBudget,
     tastes: tastes as unknown as PreferenceTastes,
     seeking: state.seeking,
-    preferenceTags: normalizeTagSlots([...state.preferenceTags]),
+    preferenceTags: normalizeTagSlots(state.preferenceTags),
   });
 }
