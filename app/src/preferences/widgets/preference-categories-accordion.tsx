@@ -23,7 +23,8 @@ import {
   spectrumIdealField,
 } from "../models/preference-categories.ts";
 import type { PreferencesState } from "../bloc/preferences-bloc/preferences-state.ts";
-import { formatFeetInches, pointsBudgetMove, pointsOf } from "./preference-slider-rules.ts";
+import { pointsBudgetMove } from "../../profile/domain/points-budget.ts";
+import { formatFeetInches, pointsOf } from "./preference-slider-rules.ts";
 
 type Scores = Readonly<Record<string, number>>;
 

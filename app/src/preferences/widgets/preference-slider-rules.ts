@@ -18,27 +18,3 @@ export function pointsOf(
 ): number[] {
   return options.map((o) => scores?.[o.id] ?? budget.defaultPerItem);
 }
-
-/**
- * What a points-budget slider reports when moved from `v` to `n`, with `spent` points of `total`
- * spent: null when the move is ignored. Strengths (any id but "quirks") is a ceiling: raising can
- * only take the remaining points, lowering is free. Quirks is a floor: while spent is at or below
- * the total no option can be lowered; raising is free.
- */
-export function pointsBudgetMove(
-  categoryId: string,
-  v: number,
-  n: number,
-  spent: number,
-  total: number,
-): number | null {
-  if (categoryId === "quirks") {
-    if (n < v && spent <= total) return null;
-    return n;
-  }
-  if (n > v && spent + (n - v) > total) {
-    const remaining = total - spent;
-    return remaining < 1 ? null : v + remaining;
-  }
-  return n;
-}

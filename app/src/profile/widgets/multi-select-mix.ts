@@ -2,6 +2,7 @@
 // and the points budget (every option holds points out of a fixed total). Pure functions over
 // ordered maps from option id to whole number; the field widget only renders and reports.
 import { clamp } from "../../core/numbers.ts";
+import { pointsBudgetMove } from "../domain/points-budget.ts";
 import { roundHalfAwayFromZero } from "../models/json-converters.ts";
 
 /** An ordered map from option id to a whole number; key order is meaningful. */
@@ -100,19 +101,14 @@ export function moveBudgetSlider(
   optionId: string,
   position: number,
 ): Record<string, number> | null {
-  let n = roundHalfAwayFromZero(position);
-  const total = budget.totalPoints;
-  const used = budgetUsed(value, optionIds, budget);
-  const current = budgetShown(value, optionId, budget);
-  if (traitId === "quirks") {
-    if (n < current && used <= total) return null;
-  } else if (n > current) {
-    const left = total - used;
-    if (n - current > left) {
-      if (left < 1) return null;
-      n = current + left;
-    }
-  }
+  const n = pointsBudgetMove(
+    traitId,
+    budgetShown(value, optionId, budget),
+    roundHalfAwayFromZero(position),
+    budgetUsed(value, optionIds, budget),
+    budget.totalPoints,
+  );
+  if (n === null) return null;
   const out: Record<string, number> = {};
   for (const id of optionIds) out[id] = budgetPoints(value, id, budget);
   out[optionId] = clamp(n, budget.minValue, budget.maxValue);
