@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { Bloc } from "./bloc.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: the context holds any bloc; hooks narrow it by class
@@ -46,4 +46,39 @@ export function useBlocListener<E extends { readonly type: string }, S>(
       if (latest.current.when(before, state)) latest.current.listener(state, before);
     });
   }, [bloc]);
+}
+
+/**
+ * A state machine that belongs to one component: made once, `start` sent on the first mount, closed
+ * when the component goes away. An immediate remount (React's StrictMode) keeps it.
+ */
+export function useOwnedBloc<B extends AnyBloc>(create: () => B, start?: (bloc: B) => void): B {
+  const [bloc] = useState(create);
+  const startOnce = useRef(start);
+  const started = useRef(false);
+  const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    if (closing.current !== null) clearTimeout(closing.current);
+    closing.current = null;
+    if (!started.current) {
+      started.current = true;
+      startOnce.current?.(bloc);
+    }
+    return () => {
+      closing.current = setTimeout(() => bloc.close(), 0);
+    };
+  }, [bloc]);
+  return bloc;
+}
+
+/** Whether the component is still shown: checked after every wait before touching the screen. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
 }

@@ -25,7 +25,7 @@ import { AuthBloc } from "../../accounts/bloc/auth-bloc/auth-bloc.ts";
 import type { UserModel } from "../../accounts/models/user-model.ts";
 import type { DocumentStore } from "../../backend/types.ts";
 import { useBackend } from "../../core/backend-context.tsx";
-import { useBloc, useBlocListener, useBlocState } from "../../core/bloc-react.tsx";
+import { useBloc, useBlocListener, useBlocState, useMounted, useOwnedBloc } from "../../core/bloc-react.tsx";
 import { errorText } from "../../core/crash-reporting.ts";
 import { deepEqual } from "../../core/equality.ts";
 import type { UiSchemaPayload } from "../../profile/models/ui-schema.ts";
@@ -78,30 +78,6 @@ function editableContent(s: PreferencesState) {
   ];
 }
 
-const startedBlocs = new WeakSet<PreferencesBloc>();
-
-/**
- * The screen's own state machine: created once, sent `LoadPreferences` once, closed when the screen
- * goes. Closing waits a tick so that a development remount (which unmounts and mounts again at
- * once) keeps the same machine.
- */
-function usePreferencesBloc(create: () => PreferencesBloc): PreferencesBloc {
-  const [bloc] = useState(create);
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    if (closeTimer.current !== null) clearTimeout(closeTimer.current);
-    closeTimer.current = null;
-    if (!startedBlocs.has(bloc)) {
-      startedBlocs.add(bloc);
-      bloc.add({ type: "LoadPreferences" });
-    }
-    return () => {
-      closeTimer.current = setTimeout(() => bloc.close(), 0);
-    };
-  }, [bloc]);
-  return bloc;
-}
-
 export function PreferencesScreen(props: PreferencesScreenProps) {
   const { isOnboarding, store } = props;
   const theme = useTheme();
@@ -121,7 +97,10 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
     };
   }, [schemaFuture]);
 
-  const bloc = usePreferencesBloc(() => new PreferencesBloc(props.user, new PreferencesRepository(store), uid));
+  const bloc = useOwnedBloc(
+    () => new PreferencesBloc(props.user, new PreferencesRepository(store), uid),
+    (b) => b.add({ type: "LoadPreferences" }),
+  );
   const state = useBlocState(bloc);
 
   // The three flags change together with the state machine's synchronous emissions, so they live
@@ -133,13 +112,7 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
     redraw();
   }, []);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const [notice, setNotice] = useState<Notice | null>(null);
   const bottomBar = useRef<HTMLDivElement | null>(null);
@@ -201,7 +174,7 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
         if (mounted.current) close();
       });
     },
-    [bloc, savePreferences, setFlags],
+    [bloc, savePreferences, setFlags, mounted],
   );
   useEffect(() => {
     if (blocker.state !== "blocked") return;
@@ -233,7 +206,7 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
         if (mounted.current) showNotice(`Could not update Zared Avav: ${errorText(error)}`, true);
       });
     },
-    [flagsRepository, uid, showNotice],
+    [flagsRepository, uid, showNotice, mounted],
   );
 
   const callbacks = useAccordionCallbacks(bloc);

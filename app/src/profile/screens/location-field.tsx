@@ -7,6 +7,7 @@ import { errorText } from "../../core/crash-reporting.ts";
 import type { Placemark, ReverseGeocoder } from "../../platform/geocoding.ts";
 import type { LocationService } from "../../platform/location.ts";
 import { outlinedFieldSx } from "../widgets/surface-colors.ts";
+import { useMounted } from "../../core/bloc-react.tsx";
 
 export type LocationResult = Readonly<{ location: string; lat: number; lng: number }>;
 
@@ -63,13 +64,7 @@ export function LocationField(props: {
   const [busy, setBusy] = useState(false);
   // Guards against a second tap landing before the spinner has been drawn.
   const locating = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   useEffect(() => {
     if (text === "" && props.value !== "") setText(props.value);
   }, [text, props.value]);

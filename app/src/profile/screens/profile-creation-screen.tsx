@@ -7,7 +7,7 @@ import { AppBar, Box, Card, CardContent, CircularProgress, Fab, IconButton, Tool
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useBlocker, useNavigate } from "react-router";
 import type { UserModel } from "../../accounts/models/user-model.ts";
-import { useBlocListener, useBlocState } from "../../core/bloc-react.tsx";
+import { useBlocListener, useBlocState, useMounted } from "../../core/bloc-react.tsx";
 import { errorText } from "../../core/crash-reporting.ts";
 import { deepEqual } from "../../core/equality.ts";
 import type { ReverseGeocoder } from "../../platform/geocoding.ts";
@@ -82,14 +82,7 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
   const [dirty, setDirty] = useState(false);
   const saving = useRef(false);
   const exiting = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // ---- Loading the schema, then seeding (and, when editing, hydrating) once ----
   const loadSchema = props.loadSchema ?? (() => UiSchemaLoader.loadBundled());

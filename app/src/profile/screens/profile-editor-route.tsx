@@ -1,10 +1,9 @@
 // The page of each profile editor route: a fresh ProfileBloc for this opening of the route, made
 // from the signed-in user of the authentication state, living as long as the page.
-import { useEffect, useRef, useState } from "react";
 import { AuthBloc } from "../../accounts/bloc/auth-bloc/auth-bloc.ts";
 import { AppLogger } from "../../core/app-logger.ts";
 import { useBackend } from "../../core/backend-context.tsx";
-import { useBloc } from "../../core/bloc-react.tsx";
+import { useBloc, useOwnedBloc } from "../../core/bloc-react.tsx";
 import { NotificationService } from "../../notifications/notification-service.ts";
 import { Platform } from "../../platform/platform.ts";
 import { ProfileBloc } from "../bloc/profile-bloc/profile-bloc.ts";
@@ -16,7 +15,7 @@ import { ProfileCreationScreen } from "./profile-creation-screen.tsx";
 export function ProfileEditorRoute(props: { mode: ProfileEditorMode }) {
   const backend = useBackend();
   const authBloc = useBloc(AuthBloc);
-  const [bloc] = useState(() => {
+  const bloc = useOwnedBloc(() => {
     const user = authBloc.state.user;
     return new ProfileBloc({
       profileRepository: new ProfileRepository(backend.store),
@@ -29,17 +28,6 @@ export function ProfileEditorRoute(props: { mode: ProfileEditorMode }) {
       logError: (message, error, stack) => void AppLogger.error(message, error, stack),
     });
   });
-  // Closed when the page goes away; an immediate remount (StrictMode) keeps it.
-  const alive = useRef(false);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      setTimeout(() => {
-        if (!alive.current) bloc.close();
-      }, 0);
-    };
-  }, [bloc]);
   return (
     <ProfileCreationScreen
       mode={props.mode}

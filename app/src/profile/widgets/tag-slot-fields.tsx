@@ -18,6 +18,7 @@ import type { Query } from "../../backend/types.ts";
 import { useBackend } from "../../core/backend-context.tsx";
 import { sanitizeTag, TAG_SLOT_COUNT } from "../../core/utils/tag-sanitizer.ts";
 import { outlinedFieldSx } from "./surface-colors.ts";
+import { useMounted } from "../../core/bloc-react.tsx";
 
 export const TAGS_COLLECTION = "Tags";
 export const TAG_SUGGESTION_LIMIT = 5;
@@ -58,16 +59,9 @@ export function TagSlotFields(props: TagSlotFieldsProps) {
   const [showSuggestions, setShowState] = useState<boolean[]>(() => SLOTS.map(() => false));
   const focused = useRef<boolean[]>(SLOTS.map(() => false));
   const inputs = useRef<(HTMLInputElement | null)[]>(SLOTS.map(() => null));
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const onChangedRef = useRef(props.onChanged);
   onChangedRef.current = props.onChanged;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const setText = (i: number, value: string) => {
     const next = [...textsRef.current];
