@@ -12,12 +12,9 @@ import {
   Fab,
   IconButton,
   Paper,
-  Snackbar,
-  SnackbarContent,
   Switch,
   Toolbar,
   Typography,
-  useTheme,
 } from "@mui/material";
 import { memo, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { useBlocker, useNavigate } from "react-router";
@@ -37,6 +34,7 @@ import { PreferencesRepository } from "../data/preferences-repository.ts";
 import { UserProfileFlagsRepository } from "../data/user-profile-flags-repository.ts";
 import { PreferenceCategoriesAccordion } from "../widgets/preference-categories-accordion.tsx";
 import { seekingAfterTap, seekingSelection } from "./seeking-field.ts";
+import { useNotice } from "../../ui/notice.tsx";
 
 export const PREFERENCE_TAGS_TITLE = "Preference Tags (What Identity Tags do you want in your partner?)";
 export const BLIND_LOVE_SUBTITLE =
@@ -54,7 +52,6 @@ export type PreferencesScreenProps = Readonly<{
   store: DocumentStore;
 }>;
 
-type Notice = Readonly<{ id: number; text: string; isError: boolean; durationMs: number }>;
 type Flags = { hasUnsavedChanges: boolean; isSaving: boolean; exitAfterSave: boolean };
 type SchemaLoad =
   | Readonly<{ status: "loading" }>
@@ -80,7 +77,6 @@ function editableContent(s: PreferencesState) {
 
 export function PreferencesScreen(props: PreferencesScreenProps) {
   const { isOnboarding, store } = props;
-  const theme = useTheme();
   const navigate = useNavigate();
   const uid = props.user.id;
 
@@ -114,11 +110,9 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
 
   const mounted = useMounted();
 
-  const [notice, setNotice] = useState<Notice | null>(null);
   const bottomBar = useRef<HTMLDivElement | null>(null);
-  const showNotice = useCallback((text: string, isError: boolean, durationMs = 4000) => {
-    setNotice({ id: Date.now() + Math.random(), text, isError, durationMs });
-  }, []);
+  // Notices sit above the onboarding bar, never over its button.
+  const [showNotice, noticeElement] = useNotice({ above: isOnboarding ? bottomBar : null });
 
   // Unsaved-changes tracking: an edit after the first load, while no save is running.
   useBlocListener(
@@ -134,7 +128,7 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
     bloc,
     (next) => {
       if (next.status === "failure") {
-        if (next.errorMessage !== null) showNotice(next.errorMessage, true);
+        if (next.errorMessage !== null) showNotice(next.errorMessage, { error: true });
         setFlags({ isSaving: false, exitAfterSave: false, hasUnsavedChanges: true });
         return;
       }
@@ -146,7 +140,7 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
       );
       if (!mounted.current) return;
       if (isOnboarding) void navigate(PHOTOS_ONBOARDING_PATH, { replace: true });
-      else if (!wasExit) showNotice("Preferences saved successfully!", false, 2000);
+      else if (!wasExit) showNotice("Preferences saved successfully!", { durationMs: 2000 });
     },
     (prev, next) => prev.status !== next.status && (next.status === "success" || next.status === "failure"),
   );
@@ -203,7 +197,7 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
   const onBlindLoveChanged = useCallback(
     (enabled: boolean) => {
       flagsRepository.setBlindLove(enabled, uid).catch((error: unknown) => {
-        if (mounted.current) showNotice(`Could not update Zared Avav: ${errorText(error)}`, true);
+        if (mounted.current) showNotice(`Could not update Zared Avav: ${errorText(error)}`, { error: true });
       });
     },
     [flagsRepository, uid, showNotice, mounted],
@@ -311,26 +305,7 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
           </Box>
         </Paper>
       )}
-      <Snackbar
-        key={notice?.id}
-        open={notice !== null}
-        autoHideDuration={notice?.durationMs ?? 4000}
-        onClose={(_e, reason) => reason !== "clickaway" && setNotice(null)}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        // Notices sit above the onboarding bar, never over its button.
-        sx={
-          isOnboarding && bottomBar.current
-            ? { bottom: `${bottomBar.current.offsetHeight + 8}px !important` }
-            : undefined
-        }
-      >
-        <SnackbarContent
-          message={notice?.text}
-          sx={
-            notice?.isError ? { bgcolor: theme.palette.error.main, color: theme.palette.error.contrastText } : undefined
-          }
-        />
-      </Snackbar>
+      {noticeElement}
     </Box>
   );
 }

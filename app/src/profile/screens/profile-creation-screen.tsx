@@ -24,9 +24,9 @@ import { ContinueBar } from "./continue-bar.tsx";
 import { DisplayNameInput } from "./display-name-input.tsx";
 import { GenderField } from "./gender-field.tsx";
 import { LocationField } from "./location-field.tsx";
-import { useNotices } from "./profile-notices.tsx";
 import { isBasicsMode, isEditMode, missingProfileRequirements } from "./profile-requirements.ts";
 import { PromptInput } from "./prompt-input.tsx";
+import { useNotice } from "../../ui/notice.tsx";
 
 export const PROFILE_EDITOR_TEXTS: Readonly<Record<ProfileEditorMode, { title: string; intro: string }>> = {
   onboardingBasics: { title: "Create Your Profile", intro: "Welcome! Let's get your profile started." },
@@ -72,7 +72,7 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
   const { mode, bloc } = props;
   const state = useBlocState(bloc);
   const navigate = useNavigate();
-  const notices = useNotices();
+  const [showNotice, noticeElement] = useNotice({ role: "status" });
   const edit = isEditMode(mode);
   const basics = isBasicsMode(mode);
   const texts = PROFILE_EDITOR_TEXTS[mode];
@@ -108,8 +108,8 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
   const missing = schema ? missingProfileRequirements(mode, state, schema) : [];
 
   const showMissing = useCallback(
-    (names: readonly string[]) => notices.show(`Still needed: ${names.join(", ")}`),
-    [notices.show],
+    (names: readonly string[]) => showNotice(`Still needed: ${names.join(", ")}`),
+    [showNotice],
   );
 
   // ---- Dirty tracking (edit modes) ----
@@ -137,7 +137,7 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
       exiting.current = false;
       if (next.status === "failure") {
         if (!mounted.current) return;
-        notices.show(next.errorMessage ?? "An error occurred.", { error: true });
+        showNotice(next.errorMessage ?? "An error occurred.", { error: true });
         setDirty(true);
         return;
       }
@@ -153,7 +153,7 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
           return;
         case "editBasics":
         case "editPhotosPrompts":
-          if (!wasExiting && mounted.current) notices.show("Profile saved successfully!", { durationMs: 2000 });
+          if (!wasExiting && mounted.current) showNotice("Profile saved successfully!", { durationMs: 2000 });
           return;
       }
     },
@@ -170,7 +170,7 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
       return false;
     }
     if (missingProfileRequirements(mode, bloc.state, schema).length > 0) {
-      notices.show("Fix validation errors before saving — profile was not saved.", { durationMs: 4000 });
+      showNotice("Fix validation errors before saving — profile was not saved.", { durationMs: 4000 });
       return false;
     }
     bloc.add({ type: "ProfileSubmitted", schema, scope: submitScope });
@@ -280,7 +280,7 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
               value={state.location}
               location={props.location}
               geocoder={props.geocoder}
-              notify={(m) => notices.show(m)}
+              notify={(m) => showNotice(m)}
               onChanged={(r) => bloc.add({ type: "LocationChanged", location: r.location, lat: r.lat, lng: r.lng })}
             />
             <Box sx={{ height: 24 }} />
@@ -363,7 +363,7 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
           Save
         </Fab>
       )}
-      {notices.view}
+      {noticeElement}
     </Box>
   );
 }
