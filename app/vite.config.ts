@@ -51,5 +51,8 @@ export default defineConfig({
     environment: "happy-dom",
     include: ["src/**/*.test.{ts,tsx}"],
     restoreMocks: true,
+    // Repository tests sign up real accounts; each password hash takes most of a second, more on
+    // a loaded machine, so a test gets more than the default five seconds.
+    testTimeout: 20_000,
   },
 });
