@@ -9,6 +9,7 @@ import { AuthScreen } from "../accounts/screens/auth-screen.tsx";
 import { BlockedAccessScreen } from "../accounts/screens/blocked-access-screen.tsx";
 import { PreferencesRoute } from "../preferences/screens/preferences-screen.tsx";
 import { ProfileEditorRoute } from "../profile/screens/profile-editor-route.tsx";
+import { FeatherBlocScope } from "../wishing/screens/feather-bloc-scope.tsx";
 import { MainNavigationScaffold } from "./main-navigation-scaffold.tsx";
 import { PendingScreen } from "./pending-screen.tsx";
 import { resolveRedirect } from "./redirect.ts";
@@ -28,7 +29,11 @@ function screenOf(name: RouteName): ReactNode {
       return <AuthScreen />;
     case "home":
       // Home shows the tabbed shell while the person has no live match.
-      return <MainNavigationScaffold />;
+      return (
+        <FeatherBlocScope>
+          <MainNavigationScaffold />
+        </FeatherBlocScope>
+      );
     case "blocked":
       return <BlockedAccessScreen />;
     case "createProfile":
