@@ -1,42 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { pause } from "../../../core/test-timing.ts";
 import { type Feather, feather } from "../../models/feather.ts";
-import { MarketCountError, type MarketCounts, marketCounts } from "../../models/market.ts";
-import { FAILED_TO_LOAD_FEATHERS, FeatherBloc, type FeatherSource } from "./feather-bloc.ts";
+import { MarketCountError, marketCounts } from "../../models/market.ts";
+import { FakeFeatherRepository } from "../../test-support.tsx";
+import { FAILED_TO_LOAD_FEATHERS, FeatherBloc } from "./feather-bloc.ts";
 import type { FeatherEvent } from "./feather-event.ts";
 import { copyFeatherState, type FeatherState, INITIAL_FEATHER_STATE } from "./feather-state.ts";
 
 // ---- Fakes and fixtures ----------------------------------------------------------------------
-
-type Answer<T> = T | Error | (() => Promise<T>);
-
-class FakeFeatherRepository implements FeatherSource {
-  marketReads: string[] = [];
-  deckCalls = 0;
-  wishes: Array<{ featherId: string; wish: number }> = [];
-  constructor(
-    private readonly market: Answer<MarketCounts> = marketCounts({ user_count: 12 }),
-    private readonly deck: Answer<Feather[]> = [],
-    private readonly wishFailure: Error | null = null,
-  ) {}
-  private static answer<T>(a: Answer<T>): Promise<T> {
-    if (a instanceof Error) return Promise.reject(a);
-    if (typeof a === "function") return (a as () => Promise<T>)();
-    return Promise.resolve(a);
-  }
-  fetchMarketCounts(marketId: string) {
-    this.marketReads.push(marketId);
-    return FakeFeatherRepository.answer(this.market);
-  }
-  fetchFeathers() {
-    this.deckCalls += 1;
-    return FakeFeatherRepository.answer(this.deck);
-  }
-  async saveFeatherWish(featherId: string, wish: number) {
-    this.wishes.push({ featherId, wish });
-    if (this.wishFailure) throw this.wishFailure;
-  }
-}
 
 const quietLogger = { error: () => {} };
 
