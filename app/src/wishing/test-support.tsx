@@ -8,11 +8,13 @@ import type { AuthRepository } from "../accounts/data/auth-repository.ts";
 import type { FeedbackRepository } from "../accounts/data/feedback-repository.ts";
 import { RepositoriesProvider } from "../accounts/data/repository-context.tsx";
 import type { FeedbackModel } from "../accounts/models/feedback-model.ts";
+import { fakeAuthDeps } from "../accounts/test-support.ts";
 import { copyUserModel, type UserModel } from "../accounts/models/user-model.ts";
 import type { Backend, FunctionArgs, FunctionResult, ServerFunctions } from "../backend/types.ts";
 import { BackendProvider } from "../core/backend-context.tsx";
+import { RecordingLogger } from "../core/bloc-harness.ts";
 import { BlocProvider } from "../core/bloc-react.tsx";
-import { FeatherBloc, type FeatherSource } from "./bloc/feather-bloc/feather-bloc.ts";
+import { FeatherBloc, type FeatherRepositoryPort } from "./bloc/feather-bloc/feather-bloc.ts";
 import type { Feather } from "./models/feather.ts";
 import { type MarketCounts, marketCounts } from "./models/market.ts";
 import { FeatherBlocScope } from "./screens/feather-bloc-scope.tsx";
@@ -27,7 +29,7 @@ function answer<T>(a: Answer<T>): Promise<T> {
 }
 
 /** A deck repository: the market's counts, the deck, and whether sending a wish fails. */
-export class FakeFeatherRepository implements FeatherSource {
+export class FakeFeatherRepository implements FeatherRepositoryPort {
   marketReads: string[] = [];
   deckCalls = 0;
   wishes: Array<{ featherId: string; wish: number }> = [];
@@ -115,7 +117,7 @@ export type HomeHarness = Readonly<{
 /** The providers of home for a signed-in `user`. */
 export function homeHarness(user: UserModel, deck = new FakeFeatherRepository()): HomeHarness {
   const accounts = new FakeAccountRepository(user);
-  const authBloc = new AuthBloc(accounts, () => ({ logUserLoggedIn: async () => {}, logUserSignedUp: async () => {} }));
+  const authBloc = new AuthBloc(fakeAuthDeps(accounts));
   const functions = new RecordingFunctions();
   const feedback = new FakeFeedbackRepository();
   const backend = { functions } as unknown as Backend;
@@ -125,7 +127,7 @@ export function homeHarness(user: UserModel, deck = new FakeFeatherRepository())
   };
   let made: FeatherBloc | null = null;
   const create = () => {
-    made = new FeatherBloc({ repository: deck, logger: { error: () => {} } });
+    made = new FeatherBloc({ featherRepository: deck, logger: new RecordingLogger() });
     return made;
   };
   const wrapper = (props: { children: ReactNode }) => (

@@ -13,11 +13,11 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import { useId, useRef, useState } from "react";
 import { Timestamp } from "@velmora/protocol";
 import { useBlocState, useBloc, useMounted } from "../../core/bloc-react.tsx";
+import { noticeText } from "../../core/error-text.ts";
 import type { ShowNotice } from "../../ui/notice.tsx";
 import { AuthBloc } from "../bloc/auth-bloc/auth-bloc.ts";
 import { useFeedbackRepository } from "../data/repository-context.tsx";
 import type { FeedbackRepository } from "../data/feedback-repository.ts";
-import { errorText } from "../data/errors.ts";
 import { type FeedbackType, feedbackModel } from "../models/feedback-model.ts";
 
 export const FEEDBACK_THANKS = "Thank you for your feedback!";
@@ -99,7 +99,7 @@ function FeedbackForm(props: FeedbackDialogProps & { titleId: string; onSending:
         props.onClose();
       }
     } catch (error) {
-      if (mounted.current) props.notify(`Could not send feedback: ${errorText(error)}`);
+      if (mounted.current) props.notify(`Could not send feedback: ${noticeText(error)}`);
     } finally {
       props.onSending(false);
       if (mounted.current) setSending(false);

@@ -4,6 +4,7 @@ import { createContext, type ReactNode, useContext, useEffect, useRef, useState 
 import { AuthBloc } from "../../accounts/bloc/auth-bloc/auth-bloc.ts";
 import { useBackend } from "../../core/backend-context.tsx";
 import { useBloc } from "../../core/bloc-react.tsx";
+import { APP_LOGGER } from "../../core/logger.ts";
 import { FeatherBloc } from "../bloc/feather-bloc/feather-bloc.ts";
 import { FeatherRepository } from "../data/feather-repository.ts";
 
@@ -38,7 +39,12 @@ export function FeatherBlocScope(props: FeatherBlocScopeProps) {
   const [scope] = useState(() => {
     const user = authBloc.state.user;
     return lazyBloc(
-      props.create ?? (() => new FeatherBloc({ repository: new FeatherRepository(backend.functions, backend.store) })),
+      props.create ??
+        (() =>
+          new FeatherBloc({
+            featherRepository: new FeatherRepository(backend.functions, backend.store),
+            logger: APP_LOGGER,
+          })),
       (bloc) => bloc.add({ type: "LoadFeathers", userId: user.id, marketId: user.marketId }),
     );
   });

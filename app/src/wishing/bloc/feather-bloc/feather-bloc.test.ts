@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { pause } from "../../../core/test-timing.ts";
+import { blocTest, RecordingLogger, settled } from "../../../core/bloc-harness.ts";
+import { until } from "../../../core/test-timing.ts";
 import { type Feather, feather } from "../../models/feather.ts";
 import { MarketCountError, marketCounts } from "../../models/market.ts";
 import { FakeFeatherRepository } from "../../test-support.tsx";
@@ -9,7 +10,8 @@ import { copyFeatherState, type FeatherState, INITIAL_FEATHER_STATE } from "./fe
 
 // ---- Fakes and fixtures ----------------------------------------------------------------------
 
-const quietLogger = { error: () => {} };
+const bloc = (repository = new FakeFeatherRepository(), logger = new RecordingLogger()) =>
+  new FeatherBloc({ featherRepository: repository, logger });
 
 const A = feather({ id: "a", type: "photo", content: "https://img/a" });
 const B = feather({ id: "b", content: "tacos", prompt: "Best food?" });
@@ -38,18 +40,9 @@ type Case = Readonly<{
 
 async function run(c: Case) {
   const repository = c.repository?.() ?? new FakeFeatherRepository();
-  const bloc = new FeatherBloc({ repository, logger: quietLogger });
-  for (const e of c.arrange ?? []) {
-    bloc.add(e);
-    await pause();
-  }
-  const states: FeatherState[] = [];
-  bloc.subscribe((s) => states.push(s));
-  for (const e of c.act) {
-    bloc.add(e);
-    await pause();
-  }
-  bloc.close();
+  const machine = bloc(repository);
+  const states = await blocTest(machine, { arrange: c.arrange ?? [], act: c.act });
+  machine.close();
   return { states, repository };
 }
 
@@ -168,26 +161,23 @@ describe("FeatherBloc load", () => {
       if (calls === 1) return new Promise<Feather[]>((resolve) => (releaseFirst = resolve));
       return Promise.resolve([B]);
     });
-    const bloc = new FeatherBloc({ repository, logger: quietLogger });
-    bloc.add(load());
-    await pause();
-    bloc.add(load());
-    await pause();
+    const machine = bloc(repository);
+    machine.add(load());
+    await until(() => expect(repository.deckCalls).toBe(1));
+    machine.add(load());
+    await until(() => expect(machine.state).toEqual(loadedDeck([B])));
     releaseFirst([A]);
-    await pause();
-    expect(bloc.state).toEqual(loadedDeck([B]));
+    await settled(machine);
+    expect(machine.state).toEqual(loadedDeck([B]));
   });
 
   it("records a failed load in the log", async () => {
-    const entries: unknown[] = [];
+    const logger = new RecordingLogger();
     const failure = new Error("internal");
-    const bloc = new FeatherBloc({
-      repository: new FakeFeatherRepository(marketCounts({ user_count: 10 }), failure),
-      logger: { error: (_m, e) => entries.push(e) },
+    await blocTest(bloc(new FakeFeatherRepository(marketCounts({ user_count: 10 }), failure), logger), {
+      act: [load()],
     });
-    bloc.add(load());
-    await pause();
-    expect(entries).toEqual([failure]);
+    expect(logger.errors.map((e) => e.error)).toEqual([failure]);
   });
 
   it("rejects a market document whose threshold is a fraction", () => {
@@ -260,13 +250,13 @@ describe("FeatherBloc wish and skip", () => {
       marketCounts({ user_count: 10 }),
       () => new Promise<Feather[]>((resolve) => (release = resolve)),
     );
-    const bloc = new FeatherBloc({ repository, logger: quietLogger });
-    bloc.add(load());
-    await pause();
-    bloc.add(skip);
-    expect(bloc.state.status).toBe("empty");
+    const machine = bloc(repository);
+    machine.add(load());
+    await Promise.resolve();
+    machine.add(skip);
+    expect(machine.state.status).toBe("empty");
     release([A]);
-    await pause();
-    expect(bloc.state.status).toBe("loaded");
+    await settled(machine);
+    expect(machine.state.status).toBe("loaded");
   });
 });

@@ -1,7 +1,8 @@
 // The daily deck on the Home tab: checks the user's market (the liquidity lock), loads today's
 // cards, and moves through them on each wish or skip.
-import { AppLogger } from "../../../core/app-logger.ts";
 import { Bloc } from "../../../core/bloc.ts";
+import { stackOf } from "../../../core/error-text.ts";
+import type { Logger } from "../../../core/logger.ts";
 import type { FeatherRepository } from "../../data/feather-repository.ts";
 import { DEFAULT_LIQUIDITY_LOCK_THRESHOLD, hasMarket } from "../../models/market.ts";
 import type { FeatherEvent, LoadFeathers, WishOnFeather } from "./feather-event.ts";
@@ -13,26 +14,19 @@ export type { FeatherState, FeatherStatus } from "./feather-state.ts";
 export const FAILED_TO_LOAD_FEATHERS = "Failed to load feathers.";
 
 /** What the state machine needs of the repository. */
-export type FeatherSource = Pick<FeatherRepository, "fetchFeathers" | "saveFeatherWish" | "fetchMarketCounts">;
-
-/** Where a failed load is recorded. */
-export type FeatherLogger = Readonly<{ error(message: string, error: unknown): unknown }>;
+export type FeatherRepositoryPort = Pick<FeatherRepository, "fetchFeathers" | "saveFeatherWish" | "fetchMarketCounts">;
 
 export type FeatherBlocDeps = Readonly<{
-  repository: FeatherSource;
-  logger?: FeatherLogger;
+  featherRepository: FeatherRepositoryPort;
+  logger: Logger;
 }>;
 
 export class FeatherBloc extends Bloc<FeatherEvent, FeatherState> {
-  private readonly repository: FeatherSource;
-  private readonly logger: FeatherLogger;
   /** Counts loads, so that only the latest one publishes its outcome. */
   private loadNumber = 0;
 
-  constructor(deps: FeatherBlocDeps) {
+  constructor(private readonly deps: FeatherBlocDeps) {
     super(INITIAL_FEATHER_STATE);
-    this.repository = deps.repository;
-    this.logger = deps.logger ?? AppLogger;
     this.on("LoadFeathers", (e) => this.load(e));
     this.on("WishOnFeather", (e) => this.wish(e));
     this.on("SkipFeather", () => this.advance());
@@ -51,7 +45,7 @@ export class FeatherBloc extends Bloc<FeatherEvent, FeatherState> {
       return;
     }
     try {
-      const market = await this.repository.fetchMarketCounts(event.marketId);
+      const market = await this.deps.featherRepository.fetchMarketCounts(event.marketId);
       if (!latest()) return;
       if (market.userCount < market.liquidityLockThreshold) {
         this.update({
@@ -61,12 +55,12 @@ export class FeatherBloc extends Bloc<FeatherEvent, FeatherState> {
         });
         return;
       }
-      const feathers = await this.repository.fetchFeathers();
+      const feathers = await this.deps.featherRepository.fetchFeathers();
       if (!latest()) return;
       this.update(feathers.length === 0 ? { status: "empty" } : { status: "loaded", feathers });
     } catch (error) {
       if (!latest()) return;
-      void this.logger.error("Loading the deck failed", error);
+      this.deps.logger.error("Loading the deck failed", error, stackOf(error));
       this.update({ status: "error", errorMessage: FAILED_TO_LOAD_FEATHERS });
     }
   }
@@ -74,7 +68,7 @@ export class FeatherBloc extends Bloc<FeatherEvent, FeatherState> {
   private wish(event: WishOnFeather): void {
     // The next card shows at once; the wish goes out in the background and a failure is dropped.
     this.advance();
-    this.repository.saveFeatherWish(event.feather.id, event.wish).catch(() => {});
+    this.deps.featherRepository.saveFeatherWish(event.feather.id, event.wish).catch(() => {});
   }
 
   private advance(): void {
