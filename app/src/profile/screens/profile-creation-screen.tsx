@@ -11,6 +11,7 @@ import { useBlocListener, useBlocState, useMounted } from "../../core/bloc-react
 import { noticeText } from "../../core/error-text.ts";
 import { deepEqual } from "../../core/equality.ts";
 import type { ReverseGeocoder } from "../../platform/geocoding.ts";
+import type { CitySearch } from "../../platform/city-search.ts";
 import type { LocationService } from "../../platform/location.ts";
 import type { ProfileBloc } from "../bloc/profile-bloc/profile-bloc.ts";
 import type { ProfileEditorMode, ProfileState } from "../bloc/profile-bloc/profile-state.ts";
@@ -60,6 +61,8 @@ export type ProfileCreationScreenProps = Readonly<{
   signedInUser: () => UserModel;
   location: LocationService;
   geocoder: ReverseGeocoder;
+  /** Finds a city by name when the device gives no position. */
+  citySearch?: CitySearch;
   /** Asks for permission to notify; true when allowed. */
   requestNotificationPermission: () => Promise<boolean>;
   loadSchema?: () => Promise<UiSchemaPayload>;
@@ -281,7 +284,10 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
               location={props.location}
               geocoder={props.geocoder}
               notify={(m) => showNotice(m)}
-              onChanged={(r) => bloc.add({ type: "LocationChanged", location: r.location, lat: r.lat, lng: r.lng })}
+              citySearch={props.citySearch}
+              onChanged={(r) =>
+                bloc.add({ type: "LocationChanged", location: r.location, lat: r.lat, lng: r.lng, typed: r.typed })
+              }
             />
             <Box sx={{ height: 24 }} />
             <ProfileTraitSections

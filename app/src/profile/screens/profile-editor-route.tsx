@@ -33,6 +33,7 @@ export function ProfileEditorRoute(props: { mode: ProfileEditorMode }) {
       signedInUser={() => authBloc.state.user}
       location={Platform.location}
       geocoder={Platform.reverseGeocoder}
+      citySearch={Platform.isRegistered("citySearch") ? Platform.citySearch : undefined}
       requestNotificationPermission={() => NotificationService.instance.requestPermission()}
     />
   );
