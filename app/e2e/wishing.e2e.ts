@@ -109,7 +109,7 @@ test("holding plus for about two seconds wishes about 6.1 and shows the next car
   await page.mouse.up();
 
   await expect.poll(() => cardId(page)).not.toBe(first);
-  const wish = (JSON.parse((await sent).postData() ?? "{}") as { args?: { wish?: number } }).args?.wish;
+  const wish = (JSON.parse((await sent).postData() ?? "{}") as { data?: { wish?: number } }).data?.wish;
   // Two seconds are 40 ticks, a strength of 6.12; a busy machine may drop a tick or two.
   expect(wish).toBeGreaterThan(5.6);
   expect(wish).toBeLessThan(6.6);
