@@ -99,7 +99,7 @@ describe("WishableRatingButton", () => {
     fireEvent.pointerUp(plus, { pointerId: 1 });
     expect(wishes).toEqual([]);
     expect(fillHeight(plus)).toBe(0);
-    expect(plus.getAttribute("aria-pressed")).toBe("false");
+    expect(plus.getAttribute("data-holding")).toBe("false");
   });
 
   it("restarts the held time on a second press during a hold", () => {

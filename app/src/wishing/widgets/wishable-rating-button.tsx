@@ -156,7 +156,6 @@ export function WishableRatingButton(props: WishableRatingButtonProps) {
       <ButtonBase
         aria-label={label}
         aria-describedby={props.describedBy}
-        aria-pressed={holding}
         disableRipple
         data-testid={`wish-button-${plus ? "plus" : "minus"}`}
         data-holding={holding}
