@@ -220,7 +220,11 @@ export function WishableRatingButton(props: WishableRatingButtonProps) {
         >
           <Icon sx={{ fontSize: 40 }} />
           {holding && shown > 0 && (
-            <Typography data-testid="wish-number" sx={{ fontSize: 22, fontWeight: 900, lineHeight: 1.1 }}>
+            <Typography
+              data-testid="wish-number"
+              color="inherit"
+              sx={{ fontSize: 22, fontWeight: 900, lineHeight: 1.1 }}
+            >
               {shown}
             </Typography>
           )}
