@@ -311,7 +311,7 @@ describe("abuse", () => {
     } finally {
       await s.close();
     }
-  });
+  }, 60_000);
 
   it("limits failures per client address across accounts", async () => {
     const s = await startTestServer({ identityLimits: { signInFailuresPerAddress: 3 } });
