@@ -13,7 +13,7 @@ import { MainNavigationScaffold } from "./main-navigation-scaffold.tsx";
 import { PendingScreen } from "./pending-screen.tsx";
 import { resolveRedirect } from "./redirect.ts";
 import { RouterRefreshStream } from "./router-refresh-stream.ts";
-import { ROUTE_PATHS, type RouteName, routePath } from "./routes.ts";
+import { ROUTE_PATHS, type RouteName, routePath } from "../core/routes.ts";
 import { SplashScreen } from "./splash-screen.tsx";
 
 export type DataRouter = ReturnType<typeof createBrowserRouter>;
