@@ -11,9 +11,9 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { useNavigate } from "react-router";
 import { FeedbackDialog } from "../accounts/widgets/feedback-dialog.tsx";
+import { routePath } from "../core/routes.ts";
 import { useBottomBar } from "../ui/bottom-bar.tsx";
 import { useNotice } from "../ui/notice.tsx";
-import { routePath } from "./routes.ts";
 
 type HubEntry = Readonly<{ title: string; icon: ReactNode; path: string }>;
 

@@ -10,7 +10,7 @@ import type { Placemark, ReverseGeocoder } from "../../platform/geocoding.ts";
 import type { CitySearch } from "../../platform/city-search.ts";
 import type { LocationService } from "../../platform/location.ts";
 import { CitySearchDialog, cityText } from "./city-search-dialog.tsx";
-import { outlinedFieldSx } from "../widgets/surface-colors.ts";
+import { outlinedFieldSx } from "../../ui/surface-colors.ts";
 import { useMounted } from "../../core/bloc-react.tsx";
 
 export type LocationResult = Readonly<{
