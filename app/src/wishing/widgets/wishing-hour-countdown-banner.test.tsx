@@ -27,6 +27,7 @@ describe("WishingHourCountdownBanner", () => {
     expect(screen.getByText("8:00 PM")).toBeTruthy();
     clock += 2000;
     await until(() => expect(countdown()).toBe("24:00:00"), 2500);
+    expect(WishingHourCountdownBanner.nextWishingHourLocalAfter(new Date(clock))).toEqual(new Date(2026, 6, 11, 20));
   });
 
   it.each([

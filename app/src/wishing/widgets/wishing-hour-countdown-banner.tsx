@@ -21,9 +21,7 @@ import { useAuthRepository } from "../../accounts/data/repository-context.tsx";
 import { useBloc, useBlocState, useMounted } from "../../core/bloc-react.tsx";
 import type { ShowNotice } from "../../ui/notice.tsx";
 import { AppTheme } from "../../ui/theme/app-theme.ts";
-import { countdownAt } from "./wishing-hour.ts";
-
-export { nextWishingHourLocalAfter } from "./wishing-hour.ts";
+import { countdownAt, nextWishingHourLocalAfter } from "./wishing-hour.ts";
 
 export const PAUSE_FAILED = "Couldn't pause matching. Try again.";
 export const RESUME_FAILED = "Couldn't resume matching. Try again.";
@@ -54,6 +52,9 @@ export function WishingHourCountdownBanner(props: WishingHourCountdownBannerProp
     />
   );
 }
+
+/** The next Wishing Hour strictly after a time (20:00 local, today or tomorrow). */
+WishingHourCountdownBanner.nextWishingHourLocalAfter = nextWishingHourLocalAfter;
 
 type PanelProps = Readonly<{ userId: string; setMatchPaused: MatchPauseSetter; notify: ShowNotice }>;
 
