@@ -22,3 +22,14 @@ export function pointsBudgetMove(
   }
   return next;
 }
+
+/**
+ * Whether a budget's header warns that the points are off their total. It warns only when the
+ * sliders let the person bring them back. Strengths: below the total there are points left to
+ * give, above it (a stored value) any can be lowered. Quirks: above the total any can be lowered;
+ * below it none can, so the header stays calm.
+ */
+export function pointsBudgetWarns(categoryId: string, spent: number, total: number): boolean {
+  if (categoryId === "quirks") return spent > total;
+  return spent !== total;
+}
