@@ -25,8 +25,8 @@ import {
 } from "../models/preference-categories.ts";
 import type { PreferencesEvent } from "../bloc/preferences-bloc/preferences-event.ts";
 import type { PreferencesState } from "../bloc/preferences-bloc/preferences-state.ts";
-import { pointsBudgetMove, pointsBudgetWarns } from "../../traits/points-budget.ts";
-import { formatFeetInches, pointsOf } from "./preference-slider-rules.ts";
+import { budgetShown, budgetUsed, pointsBudgetMove, pointsBudgetWarns } from "../../traits/points-budget.ts";
+import { formatFeetInches } from "./preference-slider-rules.ts";
 
 type Scores = Readonly<Record<string, number>>;
 
@@ -349,8 +349,12 @@ function PointsBudgetSliders(
 ) {
   const { trait, budget } = props;
   const c = trait.id;
-  const values = pointsOf(trait.options, props.scores, budget);
-  const spent = values.reduce((a, b) => a + b, 0);
+  const scores = props.scores ?? {};
+  const spent = budgetUsed(
+    scores,
+    trait.options.map((o) => o.id),
+    budget,
+  );
   const total = budget.totalPoints;
   const warns = pointsBudgetWarns(c, spent, total);
   return (
@@ -363,8 +367,8 @@ function PointsBudgetSliders(
       >
         {`${budget.label ?? "Weight"} budget: ${spent} / ${total} spent`}
       </Typography>
-      {trait.options.map((o, i) => {
-        const v = clamp(values[i] ?? budget.defaultPerItem, budget.minValue, budget.maxValue);
+      {trait.options.map((o) => {
+        const v = budgetShown(scores, o.id, budget);
         return (
           <Box key={o.id} sx={{ display: "flex", alignItems: "center", gap: 1.5 }} data-testid={`points-${c}-${o.id}`}>
             <Typography variant="body2" sx={{ flex: 3 }}>
