@@ -20,10 +20,11 @@ import {
   stillAllowed,
   type WatchTarget,
 } from "../rules/index.ts";
-import { sameDoc } from "../store/sqlite-store.ts";
-import type { Store } from "../store/types.ts";
+import { storedText } from "../store/encoding.ts";
+import type { StoredDoc, Store } from "../store/types.ts";
+import { queryKey, sameDoc } from "../store/watch-hub.ts";
 import { toWireFailure } from "./errors.ts";
-import { checkPath, decodeQuery, wireDoc, wireDocs } from "./wire.ts";
+import { checkPath, decodeQuery, wireDoc } from "./wire.ts";
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
 const MAX_WATCHES = 500;
@@ -45,7 +46,11 @@ class Connection {
   ) {}
 
   send(message: ServerMessage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    this.sendText(JSON.stringify(message));
+  }
+
+  sendText(text: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
   }
 
   deliver = (message: PushMessage): void => this.send({ type: "push", message });
@@ -83,10 +88,79 @@ export type WsHubOptions = Readonly<{
   log: (line: string) => void;
 }>;
 
+/** What one reader sees of a document: the data (without the fields kept from them) and its wire text. */
+type View = { seen: DocMap; projected: boolean; text: string };
+
+/** An access check shared by every watch of one reader and target at one version. */
+type Check = { value: boolean | undefined; promise: Promise<boolean> };
+
+/**
+ * Wire texts of documents and results, made once per document version and reader's view: a
+ * document that no reader sees projected has one text for everybody; other people's profiles
+ * have one per reader. The same result of a query (one array for all its watches) is encoded
+ * once per view, and a document kept from one result to the next is not encoded again.
+ */
+class WireTexts {
+  private readonly docs = new WeakMap<StoredDoc, Map<string, View>>();
+  private readonly results = new WeakMap<readonly StoredDoc[], Map<string, string>>();
+  private readonly projected = new WeakMap<StoredDoc, boolean>();
+
+  /** Whether some reader sees the document without some fields (nobody, signed out, sees least). */
+  private mayProject(doc: StoredDoc): boolean {
+    let p = this.projected.get(doc);
+    if (p === undefined) {
+      p = projectForReader({ uid: null }, doc) !== doc;
+      this.projected.set(doc, p);
+    }
+    return p;
+  }
+
+  /** The reader's view of the document and its wire text. */
+  doc(ctx: AccessContext, doc: StoredDoc): View {
+    const view = this.mayProject(doc) ? `u${ctx.uid}` : "*";
+    let byView = this.docs.get(doc);
+    if (byView === undefined) {
+      byView = new Map();
+      this.docs.set(doc, byView);
+    }
+    let e = byView.get(view);
+    if (e === undefined) {
+      const seen = projectForReader(ctx, doc);
+      // The stored text is the wire form already; a projected view is encoded.
+      const data = seen === doc ? storedText(doc.data) : undefined;
+      const text =
+        data !== undefined
+          ? `{"path":${JSON.stringify(doc.path)},"id":${JSON.stringify(doc.id)},"exists":true,"data":${data}}`
+          : JSON.stringify(wireDoc(ctx, doc.path, doc));
+      e = { seen: seen.data, projected: seen !== doc, text };
+      byView.set(view, e);
+    }
+    return e;
+  }
+
+  result(ctx: AccessContext, docs: readonly StoredDoc[]): string {
+    const view = docs.some((d) => this.mayProject(d)) ? `u${ctx.uid}` : "*";
+    let byView = this.results.get(docs);
+    if (byView === undefined) {
+      byView = new Map();
+      this.results.set(docs, byView);
+    }
+    let text = byView.get(view);
+    if (text === undefined) {
+      text = `[${docs.map((d) => this.doc(ctx, d).text).join(",")}]`;
+      byView.set(view, text);
+    }
+    return text;
+  }
+}
+
 export class WsHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly connections = new Set<Connection>();
   private readonly unsubscribe: (() => void)[] = [];
+  private readonly texts = new WireTexts();
+  /** Access checks of the newest version delivered, by reader and target. */
+  private checks = { version: -1, byKey: new Map<string, Check>() };
 
   constructor(private readonly options: WsHubOptions) {
     this.unsubscribe.push(
@@ -248,6 +322,26 @@ export class WsHub {
     }
   }
 
+  /**
+   * Whether the watch may receive the state of `version`: checked once per reader, target and
+   * version, however many watches (and connections) share them.
+   */
+  private checkAt(conn: Connection, target: WatchTarget, targetKey: string, version: number): Check {
+    if (version > this.checks.version) this.checks = { version, byKey: new Map() };
+    const shared = version === this.checks.version;
+    const key = `${conn.ctx.uid}\u0000${targetKey}`;
+    let c = shared ? this.checks.byKey.get(key) : undefined;
+    if (c === undefined) {
+      const check: Check = { value: undefined, promise: this.allowed(conn, target) };
+      void check.promise.then((ok) => {
+        check.value = ok;
+      });
+      c = check;
+      if (shared) this.checks.byKey.set(key, c);
+    }
+    return c;
+  }
+
   private async watch(conn: Connection, id: string, target: WatchTarget): Promise<void> {
     conn.stopWatch(id);
     if (conn.watches.size >= MAX_WATCHES) {
@@ -277,34 +371,48 @@ export class WsHub {
       },
     };
     conn.watches.set(id, entry);
+    const targetKey = target.kind === "doc" ? `d${target.path}` : `q${queryKey(target.query)}`;
+    const idText = JSON.stringify(id);
     // Each state is checked against the rules before it goes out, one after another, so the
-    // client gets them in commit order.
-    let sending: Promise<void> = Promise.resolve();
-    const sendChecked = (send: () => void) => {
-      sending = sending.then(async () => {
-        if (ended) return;
-        const ok = await this.allowed(conn, target);
+    // client gets them in commit order; a check already made for this version is not waited for.
+    let sending: Promise<void> | null = null;
+    const sendChecked = (version: number, send: () => void) => {
+      const check = this.checkAt(conn, target, targetKey, version);
+      const go = (ok: boolean) => {
         if (ended) return;
         if (ok) send();
         else conn.endWatch(id, denied());
+      };
+      if (sending === null && check.value !== undefined) return go(check.value);
+      const after: Promise<void> = (sending ?? Promise.resolve()).then(async () => {
+        go(await check.promise);
+        if (sending === after) sending = null;
       });
+      sending = after;
     };
     try {
       if (target.kind === "doc") {
         // Another person's profile is sent without its owner-only fields; a change of those alone
         // shows this reader nothing new (and must not tell them when the owner was last active).
         let lastSeen: DocMap | undefined | null = null;
+        const missing = JSON.stringify(wireDoc(conn.ctx, target.path, undefined));
         cancel = store.watchDoc(target.path, (doc, version) =>
-          sendChecked(() => {
-            const seen = doc === undefined ? undefined : projectForReader(conn.ctx, doc).data;
-            if (lastSeen !== null && sameDoc(lastSeen, seen)) return;
+          sendChecked(version, () => {
+            const view = doc === undefined ? undefined : this.texts.doc(conn.ctx, doc);
+            const seen = view?.seen;
+            // The store tells only changes of the whole document: only a projected view can be unchanged.
+            if (lastSeen !== null && (lastSeen === seen || (view?.projected && sameDoc(lastSeen, seen)))) return;
             lastSeen = seen;
-            conn.send({ type: "doc", id, version, doc: wireDoc(conn.ctx, target.path, doc) });
+            conn.sendText(`{"type":"doc","id":${idText},"version":${version},"doc":${view?.text ?? missing}}`);
           }),
         );
       } else {
         cancel = store.watchQuery(target.query, (docs, version) =>
-          sendChecked(() => conn.send({ type: "query", id, version, docs: wireDocs(conn.ctx, docs) })),
+          sendChecked(version, () =>
+            conn.sendText(
+              `{"type":"query","id":${idText},"version":${version},"docs":${this.texts.result(conn.ctx, docs)}}`,
+            ),
+          ),
         );
       }
     } catch (e) {

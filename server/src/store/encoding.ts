@@ -58,6 +58,14 @@ function hasDollarKey(keys: readonly string[]): boolean {
   return false;
 }
 
+/** The stored text of document data that was read from it or written as it. */
+const texts = new WeakMap<DocMap, string>();
+
+/** The stored text (which is also the wire form) of data the store read or wrote, if known. */
+export function storedText(data: DocMap): string | undefined {
+  return texts.get(data);
+}
+
 type TextFrame = { list: readonly DocValue[] | null; map: DocMap | null; keys: string[]; i: number; close: string };
 
 /**
@@ -106,6 +114,7 @@ export function documentText(data: DocMap): { text: string; depth: number } {
       throw new ValueFormatError(`Unsupported value of type ${typeof v}`);
     }
   }
+  texts.set(data, out);
   return { text: out, depth };
 }
 
@@ -130,6 +139,7 @@ export function parseDocument(text: string): DocMap {
     }
     Object.freeze(c);
   }
+  texts.set(root as DocMap, text);
   return root as DocMap;
 }
 

@@ -90,7 +90,7 @@ export class SqliteQueries {
 
   /** The documents of a checked query, in its order and up to its limit. */
   run(q: Query): StoredDoc[] {
-    const plan = planQuery(q, (l, cap) => this.count(q.collection, l, cap));
+    const plan = this.plan(q);
     const rows = this.rows(q.collection, plan);
     if (q.orderBy === undefined || rows.every((r) => sortKeyExact(r.s as Uint8Array))) {
       return rows.map((r) => this.toDoc(q.collection, r));
@@ -100,6 +100,11 @@ export class SqliteQueries {
     const all = this.rows(q.collection, whole).map((r) => this.toDoc(q.collection, r));
     all.sort((a, b) => compareForQuery(q, a, b));
     return q.limit === undefined ? all : all.slice(0, q.limit);
+  }
+
+  /** How a checked query is run, counting the candidate ranges it needs to compare. */
+  plan(q: Query): QueryPlan {
+    return planQuery(q, (l, cap) => this.count(q.collection, l, cap));
   }
 
   /** The statement and parameters of a plan (also used to inspect its SQLite plan). */

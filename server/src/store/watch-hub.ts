@@ -177,7 +177,8 @@ export class WatchHub {
     let group = col.groups.get(key);
     const version = this.source.version();
     let first: readonly StoredDoc[];
-    if (group !== undefined && this.delivered === version) {
+    // The group's result is up to date once every commit until now has been told to it.
+    if (group !== undefined && Math.max(group.since, this.delivered) === version) {
       first = group.last;
     } else {
       first = this.source.runQuery(query);
