@@ -42,15 +42,18 @@ class Connection {
 
   constructor(
     readonly socket: WebSocket,
+    /** The TCP socket under the WebSocket: corked while a batch of states is written. */
+    readonly raw: Duplex,
     private readonly hub: WsHub,
   ) {}
 
   send(message: ServerMessage): void {
-    this.sendText(JSON.stringify(message));
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
 
-  sendText(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  /** Sends a text message given as UTF-8 bytes. */
+  sendBytes(bytes: Buffer): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(bytes, { binary: false });
   }
 
   deliver = (message: PushMessage): void => this.send({ type: "push", message });
@@ -78,6 +81,7 @@ class Connection {
 }
 
 const denied = (): WireError => ({ code: "permission-denied", message: "Access to this watch was lost." });
+const CLOSE = Buffer.from("}");
 
 export type WsHubOptions = Readonly<{
   store: Store;
@@ -91,8 +95,17 @@ export type WsHubOptions = Readonly<{
 /** What one reader sees of a document: the data (without the fields kept from them) and its wire text. */
 type View = { seen: DocMap; projected: boolean; text: string };
 
-/** An access check shared by every watch of one reader and target at one version. */
-type Check = { value: boolean | undefined; promise: Promise<boolean> };
+/** A state waiting to go out on a watch, once the reader's access to its target is checked. */
+type Outgoing = {
+  conn: Connection;
+  id: string;
+  target: WatchTarget;
+  targetKey: string;
+  version: number;
+  ended: () => boolean;
+  /** The message, worked out when it is sent (in order per watch); null when nothing new. */
+  message: () => Buffer | null;
+};
 
 /**
  * Wire texts of documents and results, made once per document version and reader's view: a
@@ -102,7 +115,7 @@ type Check = { value: boolean | undefined; promise: Promise<boolean> };
  */
 class WireTexts {
   private readonly docs = new WeakMap<StoredDoc, Map<string, View>>();
-  private readonly results = new WeakMap<readonly StoredDoc[], Map<string, string>>();
+  private readonly results = new WeakMap<readonly StoredDoc[], Map<string, Buffer>>();
   private readonly projected = new WeakMap<StoredDoc, boolean>();
 
   /** Whether some reader sees the document without some fields (nobody, signed out, sees least). */
@@ -138,19 +151,20 @@ class WireTexts {
     return e;
   }
 
-  result(ctx: AccessContext, docs: readonly StoredDoc[]): string {
+  /** A query result as the reader sees it: its wire text as UTF-8 bytes. */
+  result(ctx: AccessContext, docs: readonly StoredDoc[]): Buffer {
     const view = docs.some((d) => this.mayProject(d)) ? `u${ctx.uid}` : "*";
     let byView = this.results.get(docs);
     if (byView === undefined) {
       byView = new Map();
       this.results.set(docs, byView);
     }
-    let text = byView.get(view);
-    if (text === undefined) {
-      text = `[${docs.map((d) => this.doc(ctx, d).text).join(",")}]`;
-      byView.set(view, text);
+    let bytes = byView.get(view);
+    if (bytes === undefined) {
+      bytes = Buffer.from(`[${docs.map((d) => this.doc(ctx, d).text).join(",")}]`);
+      byView.set(view, bytes);
     }
-    return text;
+    return bytes;
   }
 }
 
@@ -159,8 +173,11 @@ export class WsHub {
   private readonly connections = new Set<Connection>();
   private readonly unsubscribe: (() => void)[] = [];
   private readonly texts = new WireTexts();
-  /** Access checks of the newest version delivered, by reader and target. */
-  private checks = { version: -1, byKey: new Map<string, Check>() };
+  /** States waiting to go out, in the order the store gave them. */
+  private outbox: Outgoing[] = [];
+  /** The batch being sent; the next one starts after it. */
+  private sending: Promise<void> = Promise.resolve();
+  private flushQueued = false;
 
   constructor(private readonly options: WsHubOptions) {
     this.unsubscribe.push(
@@ -192,11 +209,11 @@ export class WsHub {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
   }
 
-  private accept(ws: WebSocket): void {
-    const conn = new Connection(ws, this);
+  private accept(ws: WebSocket, raw: Duplex): void {
+    const conn = new Connection(ws, raw, this);
     this.connections.add(conn);
     ws.on("message", (data, isBinary) => {
       if (isBinary) return this.protocolError(conn, "Binary messages are not understood.");
@@ -322,24 +339,51 @@ export class WsHub {
     }
   }
 
+  /** Queues a state for a watch; the states queued in one turn go out together. */
+  private enqueue(o: Outgoing): void {
+    this.outbox.push(o);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    this.sending = this.sending
+      .then(() => this.flush())
+      .catch((e: unknown) => this.options.log(`WebSocket delivery failed: ${String(e)}`));
+  }
+
   /**
-   * Whether the watch may receive the state of `version`: checked once per reader, target and
-   * version, however many watches (and connections) share them.
+   * Sends the queued states: access is checked once per reader, target and version however many
+   * watches share them, then every state goes out in order, each connection's in one write.
    */
-  private checkAt(conn: Connection, target: WatchTarget, targetKey: string, version: number): Check {
-    if (version > this.checks.version) this.checks = { version, byKey: new Map() };
-    const shared = version === this.checks.version;
-    const key = `${conn.ctx.uid}\u0000${targetKey}`;
-    let c = shared ? this.checks.byKey.get(key) : undefined;
-    if (c === undefined) {
-      const check: Check = { value: undefined, promise: this.allowed(conn, target) };
-      void check.promise.then((ok) => {
-        check.value = ok;
+  private async flush(): Promise<void> {
+    this.flushQueued = false;
+    const batch = this.outbox;
+    this.outbox = [];
+    const checks = new Map<string, Promise<boolean>>();
+    const keys = batch.map((o) => {
+      const key = `${o.version}\u0000${o.conn.ctx.uid}\u0000${o.targetKey}`;
+      if (!checks.has(key)) checks.set(key, this.allowed(o.conn, o.target));
+      return key;
+    });
+    const allowed = new Map<string, boolean>();
+    for (const [key, check] of checks) allowed.set(key, await check);
+    const corked = new Set<Connection>();
+    try {
+      batch.forEach((o, n) => {
+        if (o.ended()) return;
+        if (!allowed.get(keys[n] as string)) {
+          o.conn.endWatch(o.id, denied());
+          return;
+        }
+        const message = o.message();
+        if (message === null) return;
+        if (!corked.has(o.conn)) {
+          o.conn.raw.cork();
+          corked.add(o.conn);
+        }
+        o.conn.sendBytes(message);
       });
-      c = check;
-      if (shared) this.checks.byKey.set(key, c);
+    } finally {
+      for (const c of corked) c.raw.uncork();
     }
-    return c;
   }
 
   private async watch(conn: Connection, id: string, target: WatchTarget): Promise<void> {
@@ -373,23 +417,11 @@ export class WsHub {
     conn.watches.set(id, entry);
     const targetKey = target.kind === "doc" ? `d${target.path}` : `q${queryKey(target.query)}`;
     const idText = JSON.stringify(id);
-    // Each state is checked against the rules before it goes out, one after another, so the
-    // client gets them in commit order; a check already made for this version is not waited for.
-    let sending: Promise<void> | null = null;
-    const sendChecked = (version: number, send: () => void) => {
-      const check = this.checkAt(conn, target, targetKey, version);
-      const go = (ok: boolean) => {
-        if (ended) return;
-        if (ok) send();
-        else conn.endWatch(id, denied());
-      };
-      if (sending === null && check.value !== undefined) return go(check.value);
-      const after: Promise<void> = (sending ?? Promise.resolve()).then(async () => {
-        go(await check.promise);
-        if (sending === after) sending = null;
-      });
-      sending = after;
-    };
+    // Each state is checked against the rules before it goes out, in order, so the client gets
+    // them in commit order.
+    const isEnded = () => ended;
+    const sendChecked = (version: number, message: () => Buffer | null) =>
+      this.enqueue({ conn, id, target, targetKey, version, ended: isEnded, message });
     try {
       if (target.kind === "doc") {
         // Another person's profile is sent without its owner-only fields; a change of those alone
@@ -401,17 +433,19 @@ export class WsHub {
             const view = doc === undefined ? undefined : this.texts.doc(conn.ctx, doc);
             const seen = view?.seen;
             // The store tells only changes of the whole document: only a projected view can be unchanged.
-            if (lastSeen !== null && (lastSeen === seen || (view?.projected && sameDoc(lastSeen, seen)))) return;
+            if (lastSeen !== null && (lastSeen === seen || (view?.projected && sameDoc(lastSeen, seen)))) return null;
             lastSeen = seen;
-            conn.sendText(`{"type":"doc","id":${idText},"version":${version},"doc":${view?.text ?? missing}}`);
+            return Buffer.from(`{"type":"doc","id":${idText},"version":${version},"doc":${view?.text ?? missing}}`);
           }),
         );
       } else {
         cancel = store.watchQuery(target.query, (docs, version) =>
           sendChecked(version, () =>
-            conn.sendText(
-              `{"type":"query","id":${idText},"version":${version},"docs":${this.texts.result(conn.ctx, docs)}}`,
-            ),
+            Buffer.concat([
+              Buffer.from(`{"type":"query","id":${idText},"version":${version},"docs":`),
+              this.texts.result(conn.ctx, docs),
+              CLOSE,
+            ]),
           ),
         );
       }

@@ -1,12 +1,17 @@
-// Runs query plans (query-plan.ts) as SQLite statements over the store's tables. Every statement
-// is a small driving subquery with the order and limit inside, joined to the documents it picked.
+// Runs query plans (query-plan.ts) as SQLite statements over the store's tables:
+//   store_index (collection, field, kind, value, id)   value lookups, in id order within a value
+//   store_order (collection, field, s, id)             whole field values in sort-key order
+// Every statement reads one small driving range, in the order of the result and with the limit
+// applied as it goes, probes the other filters per candidate by primary key, and joins the
+// documents it picked. Each names the key it reads (NOT INDEXED: the table's own primary key),
+// so the engine never trades a bounded range for a scan, whatever the values.
 import { compareForQuery, type Query } from "@velmora/protocol";
 import type { Prepare } from "../db.ts";
 import { parseDocument, sortKeyExact } from "./encoding.ts";
 import { type Lookup, planQuery, type QueryPlan } from "./query-plan.ts";
 import type { StoredDoc } from "./types.ts";
 
-type Row = { id: string; data: string; s?: Uint8Array | null };
+type Row = { id: string; data: string; s?: Uint8Array };
 
 function marks(n: number): string {
   return Array.from({ length: n }, () => "?").join(", ");
@@ -19,71 +24,33 @@ function lookupSql(alias: string, l: Lookup, params: unknown[]): string {
   return `${alias}.field = ? AND ${alias}.kind = ? AND ${value}`;
 }
 
-/** The filters every candidate `i` is checked against: the id range, then one probe per lookup. */
-function filterSql(collection: string, plan: QueryPlan, probes: readonly Lookup[], params: unknown[]): string {
+/** The id range and one probe per other lookup, for the candidates `alias`. */
+function filterSql(alias: string, collection: string, plan: QueryPlan, probes: readonly Lookup[], params: unknown[]) {
   let sql = "";
   if (plan.range.from !== undefined) {
-    sql += " AND i.id >= ?";
+    sql += ` AND ${alias}.id >= ?`;
     params.push(plan.range.from);
   }
   if (plan.range.before !== undefined) {
-    sql += " AND i.id < ?";
+    sql += ` AND ${alias}.id < ?`;
     params.push(plan.range.before);
   }
   probes.forEach((p, n) => {
     params.push(collection);
     const cond = lookupSql(`p${n}`, p, params);
-    sql += ` AND EXISTS (SELECT 1 FROM store_index AS p${n} NOT INDEXED WHERE p${n}.collection = ? AND ${cond} AND p${n}.id = i.id)`;
+    sql += ` AND EXISTS (SELECT 1 FROM store_index AS p${n} NOT INDEXED WHERE p${n}.collection = ? AND ${cond} AND p${n}.id = ${alias}.id)`;
   });
   return sql;
 }
 
-/** Always a LIMIT (-1 for none): SQLite then keeps the driver a subquery of its own. */
+/** Always a LIMIT (-1 for none), so that each statement has one text whatever the query's limit. */
 function limitSql(limit: number | undefined, params: unknown[]): string {
   params.push(limit ?? -1);
   return " LIMIT ?";
 }
 
-/**
- * The driving subquery of a plan: the ids it picks (and their sort keys), in result order. The
- * index each reads is named: the primary key for lookups (NOT INDEXED: the table itself) and the
- * order index for ordered walks, so the engine never trades a bounded range for a scan.
- */
-function driverSql(collection: string, plan: QueryPlan, params: unknown[]): string {
-  switch (plan.kind) {
-    case "ids":
-      throw new Error("unreachable");
-    case "ordered": {
-      const dir = plan.order.direction === "asc" ? "ASC" : "DESC";
-      params.push(collection, plan.order.field);
-      const filters = filterSql(collection, plan, plan.probes, params);
-      const limit = limitSql(plan.limit, params);
-      return `SELECT i.id AS id, i.s AS s FROM store_index AS i INDEXED BY store_index_order WHERE i.collection = ? AND i.field = ? AND i.kind = 0${filters} ORDER BY i.s ${dir}, i.id ASC${limit}`;
-    }
-    case "lookup": {
-      if (plan.order) {
-        const dir = plan.order.direction === "asc" ? "ASC" : "DESC";
-        params.push(plan.order.field, collection);
-        const driver = lookupSql("i", plan.driver, params);
-        const filters = filterSql(collection, plan, plan.probes, params);
-        const limit = limitSql(plan.limit, params);
-        return `SELECT i.id AS id, o.s AS s FROM store_index AS i NOT INDEXED CROSS JOIN store_index AS o INDEXED BY store_index_by_doc ON o.collection = i.collection AND o.id = i.id AND o.field = ? AND o.kind = 0 WHERE i.collection = ? AND ${driver}${filters} ORDER BY o.s ${dir}, i.id ASC${limit}`;
-      }
-      const one = (keys: readonly string[]) => {
-        params.push(collection);
-        const driver = lookupSql("i", { ...plan.driver, keys }, params);
-        const filters = filterSql(collection, plan, plan.probes, params);
-        const limit = limitSql(plan.limit, params);
-        return `SELECT i.id AS id FROM store_index AS i NOT INDEXED WHERE i.collection = ? AND ${driver}${filters} ORDER BY i.id${limit}`;
-      };
-      const keys = plan.driver.keys;
-      if (keys.length === 1) return one(keys);
-      // Several values: the first ids of each value (each range is in id order), merged.
-      const branches = keys.map((k) => `SELECT id FROM (${one([k])})`).join(" UNION ALL ");
-      return `SELECT id FROM (${branches}) ORDER BY id${limitSql(plan.limit, params)}`;
-    }
-  }
-}
+const JOIN_DOCS = (alias: string) =>
+  `CROSS JOIN store_docs AS d ON d.collection = ${alias}.collection AND d.id = ${alias}.id`;
 
 export class SqliteQueries {
   constructor(private readonly prepare: Prepare) {}
@@ -92,7 +59,12 @@ export class SqliteQueries {
   run(q: Query): StoredDoc[] {
     const plan = this.plan(q);
     const rows = this.rows(q.collection, plan);
-    if (q.orderBy === undefined || rows.every((r) => sortKeyExact(r.s as Uint8Array))) {
+    if (plan.kind === "lookup" && plan.order !== undefined) {
+      // The driver's few matches, in the query's order.
+      const docs = rows.map((r) => this.toDoc(q.collection, r)).sort((a, b) => compareForQuery(q, a, b));
+      return plan.limit === undefined ? docs : docs.slice(0, plan.limit);
+    }
+    if (plan.kind !== "ordered" || rows.every((r) => sortKeyExact(r.s as Uint8Array))) {
       return rows.map((r) => this.toDoc(q.collection, r));
     }
     // Lists, maps and long texts have no exact order in SQL: sort all matches here (rare).
@@ -109,29 +81,58 @@ export class SqliteQueries {
 
   /** The statement and parameters of a plan (also used to inspect its SQLite plan). */
   sql(collection: string, plan: QueryPlan): { sql: string; params: unknown[] } {
-    const params: unknown[] = [];
-    if (plan.kind === "ids") {
-      params.push(collection);
-      let sql = "SELECT id, data FROM store_docs WHERE collection = ?";
-      if (plan.range.from !== undefined) {
-        sql += " AND id >= ?";
-        params.push(plan.range.from);
+    const params: unknown[] = [collection];
+    switch (plan.kind) {
+      case "ids": {
+        let sql = "SELECT d.id AS id, d.data AS data FROM store_docs AS d WHERE d.collection = ?";
+        if (plan.range.from !== undefined) {
+          sql += " AND d.id >= ?";
+          params.push(plan.range.from);
+        }
+        if (plan.range.before !== undefined) {
+          sql += " AND d.id < ?";
+          params.push(plan.range.before);
+        }
+        return { sql: `${sql} ORDER BY d.id${limitSql(plan.limit, params)}`, params };
       }
-      if (plan.range.before !== undefined) {
-        sql += " AND id < ?";
-        params.push(plan.range.before);
+      case "ordered": {
+        const dir = plan.order.direction === "asc" ? "ASC" : "DESC";
+        params.push(plan.order.field);
+        const filters = filterSql("o", collection, plan, plan.probes, params);
+        const limit = limitSql(plan.limit, params);
+        return {
+          sql: `SELECT o.id AS id, d.data AS data, o.s AS s FROM store_order AS o NOT INDEXED ${JOIN_DOCS("o")} WHERE o.collection = ? AND o.field = ?${filters} ORDER BY o.s ${dir}, o.id ASC${limit}`,
+          params,
+        };
       }
-      return { sql: `${sql} ORDER BY id${limitSql(plan.limit, params)}`, params };
+      case "lookup": {
+        // With an order, the driver's matches are few and sorted afterwards: no limit in SQL.
+        const limit = plan.order === undefined ? plan.limit : undefined;
+        const keys = plan.driver.keys;
+        if (keys.length === 1 || limit === undefined) {
+          const driver = lookupSql("i", plan.driver, params);
+          const filters = filterSql("i", collection, plan, plan.probes, params);
+          return {
+            sql: `SELECT i.id AS id, d.data AS data FROM store_index AS i NOT INDEXED ${JOIN_DOCS("i")} WHERE i.collection = ? AND ${driver}${filters} ORDER BY i.id${limitSql(limit, params)}`,
+            params,
+          };
+        }
+        // Several values and a limit: the first ids of each value (each range is in id order), merged.
+        params.length = 0;
+        const branches = keys.map((k) => {
+          params.push(collection);
+          const driver = lookupSql("i", { ...plan.driver, keys: [k] }, params);
+          const filters = filterSql("i", collection, plan, plan.probes, params);
+          return `SELECT id FROM (SELECT i.id AS id FROM store_index AS i NOT INDEXED WHERE i.collection = ? AND ${driver}${filters} ORDER BY i.id${limitSql(limit, params)})`;
+        });
+        const merged = `SELECT id FROM (${branches.join(" UNION ALL ")}) ORDER BY id${limitSql(limit, params)}`;
+        params.push(collection);
+        return {
+          sql: `SELECT d.id AS id, d.data AS data FROM (${merged}) AS k CROSS JOIN store_docs AS d ON d.collection = ? AND d.id = k.id ORDER BY k.id`,
+          params,
+        };
+      }
     }
-    const driver = driverSql(collection, plan, params);
-    const order = plan.order;
-    params.push(collection);
-    // The outer order repeats the driver's: it sorts at most `limit` rows.
-    const outer = order ? `k.s ${order.direction === "asc" ? "ASC" : "DESC"}, k.id ASC` : "k.id";
-    return {
-      sql: `SELECT d.id AS id, d.data AS data${order ? ", k.s AS s" : ""} FROM (${driver}) AS k CROSS JOIN store_docs AS d ON d.collection = ? AND d.id = k.id ORDER BY ${outer}`,
-      params,
-    };
   }
 
   private rows(collection: string, plan: QueryPlan): Row[] {

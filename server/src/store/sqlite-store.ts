@@ -54,8 +54,8 @@ INSERT OR IGNORE INTO store_meta (key, value) VALUES ('version', 0);
 `;
 
 /**
- * The index rows (see encoding.ts): looked up by value through the primary key, by document
- * (to drop a document's rows), and in field order through the partial index of whole values.
+ * The index (see encoding.ts): rows by value key, and whole field values by sort key. Both are
+ * keyed by what queries look up; a document's rows are found again from its stored data.
  */
 const INDEX_SCHEMA = `
 CREATE TABLE IF NOT EXISTS store_index (
@@ -64,14 +64,22 @@ CREATE TABLE IF NOT EXISTS store_index (
   kind INTEGER NOT NULL,
   value TEXT NOT NULL,
   id TEXT NOT NULL,
-  s BLOB,
   PRIMARY KEY (collection, field, kind, value, id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS store_index_by_doc ON store_index (collection, id, field, kind);
-CREATE INDEX IF NOT EXISTS store_index_order ON store_index (collection, field, s, id) WHERE kind = 0;
+CREATE TABLE IF NOT EXISTS store_order (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  s BLOB NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (collection, field, s, id)
+) WITHOUT ROWID;
 `;
 
-/** Layout of the index rows; a database with another one is indexed again when opened. */
+/**
+ * Layout of the index rows; a database with another one is indexed again when opened. Change it
+ * whenever `indexEntries` gives other rows for the same data: commits find a document's old rows
+ * by computing them from its stored data.
+ */
 const INDEX_FORMAT = 2;
 
 /** Checks a query's shape (it may come straight from the wire) and throws "invalid-argument". */
@@ -141,9 +149,10 @@ export class SqliteStore implements Store {
     get: BetterSqlite3.Statement<[string, string], Row>;
     put: BetterSqlite3.Statement<[string, string, string]>;
     del: BetterSqlite3.Statement<[string, string]>;
-    delIndex: BetterSqlite3.Statement<[string, string]>;
-    delIndexRow: BetterSqlite3.Statement<[string, string, number, string, string]>;
-    putIndex: BetterSqlite3.Statement<[string, string, number, string, string, Buffer | null]>;
+    delIndex: BetterSqlite3.Statement<[string, string, number, string, string]>;
+    putIndex: BetterSqlite3.Statement<[string, string, number, string, string]>;
+    delOrder: BetterSqlite3.Statement<[string, string, Buffer, string]>;
+    putOrder: BetterSqlite3.Statement<[string, string, Buffer, string]>;
     setVersion: BetterSqlite3.Statement<[number]>;
     getVersion: BetterSqlite3.Statement<[], { value: number }>;
   };
@@ -161,13 +170,14 @@ export class SqliteStore implements Store {
       get: db.prepare("SELECT id, data FROM store_docs WHERE collection = ? AND id = ?"),
       put: db.prepare("INSERT OR REPLACE INTO store_docs (collection, id, data) VALUES (?, ?, ?)"),
       del: db.prepare("DELETE FROM store_docs WHERE collection = ? AND id = ?"),
-      delIndex: db.prepare("DELETE FROM store_index INDEXED BY store_index_by_doc WHERE collection = ? AND id = ?"),
-      delIndexRow: db.prepare(
+      delIndex: db.prepare(
         "DELETE FROM store_index WHERE collection = ? AND field = ? AND kind = ? AND value = ? AND id = ?",
       ),
       putIndex: db.prepare(
-        "INSERT OR IGNORE INTO store_index (collection, field, kind, value, id, s) VALUES (?, ?, ?, ?, ?, ?)",
+        "INSERT OR IGNORE INTO store_index (collection, field, kind, value, id) VALUES (?, ?, ?, ?, ?)",
       ),
+      delOrder: db.prepare("DELETE FROM store_order WHERE collection = ? AND field = ? AND s = ? AND id = ?"),
+      putOrder: db.prepare("INSERT OR IGNORE INTO store_order (collection, field, s, id) VALUES (?, ?, ?, ?)"),
       setVersion: db.prepare("UPDATE store_meta SET value = ? WHERE key = 'version'"),
       getVersion: db.prepare("SELECT value FROM store_meta WHERE key = 'version'"),
     };
@@ -192,9 +202,12 @@ export class SqliteStore implements Store {
     this.db
       .transaction(() => {
         if (format.get()?.value === INDEX_FORMAT) return;
-        this.db.exec(`DROP TABLE IF EXISTS store_index; ${INDEX_SCHEMA}`);
-        const put = this.db.prepare<[string, string, number, string, string, Buffer | null]>(
-          "INSERT OR IGNORE INTO store_index (collection, field, kind, value, id, s) VALUES (?, ?, ?, ?, ?, ?)",
+        this.db.exec(`DROP TABLE IF EXISTS store_index; DROP TABLE IF EXISTS store_order; ${INDEX_SCHEMA}`);
+        const put = this.db.prepare<[string, string, number, string, string]>(
+          "INSERT OR IGNORE INTO store_index (collection, field, kind, value, id) VALUES (?, ?, ?, ?, ?)",
+        );
+        const order = this.db.prepare<[string, string, Buffer, string]>(
+          "INSERT OR IGNORE INTO store_order (collection, field, s, id) VALUES (?, ?, ?, ?)",
         );
         const page = this.db.prepare<[string, string], { collection: string; id: string; data: string }>(
           "SELECT collection, id, data FROM store_docs WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT 500",
@@ -203,7 +216,8 @@ export class SqliteStore implements Store {
           const rows = page.all(last.collection, last.id);
           for (const r of rows) {
             for (const [field, kind, value, s] of indexEntries(parseDocument(r.data))) {
-              put.run(r.collection, field, kind, value, r.id, s);
+              put.run(r.collection, field, kind, value, r.id);
+              if (s !== null) order.run(r.collection, field, s, r.id);
             }
           }
           const end = rows[rows.length - 1];
@@ -406,20 +420,23 @@ export class SqliteStore implements Store {
   private store(c: DocChange, text: string | undefined): void {
     const collection = parentCollection(c.path);
     const id = documentId(c.path);
-    if (c.after === undefined || text === undefined) {
-      this.stmt.delIndex.run(collection, id);
-      this.stmt.del.run(collection, id);
-      return;
-    }
-    this.stmt.put.run(collection, id, text);
+    if (c.after === undefined || text === undefined) this.stmt.del.run(collection, id);
+    else this.stmt.put.run(collection, id, text);
     const rowKey = (e: IndexEntry) => `${e[0]}\u0000${e[1]}\u0000${e[2]}`;
     const old = new Map<string, IndexEntry>();
     if (c.before !== undefined) for (const e of indexEntries(c.before)) old.set(rowKey(e), e);
-    for (const e of indexEntries(c.after)) {
-      if (old.delete(rowKey(e))) continue;
-      this.stmt.putIndex.run(collection, e[0], e[1], e[2], id, e[3]);
+    if (c.after !== undefined) {
+      for (const e of indexEntries(c.after)) {
+        if (old.delete(rowKey(e))) continue;
+        const [field, kind, value, s] = e;
+        this.stmt.putIndex.run(collection, field, kind, value, id);
+        if (s !== null) this.stmt.putOrder.run(collection, field, s, id);
+      }
     }
-    for (const [field, kind, value] of old.values()) this.stmt.delIndexRow.run(collection, field, kind, value, id);
+    for (const [field, kind, value, s] of old.values()) {
+      this.stmt.delIndex.run(collection, field, kind, value, id);
+      if (s !== null) this.stmt.delOrder.run(collection, field, s, id);
+    }
   }
 
   // ---- Watches ---------------------------------------------------------------------------
