@@ -89,7 +89,7 @@ class Assets {
   /** Compression runs one file at a time, beside requests (zlib works off the main thread). */
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly root: string) {
+  constructor(root: string) {
     void this.warm(root);
   }
 

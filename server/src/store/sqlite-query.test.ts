@@ -145,8 +145,7 @@ describe("query plans", () => {
       .map((r) => r.detail);
     // Every read of the tables is a search by key, never a scan of a table or index.
     expect(steps.filter((s) => /^SCAN (i|d|p\d|store_)/.test(s))).toEqual([]);
-    if (plan === "ordered")
-      expect(steps).toContain("SEARCH o USING PRIMARY KEY (collection=? AND field=?)");
+    if (plan === "ordered") expect(steps).toContain("SEARCH o USING PRIMARY KEY (collection=? AND field=?)");
     if (plan === "lookup")
       expect(
         steps.some((s) => s.startsWith("SEARCH i USING PRIMARY KEY (collection=? AND field=? AND kind=? AND value=?")),
