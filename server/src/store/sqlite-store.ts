@@ -7,6 +7,7 @@ import {
   type DocMap,
   documentId,
   type Filter,
+  MAX_VALUE_DEPTH,
   matchesQuery,
   PathError,
   parentCollection,
@@ -29,8 +30,6 @@ export { sameDoc } from "./watch-hub.ts";
 
 /** Largest stored document (its wire-form text), as a clear error instead of an unbounded row. */
 export const MAX_DOCUMENT_BYTES = 1_048_576;
-/** Deepest nesting of a stored document (its own map is level 1), the same as the wire's. */
-export const MAX_VALUE_DEPTH = 64;
 /** Most values of one `in` filter. */
 export const MAX_IN_VALUES = 30;
 const FIELD_PATH = /^[^.]+(\.[^.]+)*$/;

@@ -5,11 +5,10 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { API } from "@velmora/protocol";
+import { API, MAX_VALUE_DEPTH } from "@velmora/protocol";
 import { afterAll, expect, it } from "vitest";
 import { openDatabase } from "../../src/db.ts";
 import { documentText } from "../../src/store/encoding.ts";
-import { MAX_VALUE_DEPTH } from "../../src/store/sqlite-store.ts";
 import { createTestUser, startServer } from "../../src/testing.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "velmora-deep-"));
