@@ -5,6 +5,8 @@ import { createAdaptorServer } from "@hono/node-server";
 import { API } from "@velmora/protocol";
 import { Clock } from "./clock.ts";
 import { openDatabase } from "./db.ts";
+import { Wishing } from "./deck/wishing.ts";
+import { seedDemoMarket } from "./demo/demo-market.ts";
 import { FileStore } from "./files/file-store.ts";
 import { Geo } from "./geo/geo.ts";
 import { type BackendParts, createApp } from "./http/app.ts";
@@ -33,6 +35,10 @@ export type ServerOptions = Readonly<{
   log?: (line: string) => void;
   /** Lower sign-in and message limits, for tests. */
   identityLimits?: Partial<IdentityLimits>;
+  /** Generated people in the demo market city (development only; off unless set). */
+  demoMarket?: boolean;
+  /** People a market needs before its matching opens (`liquidity_lock_threshold`, 10 by default). */
+  liquidityLockThreshold?: number;
 }>;
 
 export type RunningServer = BackendParts &
@@ -40,6 +46,8 @@ export type RunningServer = BackendParts &
     url: string;
     port: number;
     store: SqliteStore;
+    /** Markets, decks and their follow-up of the store. */
+    wishing: Wishing;
     close(): Promise<void>;
   }>;
 
@@ -91,6 +99,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   });
   const hub = new WsHub({ store, identity, push, isAllowedOrigin, log });
+  const wishing = new Wishing({
+    store,
+    files,
+    baseUrl: () => baseUrl,
+    log,
+    ...(options.liquidityLockThreshold !== undefined ? { liquidityLockThreshold: options.liquidityLockThreshold } : {}),
+  });
+  await wishing.start();
 
   const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
   server.on("upgrade", (req, socket, head) => {
@@ -113,6 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (e) {
     hub.close();
+    wishing.stop();
     db.close();
     throw e;
   }
@@ -125,15 +142,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     for (const name of ["127.0.0.1", "localhost", "[::1]"]) ownOrigins.add(`http://${name}:${port}`);
   }
 
+  if (options.demoMarket) {
+    const created = await seedDemoMarket({ store, files, baseUrl });
+    if (created > 0) log(`Demo market: ${created} people created`);
+  }
+  await wishing.idle();
+
   let closed = false;
   return {
     url: baseUrl,
     port,
     ...parts,
+    wishing,
     async close() {
       if (closed) return;
       closed = true;
       hub.close();
+      await wishing.idle();
+      wishing.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         if ("closeAllConnections" in server) server.closeAllConnections();

@@ -9,10 +9,12 @@ import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import type { Clock } from "../clock.ts";
 import type { Database } from "../db.ts";
+import { registerDeckPhotoRoute } from "../deck/deck-photos.ts";
 import { registerDevUserStatus } from "../dev/user-status.ts";
 import { ServiceError } from "../errors.ts";
 import { type FileStore, MAX_FILE_BYTES, tooLarge } from "../files/file-store.ts";
 import { callFunction, REGION } from "../functions/index.ts";
+import { MAX_CITY_QUERY, MAX_CITY_RESULTS } from "../geo/city-search.ts";
 import { type Geo, parseCoordinates } from "../geo/geo.ts";
 import { type Identity, MAX_PASSWORD_LENGTH, type Session } from "../identity/identity.ts";
 import type { Outbox } from "../outbox/outbox.ts";
@@ -356,6 +358,9 @@ export function createApp(s: Services): Hono<Env> {
     return c.json({ url: `${s.baseUrl()}${relative}` });
   });
 
+  // Before the route below, which would take "deck" for a file token.
+  registerDeckPhotoRoute(app, { store: s.store, files: s.files });
+
   app.get("/files/:token/:name", (c) => {
     const file = s.files.read(c.req.param("token"));
     if (!file) return c.text("Not found", 404, { "X-Content-Type-Options": "nosniff" });
@@ -376,6 +381,20 @@ export function createApp(s: Services): Hono<Env> {
     if ("error" in coords) throw new ServiceError("invalid-argument", coords.error);
     const place = s.geo.reverse(coords.lat, coords.lng);
     return c.json({ locality: place.locality, administrativeArea: place.administrativeArea });
+  });
+
+  // City search for people whose device gives no position: the shipped city list, offline.
+  app.get(API.geoCities, (c) => {
+    const q = (c.req.query("q") ?? "").trim();
+    if (q === "" || q.length > MAX_CITY_QUERY) {
+      throw new ServiceError("invalid-argument", `q must be 1 to ${MAX_CITY_QUERY} characters.`);
+    }
+    const limitText = c.req.query("limit");
+    const limit = limitText === undefined ? undefined : Number(limitText);
+    if (limit !== undefined && (!Number.isInteger(limit) || limit < 1 || limit > MAX_CITY_RESULTS)) {
+      throw new ServiceError("invalid-argument", `limit must be a whole number from 1 to ${MAX_CITY_RESULTS}.`);
+    }
+    return c.json({ cities: s.geo.searchCities(q, limit) });
   });
 
   app.post(API.pushToken, json, (c) => c.json({ token: s.push.issueToken() }));
