@@ -105,20 +105,65 @@ const RELIGIONS = new Set([
 const POLITICS = new Set(["liberal", "moderate", "conservative", "independent", "other"]);
 const ALIASES: Readonly<Record<string, string>> = { catholic: "christian", apolitical: "independent" };
 
-/** What one person offers, in the form the fit reads: per category, aligned with CATEGORIES. */
+// Compiled forms, for scoring thousands of pairs a second: option texts become small whole
+// numbers per category (the same text, the same number, for as long as the process runs), a
+// profile becomes arrays of those numbers and a taste becomes arrays indexed by them.
+
+const N = 25;
+const CHOICE = 0;
+const MULTI = 1;
+const HEIGHT = 2;
+const AGE = 3;
+const SPECTRUM = 4;
+const KIND_CODE: Readonly<Record<Kind, number>> = {
+  choice: CHOICE,
+  weighted: MULTI,
+  points: MULTI,
+  height: HEIGHT,
+  age: AGE,
+  spectrums: SPECTRUM,
+};
+
+/** Beyond this many distinct texts in a category, a new one reads as unknown (neutral). */
+const MAX_OPTIONS = 512;
+const optionIds: Map<string, number>[] = [];
+
+function optionId(category: number, key: string): number {
+  let ids = optionIds[category];
+  if (ids === undefined) {
+    ids = new Map();
+    optionIds[category] = ids;
+  }
+  let id = ids.get(key);
+  if (id === undefined) {
+    if (ids.size >= MAX_OPTIONS) return -1;
+    id = ids.size;
+    ids.set(key, id);
+  }
+  return id;
+}
+
+/** What one person offers, compiled: per category (in CATEGORIES order) what the fit reads. */
 export type Profile = Readonly<{
-  /** choice: option id; weighted/points: [option, weight] pairs; height/age: number; spectrums: 4 values. */
-  values: ReadonlyArray<
-    string | ReadonlyArray<readonly [string, number]> | number | ReadonlyArray<number | null> | null
-  >;
+  /** Option number of a single choice, -1 for none. */
+  choice: Int16Array;
+  /** Option numbers and weights of a multi-select or points trait, flattened; null for none. */
+  multi: ReadonlyArray<Float32Array | null>;
+  height: number;
+  age: number;
+  /** The four spectrum sliders; NaN where not set. */
+  spectrums: Float32Array;
   blindLove: boolean;
 }>;
 
-/** What one person looks for: per category its weight and taste, aligned with CATEGORIES. */
+/** What one person looks for, compiled. */
 export type Tastes = Readonly<{
-  weights: readonly number[];
-  /** Score maps mapped to 0..1 (choice, weighted, points); ideal values for height, age, spectrums. */
-  tastes: ReadonlyArray<ReadonlyMap<string, number> | number | ReadonlyArray<number> | null>;
+  weights: Float32Array;
+  /** Per category, the 0..1 score of each option number (0.5 where none was given); null for no scores. */
+  scores: ReadonlyArray<Float32Array | null>;
+  idealHeight: number;
+  idealAge: number;
+  idealSpectrums: Float32Array;
 }>;
 
 export type CompiledCandidate = Readonly<{ uid: string; profile: Profile; tastes: Tastes }>;
@@ -195,137 +240,178 @@ export function ageOf(user: DocMap, nowMs: number): number | null {
 /** Reads a users document into the form the fit reads. */
 export function compileProfile(user: DocMap, nowMs: number = Date.now()): Profile {
   const traits = isDocMap(user.traits) ? user.traits : {};
-  const values = CATEGORIES.map((cat) => {
-    switch (cat.kind) {
-      case "height":
-        return heightOf(user, traits);
-      case "age":
-        return ageOf(user, nowMs);
-      case "spectrums":
-        return SPECTRUMS.map(([id]) => {
-          const v = finite(traits[id]);
-          return v === undefined ? null : clamp(v, 0, 100);
-        });
-      case "weighted":
-      case "points":
-        // The cleaned copies of the users document first (ethnicity, leisure energy).
-        return weights(user[cat.id]) ?? weights(traits[cat.id]);
-      case "choice":
-        if (cat.id === "religion") {
-          const top = canonical(user.religion, RELIGIONS);
-          if (top !== null) return top;
-          const map = weights(traits.religion);
-          if (map !== null && typeof traits.religion !== "string") {
-            // The option with the highest weight, the first of equals.
-            let best: readonly [string, number] | undefined;
-            for (const e of map) if (RELIGIONS.has(e[0]) && (best === undefined || e[1] > best[1])) best = e;
-            return best?.[0] ?? null;
+  const values = CATEGORIES.map(
+    (cat): string | ReadonlyArray<readonly [string, number]> | number | ReadonlyArray<number | null> | null => {
+      switch (cat.kind) {
+        case "height":
+          return heightOf(user, traits);
+        case "age":
+          return ageOf(user, nowMs);
+        case "spectrums":
+          return SPECTRUMS.map(([id]) => {
+            const v = finite(traits[id]);
+            return v === undefined ? null : clamp(v, 0, 100);
+          });
+        case "weighted":
+        case "points":
+          // The cleaned copies of the users document first (ethnicity, leisure energy).
+          return weights(user[cat.id]) ?? weights(traits[cat.id]);
+        case "choice":
+          if (cat.id === "religion") {
+            const top = canonical(user.religion, RELIGIONS);
+            if (top !== null) return top;
+            const map = weights(traits.religion);
+            if (map !== null && typeof traits.religion !== "string") {
+              // The option with the highest weight, the first of equals.
+              let best: readonly [string, number] | undefined;
+              for (const e of map) if (RELIGIONS.has(e[0]) && (best === undefined || e[1] > best[1])) best = e;
+              return best?.[0] ?? null;
+            }
+            return canonical(traits.religion, RELIGIONS);
           }
-          return canonical(traits.religion, RELIGIONS);
-        }
-        if (cat.id === "politics") {
-          return (
-            canonical(user.politics, POLITICS) ??
-            canonical(
-              traits.politics === undefined || traits.politics === null ? traits.politicalBeliefs : traits.politics,
-              POLITICS,
-            )
-          );
-        }
-        return optionText(traits[cat.id]);
+          if (cat.id === "politics") {
+            return (
+              canonical(user.politics, POLITICS) ??
+              canonical(
+                traits.politics === undefined || traits.politics === null ? traits.politicalBeliefs : traits.politics,
+                POLITICS,
+              )
+            );
+          }
+          return optionText(traits[cat.id]);
+      }
+      return null;
+    },
+  );
+  const choice = new Int16Array(N).fill(-1);
+  const multi: (Float32Array | null)[] = new Array(N).fill(null);
+  let height = Number.NaN;
+  let age = Number.NaN;
+  let spectrums = new Float32Array(4).fill(Number.NaN);
+  CATEGORIES.forEach((cat, i) => {
+    const v = values[i];
+    if (v === null || v === undefined) return;
+    switch (KIND_CODE[cat.kind]) {
+      case CHOICE:
+        choice[i] = optionId(i, v as string);
+        break;
+      case MULTI: {
+        const pairs = (v as ReadonlyArray<readonly [string, number]>).map(([o, w]) => [optionId(i, o), w] as const);
+        multi[i] = Float32Array.from(pairs.filter(([id]) => id >= 0).flat());
+        break;
+      }
+      case HEIGHT:
+        height = v as number;
+        break;
+      case AGE:
+        age = v as number;
+        break;
+      case SPECTRUM:
+        spectrums = Float32Array.from(v as ReadonlyArray<number | null>, (x) => (x === null ? Number.NaN : x));
+        break;
     }
-    return null;
   });
-  return { values, blindLove: user.blind_love === true };
+  return { choice, multi, height, age, spectrums, blindLove: user.blind_love === true };
 }
 
-function scoreMap(v: DocValue | undefined, lo: number, hi: number): ReadonlyMap<string, number> | null {
+/** A score map as 0..1 scores by option number; null for a map with no number in it. */
+function scoreArray(category: number, v: DocValue | undefined, lo: number, hi: number): Float32Array | null {
   if (!isDocMap(v)) return null;
-  const out = new Map<string, number>();
-  for (const [k, s] of Object.entries(v)) {
-    if (typeof s === "number" && Number.isFinite(s))
-      out.set(k.trim().toLowerCase(), (clamp(s, lo, hi) - lo) / (hi - lo));
+  const entries: [number, number][] = [];
+  for (const [k, sc] of Object.entries(v)) {
+    if (typeof sc !== "number" || !Number.isFinite(sc)) continue;
+    const id = optionId(category, k.trim().toLowerCase());
+    if (id >= 0) entries.push([id, (clamp(sc, lo, hi) - lo) / (hi - lo)]);
   }
-  return out.size > 0 ? out : null;
+  if (entries.length === 0) return null;
+  const out = new Float32Array(Math.max(...entries.map(([id]) => id)) + 1).fill(NEUTRAL);
+  for (const [id, score] of entries) out[id] = score;
+  return out;
 }
 
 /** Reads a preferences document (or its absence: default weights, no tastes) into the form the fit reads. */
 export function compileTastes(preferences: DocMap | undefined): Tastes {
   const budget = isDocMap(preferences?.budget) ? preferences.budget : {};
   const tastes = isDocMap(preferences?.tastes) ? preferences.tastes : {};
-  const w = CATEGORIES.map((cat) => {
+  const weights = Float32Array.from(CATEGORIES, (cat) => {
     const v = finite(budget[cat.budgetKey]);
     return v === undefined ? cat.defaultWeight : Math.max(0, v);
   });
-  const t = CATEGORIES.map((cat) => {
-    switch (cat.kind) {
-      case "height":
-        return finite(tastes.ideal_height) ?? null;
-      case "age":
-        return finite(tastes.ideal_age) ?? null;
-      case "spectrums":
-        return SPECTRUMS.map(([, key]) => clamp(finite(tastes[key]) ?? 50, 0, 100));
-      case "points":
-        return scoreMap(tastes[cat.scoresKey as string], 0, 10);
-      default:
-        return scoreMap(tastes[cat.scoresKey as string], -10, 10);
-    }
-  });
-  return { weights: w, tastes: t };
+  const scores = CATEGORIES.map((cat, i) =>
+    cat.scoresKey === undefined
+      ? null
+      : cat.kind === "points"
+        ? scoreArray(i, tastes[cat.scoresKey], 0, 10)
+        : scoreArray(i, tastes[cat.scoresKey], -10, 10),
+  );
+  return {
+    weights,
+    scores,
+    idealHeight: finite(tastes.ideal_height) ?? Number.NaN,
+    idealAge: finite(tastes.ideal_age) ?? Number.NaN,
+    idealSpectrums: Float32Array.from(SPECTRUMS, ([, key]) => clamp(finite(tastes[key]) ?? 50, 0, 100)),
+  };
 }
 
 export function compileCandidate(c: Candidate, nowMs: number = Date.now()): CompiledCandidate {
   return { uid: c.uid, profile: compileProfile(c.user, nowMs), tastes: compileTastes(c.preferences) };
 }
 
-function weightedMean(pairs: ReadonlyArray<readonly [string, number]>, scores: ReadonlyMap<string, number>): number {
-  let sum = 0;
-  let total = 0;
-  for (const [option, w] of pairs) {
-    sum += w * (scores.get(option) ?? NEUTRAL);
-    total += w;
-  }
-  return total > 0 ? sum / total : NEUTRAL;
-}
+const KINDS = Int8Array.from(CATEGORIES, (c) => KIND_CODE[c.kind]);
+const LOOKS = Uint8Array.from(CATEGORIES, (c) => (c.looks ? 1 : 0));
 
 /** How well `profile` meets `tastes`, from 0 to 1. */
 export function oneSidedFit(tastes: Tastes, profile: Profile, withoutLooks: boolean): number {
   let sum = 0;
   let total = 0;
-  for (let i = 0; i < CATEGORIES.length; i++) {
-    const cat = CATEGORIES[i] as Category;
+  for (let i = 0; i < N; i++) {
     const w = tastes.weights[i] as number;
-    if (w === 0 || (withoutLooks && cat.looks)) continue;
-    const taste = tastes.tastes[i];
-    const value = profile.values[i];
+    if (w === 0 || (withoutLooks && LOOKS[i] === 1)) continue;
     let s = NEUTRAL;
-    if (value !== null && value !== undefined && taste !== null && taste !== undefined) {
-      switch (cat.kind) {
-        case "choice":
-          s = (taste as ReadonlyMap<string, number>).get(value as string) ?? NEUTRAL;
-          break;
-        case "weighted":
-        case "points":
-          s = weightedMean(value as ReadonlyArray<readonly [string, number]>, taste as ReadonlyMap<string, number>);
-          break;
-        case "height":
-          s = Math.max(0, 1 - Math.abs((value as number) - (taste as number)) / HEIGHT_SPAN_INCHES);
-          break;
-        case "age":
-          s = Math.max(0, 1 - Math.abs((value as number) - (taste as number)) / AGE_SPAN_YEARS);
-          break;
-        case "spectrums": {
-          const ideals = taste as ReadonlyArray<number>;
-          let d = 0;
-          let n = 0;
-          (value as ReadonlyArray<number | null>).forEach((v, k) => {
-            if (v === null) return;
-            d += Math.abs(v - (ideals[k] as number)) / 100;
-            n++;
-          });
-          s = n > 0 ? 1 - d / n : NEUTRAL;
-          break;
+    switch (KINDS[i]) {
+      case CHOICE: {
+        const v = profile.choice[i] as number;
+        const scores = tastes.scores[i];
+        if (v >= 0 && scores && v < scores.length) s = scores[v] as number;
+        break;
+      }
+      case MULTI: {
+        const v = profile.multi[i];
+        const scores = tastes.scores[i];
+        if (v && scores) {
+          let part = 0;
+          let weight = 0;
+          for (let k = 0; k < v.length; k += 2) {
+            const id = v[k] as number;
+            const share = v[k + 1] as number;
+            part += share * (id < scores.length ? (scores[id] as number) : NEUTRAL);
+            weight += share;
+          }
+          if (weight > 0) s = part / weight;
         }
+        break;
+      }
+      case HEIGHT:
+        if (!Number.isNaN(profile.height) && !Number.isNaN(tastes.idealHeight)) {
+          s = Math.max(0, 1 - Math.abs(profile.height - tastes.idealHeight) / HEIGHT_SPAN_INCHES);
+        }
+        break;
+      case AGE:
+        if (!Number.isNaN(profile.age) && !Number.isNaN(tastes.idealAge)) {
+          s = Math.max(0, 1 - Math.abs(profile.age - tastes.idealAge) / AGE_SPAN_YEARS);
+        }
+        break;
+      case SPECTRUM: {
+        let d = 0;
+        let n = 0;
+        for (let k = 0; k < 4; k++) {
+          const v = profile.spectrums[k] as number;
+          if (Number.isNaN(v)) continue;
+          d += Math.abs(v - (tastes.idealSpectrums[k] as number)) / 100;
+          n++;
+        }
+        if (n > 0) s = 1 - d / n;
+        break;
       }
     }
     sum += w * s;

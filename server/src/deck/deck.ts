@@ -144,10 +144,11 @@ export async function chooseCards(
     const docs = await Promise.all(picks.flat().map((c) => s.store.get(`feathers/${c.feather_id}`)));
     let at = 0;
     for (const cards of picks) {
-      // Cards whose feather is gone, or is not what the profile lists, are left out.
+      // Cards whose feather is gone, or is not what the profile lists, are left out; so are
+      // feathers of an old kind whose id begins with their owner's id (the next save replaces them).
       const valid = cards.filter((c) => {
         const d = docs[at++]?.data;
-        return d?.ownerUserId === c.owner_uid && d?.type === c.type;
+        return d?.ownerUserId === c.owner_uid && d?.type === c.type && !c.feather_id.includes(c.owner_uid);
       });
       const room = DECK_SIZE - total;
       const take = valid.slice(0, room);

@@ -1,6 +1,6 @@
 // Sample people for tests and benchmarks: a finished profile with its feathers and preferences,
 // written straight into a store, with just the facts a case needs set.
-import { type DocMap, type Write } from "@velmora/protocol";
+import { type DocMap, newDocumentId, type Write } from "@velmora/protocol";
 import type { Store } from "../store/types.ts";
 
 export type SampleOptions = Readonly<{
@@ -27,16 +27,19 @@ export function samplePersonWrites(uid: string, o: SampleOptions = {}): Write[] 
   const gender = o.gender ?? "guy";
   const lat = o.lat ?? AUSTIN.lat;
   const lng = o.lng ?? AUSTIN.lng;
-  const photos = o.photoUrls ?? Array.from({ length: o.photos ?? 2 }, (_, i) => `http://127.0.0.1:1/files/t${uid}${i}/p.jpg`);
-  const answers = Array.from({ length: o.answers ?? 2 }, (_, i) => `Answer ${i} of ${uid}`);
+  const photos =
+    o.photoUrls ?? Array.from({ length: o.photos ?? 2 }, () => `http://127.0.0.1:1/files/${newDocumentId()}/p.jpg`);
+  const answers = Array.from({ length: o.answers ?? 2 }, (_, i) => `Answer number ${i}`);
   const feathers: string[] = [];
   const writes: Write[] = [];
-  const add = (id: string, data: DocMap) => {
+  const add = (data: DocMap) => {
+    const id = newDocumentId();
     feathers.push(id);
     writes.push({ kind: "set", path: `feathers/${id}`, data, merge: false });
   };
-  photos.forEach((url, i) => add(`f${uid}p${i}`, { ownerUserId: uid, type: "photo", content: url }));
-  answers.forEach((text, i) => add(`f${uid}a${i}`, { ownerUserId: uid, type: "prompt", content: text, prompt: `Question ${i}` }));
+  for (const url of photos) add({ ownerUserId: uid, type: "photo", content: url });
+  for (const [i, text] of answers.entries())
+    add({ ownerUserId: uid, type: "prompt", content: text, prompt: `Question ${i}` });
   const traits: DocMap = { gender, lat, lng, location: "Somewhere", height: 68, religion: "agnostic", ...o.traits };
   writes.push(
     {

@@ -1,13 +1,11 @@
 // Wishes on deck cards, kept server-only for the Wishing Hour: one document per wisher, card and
 // market day in `deck_wishes`; a later wish on the same card replaces the earlier one.
 import { FieldValue } from "@velmora/protocol";
-import type { Store } from "../store/types.ts";
+import type { Store, StoreReader } from "../store/types.ts";
 
 export const DECK_WISHES_COLLECTION = "deck_wishes";
 export const MIN_WISH = -10;
 export const MAX_WISH = 10;
-
-type Reader = Pick<Store, "get" | "query">;
 
 export function wishPath(day: string, fromUid: string, featherId: string): string {
   return `${DECK_WISHES_COLLECTION}/${day}_${fromUid}_${featherId}`;
@@ -42,7 +40,7 @@ export async function saveWish(store: Store, w: Wish): Promise<void> {
 }
 
 /** The feathers a person has wished on during a market day. */
-export async function wishedFeathers(store: Reader, fromUid: string, day: string): Promise<Set<string>> {
+export async function wishedFeathers(store: StoreReader, fromUid: string, day: string): Promise<Set<string>> {
   const docs = await store.query({
     collection: DECK_WISHES_COLLECTION,
     where: [
@@ -57,7 +55,7 @@ export async function wishedFeathers(store: Reader, fromUid: string, day: string
  * The sum of each wisher's wishes on each person's cards during a market day, keyed by
  * `${fromUid}>${toUid}`.
  */
-export async function pairWishTotals(store: Reader, marketId: string, day: string): Promise<Map<string, number>> {
+export async function pairWishTotals(store: StoreReader, marketId: string, day: string): Promise<Map<string, number>> {
   const docs = await store.query({
     collection: DECK_WISHES_COLLECTION,
     where: [

@@ -30,17 +30,19 @@ function mix(a: Rgb, b: Rgb, t: number): Rgb {
   return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
 }
 
-function canvas(draw: (x: number, y: number) => Rgb): Buffer {
+/** Paints every pixel; `background(y)` is worked out once per row. */
+function canvas(background: (y: number) => Rgb, draw: (x: number, y: number, background: Rgb) => Rgb): Buffer {
   const w = PICTURE_WIDTH;
   const h = PICTURE_HEIGHT;
   const rgb = new Uint8Array(w * h * 3);
   for (let y = 0; y < h; y++) {
+    const bg = background(y);
     for (let x = 0; x < w; x++) {
-      const [r, g, b] = draw(x, y);
+      const c = draw(x, y, bg);
       const i = (y * w + x) * 3;
-      rgb[i] = r;
-      rgb[i + 1] = g;
-      rgb[i + 2] = b;
+      rgb[i] = c[0];
+      rgb[i + 1] = c[1];
+      rgb[i + 2] = c[2];
     }
   }
   return encodePng(w, h, rgb);
@@ -61,16 +63,19 @@ export function portrait(seed: number): Buffer {
   const headY = h * (0.36 + rnd() * 0.05);
   const headR = w * (0.15 + rnd() * 0.03);
   const hairR = headR * (1.08 + rnd() * 0.2);
-  return canvas((x, y) => {
-    const dx = x - cx;
-    const head = (dx / headR) ** 2 + ((y - headY) / (headR * 1.2)) ** 2;
-    if (head <= 1) return skin;
-    const hairCap = (dx / hairR) ** 2 + ((y - headY + headR * 0.25) / (hairR * 1.1)) ** 2;
-    if (hairCap <= 1 && y < headY + headR * 0.2) return hair;
-    const shoulders = (dx / (w * 0.42)) ** 2 + ((y - h * 1.02) / (h * 0.36)) ** 2;
-    if (shoulders <= 1) return shirt;
-    return mix(top, bottom, y / h);
-  });
+  return canvas(
+    (y) => mix(top, bottom, y / h),
+    (x, y, bg) => {
+      const dx = x - cx;
+      const head = (dx / headR) ** 2 + ((y - headY) / (headR * 1.2)) ** 2;
+      if (head <= 1) return skin;
+      const hairCap = (dx / hairR) ** 2 + ((y - headY + headR * 0.25) / (hairR * 1.1)) ** 2;
+      if (hairCap <= 1 && y < headY + headR * 0.2) return hair;
+      const shoulders = (dx / (w * 0.42)) ** 2 + ((y - h * 1.02) / (h * 0.36)) ** 2;
+      if (shoulders <= 1) return shirt;
+      return bg;
+    },
+  );
 }
 
 /** A sun over rolling hills under a gradient sky. */
@@ -91,12 +96,15 @@ export function landscape(seed: number): Buffer {
   const f2 = 3 + rnd() * 4;
   const p1 = rnd() * Math.PI * 2;
   const p2 = rnd() * Math.PI * 2;
-  return canvas((x, y) => {
-    const farLine = h * 0.58 + Math.sin((x / w) * f1 + p1) * h * 0.05;
-    const nearLine = h * 0.72 + Math.sin((x / w) * f2 + p2) * h * 0.06;
-    if (y >= nearLine) return near;
-    if (y >= farLine) return far;
-    if ((x - sunX) ** 2 + (y - sunY) ** 2 <= sunR ** 2) return sun;
-    return mix(skyTop, skyLow, y / farLine);
-  });
+  return canvas(
+    (y) => mix(skyTop, skyLow, y / (h * 0.63)),
+    (x, y, bg) => {
+      const farLine = h * 0.58 + Math.sin((x / w) * f1 + p1) * h * 0.05;
+      const nearLine = h * 0.72 + Math.sin((x / w) * f2 + p2) * h * 0.06;
+      if (y >= nearLine) return near;
+      if (y >= farLine) return far;
+      if ((x - sunX) ** 2 + (y - sunY) ** 2 <= sunR ** 2) return sun;
+      return bg;
+    },
+  );
 }

@@ -51,7 +51,9 @@ describe("market assignment", () => {
     const chicagoBefore = await count("chicago");
 
     // Only a location so far: in the market, not yet counted.
-    expect((await save(client, uid, { traits: { lat: 30.27, lng: -97.74 }, lat: 30.27, lng: -97.74 })).status).toBe(200);
+    expect((await save(client, uid, { traits: { lat: 30.27, lng: -97.74 }, lat: 30.27, lng: -97.74 })).status).toBe(
+      200,
+    );
     expect((await userDoc(uid))?.market_id).toBe("austin");
     expect(await count("austin")).toBe(austinBefore);
 

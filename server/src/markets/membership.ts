@@ -65,6 +65,8 @@ export class MarketMembership {
   private stopListening: (() => void) | null = null;
   private readonly threshold: number;
   private readonly log: (line: string) => void;
+  /** The start-up sweep: resolves once it has settled everyone (failures are logged). */
+  swept: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: Store,
@@ -78,7 +80,7 @@ export class MarketMembership {
   async start(): Promise<void> {
     await this.writeMarketDocuments();
     this.stopListening = this.store.onCommit((changes) => this.onCommit(changes));
-    this.sweep().catch((e) => this.log(`Market sweep failed: ${String(e)}`));
+    this.swept = this.sweep().catch((e) => this.log(`Market sweep failed: ${String(e)}`));
   }
 
   stop(): void {

@@ -3,17 +3,15 @@
 // query when a deck or the Wishing Hour has to keep two people apart.
 import { FieldValue, type Write } from "@velmora/protocol";
 import { ServiceError } from "../errors.ts";
-import type { Store } from "../store/types.ts";
+import type { Store, StoreReader } from "../store/types.ts";
 
 export const BLOCKS_COLLECTION = "blocks";
-
-type Reader = Pick<Store, "get" | "query">;
 
 const blockedUserPath = (uid: string, target: string) => `users/${uid}/blocked_users/${target}`;
 const mirrorPath = (uid: string, target: string) => `${BLOCKS_COLLECTION}/${uid}_${target}`;
 
 /** Everyone `uid` has blocked and everyone who has blocked `uid`. */
-export async function blockedEitherWay(store: Reader, uid: string): Promise<Set<string>> {
+export async function blockedEitherWay(store: StoreReader, uid: string): Promise<Set<string>> {
   const [mine, theirs] = await Promise.all([
     store.query({ collection: `users/${uid}/blocked_users`, where: [] }),
     store.query({ collection: BLOCKS_COLLECTION, where: [{ op: "==", field: "blocked", value: uid }] }),
@@ -24,7 +22,7 @@ export async function blockedEitherWay(store: Reader, uid: string): Promise<Set<
 }
 
 /** Has either of the two blocked the other? */
-export async function isBlockedEitherWay(store: Reader, a: string, b: string): Promise<boolean> {
+export async function isBlockedEitherWay(store: StoreReader, a: string, b: string): Promise<boolean> {
   const [ab, ba] = await Promise.all([store.get(blockedUserPath(a, b)), store.get(blockedUserPath(b, a))]);
   return ab !== undefined || ba !== undefined;
 }
