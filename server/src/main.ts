@@ -4,8 +4,12 @@
 //   VELMORA_DATA_DIR    folder of the database (default ./.data)
 //   VELMORA_DEV         "1"/"0": development mode (default on unless NODE_ENV=production)
 //   VELMORA_STATIC_DIR  built client to serve (default ../app/dist)
-//   VELMORA_ALLOWED_ORIGINS  comma-separated browser origins besides the backend's own (e.g. a dev server)
-//   VELMORA_DEMO_MARKET "1"/"0": generated people in the demo market city (default: on in development mode)
+//   VELMORA_ALLOWED_ORIGINS  comma-separated browser origins besides the backend's own (e.g. a dev server);
+//                       their host names are answered too (every other Host header gets 403)
+//   VELMORA_DEVICE_SECRET  the secret that signs the device cookie of sign-ins (default: one made
+//                       once and kept in the database)
+//   VELMORA_DEMO_MARKET "1"/"0": generated people in the demo market city (default: on in development
+//                       mode; never outside it)
 //   VELMORA_LIQUIDITY_LOCK_THRESHOLD  people a market needs before matching opens (default 10)
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -47,6 +51,7 @@ const server = await startServer({
   devMode,
   staticDir: hasClient ? staticDir : null,
   allowedOrigins,
+  ...(env.VELMORA_DEVICE_SECRET ? { deviceSecret: env.VELMORA_DEVICE_SECRET } : {}),
   demoMarket,
   liquidityLockThreshold: threshold,
 });
@@ -59,7 +64,7 @@ if (devMode) console.log(`Outbox: ${server.url}/dev/outbox`);
 if (demoMarket) console.log("Demo market: Austin, TX (place yourself there to get a deck at once)");
 
 const stop = () => {
-  server.close().then(() => process.exit(0));
+  void server.close().then(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
