@@ -180,6 +180,9 @@ describe("the daily deck", () => {
     await refresh(client);
     const next = await deckOf(client);
     expect(next.map((c) => c.featherId)).not.toEqual(first.slice(2).map((c) => c.featherId));
+    // The people who joined after the market was read are dealt from the next day on.
+    const owners = await Promise.all(next.map((c) => ownerOf(c.featherId)));
+    expect(owners.some((o) => o.startsWith(`${p}late`))).toBe(true);
   });
 
   it("serves a deck photo under its own address until the card is withheld or the day after is over", async () => {

@@ -96,9 +96,23 @@ describe("market assignment", () => {
     const before = await count("austin");
     await save(client, uid, finishedProfile(uid, 30.27, -97.74));
     expect(await count("austin")).toBe(before + 1);
+    await putSamplePerson(server.store, "deletedsBlocked");
+    expect((await client.call("blockUser", { targetUserId: "deletedsBlocked" })).status).toBe(200);
+    expect((await client.call("getFeatherDeck")).status).toBe(200);
     expect((await client.call("deleteUserAccount")).status).toBe(200);
-    expect(await count("austin")).toBe(before);
+    expect(await count("austin")).toBe(before + 1);
     expect(await server.store.get(`market_members/${uid}`)).toBeUndefined();
+    // The account's server-only records go with it.
+    for (const [collection, field] of [
+      ["blocks", "blocker"],
+      ["decks", "uid"],
+    ]) {
+      const left = await server.store.query({
+        collection: collection as string,
+        where: [{ op: "==", field: field as string, value: uid }],
+      });
+      expect(left, collection).toEqual([]);
+    }
   });
 
   it("settles at start-up what happened while it was not running, and recounts", async () => {
