@@ -14,6 +14,7 @@ import { type BackendParts, createApp } from "./http/app.ts";
 import { hostMatcher } from "./http/hosts.ts";
 import { WsHub } from "./http/ws.ts";
 import { Identity, type IdentityLimits } from "./identity/identity.ts";
+import { JOB_DEFINITIONS, type JobDefinition } from "./jobs/list.ts";
 import { Scheduler } from "./jobs/scheduler.ts";
 import { Outbox } from "./outbox/outbox.ts";
 import { PushService } from "./push/push.ts";
@@ -42,6 +43,8 @@ export type ServerOptions = Readonly<{
   deviceSecret?: string;
   /** The server functions (by default every function of the backend). */
   functions?: readonly ServerFunction[];
+  /** The kinds of jobs (by default every kind the backend has). */
+  jobs?: readonly JobDefinition[];
   /** Generated people in the demo market city (development only; off unless set). */
   demoMarket?: boolean;
   /** People a market needs before its matching opens (`liquidity_lock_threshold`, 10 by default). */
@@ -99,6 +102,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const jobs = new Scheduler({ db, clock, store, log });
   const functions = new FunctionTable(options.functions ?? SERVER_FUNCTIONS);
   const parts = { db, clock, store, identity, files, push, geo, telemetry, outbox, jobs, functions };
+  for (const d of options.jobs ?? JOB_DEFINITIONS) jobs.define(d.name, (payload, job) => d.run(payload, job, parts));
 
   const app = createApp({
     ...parts,
