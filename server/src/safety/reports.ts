@@ -4,7 +4,8 @@
 // report of something the reporter could never have seen is refused.
 import { type DocMap, type DocValue, FieldValue, newDocumentId } from "@velmora/protocol";
 import { ServiceError } from "../errors.ts";
-import { identitiesRevealed, OWNER_ONLY_USER_FIELDS } from "../rules/access.ts";
+import { identitiesRevealed } from "../matches/match-phase.ts";
+import { OWNER_ONLY_USER_FIELDS } from "../rules/table.ts";
 import type { Store, StoredDoc } from "../store/types.ts";
 import { DECKS_COLLECTION } from "../deck/deck-store.ts";
 import { checkId } from "./ids.ts";
