@@ -109,7 +109,6 @@ const ALIASES: Readonly<Record<string, string>> = { catholic: "christian", apoli
 // numbers per category (the same text, the same number, for as long as the process runs), a
 // profile becomes arrays of those numbers and a taste becomes arrays indexed by them.
 
-const N = 25;
 const CHOICE = 0;
 const MULTI = 1;
 const HEIGHT = 2;
@@ -143,28 +142,35 @@ function optionId(category: number, key: string): number {
   return id;
 }
 
-/** What one person offers, compiled: per category (in CATEGORIES order) what the fit reads. */
-export type Profile = Readonly<{
-  /** Option number of a single choice, -1 for none. */
-  choice: Int16Array;
-  /** Option numbers and weights of a multi-select or points trait, flattened; null for none. */
-  multi: ReadonlyArray<Float32Array | null>;
-  height: number;
-  age: number;
-  /** The four spectrum sliders; NaN where not set. */
-  spectrums: Float32Array;
-  blindLove: boolean;
-}>;
+// Each compiled form is one array of numbers, so that scoring a market walks memory in order:
+//
+//   profile: [0, 25)  per category: a choice's option number, or where a multi-select's
+//                     (option, weight) pairs start; -1 for none
+//            [25, 50) per category: how many numbers those pairs take
+//            50 height, 51 age, [52, 56) the spectrum sliders (NaN where unknown), 56 Zared Avav
+//            then the pairs
+//   tastes:  [0, 25)  weights
+//            25 ideal height, 26 ideal age, [27, 31) spectrum ideals
+//            [31, 56) per category: where its scores start, or -1; [56, 81) how many
+//            then the scores (0..1 by option number, 0.5 where none was given)
+const P_LENGTHS = 25;
+const P_HEIGHT = 50;
+const P_AGE = 51;
+const P_SPECTRUMS = 52;
+const P_BLIND_LOVE = 56;
+const P_DATA = 57;
+const T_HEIGHT = 25;
+const T_AGE = 26;
+const T_SPECTRUMS = 27;
+const T_STARTS = 31;
+const T_LENGTHS = 56;
+const T_DATA = 81;
 
-/** What one person looks for, compiled. */
-export type Tastes = Readonly<{
-  weights: Float32Array;
-  /** Per category, the 0..1 score of each option number (0.5 where none was given); null for no scores. */
-  scores: ReadonlyArray<Float32Array | null>;
-  idealHeight: number;
-  idealAge: number;
-  idealSpectrums: Float32Array;
-}>;
+/** What one person offers, compiled (see above). */
+export type Profile = Float32Array;
+
+/** What one person looks for, compiled (see above). */
+export type Tastes = Float32Array;
 
 export type CompiledCandidate = Readonly<{ uid: string; profile: Profile; tastes: Tastes }>;
 
@@ -283,48 +289,56 @@ export function compileProfile(user: DocMap, nowMs: number = Date.now()): Profil
       return null;
     },
   );
-  const choice = new Int16Array(N).fill(-1);
-  const multi: (Float32Array | null)[] = new Array(N).fill(null);
-  let height = Number.NaN;
-  let age = Number.NaN;
-  let spectrums = new Float32Array(4).fill(Number.NaN);
+  const head = new Array<number>(P_DATA).fill(-1);
+  const data: number[] = [];
+  head[P_HEIGHT] = Number.NaN;
+  head[P_AGE] = Number.NaN;
+  for (let k = 0; k < 4; k++) head[P_SPECTRUMS + k] = Number.NaN;
+  head[P_BLIND_LOVE] = user.blind_love === true ? 1 : 0;
   CATEGORIES.forEach((cat, i) => {
     const v = values[i];
     if (v === null || v === undefined) return;
     switch (KIND_CODE[cat.kind]) {
       case CHOICE:
-        choice[i] = optionId(i, v as string);
+        head[i] = optionId(i, v as string);
         break;
       case MULTI: {
-        const pairs = (v as ReadonlyArray<readonly [string, number]>).map(([o, w]) => [optionId(i, o), w] as const);
-        multi[i] = Float32Array.from(pairs.filter(([id]) => id >= 0).flat());
+        const start = data.length;
+        for (const [option, weight] of v as ReadonlyArray<readonly [string, number]>) {
+          const id = optionId(i, option);
+          if (id >= 0) data.push(id, weight);
+        }
+        head[i] = P_DATA + start;
+        head[P_LENGTHS + i] = data.length - start;
         break;
       }
       case HEIGHT:
-        height = v as number;
+        head[P_HEIGHT] = v as number;
         break;
       case AGE:
-        age = v as number;
+        head[P_AGE] = v as number;
         break;
       case SPECTRUM:
-        spectrums = Float32Array.from(v as ReadonlyArray<number | null>, (x) => (x === null ? Number.NaN : x));
+        (v as ReadonlyArray<number | null>).forEach((x, k) => {
+          head[P_SPECTRUMS + k] = x === null ? Number.NaN : x;
+        });
         break;
     }
   });
-  return { choice, multi, height, age, spectrums, blindLove: user.blind_love === true };
+  return Float32Array.from([...head, ...data]);
 }
 
-/** A score map as 0..1 scores by option number; null for a map with no number in it. */
-function scoreArray(category: number, v: DocValue | undefined, lo: number, hi: number): Float32Array | null {
-  if (!isDocMap(v)) return null;
+/** A score map as 0..1 scores by option number (0.5 between); empty for a map without numbers. */
+function scoreArray(category: number, v: DocValue | undefined, lo: number, hi: number): number[] {
+  if (!isDocMap(v)) return [];
   const entries: [number, number][] = [];
   for (const [k, sc] of Object.entries(v)) {
     if (typeof sc !== "number" || !Number.isFinite(sc)) continue;
     const id = optionId(category, k.trim().toLowerCase());
     if (id >= 0) entries.push([id, (clamp(sc, lo, hi) - lo) / (hi - lo)]);
   }
-  if (entries.length === 0) return null;
-  const out = new Float32Array(Math.max(...entries.map(([id]) => id)) + 1).fill(NEUTRAL);
+  if (entries.length === 0) return [];
+  const out = new Array<number>(Math.max(...entries.map(([id]) => id)) + 1).fill(NEUTRAL);
   for (const [id, score] of entries) out[id] = score;
   return out;
 }
@@ -333,96 +347,115 @@ function scoreArray(category: number, v: DocValue | undefined, lo: number, hi: n
 export function compileTastes(preferences: DocMap | undefined): Tastes {
   const budget = isDocMap(preferences?.budget) ? preferences.budget : {};
   const tastes = isDocMap(preferences?.tastes) ? preferences.tastes : {};
-  const weights = Float32Array.from(CATEGORIES, (cat) => {
-    const v = finite(budget[cat.budgetKey]);
-    return v === undefined ? cat.defaultWeight : Math.max(0, v);
-  });
-  const scores = CATEGORIES.map((cat, i) =>
-    cat.scoresKey === undefined
-      ? null
-      : cat.kind === "points"
+  const head = new Array<number>(T_DATA).fill(-1);
+  const data: number[] = [];
+  CATEGORIES.forEach((cat, i) => {
+    const w = finite(budget[cat.budgetKey]);
+    head[i] = w === undefined ? cat.defaultWeight : Math.max(0, w);
+    head[T_LENGTHS + i] = 0;
+    if (cat.scoresKey === undefined) return;
+    const scores =
+      cat.kind === "points"
         ? scoreArray(i, tastes[cat.scoresKey], 0, 10)
-        : scoreArray(i, tastes[cat.scoresKey], -10, 10),
-  );
-  return {
-    weights,
-    scores,
-    idealHeight: finite(tastes.ideal_height) ?? Number.NaN,
-    idealAge: finite(tastes.ideal_age) ?? Number.NaN,
-    idealSpectrums: Float32Array.from(SPECTRUMS, ([, key]) => clamp(finite(tastes[key]) ?? 50, 0, 100)),
-  };
+        : scoreArray(i, tastes[cat.scoresKey], -10, 10);
+    if (scores.length === 0) return;
+    head[T_STARTS + i] = T_DATA + data.length;
+    head[T_LENGTHS + i] = scores.length;
+    data.push(...scores);
+  });
+  head[T_HEIGHT] = finite(tastes.ideal_height) ?? Number.NaN;
+  head[T_AGE] = finite(tastes.ideal_age) ?? Number.NaN;
+  SPECTRUMS.forEach(([, key], k) => {
+    head[T_SPECTRUMS + k] = clamp(finite(tastes[key]) ?? 50, 0, 100);
+  });
+  return Float32Array.from([...head, ...data]);
 }
 
 export function compileCandidate(c: Candidate, nowMs: number = Date.now()): CompiledCandidate {
   return { uid: c.uid, profile: compileProfile(c.user, nowMs), tastes: compileTastes(c.preferences) };
 }
 
-const KINDS = Int8Array.from(CATEGORIES, (c) => KIND_CODE[c.kind]);
 const LOOKS = Uint8Array.from(CATEGORIES, (c) => (c.looks ? 1 : 0));
+
+const CHOICE_CATEGORIES = Int8Array.from(CATEGORIES.flatMap((c, i) => (KIND_CODE[c.kind] === CHOICE ? [i] : [])));
+const MULTI_CATEGORIES = Int8Array.from(CATEGORIES.flatMap((c, i) => (KIND_CODE[c.kind] === MULTI ? [i] : [])));
+const HEIGHT_CATEGORY = CATEGORIES.findIndex((c) => c.kind === "height");
+const AGE_CATEGORY = CATEGORIES.findIndex((c) => c.kind === "age");
+const SPECTRUM_CATEGORY = CATEGORIES.findIndex((c) => c.kind === "spectrums");
 
 /** How well `profile` meets `tastes`, from 0 to 1. */
 export function oneSidedFit(tastes: Tastes, profile: Profile, withoutLooks: boolean): number {
   let sum = 0;
   let total = 0;
-  for (let i = 0; i < N; i++) {
-    const w = tastes.weights[i] as number;
+  for (let c = 0; c < CHOICE_CATEGORIES.length; c++) {
+    const i = CHOICE_CATEGORIES[c] as number;
+    const w = tastes[i] as number;
     if (w === 0 || (withoutLooks && LOOKS[i] === 1)) continue;
+    const v = profile[i] as number;
+    const start = tastes[T_STARTS + i] as number;
+    sum +=
+      w * (v >= 0 && start >= 0 && v < (tastes[T_LENGTHS + i] as number) ? (tastes[start + v] as number) : NEUTRAL);
+    total += w;
+  }
+  for (let c = 0; c < MULTI_CATEGORIES.length; c++) {
+    const i = MULTI_CATEGORIES[c] as number;
+    const w = tastes[i] as number;
+    if (w === 0) continue;
     let s = NEUTRAL;
-    switch (KINDS[i]) {
-      case CHOICE: {
-        const v = profile.choice[i] as number;
-        const scores = tastes.scores[i];
-        if (v >= 0 && scores && v < scores.length) s = scores[v] as number;
-        break;
+    const at = profile[i] as number;
+    const start = tastes[T_STARTS + i] as number;
+    if (at >= 0 && start >= 0) {
+      const length = tastes[T_LENGTHS + i] as number;
+      const end = at + (profile[P_LENGTHS + i] as number);
+      let part = 0;
+      let weight = 0;
+      for (let k = at; k < end; k += 2) {
+        const id = profile[k] as number;
+        const share = profile[k + 1] as number;
+        part += share * (id < length ? (tastes[start + id] as number) : NEUTRAL);
+        weight += share;
       }
-      case MULTI: {
-        const v = profile.multi[i];
-        const scores = tastes.scores[i];
-        if (v && scores) {
-          let part = 0;
-          let weight = 0;
-          for (let k = 0; k < v.length; k += 2) {
-            const id = v[k] as number;
-            const share = v[k + 1] as number;
-            part += share * (id < scores.length ? (scores[id] as number) : NEUTRAL);
-            weight += share;
-          }
-          if (weight > 0) s = part / weight;
-        }
-        break;
-      }
-      case HEIGHT:
-        if (!Number.isNaN(profile.height) && !Number.isNaN(tastes.idealHeight)) {
-          s = Math.max(0, 1 - Math.abs(profile.height - tastes.idealHeight) / HEIGHT_SPAN_INCHES);
-        }
-        break;
-      case AGE:
-        if (!Number.isNaN(profile.age) && !Number.isNaN(tastes.idealAge)) {
-          s = Math.max(0, 1 - Math.abs(profile.age - tastes.idealAge) / AGE_SPAN_YEARS);
-        }
-        break;
-      case SPECTRUM: {
-        let d = 0;
-        let n = 0;
-        for (let k = 0; k < 4; k++) {
-          const v = profile.spectrums[k] as number;
-          if (Number.isNaN(v)) continue;
-          d += Math.abs(v - (tastes.idealSpectrums[k] as number)) / 100;
-          n++;
-        }
-        if (n > 0) s = 1 - d / n;
-        break;
-      }
+      if (weight > 0) s = part / weight;
     }
     sum += w * s;
     total += w;
   }
+  const wh = tastes[HEIGHT_CATEGORY] as number;
+  if (wh !== 0) {
+    const d = Math.abs((profile[P_HEIGHT] as number) - (tastes[T_HEIGHT] as number));
+    sum += wh * (!Number.isNaN(d) ? Math.max(0, 1 - d / HEIGHT_SPAN_INCHES) : NEUTRAL);
+    total += wh;
+  }
+  const wa = tastes[AGE_CATEGORY] as number;
+  if (wa !== 0) {
+    const d = Math.abs((profile[P_AGE] as number) - (tastes[T_AGE] as number));
+    sum += wa * (!Number.isNaN(d) ? Math.max(0, 1 - d / AGE_SPAN_YEARS) : NEUTRAL);
+    total += wa;
+  }
+  const ws = tastes[SPECTRUM_CATEGORY] as number;
+  if (ws !== 0) {
+    let d = 0;
+    let n = 0;
+    for (let k = 0; k < 4; k++) {
+      const v = profile[P_SPECTRUMS + k] as number;
+      if (Number.isNaN(v)) continue;
+      d += Math.abs(v - (tastes[T_SPECTRUMS + k] as number));
+      n++;
+    }
+    sum += ws * (n > 0 ? 1 - d / (100 * n) : NEUTRAL);
+    total += ws;
+  }
   return total > 0 ? sum / total : NEUTRAL;
+}
+
+/** Whether a compiled profile is in the Zared Avav pool. */
+export function inZaredAvav(profile: Profile): boolean {
+  return profile[P_BLIND_LOVE] === 1;
 }
 
 /** The two-sided score of two compiled people: a whole number from 0 to 1000. */
 export function compiledScore(a: CompiledCandidate, b: CompiledCandidate): number {
-  const withoutLooks = a.profile.blindLove || b.profile.blindLove;
+  const withoutLooks = inZaredAvav(a.profile) || inZaredAvav(b.profile);
   const ab = oneSidedFit(a.tastes, b.profile, withoutLooks);
   const ba = oneSidedFit(b.tastes, a.profile, withoutLooks);
   return Math.round(MAX_SCORE * Math.sqrt(ab * ba));

@@ -113,6 +113,32 @@ export async function excludedFor(store: Store, uid: string): Promise<Set<string
   return blocked;
 }
 
+/** Up to 30 cards of the ranked people, in rank order, checked against the stored feathers. */
+async function fillDeck(s: DeckServices, ranked: readonly { item: Person }[], seed: string): Promise<DeckCard[][]> {
+  const chosen: DeckCard[][] = [];
+  let total = 0;
+  for (let i = 0; i < ranked.length && total < DECK_SIZE; i += BATCH) {
+    const picks = ranked.slice(i, i + BATCH).map((r, k) => pickCards(r.item, seed, (i + k) % 2 === 0));
+    const docs = await Promise.all(picks.flat().map((c) => s.store.get(`feathers/${c.feather_id}`)));
+    let at = 0;
+    for (const cards of picks) {
+      // Cards whose feather is gone, or is not what the profile lists, are left out; so are
+      // feathers of an old kind whose id begins with their owner's id (the next save replaces them).
+      const valid = cards.filter((c) => {
+        const d = docs[at++]?.data;
+        return d?.ownerUserId === c.owner_uid && d?.type === c.type && !c.feather_id.includes(c.owner_uid);
+      });
+      const take = valid.slice(0, DECK_SIZE - total);
+      if (take.length > 0) {
+        chosen.push(take);
+        total += take.length;
+      }
+      if (total >= DECK_SIZE) break;
+    }
+  }
+  return chosen;
+}
+
 /** Chooses the cards of a new deck, best-fitting people first, checked against the stored feathers. */
 export async function chooseCards(
   s: DeckServices,
@@ -127,38 +153,17 @@ export async function chooseCards(
   const myGender = genderOf(user);
   const mySeeking = seekingOf(preferences);
   const [people, excluded] = await Promise.all([s.index.people(market.id), excludedFor(s.store, uid)]);
-  const ranked: { p: Person; score: number; tie: number }[] = [];
+  const candidates: Person[] = [];
   for (const p of people.values()) {
     if (p.uid === uid || !p.finished || p.banned || p.suspendedUntilMs > nowMs || excluded.has(p.uid)) continue;
     if (!seeks(mySeeking, p.gender) || !seeks(p.seeking, myGender)) continue;
     if (p.photos.length + p.prompts.length === 0) continue;
-    ranked.push({ p, score: compiledScore(me, p.compiled), tie: hash(`${day}/${uid}/${p.uid}`) });
+    candidates.push(p);
   }
-  ranked.sort((a, b) => b.score - a.score || a.tie - b.tie);
-
-  const seed = `${day}/${uid}/`;
-  const chosen: DeckCard[][] = [];
-  let total = 0;
-  for (let i = 0; i < ranked.length && total < DECK_SIZE; i += BATCH) {
-    const picks = ranked.slice(i, i + BATCH).map((r, k) => pickCards(r.p, seed, (i + k) % 2 === 0));
-    const docs = await Promise.all(picks.flat().map((c) => s.store.get(`feathers/${c.feather_id}`)));
-    let at = 0;
-    for (const cards of picks) {
-      // Cards whose feather is gone, or is not what the profile lists, are left out; so are
-      // feathers of an old kind whose id begins with their owner's id (the next save replaces them).
-      const valid = cards.filter((c) => {
-        const d = docs[at++]?.data;
-        return d?.ownerUserId === c.owner_uid && d?.type === c.type && !c.feather_id.includes(c.owner_uid);
-      });
-      const room = DECK_SIZE - total;
-      const take = valid.slice(0, room);
-      if (take.length > 0) {
-        chosen.push(take);
-        total += take.length;
-      }
-      if (total >= DECK_SIZE) break;
-    }
-  }
+  const ranked = candidates
+    .map((item) => ({ item, score: compiledScore(me, item.compiled), tie: hash(`${day}/${uid}/${item.uid}`) }))
+    .sort((a, b) => b.score - a.score || a.tie - b.tie);
+  const chosen = await fillDeck(s, ranked, `${day}/${uid}/`);
   // One card of each person in turn, so nobody's cards come in a row.
   const deck: DeckCard[] = [];
   for (let round = 0; round < CARDS_PER_PERSON; round++) {
