@@ -90,6 +90,7 @@ export class MarketMembership {
 
   /** Resolves once everything queued so far is settled (tests and start-up tools). */
   async idle(): Promise<void> {
+    await this.store.delivered();
     while (this.running) await this.running;
   }
 
