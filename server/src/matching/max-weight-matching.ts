@@ -71,22 +71,114 @@ export function maxWeightMatching(n: number, edges: ReadonlyArray<WeightedEdge>)
   return solver.result();
 }
 
-/** The matching with its optimality certificate (the final duals, in the ×4 weight scale). */
+/**
+ * The matching with the final duals that prove it optimal, in the matcher's scale (weights ×4):
+ * every edge has slack y(u) + y(v) + Σ z(B ∋ u,v) − w ≥ 0, matched edges have slack 0, free vertices
+ * have y = 0 and every blossom with z > 0 holds (|B| − 1) / 2 matched edges. checkCertificate
+ * verifies these.
+ */
 export interface MatchingCertificate extends Matching {
-  /** The graph as solved: edges after dropping ignored ones, weights ×4. */
+  nodes: number;
+  /** The graph as solved: ignored edges dropped, weights ×4. */
   edges: { u: Int32Array; v: Int32Array; w: Float64Array };
   mate: Int32Array;
   vertexDual: Float64Array;
-  /** For each blossom alive at the end: its dual and its vertices. */
-  blossoms: { dual: number; vertices: number[] }[];
+  /** For ids 0..2n-1 (0..n-1 the vertices): the enclosing blossom, -1 at top level, -2 if unused. */
+  blossomParent: Int32Array;
+  blossomDual: Float64Array;
 }
 
-/** As maxWeightMatching, with the duals that prove the result optimal (for checking the matcher). */
+/** As maxWeightMatching, with the duals that prove the result optimal. */
 export function maxWeightMatchingWithCertificate(n: number, edges: ReadonlyArray<WeightedEdge>): MatchingCertificate {
   const graph = buildGraph(n, edges);
   const solver = new BlossomSolver(graph);
   solver.solve();
   return { ...solver.result(), ...solver.certificate() };
+}
+
+/** The ways in which a certificate fails to prove its matching optimal (none when it does). */
+export function checkCertificate(c: MatchingCertificate): string[] {
+  const n = c.nodes;
+  const problems: string[] = [];
+  const note = (text: string) => {
+    if (problems.length < 20) problems.push(text);
+  };
+  const { u: eu, v: ev, w: ew } = c.edges;
+  const parent = c.blossomParent;
+  // Σ z over a blossom and the blossoms around it, outermost first.
+  const ids = 2 * n;
+  const around = new Float64Array(ids).fill(Number.NaN);
+  const depth = new Int32Array(ids);
+  const sumUp = (b: number): number => {
+    const path: number[] = [];
+    let x = b;
+    while (x >= 0 && Number.isNaN(around[x]!)) {
+      path.push(x);
+      x = parent[x]!;
+    }
+    let acc = x >= 0 ? around[x]! : 0;
+    let d = x >= 0 ? depth[x]! : -1;
+    for (let i = path.length - 1; i >= 0; i--) {
+      const y = path[i]!;
+      acc += y >= n ? c.blossomDual[y]! : 0;
+      around[y] = acc;
+      depth[y] = ++d;
+    }
+    return around[b]!;
+  };
+  for (let b = 0; b < ids; b++) {
+    if (parent[b] === -2) continue;
+    sumUp(b);
+    if (b >= n && c.blossomDual[b]! < 0) note(`blossom ${b} has a negative dual`);
+  }
+  const lowestCommon = (a: number, b: number): number => {
+    while (a !== b) {
+      if (a < 0 || b < 0) return -1;
+      if (depth[a]! >= depth[b]!) a = parent[a]!;
+      else b = parent[b]!;
+    }
+    return a;
+  };
+  const matchedInside = new Float64Array(ids);
+  for (let e = 0; e < eu.length; e++) {
+    const a = eu[e]!;
+    const b = ev[e]!;
+    const common = lowestCommon(parent[a]!, parent[b]!);
+    const slack = c.vertexDual[a]! + c.vertexDual[b]! + (common >= 0 ? around[common]! : 0) - ew[e]!;
+    if (slack < 0) note(`edge ${a}-${b} has negative slack ${slack}`);
+    if (c.mate[a] === b) {
+      if (slack !== 0) note(`matched edge ${a}-${b} has slack ${slack}`);
+      if (common >= 0) matchedInside[common]!++;
+    }
+  }
+  let pairs = 0;
+  for (let v = 0; v < n; v++) {
+    const m = c.mate[v]!;
+    if (c.vertexDual[v]! < 0) note(`vertex ${v} has a negative dual`);
+    if (m === -1 && c.vertexDual[v] !== 0) note(`free vertex ${v} has dual ${c.vertexDual[v]}`);
+    if (m !== -1 && c.mate[m] !== v) note(`vertex ${v} is matched to ${m}, which is matched elsewhere`);
+    if (m > v) pairs++;
+  }
+  if (pairs !== c.pairs.length) note(`${c.pairs.length} pairs listed, ${pairs} matched`);
+  // Blossoms with z > 0 must be full: count vertices and matched edges inside, innermost first.
+  const vertices = new Float64Array(ids);
+  const order: number[] = [];
+  for (let b = 0; b < ids; b++) if (parent[b] !== -2) order.push(b);
+  order.sort((a, b) => depth[b]! - depth[a]!);
+  for (let v = 0; v < n; v++) vertices[v] = 1;
+  for (const b of order) {
+    const up = parent[b]!;
+    if (b >= n && c.blossomDual[b]! > 0 && matchedInside[b]! !== (vertices[b]! - 1) / 2) {
+      note(
+        `blossom ${b} with dual ${c.blossomDual[b]} holds ${matchedInside[b]} matched edges for ${vertices[b]} vertices`,
+      );
+    }
+    if (up >= 0) {
+      vertices[up]! += vertices[b]!;
+      matchedInside[up]! += matchedInside[b]!;
+    }
+  }
+  return problems;
 }
 
 interface Graph {
@@ -325,11 +417,8 @@ class BlossomSolver {
     this.minAt = new Int32Array(2 * cap);
     this.ownerId = new Int32Array(2 * cap).fill(-1);
     this.ownerStamp = new Float64Array(2 * cap);
-    for (let v = 0; v < n; v++) {
-      this.pos[v] = v;
-      this.posVertex[v] = v;
-    }
-    this.nextPos = n;
+    this.nextPos = 0;
+    for (let v = 0; v < n; v++) this.place(v);
     this.rebuildMinTree();
 
     this.uf = new Int32Array(n);
@@ -366,17 +455,14 @@ class BlossomSolver {
     for (;;) {
       this.scanNewS();
       if (this.roots === 0) break;
-      let kind = 0;
-      let at = Number.POSITIVE_INFINITY;
+      // On ties an edge between two S vertices goes first: augmenting as soon as two trees touch
+      // keeps the trees small, and only the trees an augmentation touches are rebuilt.
+      let kind = 3;
+      let at = this.delta3Time();
       const t2 = this.delta2Time();
       if (t2 < at) {
         kind = 2;
         at = t2;
-      }
-      const t3 = this.delta3Time();
-      if (t3 < at) {
-        kind = 3;
-        at = t3;
       }
       if (this.tByDual.size > 0 && this.tByDual.topKey() < at) {
         kind = 4;
@@ -420,19 +506,15 @@ class BlossomSolver {
     const { n } = this;
     const vertexDual = new Float64Array(n);
     for (let v = 0; v < n; v++) vertexDual[v] = this.dual(v);
-    const blossoms: { dual: number; vertices: number[] }[] = [];
-    for (let b = n; b < 2 * n; b++) {
-      if (this.childs[b] === null) continue;
-      const vertices: number[] = [];
-      const stack = [b];
-      while (stack.length > 0) {
-        const c = stack.pop()!;
-        if (c < n) vertices.push(c);
-        else stack.push(...this.childs[c]!);
-      }
-      blossoms.push({ dual: this.blossomDual(b), vertices });
+    const blossomParent = new Int32Array(2 * n);
+    const blossomDual = new Float64Array(2 * n);
+    for (let b = 0; b < 2 * n; b++) {
+      const alive = b < n || this.childs[b] !== null;
+      blossomParent[b] = alive ? this.parent[b]! : -2;
+      if (alive && b >= n) blossomDual[b] = this.blossomDual(b);
     }
-    return { edges: { u: this.g.eu, v: this.g.ev, w: this.g.ew }, mate: this.mate.slice(), vertexDual, blossoms };
+    const edges = { u: this.g.eu, v: this.g.ev, w: this.g.ew };
+    return { nodes: n, edges, mate: this.mate.slice(), vertexDual, blossomParent, blossomDual };
   }
 
   // ---- Start --------------------------------------------------------------------------------
@@ -628,6 +710,15 @@ class BlossomSolver {
     else this.unlabelledByEdge.set(b, value + this.offset[b]!);
   }
 
+  /** Puts vertex v at the next fresh position. */
+  private place(v: number): void {
+    const p = this.nextPos++;
+    this.pos[v] = p;
+    this.posVertex[p] = v;
+    this.rangeStart[v] = p;
+    this.rangeEnd[v] = p + 1;
+  }
+
   /** Lays out blossom b's vertices at fresh positions, its sub-blossoms in contiguous ranges. */
   private layout(b: number): void {
     const { stackA, stackB, childs, n } = this;
@@ -643,8 +734,7 @@ class BlossomSolver {
         stackB[sp - 1] = i + 1;
         const c = kids[i]!;
         if (c < n) {
-          this.pos[c] = this.nextPos;
-          this.posVertex[this.nextPos++] = c;
+          this.place(c);
         } else {
           this.rangeStart[c] = this.nextPos;
           stackA[sp] = c;
@@ -679,8 +769,7 @@ class BlossomSolver {
     this.nextPos = 0;
     for (const top of tops) {
       if (top < n) {
-        this.pos[top] = this.nextPos;
-        this.posVertex[this.nextPos++] = top;
+        this.place(top);
       } else {
         this.layout(top);
         this.assignOwner(this.rangeStart[top]!, this.rangeEnd[top]!, top);
@@ -817,10 +906,7 @@ class BlossomSolver {
     const x = g.eu[e]!;
     const y = g.ev[e]!;
     return (
-      isS[x] === 1 &&
-      isS[y] === 1 &&
-      (yStore[x]! + yStore[y]! - g.ew[e]!) / 2 === key &&
-      this.find(x) !== this.find(y)
+      isS[x] === 1 && isS[y] === 1 && (yStore[x]! + yStore[y]! - g.ew[e]!) / 2 === key && this.find(x) !== this.find(y)
     );
   }
 
@@ -1166,6 +1252,7 @@ class BlossomSolver {
     const vertices: number[] = [];
     for (const b of tops) {
       if (this.label[b] === T) {
+        // A T blossom keeps its layout.
         this.offset[b]! += D;
         if (b >= n) {
           this.zStore[b]! -= 2 * D;
@@ -1174,21 +1261,22 @@ class BlossomSolver {
         } else {
           vertices.push(b);
         }
-      } else if (b < n) {
-        this.leaveS(b);
-        this.offset[b] = 0;
-        vertices.push(b);
       } else {
-        this.zStore[b]! += 2 * D;
+        // S vertices hold no position (a compaction may have given theirs away): lay out afresh.
         if (this.nextPos + this.size[b]! > this.cap) this.compact();
-        this.layout(b);
+        if (b < n) {
+          this.place(b);
+        } else {
+          this.zStore[b]! += 2 * D;
+          this.layout(b);
+          this.assignOwner(this.rangeStart[b]!, this.rangeEnd[b]!, b);
+        }
+        this.offset[b] = 0;
         for (let p = this.rangeStart[b]!; p < this.rangeEnd[b]!; p++) {
           const v = this.posVertex[p]!;
           this.leaveS(v);
           vertices.push(v);
         }
-        this.offset[b] = 0;
-        this.assignOwner(this.rangeStart[b]!, this.rangeEnd[b]!, b);
       }
       this.label[b] = UNLABELLED;
       this.labelFrom[b] = -1;
