@@ -64,11 +64,24 @@ export const MAX_EDGE_WEIGHT = 2 ** 31;
  * parallel edges the heaviest counts. Throws a RangeError on a node outside 0..n-1 or a weight that is
  * not an integer below MAX_EDGE_WEIGHT in magnitude.
  */
-export function maxWeightMatching(n: number, edges: ReadonlyArray<WeightedEdge>): Matching {
+export function maxWeightMatching(
+  n: number,
+  edges: ReadonlyArray<WeightedEdge>,
+  options: MatchingOptions = {},
+): Matching {
   const graph = buildGraph(n, edges);
   const solver = new BlossomSolver(graph);
-  solver.solve();
+  solver.solve(options.greedyStart ?? true);
   return solver.result();
+}
+
+export interface MatchingOptions {
+  /**
+   * Start from the greedy matching and its duals (the default), or from the empty matching with
+   * every vertex at y = half the heaviest weight, the textbook start, which makes the blossom
+   * steps do all the work. Both end at the optimum.
+   */
+  greedyStart?: boolean;
 }
 
 /**
@@ -89,10 +102,14 @@ export interface MatchingCertificate extends Matching {
 }
 
 /** As maxWeightMatching, with the duals that prove the result optimal. */
-export function maxWeightMatchingWithCertificate(n: number, edges: ReadonlyArray<WeightedEdge>): MatchingCertificate {
+export function maxWeightMatchingWithCertificate(
+  n: number,
+  edges: ReadonlyArray<WeightedEdge>,
+  options: MatchingOptions = {},
+): MatchingCertificate {
   const graph = buildGraph(n, edges);
   const solver = new BlossomSolver(graph);
-  solver.solve();
+  solver.solve(options.greedyStart ?? true);
   return { ...solver.result(), ...solver.certificate() };
 }
 
@@ -438,8 +455,9 @@ class BlossomSolver {
     this.keep = new Float64Array(n);
   }
 
-  solve(): void {
-    this.greedyStart();
+  solve(greedy: boolean): void {
+    if (greedy) this.greedyStart();
+    else this.uniformStart();
     for (let v = 0; v < this.n; v++) {
       if (this.mate[v] !== FREE || this.yStore[v] === 0) continue;
       // A free vertex with y > 0 roots a tree.
@@ -518,6 +536,13 @@ class BlossomSolver {
   }
 
   // ---- Start --------------------------------------------------------------------------------
+
+  private uniformStart(): void {
+    const { n, g } = this;
+    let top = 0;
+    for (let k = 0; k < g.adjWeight.length; k++) top = Math.max(top, g.adjWeight[k]!);
+    for (let v = 0; v < n; v++) this.yStore[v] = g.adjStart[v + 1]! > g.adjStart[v]! ? top / 2 : 0;
+  }
 
   private greedyStart(): void {
     const { n, g, mate } = this;
