@@ -9,7 +9,14 @@ import { FieldValue, type Query, Timestamp, type Write } from "@velmora/protocol
 import { Clock } from "../src/clock.ts";
 import { openDatabase } from "../src/db.ts";
 import { SqliteStore } from "../src/store/sqlite-store.ts";
+import { benchMatching } from "./matching.ts";
 import { throughWebSocket } from "./ws.ts";
+
+// `npm run bench -- matching` runs the matching section alone.
+if (process.argv.includes("matching")) {
+  process.exitCode = benchMatching() ? 0 : 1;
+  process.exit();
+}
 
 const DOCS = 100_000;
 const USERS = 50_000;
@@ -187,3 +194,4 @@ try {
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
+if (!benchMatching()) process.exitCode = 1;

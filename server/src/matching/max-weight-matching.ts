@@ -30,18 +30,20 @@
  *   - edges between S vertices by the time their slack reaches 0, dropped lazily once both ends lie in
  *     one blossom (event 3);
  *   - T blossoms by the time their z reaches 0 (event 4).
- * A dual adjustment is never applied vertex by vertex: all keys are absolute "times" D (the sum of the
- * δs so far) at which the event happens, and a vertex stores y shifted by its label's rate (S: y + D,
- * T: y − D through an offset on its top-level blossom), so moving D moves every dual at once.
+ * A dual adjustment is never applied vertex by vertex: every key is the absolute "time" D (the sum
+ * of the δs so far) at which its event happens, and duals are stored shifted by their label's rate
+ * (an S vertex stores y + D, a T blossom's vertices y − D through an offset on the blossom), so that
+ * advancing D moves every dual at once. Entries that went out of date are found when they reach the
+ * top of their queue and are then replaced or dropped.
  *
  * Integers only: weights are multiplied by 4 so that the greedy start's duals are even; every vertex in
  * a tree then has the same parity, the slack of an edge between two S vertices is even and δ = slack/2
  * stays an integer, and so do all duals. The result is exact.
  *
- * The start is a greedy matching with duals that fit it: each vertex starts at y = its heaviest edge
- * (every edge then has slack ≥ 0), and vertices, heaviest first, lower y as far as their edges allow and
- * take a free neighbour whose edge that made tight. Those matched edges are tight, so the blossom
- * algorithm continues from there and ends at the exact optimum.
+ * The start is a greedy matching with duals that fit it: each vertex starts at y = half its heaviest
+ * edge's weight (every edge then has slack ≥ 0); then vertices, heaviest first, lower y as far as their
+ * edges allow and take a free neighbour whose edge that made tight. Those matched edges are tight and
+ * all slacks stay ≥ 0, so the blossom algorithm continues from there and still ends at the optimum.
  */
 import { EdgeMinHeap, IndexedMinHeap } from "./heaps.ts";
 
@@ -315,7 +317,7 @@ class BlossomSolver {
   /** mate[v]: the vertex matched to v, or FREE. */
   private readonly mate: Int32Array;
   /**
-   * The stored vertex dual. For an S vertex y = yStore + ... − D; for any other vertex
+   * The stored vertex dual. For an S vertex y = yStore − D; for any other vertex
    * y = yStore + offset[top-level blossom] (+ D while that blossom is T).
    */
   private readonly yStore: Float64Array;
