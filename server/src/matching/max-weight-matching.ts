@@ -386,6 +386,7 @@ class BlossomSolver {
   private readonly scanStack: Int32Array;
   private scanCount = 0;
   private readonly treeMembers: (number[] | null)[];
+  private readonly memberLimit: Int32Array;
   private roots = 0;
 
   private readonly mark: Int32Array;
@@ -450,6 +451,7 @@ class BlossomSolver {
     this.tByDual = new IndexedMinHeap(ids);
     this.scanStack = new Int32Array(n);
     this.treeMembers = new Array(n).fill(null);
+    this.memberLimit = new Int32Array(n).fill(1024);
     this.mark = new Int32Array(ids);
     this.stackA = new Int32Array(ids + 1);
     this.stackB = new Int32Array(ids + 1);
@@ -843,7 +845,7 @@ class BlossomSolver {
       this.zStore[d]! -= 2 * this.D;
     }
     this.offset[d] = 0;
-    this.treeMembers[tree]!.push(d);
+    this.addMember(tree, d);
   }
 
   /** Labels the top-level blossom c T, reached from S vertex `from` over the edge to `to` in c. */
@@ -857,7 +859,7 @@ class BlossomSolver {
       this.zStore[c]! += 2 * this.D;
       this.tByDual.set(c, this.zStore[c]! / 2);
     }
-    this.treeMembers[tree]!.push(c);
+    this.addMember(tree, c);
   }
 
   private labelT(c: number, from: number, to: number, tree: number): void {
@@ -866,6 +868,27 @@ class BlossomSolver {
     const b0 = this.base[c]!;
     const m0 = this.mate[b0]!;
     this.labelS(this.topOf(m0), b0, m0, tree);
+  }
+
+  /**
+   * Notes a top-level blossom as a member of a tree. Entries go stale as blossoms merge, expand or
+   * leave; when the list has doubled since the last clean-up, the stale ones are dropped.
+   */
+  private addMember(tree: number, b: number): void {
+    const members = this.treeMembers[tree]!;
+    members.push(b);
+    if (members.length < this.memberLimit[tree]!) return;
+    const stamp = ++this.markClock;
+    let kept = 0;
+    for (const m of members) {
+      if (this.parent[m] !== -1 || this.treeOf[m] !== tree || this.label[m] === UNLABELLED || this.mark[m] === stamp) {
+        continue;
+      }
+      this.mark[m] = stamp;
+      members[kept++] = m;
+    }
+    members.length = kept;
+    this.memberLimit[tree] = Math.max(1024, 2 * kept);
   }
 
   /** Scans the edges of the vertices that just became S. */
@@ -1119,7 +1142,7 @@ class BlossomSolver {
     }
     this.size[b] = total;
     this.ufTop[rep] = b;
-    this.treeMembers[tree]!.push(b);
+    this.addMember(tree, b);
   }
 
   /** Event 4: T blossom b reached z = 0; its parts become top-level, relabelled along the path. */
