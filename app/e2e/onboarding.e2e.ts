@@ -5,7 +5,12 @@ import {
   fillRequiredBasics,
   onToPhotos,
   onToPreferences,
+  expectNoticeAbove,
+  expectProfileHub,
+  expectThemeTopBar,
+  MAIN_TEXT,
   openFromHub,
+  openProfileTab,
   signUp,
 } from "./support.ts";
 
@@ -30,7 +35,7 @@ async function nudge(page: Page, name: string, key: "ArrowRight" | "ArrowLeft", 
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
 }
 
-/** Opens the preferences in edit use from home. */
+/** Opens the preferences in edit use from the Profile hub. */
 async function openPreferences(page: Page) {
   await openFromHub(page, "Preferences");
   await expect(page).toHaveURL(/\/preferences$/);
@@ -62,10 +67,6 @@ test("a new person signs up, states their preferences, adds a photo and a prompt
   ).toBeVisible();
   await expect(page.getByRole("heading", { name: "The Basics" })).toBeVisible();
   await expect(page.getByTestId("weight-religion")).toHaveText("80");
-
-  // The system back action does nothing here.
-  await page.goBack();
-  await expect(page).toHaveURL(/\/preferences-onboarding$/);
 
   // Whom they seek: a girl's baseline seeks guys; adding girls seeks both.
   await expect(chip(page, "Guys")).toHaveAttribute("aria-pressed", "true");
@@ -110,6 +111,7 @@ test("a new person signs up, states their preferences, adds a photo and a prompt
   await expectHome(page);
 
   // The preferences come back from the backend in edit use (the reload emptied every cache).
+  await openProfileTab(page);
   await openPreferences(page);
   await expect(page.getByTestId("weight-religion")).toHaveText("81");
   await expect(chip(page, "Girls")).toHaveAttribute("aria-pressed", "true");
@@ -122,25 +124,34 @@ test("a new person signs up, states their preferences, adds a photo and a prompt
   await expect(save).toBeDisabled();
   await nudge(page, "Religion weight", "ArrowLeft", 3);
   await expect(save).toBeEnabled();
+  await expectThemeTopBar(page, "My Preferences", MAIN_TEXT);
   await save.click();
-  await expect(page.getByText("Preferences saved successfully!")).toBeVisible();
+  await expectNoticeAbove(page, "Preferences saved successfully!", save);
   await expect(page).toHaveURL(/\/preferences$/);
   await expect(save).toBeDisabled();
   await page.getByRole("button", { name: "Back" }).click();
-  await expectHome(page);
+  await expectProfileHub(page);
 
   // Leaving after an edit saves on the way out, without a success notice.
   await openPreferences(page);
   await nudge(page, "Kids weight", "ArrowRight", 2);
   await expect(page.getByTestId("weight-kids")).toHaveText("87");
   await page.goBack();
-  await expectHome(page);
+  await expectProfileHub(page);
   await expect(page.getByText("Preferences saved successfully!")).toHaveCount(0);
   await page.reload();
   await expectHome(page);
+  await openProfileTab(page);
   await openPreferences(page);
   await expect(page.getByTestId("weight-kids")).toHaveText("87");
   await expect(page.getByTestId("weight-religion")).toHaveText("78");
+
+  // Every step of the way here replaced the one before, so home is the app's first page: Back
+  // from it leaves the app instead of landing on a sign-in or onboarding page that redirects.
+  await page.goBack();
+  await expectProfileHub(page);
+  await page.goBack();
+  await expect(page).toHaveURL("about:blank");
 });
 
 test("a Zared Avav person completes onboarding with prompts only", async ({ page, context }) => {
@@ -167,8 +178,9 @@ test("a Zared Avav person completes onboarding with prompts only", async ({ page
     await weights.nth(i).focus();
     await page.keyboard.press("Home");
   }
-  await page.getByRole("button", { name: "Next: Photos & Prompts" }).click();
-  await expect(page.getByText("Please set at least one preference slider above zero.")).toBeVisible();
+  const next = page.getByRole("button", { name: "Next: Photos & Prompts" });
+  await next.click();
+  await expectNoticeAbove(page, "Please set at least one preference slider above zero.", next);
   await expect(page).toHaveURL(/\/preferences-onboarding$/);
   await nudge(page, "Kids weight", "ArrowRight");
 

@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { section } from "./report.ts";
 
 interface Run {
   weight: number;
@@ -101,7 +102,7 @@ function row(name: string, run: Run | string, goal = ""): void {
 }
 
 export function benchMatching(): boolean {
-  console.log("\nWishing Hour matching (exact maximum weight, general graph)");
+  section("matching: the Wishing Hour's exact maximum-weight matching on general graphs");
   const dir = mkdtempSync(join(tmpdir(), "velmora-match-"));
   let ok = true;
   try {

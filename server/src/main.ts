@@ -4,7 +4,13 @@
 //   VELMORA_DATA_DIR    folder of the database (default ./.data)
 //   VELMORA_DEV         "1"/"0": development mode (default on unless NODE_ENV=production)
 //   VELMORA_STATIC_DIR  built client to serve (default ../app/dist)
-//   VELMORA_ALLOWED_ORIGINS  comma-separated browser origins besides the backend's own (e.g. a dev server)
+//   VELMORA_ALLOWED_ORIGINS  comma-separated browser origins besides the backend's own (e.g. a dev server);
+//                       their host names are answered too (every other Host header gets 403)
+//   VELMORA_DEVICE_SECRET  the secret that signs the device cookie of sign-ins (default: one made
+//                       once and kept in the database)
+//   VELMORA_DEMO_MARKET "1"/"0": generated people in the demo market city (default: on in development
+//                       mode; never outside it)
+//   VELMORA_LIQUIDITY_LOCK_THRESHOLD  people a market needs before matching opens (default 10)
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { startServer } from "./server.ts";
@@ -29,6 +35,15 @@ const allowedOrigins = (env.VELMORA_ALLOWED_ORIGINS ?? "")
   .map((s) => s.trim())
   .filter((s) => s !== "");
 
+const demoMarket = devMode && flag(env.VELMORA_DEMO_MARKET, true);
+const threshold = Number(env.VELMORA_LIQUIDITY_LOCK_THRESHOLD ?? 10);
+if (!Number.isSafeInteger(threshold) || threshold < 0) {
+  console.error(
+    `VELMORA_LIQUIDITY_LOCK_THRESHOLD must be a whole number of 0 or more, got "${env.VELMORA_LIQUIDITY_LOCK_THRESHOLD}"`,
+  );
+  process.exit(1);
+}
+
 const server = await startServer({
   port,
   host: env.VELMORA_HOST ?? "127.0.0.1",
@@ -36,6 +51,9 @@ const server = await startServer({
   devMode,
   staticDir: hasClient ? staticDir : null,
   allowedOrigins,
+  ...(env.VELMORA_DEVICE_SECRET ? { deviceSecret: env.VELMORA_DEVICE_SECRET } : {}),
+  demoMarket,
+  liquidityLockThreshold: threshold,
 });
 
 console.log(`Velmora backend listening on ${server.url}${devMode ? " (development mode)" : ""}`);
@@ -43,9 +61,10 @@ console.log(`Data folder: ${dataDir}`);
 if (hasClient) console.log(`Serving the client from ${staticDir}`);
 else console.log(`No built client at ${staticDir}; only the API is served.`);
 if (devMode) console.log(`Outbox: ${server.url}/dev/outbox`);
+if (demoMarket) console.log("Demo market: Austin, TX (place yourself there to get a deck at once)");
 
 const stop = () => {
-  server.close().then(() => process.exit(0));
+  void server.close().then(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

@@ -5,11 +5,17 @@ import { createAdaptorServer } from "@hono/node-server";
 import { API } from "@velmora/protocol";
 import { Clock } from "./clock.ts";
 import { openDatabase } from "./db.ts";
+import { Wishing } from "./deck/wishing.ts";
+import { seedDemoMarket } from "./demo/demo-market.ts";
 import { FileStore } from "./files/file-store.ts";
 import { Geo } from "./geo/geo.ts";
+import { FunctionTable, SERVER_FUNCTIONS, type ServerFunction } from "./functions/index.ts";
 import { type BackendParts, createApp } from "./http/app.ts";
+import { hostMatcher } from "./http/hosts.ts";
 import { WsHub } from "./http/ws.ts";
 import { Identity, type IdentityLimits } from "./identity/identity.ts";
+import { JOB_DEFINITIONS, type JobDefinition } from "./jobs/list.ts";
+import { Scheduler } from "./jobs/scheduler.ts";
 import { Outbox } from "./outbox/outbox.ts";
 import { PushService } from "./push/push.ts";
 import { seedTags } from "./seed/tags.ts";
@@ -33,6 +39,16 @@ export type ServerOptions = Readonly<{
   log?: (line: string) => void;
   /** Lower sign-in and message limits, for tests. */
   identityLimits?: Partial<IdentityLimits>;
+  /** The secret that signs device marks (by default one kept in the database). */
+  deviceSecret?: string;
+  /** The server functions (by default every function of the backend). */
+  functions?: readonly ServerFunction[];
+  /** The kinds of jobs (by default every kind the backend has). */
+  jobs?: readonly JobDefinition[];
+  /** Generated people in the demo market city (development only; off unless set). */
+  demoMarket?: boolean;
+  /** People a market needs before its matching opens (`liquidity_lock_threshold`, 10 by default). */
+  liquidityLockThreshold?: number;
 }>;
 
 export type RunningServer = BackendParts &
@@ -40,6 +56,8 @@ export type RunningServer = BackendParts &
     url: string;
     port: number;
     store: SqliteStore;
+    /** Markets, decks and their follow-up of the store. */
+    wishing: Wishing;
     close(): Promise<void>;
   }>;
 
@@ -50,11 +68,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = openDatabase(options.dbPath);
   const store = new SqliteStore(db, clock);
   // Common identity tags for the tag fields' suggestions, on the first start only.
-  seedTags(store);
+  await seedTags(store);
   let baseUrl = "";
   const ownOrigins = new Set<string>();
   const corsOrigins = new Set(options.allowedOrigins ?? []);
   const isAllowedOrigin = (origin: string) => ownOrigins.has(origin) || corsOrigins.has(origin);
+  let isAllowedHost: (host: string) => boolean = () => false;
 
   const outbox = new Outbox({
     db,
@@ -68,32 +87,50 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     outbox,
     baseUrl: () => baseUrl,
     ...(options.identityLimits ? { limits: options.identityLimits } : {}),
-    onEmailVerified: (uid) => {
+    ...(options.deviceSecret !== undefined ? { deviceSecret: options.deviceSecret } : {}),
+    onEmailVerified: async (uid) => {
       // The users document mirrors the flag for the client and the rules; it is written only
       // when the document exists (the client creates it at sign-up).
-      if (store.get(`users/${uid}`))
-        store.commit([{ kind: "update", path: `users/${uid}`, fields: { email_verified: true } }]);
+      if (await store.get(`users/${uid}`))
+        await store.commit([{ kind: "update", path: `users/${uid}`, fields: { email_verified: true } }]);
     },
   });
   const files = new FileStore(db, clock);
   const push = new PushService(db, clock, store);
   const geo = new Geo();
   const telemetry = new Telemetry(db, clock);
-  const parts = { db, clock, store, identity, files, push, geo, telemetry, outbox };
+  const jobs = new Scheduler({ db, clock, store, log });
+  const functions = new FunctionTable(options.functions ?? SERVER_FUNCTIONS);
+  const parts = { db, clock, store, identity, files, push, geo, telemetry, outbox, jobs, functions };
+  for (const d of options.jobs ?? JOB_DEFINITIONS) jobs.define(d.name, (payload, job) => d.run(payload, job, parts));
 
   const app = createApp({
     ...parts,
     devMode: options.devMode,
     baseUrl: () => baseUrl,
     isAllowedOrigin,
+    isAllowedHost: (h) => isAllowedHost(h),
     corsOrigins,
     staticDir: options.staticDir ?? null,
     log,
   });
   const hub = new WsHub({ store, identity, push, isAllowedOrigin, log });
+  const wishing = new Wishing({
+    store,
+    files,
+    baseUrl: () => baseUrl,
+    log,
+    ...(options.liquidityLockThreshold !== undefined ? { liquidityLockThreshold: options.liquidityLockThreshold } : {}),
+  });
+  await wishing.start();
 
   const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
   server.on("upgrade", (req, socket, head) => {
+    if (!isAllowedHost(req.headers.host ?? "")) {
+      socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+      return;
+    }
     const path = (req.url ?? "").split("?")[0];
     if (path !== API.ws) {
       socket.write("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -113,6 +150,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (e) {
     hub.close();
+    wishing.stop();
+    await jobs.close();
+    await store.close();
     db.close();
     throw e;
   }
@@ -124,20 +164,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (host === "127.0.0.1" || host === "localhost" || host === "::1") {
     for (const name of ["127.0.0.1", "localhost", "[::1]"]) ownOrigins.add(`http://${name}:${port}`);
   }
+  isAllowedHost = hostMatcher({ listenHost: host, port, origins: [...ownOrigins, ...corsOrigins] });
+  jobs.start();
+  if (options.demoMarket) {
+    const created = await seedDemoMarket({ store, files, baseUrl });
+    if (created > 0) log(`Demo market: ${created} people created`);
+  }
+  await wishing.idle();
 
   let closed = false;
   return {
     url: baseUrl,
     port,
     ...parts,
+    wishing,
     async close() {
       if (closed) return;
       closed = true;
       hub.close();
+      await wishing.idle();
+      wishing.stop();
+      await jobs.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         if ("closeAllConnections" in server) server.closeAllConnections();
       });
+      await store.close();
       db.close();
     },
   };

@@ -12,7 +12,7 @@ beforeAll(async () => {
   alice = await createTestUser(server);
   bob = await createTestUser(server);
   for (const p of [alice, bob]) {
-    server.store.commit([
+    await server.store.commit([
       { kind: "set", path: `users/${p.uid}`, data: { displayName: p.uid, email: p.email }, merge: false },
     ]);
   }
@@ -104,8 +104,23 @@ describe("WebSocket", () => {
     expect(await s.next(forWatch("x"))).toMatchObject({ type: "watchError", error: { code: expected } });
   });
 
+  it.each([
+    ["a filter value one level deeper than documents may be", 64],
+    ["a filter value nested 100,000 deep", 100_000],
+  ])("ends a watch of a query with %s as invalid-argument, and the connection goes on", async (_name, depth) => {
+    const s = await socketFor(alice.client);
+    // Lists: the deepest value that still fits in one message.
+    const value = `${"[".repeat(depth)}${"]".repeat(depth)}`;
+    s.ws.send(
+      `{"type":"watchQuery","id":"deep","query":{"collection":"Tags","where":[{"op":"==","field":"a","value":${value}}]}}`,
+    );
+    expect(await s.next(forWatch("deep"))).toMatchObject({ type: "watchError", error: { code: "invalid-argument" } });
+    s.send({ type: "watchDoc", id: "after", path: `users/${alice.uid}` });
+    expect(await s.next(forWatch("after"))).toMatchObject({ type: "doc" });
+  });
+
   it("shows a revealed match partner's profile without owner-only fields, and ends the watch when access is lost", async () => {
-    server.store.commit([
+    await server.store.commit([
       { kind: "set", path: "matches/m1", data: { users: [alice.uid, bob.uid], status: "paired" }, merge: false },
     ]);
     const s = await socketFor(alice.client);
@@ -115,15 +130,15 @@ describe("WebSocket", () => {
     expect(JSON.stringify(seen)).not.toContain(bob.email);
 
     // Bob blocks Alice (a server function writes the block): her watch ends with permission-denied.
-    server.store.commit([
+    await server.store.commit([
       { kind: "set", path: `users/${bob.uid}/blocked_users/${alice.uid}`, data: { at: 1 }, merge: false },
     ]);
     expect(await s.next(forWatch("bob"))).toMatchObject({ type: "watchError", error: { code: "permission-denied" } });
-    server.store.commit([{ kind: "delete", path: `users/${bob.uid}/blocked_users/${alice.uid}` }]);
+    await server.store.commit([{ kind: "delete", path: `users/${bob.uid}/blocked_users/${alice.uid}` }]);
   });
 
   it("sends a partner's profile again only when a field the reader may see changes", async () => {
-    server.store.commit([
+    await server.store.commit([
       { kind: "set", path: "matches/m2", data: { users: [alice.uid, bob.uid], status: "paired" }, merge: false },
     ]);
     const s = await socketFor(alice.client);
@@ -141,6 +156,28 @@ describe("WebSocket", () => {
     expect(JSON.stringify(next)).not.toMatch(/new@example\.com|fcmTokens|last_active|"lat"/);
   });
 
+  it("encodes a shared state once per view: the owner and a partner watching one profile each see their own", async () => {
+    await server.store.commit([
+      { kind: "set", path: "matches/m3", data: { users: [alice.uid, bob.uid], status: "paired" }, merge: false },
+    ]);
+    const mine = await socketFor(bob.client);
+    const mine2 = await socketFor(bob.client);
+    const partner = await socketFor(alice.client);
+    for (const s of [mine, mine2, partner]) s.send({ type: "watchDoc", id: "p", path: `users/${bob.uid}` });
+    for (const s of [mine, mine2, partner]) await s.next(forWatch("p"));
+    await bob.client.post("/v1/store/commit", {
+      writes: [{ kind: "update", path: `users/${bob.uid}`, fields: { email: "bob@elsewhere.example", bio: "hi" } }],
+    });
+    for (const s of [mine, mine2]) {
+      expect(await s.next(forWatch("p"))).toMatchObject({
+        doc: { data: { email: "bob@elsewhere.example", bio: "hi" } },
+      });
+    }
+    const seen = await partner.next(forWatch("p"));
+    expect(seen).toMatchObject({ doc: { data: { bio: "hi" } } });
+    expect(JSON.stringify(seen)).not.toContain("elsewhere");
+  });
+
   it("re-checks open watches when the connection signs in as someone else", async () => {
     const s = await socketFor(alice.client);
     s.send({ type: "watchDoc", id: "mine", path: `users/${alice.uid}` });
@@ -151,7 +188,7 @@ describe("WebSocket", () => {
 
   it("signs a connection out when its session ends", async () => {
     const carol = await createTestUser(server);
-    server.store.commit([{ kind: "set", path: `users/${carol.uid}`, data: { a: 1 }, merge: false }]);
+    await server.store.commit([{ kind: "set", path: `users/${carol.uid}`, data: { a: 1 }, merge: false }]);
     const s = await socketFor(carol.client);
     s.send({ type: "watchDoc", id: "c", path: `users/${carol.uid}` });
     await s.next(forWatch("c"));

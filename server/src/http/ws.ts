@@ -5,7 +5,18 @@
 // access ends with "permission-denied".
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import type { ClientMessage, DocMap, PushMessage, ServerMessage, WireError } from "@velmora/protocol";
+import {
+  type ClientMessage,
+  type DocMap,
+  decodePath,
+  decodeQuery,
+  jsonDepth,
+  MAX_MESSAGE_DEPTH,
+  type PushMessage,
+  type ServerMessage,
+  ValueFormatError,
+  type WireError,
+} from "@velmora/protocol";
 import { WebSocketServer, type WebSocket } from "ws";
 import { assertNever } from "./assert-never.ts";
 import { ServiceError } from "../errors.ts";
@@ -20,10 +31,11 @@ import {
   stillAllowed,
   type WatchTarget,
 } from "../rules/index.ts";
-import { sameDoc } from "../store/sqlite-store.ts";
-import type { Store } from "../store/types.ts";
+import { storedText } from "../store/encoding.ts";
+import type { StoredDoc, Store } from "../store/types.ts";
+import { queryKey, sameDoc } from "../store/watch-hub.ts";
 import { toWireFailure } from "./errors.ts";
-import { checkPath, decodeQuery, wireDoc, wireDocs } from "./wire.ts";
+import { wireDoc } from "./wire.ts";
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
 const MAX_WATCHES = 500;
@@ -36,14 +48,25 @@ class Connection {
   sessionId: string | null = null;
   readonly watches = new Map<string, Watch>();
   readonly detachPush: (() => void)[] = [];
+  /** The end of the queue of this connection's work (see `WsHub.inTurn`). */
+  turn: Promise<void> = Promise.resolve();
+  /** Set once the socket is gone: work still under way for it opens nothing more. */
+  closed = false;
 
   constructor(
     readonly socket: WebSocket,
+    /** The TCP socket under the WebSocket: corked while a batch of states is written. */
+    readonly raw: Duplex,
     private readonly hub: WsHub,
   ) {}
 
   send(message: ServerMessage): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  /** Sends a text message given as UTF-8 bytes. */
+  sendBytes(bytes: Buffer): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(bytes, { binary: false });
   }
 
   deliver = (message: PushMessage): void => this.send({ type: "push", message });
@@ -62,6 +85,7 @@ class Connection {
   }
 
   close(): void {
+    this.closed = true;
     for (const w of this.watches.values()) w.cancel();
     this.watches.clear();
     for (const d of this.detachPush) d();
@@ -71,6 +95,7 @@ class Connection {
 }
 
 const denied = (): WireError => ({ code: "permission-denied", message: "Access to this watch was lost." });
+const CLOSE = Buffer.from("}");
 
 export type WsHubOptions = Readonly<{
   store: Store;
@@ -81,10 +106,92 @@ export type WsHubOptions = Readonly<{
   log: (line: string) => void;
 }>;
 
+/** What one reader sees of a document: the data (without the fields kept from them) and its wire text. */
+type View = { seen: DocMap; projected: boolean; text: string };
+
+/** A state waiting to go out on a watch, once the reader's access to its target is checked. */
+type Outgoing = {
+  conn: Connection;
+  id: string;
+  target: WatchTarget;
+  targetKey: string;
+  version: number;
+  ended: () => boolean;
+  /** The message, worked out when it is sent (in order per watch); null when nothing new. */
+  message: () => Buffer | null;
+};
+
+/**
+ * Wire texts of documents and results, made once per document version and reader's view: a
+ * document that no reader sees projected has one text for everybody; other people's profiles
+ * have one per reader. The same result of a query (one array for all its watches) is encoded
+ * once per view, and a document kept from one result to the next is not encoded again.
+ */
+class WireTexts {
+  private readonly docs = new WeakMap<StoredDoc, Map<string, View>>();
+  private readonly results = new WeakMap<readonly StoredDoc[], Map<string, Buffer>>();
+  private readonly projected = new WeakMap<StoredDoc, boolean>();
+
+  /** Whether some reader sees the document without some fields (nobody, signed out, sees least). */
+  private mayProject(doc: StoredDoc): boolean {
+    let p = this.projected.get(doc);
+    if (p === undefined) {
+      p = projectForReader({ uid: null }, doc) !== doc;
+      this.projected.set(doc, p);
+    }
+    return p;
+  }
+
+  /** The reader's view of the document and its wire text. */
+  doc(ctx: AccessContext, doc: StoredDoc): View {
+    const view = this.mayProject(doc) ? `u${ctx.uid}` : "*";
+    let byView = this.docs.get(doc);
+    if (byView === undefined) {
+      byView = new Map();
+      this.docs.set(doc, byView);
+    }
+    let e = byView.get(view);
+    if (e === undefined) {
+      const seen = projectForReader(ctx, doc);
+      // The stored text is the wire form already; a projected view is encoded.
+      const data = seen === doc ? storedText(doc.data) : undefined;
+      const text =
+        data !== undefined
+          ? `{"path":${JSON.stringify(doc.path)},"id":${JSON.stringify(doc.id)},"exists":true,"data":${data}}`
+          : JSON.stringify(wireDoc(ctx, doc.path, doc));
+      e = { seen: seen.data, projected: seen !== doc, text };
+      byView.set(view, e);
+    }
+    return e;
+  }
+
+  /** A query result as the reader sees it: its wire text as UTF-8 bytes. */
+  result(ctx: AccessContext, docs: readonly StoredDoc[]): Buffer {
+    const view = docs.some((d) => this.mayProject(d)) ? `u${ctx.uid}` : "*";
+    let byView = this.results.get(docs);
+    if (byView === undefined) {
+      byView = new Map();
+      this.results.set(docs, byView);
+    }
+    let bytes = byView.get(view);
+    if (bytes === undefined) {
+      bytes = Buffer.from(`[${docs.map((d) => this.doc(ctx, d).text).join(",")}]`);
+      byView.set(view, bytes);
+    }
+    return bytes;
+  }
+}
+
 export class WsHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly connections = new Set<Connection>();
   private readonly unsubscribe: (() => void)[] = [];
+  private readonly texts = new WireTexts();
+  /** States waiting to go out, in the order the store gave them. */
+  private outbox: Outgoing[] = [];
+  /** The batch being sent; the next one starts after it. */
+  private sending: Promise<void> = Promise.resolve();
+  private flushQueued = false;
 
   constructor(private readonly options: WsHubOptions) {
     this.unsubscribe.push(
@@ -92,13 +199,15 @@ export class WsHub {
         const users = accessChangedFor(changes);
         if (users.size === 0) return;
         for (const conn of this.connections) {
-          if (conn.ctx.uid !== null && users.has(conn.ctx.uid)) this.recheck(conn);
+          if (conn.ctx.uid !== null && users.has(conn.ctx.uid)) this.inBackground(conn, () => this.recheck(conn));
         }
       }),
       options.identity.onSessionsEnded(({ sessionIds }) => {
         const ended = new Set(sessionIds);
         for (const conn of this.connections) {
-          if (conn.sessionId !== null && ended.has(conn.sessionId)) this.setCaller(conn, null, null);
+          if (conn.sessionId !== null && ended.has(conn.sessionId)) {
+            this.inBackground(conn, () => this.setCaller(conn, null, null));
+          }
         }
       }),
     );
@@ -114,11 +223,11 @@ export class WsHub {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
   }
 
-  private accept(ws: WebSocket): void {
-    const conn = new Connection(ws, this);
+  private accept(ws: WebSocket, raw: Duplex): void {
+    const conn = new Connection(ws, raw, this);
     this.connections.add(conn);
     ws.on("message", (data, isBinary) => {
       if (isBinary) return this.protocolError(conn, "Binary messages are not understood.");
@@ -128,23 +237,35 @@ export class WsHub {
       } catch {
         return this.protocolError(conn, "Messages must be JSON.");
       }
-      try {
-        this.dispatch(conn, msg as ClientMessage);
-      } catch (e) {
+      this.inTurn(conn, () => this.dispatch(conn, msg as ClientMessage)).catch((e: unknown) => {
         const id = typeof (msg as { id?: unknown })?.id === "string" ? (msg as { id: string }).id : null;
         const { error } = toWireFailure(e, this.options.log);
-        if (
-          id !== null &&
-          ((msg as { type?: unknown }).type === "watchDoc" || (msg as { type?: unknown }).type === "watchQuery")
-        ) {
+        const type = (msg as { type?: unknown })?.type;
+        if (id !== null && (type === "watchDoc" || type === "watchQuery")) {
           conn.send({ type: "watchError", id, error });
         } else {
           this.options.log(`WebSocket message refused: ${error.code} ${error.message}`);
         }
-      }
+      });
     });
     ws.on("close", () => conn.close());
     ws.on("error", () => conn.close());
+  }
+
+  /**
+   * Runs the work after everything queued before it on the connection, so that messages take
+   * effect in the order they came (an unwatch never overtakes its watch) while each waits for
+   * the store.
+   */
+  private inTurn(conn: Connection, work: () => void | Promise<void>): Promise<void> {
+    const run = conn.turn.then(() => (conn.closed ? undefined : work()));
+    conn.turn = run.catch(() => undefined);
+    return run;
+  }
+
+  /** `inTurn` for work that no message asked for: a failure is only logged. */
+  private inBackground(conn: Connection, work: () => Promise<void>): void {
+    this.inTurn(conn, work).catch((e: unknown) => this.options.log(`WebSocket work failed: ${String(e)}`));
   }
 
   private protocolError(conn: Connection, reason: string): void {
@@ -156,17 +277,20 @@ export class WsHub {
     this.connections.delete(conn);
   }
 
-  private dispatch(conn: Connection, msg: ClientMessage): void {
+  private async dispatch(conn: Connection, msg: ClientMessage): Promise<void> {
     if (typeof msg !== "object" || msg === null) throw new ServiceError("invalid-argument", "A message must be a map.");
+    // Refused before anything walks it: no valid message is nested this deep.
+    if (jsonDepth(msg) > MAX_MESSAGE_DEPTH)
+      throw new ValueFormatError(`A message may be nested at most ${MAX_MESSAGE_DEPTH} levels deep.`);
     switch (msg.type) {
       case "auth":
-        this.auth(conn, msg.accessToken);
+        await this.auth(conn, msg.accessToken);
         return;
       case "watchDoc":
-        this.watch(conn, checkWatchId(msg.id), { kind: "doc", path: checkPath(msg.path) });
+        await this.watch(conn, checkWatchId(msg.id), { kind: "doc", path: decodePath(msg.path) });
         return;
       case "watchQuery":
-        this.watch(conn, checkWatchId(msg.id), { kind: "query", query: decodeQuery(msg.query) });
+        await this.watch(conn, checkWatchId(msg.id), { kind: "query", query: decodeQuery(msg.query) });
         return;
       case "unwatch":
         conn.stopWatch(checkWatchId(msg.id));
@@ -183,71 +307,122 @@ export class WsHub {
     }
   }
 
-  private auth(conn: Connection, accessToken: unknown): void {
+  private async auth(conn: Connection, accessToken: unknown): Promise<void> {
     if (accessToken === null) {
-      this.setCaller(conn, null, null);
+      await this.setCaller(conn, null, null);
       return;
     }
     if (typeof accessToken !== "string")
       throw new ServiceError("invalid-argument", 'Argument "accessToken" must be a string or null.');
     const caller = this.options.identity.authenticate(accessToken);
     if (!caller) {
-      this.setCaller(conn, null, null, { code: "unauthenticated", message: "The access token is invalid or expired." });
+      await this.setCaller(conn, null, null, {
+        code: "unauthenticated",
+        message: "The access token is invalid or expired.",
+      });
       return;
     }
-    this.setCaller(conn, caller.uid, caller.sessionId);
+    await this.setCaller(conn, caller.uid, caller.sessionId);
   }
 
   /** Switches whom the connection acts for; watches are checked again and restarted for the new reader. */
-  private setCaller(conn: Connection, uid: string | null, sessionId: string | null, error?: WireError): void {
+  private async setCaller(conn: Connection, uid: string | null, sessionId: string | null, error?: WireError) {
     const changed = conn.ctx.uid !== uid;
     conn.ctx = { uid };
     conn.sessionId = sessionId;
     conn.send(error ? { type: "authResult", uid, error } : { type: "authResult", uid });
     if (!changed) {
-      this.recheck(conn);
+      await this.recheck(conn);
       return;
     }
     for (const [id, w] of [...conn.watches]) {
       conn.stopWatch(id);
-      this.open(conn, id, w.target);
+      await this.open(conn, id, w.target);
     }
   }
 
-  private recheck(conn: Connection): void {
+  private async recheck(conn: Connection): Promise<void> {
     for (const [id, w] of [...conn.watches]) {
-      if (!this.allowed(conn, w.target)) conn.endWatch(id, denied());
+      if (!(await this.allowed(conn, w.target))) conn.endWatch(id, denied());
     }
   }
 
-  private allowed(conn: Connection, target: WatchTarget): boolean {
+  private async allowed(conn: Connection, target: WatchTarget): Promise<boolean> {
     try {
-      return stillAllowed(conn.ctx, target, this.options.store);
+      return await stillAllowed(conn.ctx, target, this.options.store);
     } catch (e) {
       this.options.log(`Watch check failed: ${String(e)}`);
       return false;
     }
   }
 
-  private watch(conn: Connection, id: string, target: WatchTarget): void {
+  /** Queues a state for a watch; the states queued in one turn go out together. */
+  private enqueue(o: Outgoing): void {
+    this.outbox.push(o);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    this.sending = this.sending
+      .then(() => this.flush())
+      .catch((e: unknown) => this.options.log(`WebSocket delivery failed: ${String(e)}`));
+  }
+
+  /**
+   * Sends the queued states: access is checked once per reader, target and version however many
+   * watches share them, then every state goes out in order, each connection's in one write.
+   */
+  private async flush(): Promise<void> {
+    this.flushQueued = false;
+    const batch = this.outbox;
+    this.outbox = [];
+    const checks = new Map<string, Promise<boolean>>();
+    const keys = batch.map((o) => {
+      const key = `${o.version}\u0000${o.conn.ctx.uid}\u0000${o.targetKey}`;
+      if (!checks.has(key)) checks.set(key, this.allowed(o.conn, o.target));
+      return key;
+    });
+    const allowed = new Map<string, boolean>();
+    for (const [key, check] of checks) allowed.set(key, await check);
+    const corked = new Set<Connection>();
+    try {
+      batch.forEach((o, n) => {
+        if (o.ended()) return;
+        if (!allowed.get(keys[n] as string)) {
+          o.conn.endWatch(o.id, denied());
+          return;
+        }
+        const message = o.message();
+        if (message === null) return;
+        if (!corked.has(o.conn)) {
+          o.conn.raw.cork();
+          corked.add(o.conn);
+        }
+        o.conn.sendBytes(message);
+      });
+    } finally {
+      for (const c of corked) c.raw.uncork();
+    }
+  }
+
+  private async watch(conn: Connection, id: string, target: WatchTarget): Promise<void> {
     conn.stopWatch(id);
     if (conn.watches.size >= MAX_WATCHES) {
       throw new ServiceError("resource-exhausted", `A connection may hold at most ${MAX_WATCHES} watches.`);
     }
-    this.open(conn, id, target);
+    await this.open(conn, id, target);
   }
 
   /** Opens a watch after the access check; a denial ends it at once with a watchError. */
-  private open(conn: Connection, id: string, target: WatchTarget): void {
+  private async open(conn: Connection, id: string, target: WatchTarget): Promise<void> {
     const store = this.options.store;
     try {
-      if (target.kind === "doc") checkRead(conn.ctx, target.path, store);
-      else checkQuery(conn.ctx, target.query, store);
+      if (target.kind === "doc") await checkRead(conn.ctx, target.path, store);
+      else await checkQuery(conn.ctx, target.query, store);
     } catch (e) {
       conn.send({ type: "watchError", id, error: toWireFailure(e, this.options.log).error });
       return;
     }
-    // The store calls the listener at once with the current state, before `cancel` exists.
+    if (conn.closed) return;
+    // The store may call the listener at once with the current state, before `cancel` exists.
     let cancel: (() => void) | null = null;
     let ended = false;
     const entry: Watch = {
@@ -258,28 +433,39 @@ export class WsHub {
       },
     };
     conn.watches.set(id, entry);
-    const guard = (): boolean => {
-      if (ended) return false;
-      if (this.allowed(conn, target)) return true;
-      conn.endWatch(id, denied());
-      return false;
-    };
+    const targetKey = target.kind === "doc" ? `d${target.path}` : `q${queryKey(target.query)}`;
+    const idText = JSON.stringify(id);
+    // Each state is checked against the rules before it goes out, in order, so the client gets
+    // them in commit order.
+    const isEnded = () => ended;
+    const sendChecked = (version: number, message: () => Buffer | null) =>
+      this.enqueue({ conn, id, target, targetKey, version, ended: isEnded, message });
     try {
       if (target.kind === "doc") {
         // Another person's profile is sent without its owner-only fields; a change of those alone
         // shows this reader nothing new (and must not tell them when the owner was last active).
         let lastSeen: DocMap | undefined | null = null;
-        cancel = store.watchDoc(target.path, (doc, version) => {
-          if (!guard()) return;
-          const seen = doc === undefined ? undefined : projectForReader(conn.ctx, doc).data;
-          if (lastSeen !== null && sameDoc(lastSeen, seen)) return;
-          lastSeen = seen;
-          conn.send({ type: "doc", id, version, doc: wireDoc(conn.ctx, target.path, doc) });
-        });
+        const missing = JSON.stringify(wireDoc(conn.ctx, target.path, undefined));
+        cancel = store.watchDoc(target.path, (doc, version) =>
+          sendChecked(version, () => {
+            const view = doc === undefined ? undefined : this.texts.doc(conn.ctx, doc);
+            const seen = view?.seen;
+            // The store tells only changes of the whole document: only a projected view can be unchanged.
+            if (lastSeen !== null && (lastSeen === seen || (view?.projected && sameDoc(lastSeen, seen)))) return null;
+            lastSeen = seen;
+            return Buffer.from(`{"type":"doc","id":${idText},"version":${version},"doc":${view?.text ?? missing}}`);
+          }),
+        );
       } else {
-        cancel = store.watchQuery(target.query, (docs, version) => {
-          if (guard()) conn.send({ type: "query", id, version, docs: wireDocs(conn.ctx, docs) });
-        });
+        cancel = store.watchQuery(target.query, (docs, version) =>
+          sendChecked(version, () =>
+            Buffer.concat([
+              Buffer.from(`{"type":"query","id":${idText},"version":${version},"docs":`),
+              this.texts.result(conn.ctx, docs),
+              CLOSE,
+            ]),
+          ),
+        );
       }
     } catch (e) {
       conn.watches.delete(id);

@@ -6,10 +6,11 @@ import type { Backend, DocumentStore } from "../../backend/types.ts";
 import { BackendProvider } from "../../core/backend-context.tsx";
 import type { ReverseGeocoder } from "../../platform/geocoding.ts";
 import type { LocationService } from "../../platform/location.ts";
-import { ProfileBloc, type ProfileStore } from "../bloc/profile-bloc/profile-bloc.ts";
+import { ProfileBloc, type ProfileRepositoryPort } from "../bloc/profile-bloc/profile-bloc.ts";
+import { RecordingLogger } from "../../core/bloc-harness.ts";
 import type { ProfileEditorMode } from "../bloc/profile-bloc/profile-state.ts";
-import { UiSchemaPayload } from "../models/ui-schema.ts";
-import { dateOfBirthTrait, religionTrait, spectrumSlider, spectrumsTrait } from "../test-support.ts";
+import { UiSchemaPayload } from "../../traits/ui-schema.ts";
+import { dateOfBirthTrait, religionTrait, spectrumSlider, spectrumsTrait } from "../../traits/test-support.ts";
 import { ProfileCreationScreen } from "./profile-creation-screen.tsx";
 
 const SCHEMA = UiSchemaPayload.create({
@@ -32,7 +33,7 @@ const STORED = userModel({
   traits: { gender: "girl", location: "Austin, Texas", religion: "atheist", mindset: 40, date_of_birth: 19950101 },
 });
 
-class FakeProfiles implements ProfileStore {
+class FakeProfiles implements ProfileRepositoryPort {
   saves: UserModel[] = [];
   fail = false;
   async getUserById() {
@@ -57,12 +58,10 @@ function renderScreen(
   const bloc = new ProfileBloc({
     profileRepository: profiles,
     storageRepository: { uploadImage: async () => "http://files/new.jpg" },
-    userId: user.id,
-    email: user.email,
-    blindLove: user.blindLove,
     imagePicker: { pickImage: async () => null },
     imageCropper: { cropImage: async () => null },
-    logError: () => {},
+    logger: new RecordingLogger(),
+    user: { id: user.id, email: user.email, blindLove: user.blindLove },
   });
   const permission = vi.fn(async () => true);
   const path = `/${mode}`;
@@ -78,10 +77,12 @@ function renderScreen(
             mode={mode}
             bloc={bloc}
             signedInUser={() => user}
-            location={noLocation}
-            geocoder={noGeocoder}
-            requestNotificationPermission={permission}
-            loadSchema={options.loadSchema ?? (async () => SCHEMA)}
+            services={{
+              location: noLocation,
+              geocoder: noGeocoder,
+              requestNotificationPermission: permission,
+              loadSchema: options.loadSchema ?? (async () => SCHEMA),
+            }}
           />
         ),
       },
@@ -113,11 +114,18 @@ describe("ProfileCreationScreen", () => {
     fireEvent.change(screen.getByLabelText("Display Name"), { target: { value: "Ada" } });
     fireEvent.click(screen.getByRole("button", { name: "Guy" }));
     expect(screen.getByText("Still needed: City / location, Date of Birth, Religion")).toBeTruthy();
+  });
+
+  it("pressing on with something missing points at the status line instead of repeating it in a notice", async () => {
+    const { profiles } = renderScreen("onboardingBasics");
+    const status = await screen.findByTestId("continue-status");
+    expect(status.dataset.attention).toBe("false");
     fireEvent.click(screen.getByRole("button", { name: "Next: Set Preferences" }));
-    expect(await screen.findByRole("status")).toHaveProperty(
-      "textContent",
-      "Still needed: City / location, Date of Birth, Religion",
-    );
+    expect(status.dataset.attention).toBe("true");
+    expect(status.textContent).toBe("Still needed: Display Name, Gender, City / location, Date of Birth, Religion");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByTestId("notice")).toBeNull();
+    expect(profiles.saves).toEqual([]);
   });
 
   it("edit basics: Save waits for a change, saves with a notice, and a failed save re-enables it", async () => {
@@ -171,11 +179,21 @@ describe("ProfileCreationScreen", () => {
   });
 
   it("edit photos for a Zared Avav user: no photo section, one answer is enough", async () => {
-    renderScreen("editPhotosPrompts", { user: userModel({ ...STORED, blindLove: true, imageUrls: [] }) });
+    const { profiles } = renderScreen("editPhotosPrompts", {
+      user: userModel({ ...STORED, blindLove: true, imageUrls: [] }),
+    });
     expect(await screen.findByText(/^Zared Avav: your photos are completely hidden/)).toBeTruthy();
     expect(screen.queryByText("Add Your Photos")).toBeNull();
     expect(screen.queryByTestId("photo-grid")).toBeNull();
-    expect(screen.getAllByPlaceholderText("Write your answer…")).toHaveLength(13);
+    const answers = screen.getAllByPlaceholderText("Write your answer…");
+    expect(answers).toHaveLength(13);
+    await waitFor(() => expect((answers[0] as HTMLTextAreaElement).value).toBe("hello"));
+    fireEvent.change(answers[0] as HTMLElement, { target: { value: "just this one" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(await screen.findByText("Profile saved successfully!")).toBeTruthy();
+    expect(profiles.saves).toHaveLength(1);
+    expect(profiles.saves[0]?.imageUrls).toEqual([]);
+    expect(profiles.saves[0]?.prompts.filter((p) => p !== "")).toEqual(["just this one"]);
   });
 
   it("completing the photos step asks for the notification permission, then goes home", async () => {

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { UiSchemaTrait } from "../models/ui-schema.ts";
+import { UiSchemaTrait } from "../../traits/ui-schema.ts";
 import { MultiSelectTraitField } from "./multi-select-trait-field.tsx";
 
 const options = ["a", "b", "c"].map((id) => ({ id, label: `Opt ${id}` }));
@@ -46,5 +46,17 @@ describe("MultiSelectTraitField", () => {
   ])("the budget header counts missing entries at the default (%j)", (value, header) => {
     render(<MultiSelectTraitField trait={budgetTrait("strengths")} value={value} onChanged={vi.fn()} />);
     expect(screen.getByTestId("trait-strengths-budget").textContent).toBe(header);
+  });
+});
+
+describe("MultiSelectTraitField budget header", () => {
+  it.each<[string, boolean, string, Record<string, number>]>([
+    ["strengths in full", false, "strengths", {}],
+    ["strengths with a point left", true, "strengths", { a: 1 }],
+    ["quirks over the total", true, "quirks", { a: 4 }],
+    ["quirks under the total, where none can be lowered", false, "quirks", { a: 1 }],
+  ])("%s: warns %s", (_name, warns, id, value) => {
+    render(<MultiSelectTraitField trait={budgetTrait(id)} value={value} onChanged={vi.fn()} />);
+    expect(screen.getByTestId(`trait-${id}-budget`).dataset.warns).toBe(String(warns));
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { blocTest, RecordingLogger } from "../../../core/bloc-harness.ts";
 import type { DocMap } from "../../../backend/types.ts";
 import {
   defaultPreferenceBudget,
@@ -28,15 +29,6 @@ class FakePreferencesRepository {
     this.saved.push({ uid, document });
   }
 }
-
-class FakeLogger {
-  entries: Array<{ message: string; error: unknown }> = [];
-  error(message: string, error: unknown) {
-    this.entries.push({ message, error });
-  }
-}
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const STRENGTHS_SEED = Object.fromEntries(SEEDED_POINTS[0]?.options.map((o) => [o, 5]) ?? []);
 const QUIRKS_SEED = Object.fromEntries(SEEDED_POINTS[1]?.options.map((o) => [o, 3]) ?? []);
@@ -68,19 +60,15 @@ type Setup = Readonly<{
 
 async function run(setup: Setup, act: readonly PreferencesEvent[]) {
   const repository = setup.repository ?? new FakePreferencesRepository();
-  const logger = new FakeLogger();
-  const bloc = new PreferencesBloc(setup.user ?? plainUser, repository, "u1", logger);
-  for (const e of setup.arrange ?? []) {
-    bloc.add(e);
-    await settle();
-  }
+  const logger = new RecordingLogger();
+  const bloc = new PreferencesBloc({
+    preferencesRepository: repository,
+    logger,
+    user: { id: "u1", ...(setup.user ?? plainUser) },
+  });
+  await blocTest(bloc, { arrange: setup.arrange ?? [], act: [] });
   const before = bloc.state;
-  const states: PreferencesState[] = [];
-  bloc.subscribe((s) => states.push(s));
-  for (const e of act) {
-    bloc.add(e);
-    await settle();
-  }
+  const states = await blocTest(bloc, { act });
   bloc.close();
   return { states, before, last: states.at(-1) ?? before, repository, logger };
 }
@@ -170,7 +158,8 @@ describe("loading", () => {
   });
 
   it("falls back to the seeded baseline when the load fails", async () => {
-    const { states } = await run({ repository: new FakePreferencesRepository(new Error("malformed")) }, [LOAD]);
+    const { states, logger } = await run({ repository: new FakePreferencesRepository(new Error("malformed")) }, [LOAD]);
+    expect(logger.lines).toEqual(["LoadPreferences fallback: Error: malformed"]);
     expect(states.map((s) => [s.status, s.isLoaded, s.isLikeMe])).toEqual([
       ["loading", false, true],
       ["initial", true, true],
@@ -406,6 +395,63 @@ describe("saving", () => {
       ["initial", null],
     ]);
     expect(states.at(-1)).toEqual(before);
-    expect(logger.entries.map((e) => e.message)).toEqual(["Preferences save failed"]);
+    expect(logger.errors.map((e) => e.message)).toEqual(["Preferences save failed"]);
+  });
+});
+
+// ---- The screen's save session ---------------------------------------------------------------------
+
+describe("save session", () => {
+  const session = (states: readonly PreferencesState[]) =>
+    states.map((s) => [s.status, s.session.hasUnsavedChanges, s.session.isSaving, s.session.exitAfterSave]);
+  const kids: PreferencesEvent = { type: "BudgetChanged", category: "kids", value: 90 };
+
+  it.each<[string, PreferencesEvent[], PreferencesEvent[], boolean]>([
+    ["the first load is no edit", [], [LOAD], false],
+    ["an edit after loading leaves unsaved changes", [LOAD], [kids], true],
+    ["turning like-me back on is an edit", [LOAD, kids], [{ type: "ToggleLikeMe", enabled: true }], true],
+    ["a move that changes nothing is none", [LOAD], [{ type: "SeekingChanged", seeking: "girl" }], false],
+  ])("%s", async (_name, arrange, act, unsaved) => {
+    const { last } = await run({ arrange }, act);
+    expect(last.session.hasUnsavedChanges).toBe(unsaved);
+  });
+
+  it.each<[string, PreferencesEvent, unknown[][]]>([
+    [
+      "a save clears them and ends saved",
+      { type: "PreferencesSubmitted" },
+      [
+        ["saving", false, true, false],
+        ["success", false, false, false],
+        ["initial", false, false, false],
+      ],
+    ],
+    [
+      "a save started by leaving keeps that mark on its success only",
+      { type: "PreferencesSubmitted", exit: true },
+      [
+        ["saving", false, true, true],
+        ["success", false, false, true],
+        ["initial", false, false, false],
+      ],
+    ],
+  ])("%s", async (_name, submit, expected) => {
+    const { states } = await run({ arrange: [LOAD, kids] }, [submit]);
+    expect(session(states)).toEqual(expected);
+  });
+
+  it.each<[string, FakePreferencesRepository, PreferencesEvent[]]>([
+    ["the save fails", new FakePreferencesRepository(null, new Error("offline")), []],
+    [
+      "every weight is 0",
+      new FakePreferencesRepository(),
+      ["height", "religion", "age", "politics"].map((category) => ({ type: "BudgetChanged", category, value: 0 })),
+    ],
+  ])("when %s, the changes count as unsaved again", async (_name, repository, edits) => {
+    const { states } = await run({ repository, arrange: edits }, [{ type: "PreferencesSubmitted", exit: true }]);
+    expect(session(states).slice(-2)).toEqual([
+      ["failure", true, false, false],
+      ["initial", true, false, false],
+    ]);
   });
 });

@@ -1,10 +1,10 @@
-import { AppLogger } from "../../../core/app-logger.ts";
 import { Bloc } from "../../../core/bloc.ts";
-import { errorText, stackOf } from "../../../core/crash-reporting.ts";
-import { debugLog } from "../../../core/debug-log.ts";
-import { normalizeTagSlots } from "../../../core/utils/tag-sanitizer.ts";
+import { EditSessions } from "../../../core/edit-session.ts";
+import { noticeText, stackOf } from "../../../core/error-text.ts";
+import type { Logger } from "../../../core/logger.ts";
+import { normalizeTagSlots } from "../../../traits/tag-sanitizer.ts";
 import { clamp } from "../../../core/numbers.ts";
-import { roundHalfAwayFromZero } from "../../../profile/models/json-converters.ts";
+import { roundHalfAwayFromZero } from "../../../traits/json-converters.ts";
 import type { PreferencesRepository } from "../../data/preferences-repository.ts";
 import {
   BUDGET_FIELD_BY_CATEGORY,
@@ -25,15 +25,18 @@ import {
   budgetTotal,
   copyPreferencesState,
   initialPreferencesState,
+  isPreferencesEdit,
   type PreferencesState,
 } from "./preferences-state.ts";
 
 /** What the state machine needs of the repository. */
-export type PreferencesSource = Pick<PreferencesRepository, "loadPreferences" | "savePreferences">;
+export type PreferencesRepositoryPort = Pick<PreferencesRepository, "loadPreferences" | "savePreferences">;
 
-/** The app's error log entry. */
-export type PreferencesErrorLogger = Readonly<{
-  error(message: string, error: unknown, stackTrace?: string | null): unknown;
+export type PreferencesBlocDeps = Readonly<{
+  preferencesRepository: PreferencesRepositoryPort;
+  logger: Logger;
+  /** The signed-in user when the screen opened: whose preferences, and what the like-me baseline reads. */
+  user: BaselineUser & Readonly<{ id: string }>;
 }>;
 
 export const ZERO_BUDGET_MESSAGE = "Please set at least one preference slider above zero.";
@@ -43,17 +46,13 @@ export const ZERO_BUDGET_MESSAGE = "Please set at least one preference slider ab
  * baseline when there is none), applies every edit with its clamping, and saves the whole document.
  */
 export class PreferencesBloc extends Bloc<PreferencesEvent, PreferencesState> {
-  constructor(
-    private readonly user: BaselineUser,
-    private readonly repository: PreferencesSource,
-    private readonly uid: string,
-    private readonly logger: PreferencesErrorLogger = AppLogger,
-  ) {
+  constructor(private readonly deps: PreferencesBlocDeps) {
     super(initialPreferencesState);
     this.on("LoadPreferences", () => this.load());
     this.on("ToggleLikeMe", (e) => {
       if (e.enabled) {
-        this.emit(copyPreferencesState(likeMeBaseline(this.user), { seeking: this.state.seeking, isLoaded: true }));
+        const { seeking, session } = this.state;
+        this.edit(copyPreferencesState(likeMeBaseline(this.deps.user), { seeking, isLoaded: true, session }));
       } else {
         this.update({ isLikeMe: false });
       }
@@ -71,11 +70,21 @@ export class PreferencesBloc extends Bloc<PreferencesEvent, PreferencesState> {
     });
     this.on("TasteChanged", (e) => this.changeTaste(e));
     this.on("PreferenceTagsChanged", (e) => this.update({ preferenceTags: normalizeTagSlots(e.tags) }));
-    this.on("PreferencesSubmitted", () => this.save());
+    this.on("PreferencesSubmitted", (e) => this.save(e.exit ?? false));
+  }
+
+  protected override resting(state: PreferencesState): PreferencesState {
+    return copyPreferencesState(state, { status: "initial", session: EditSessions.rested(state.session) });
   }
 
   private update(changes: Parameters<typeof copyPreferencesState>[1]): void {
-    this.emit(copyPreferencesState(this.state, changes));
+    this.edit(copyPreferencesState(this.state, changes));
+  }
+
+  /** Publishes `next`; an edit after the first load leaves the session with unsaved changes. */
+  private edit(next: PreferencesState): void {
+    const edited = this.state.isLoaded && next.isLoaded && isPreferencesEdit(this.state, next);
+    this.emit(edited ? copyPreferencesState(next, { session: EditSessions.edited(next.session) }) : next);
   }
 
   private changeTaste(e: TasteChanged): void {
@@ -98,36 +107,41 @@ export class PreferencesBloc extends Bloc<PreferencesEvent, PreferencesState> {
     this.update({ status: "loading" });
     let loaded: PreferencesState;
     try {
-      const doc = await this.repository.loadPreferences(this.uid);
-      loaded = doc === null ? likeMeBaseline(this.user) : stateFromDocument(doc);
+      const doc = await this.deps.preferencesRepository.loadPreferences(this.deps.user.id);
+      loaded = doc === null ? likeMeBaseline(this.deps.user) : stateFromDocument(doc);
     } catch (error) {
-      debugLog(`LoadPreferences fallback: ${String(error)}`);
-      loaded = likeMeBaseline(this.user);
+      this.deps.logger.debug(`LoadPreferences fallback: ${String(error)}`);
+      loaded = likeMeBaseline(this.deps.user);
     }
     this.emit(
       copyPreferencesState(loaded, {
         tastes: seedStrengthsAndQuirks(loaded.tastes),
         isLoaded: true,
         status: "initial",
+        session: this.state.session,
       }),
     );
   }
 
-  private async save(): Promise<void> {
+  private async save(exit: boolean): Promise<void> {
     if (budgetTotal(this.state) === 0) {
-      this.update({ status: "failure", errorMessage: ZERO_BUDGET_MESSAGE });
-      this.update({ status: "initial" });
+      this.failed(ZERO_BUDGET_MESSAGE);
       return;
     }
-    this.update({ status: "saving" });
+    this.update({ status: "saving", session: EditSessions.saveStarted(exit) });
     try {
-      await this.repository.savePreferences(this.uid, documentFromState(this.state));
-      this.update({ status: "success" });
+      await this.deps.preferencesRepository.savePreferences(this.deps.user.id, documentFromState(this.state));
+      const session = EditSessions.saveSucceeded(this.state.session);
+      this.emitResult(copyPreferencesState(this.state, { status: "success", session }));
     } catch (error) {
-      void this.logger.error("Preferences save failed", error, stackOf(error));
-      this.update({ status: "failure", errorMessage: errorText(error) });
+      this.deps.logger.error("Preferences save failed", error, stackOf(error));
+      this.failed(noticeText(error));
     }
-    this.update({ status: "initial" });
+  }
+
+  private failed(errorMessage: string): void {
+    const session = EditSessions.saveFailed();
+    this.emitResult(copyPreferencesState(this.state, { status: "failure", errorMessage, session }));
   }
 }
 

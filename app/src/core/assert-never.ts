@@ -1,4 +1,0 @@
-/** Exhaustiveness check for discriminated unions. */
-export function assertNever(x: never): never {
-  throw new Error(`Unexpected value: ${JSON.stringify(x)}`);
-}
