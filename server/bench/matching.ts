@@ -45,7 +45,7 @@ const CASES: Case[] = [
   },
 ];
 /** Longest a reference matcher may run before it is stopped. */
-const REFERENCE_LIMIT_MS = 15 * 60_000;
+const REFERENCE_LIMIT_MS = 60 * 60_000;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
