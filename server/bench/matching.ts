@@ -37,10 +37,12 @@ const CASES: Case[] = [
     compare: false,
   },
   {
-    name: "100,000 people, 1,000,000 pairs, weights 1..2 (many ties)",
+    name: "100,000 people, 1,000,000 pairs, many ties",
     nodes: 100_000,
     edges: 1_000_000,
     maxWeight: 2,
+    goalMs: 60_000,
+    goalMiB: 1024,
     compare: false,
   },
 ];
