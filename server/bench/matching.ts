@@ -46,8 +46,8 @@ const CASES: Case[] = [
     compare: false,
   },
 ];
-/** Longest a reference matcher may run before it is stopped. */
-const REFERENCE_LIMIT_MS = 60 * 60_000;
+/** Longest a reference matcher may run before it is stopped (networkx needs tens of minutes at 10,000). */
+const REFERENCE_LIMIT_MS = 120 * 60_000;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -125,18 +125,24 @@ export function benchMatching(): boolean {
         console.log("  networkx, edmonds-blossom: not run (their time grows with n³: hours at this size)");
         continue;
       }
-      const reference = runChild(
+      const networkx = runChild(
         "python3",
         [join(here, "../src/matching/networkx-matching.py"), "--rss"],
         `${readFileSync(file, "utf8")}\n`,
       );
-      row("networkx", reference);
-      row("edmonds-blossom", node("edmonds-blossom", file));
-      if (typeof ours !== "string" && typeof reference !== "string") {
-        const ratio = ours.weight / reference.weight;
+      row("networkx", networkx);
+      const edmonds = node("edmonds-blossom", file);
+      row("edmonds-blossom", edmonds);
+      for (const [name, reference] of [
+        ["networkx", networkx],
+        ["edmonds-blossom", edmonds],
+      ] as const) {
+        if (typeof ours === "string" || typeof reference === "string") continue;
         const exact = ours.weight === reference.weight;
         ok &&= exact;
-        console.log(`  weight ratio velmora / networkx = ${ratio}${exact ? " (exact)" : "  NOT EQUAL"}`);
+        console.log(
+          `  weight ratio velmora / ${name} = ${ours.weight / reference.weight}${exact ? " (exact)" : "  NOT EQUAL"}`,
+        );
       }
     }
   } finally {
