@@ -24,12 +24,12 @@ import {
   isFieldMarker,
   type Query,
   segments,
-  Timestamp,
   valuesEqual,
   type Write,
   type WriteValue,
 } from "@velmora/protocol";
 import { ServiceError } from "../errors.ts";
+import { chatOpen, identitiesRevealed } from "../matches/match-phase.ts";
 import type { DocChange, Store, StoredDoc } from "../store/types.ts";
 
 export type AccessContext = Readonly<{ uid: string | null }>;
@@ -62,9 +62,6 @@ export const OWNER_ONLY_USER_FIELDS = [
   "suspended_until",
 ] as const;
 
-/** Identities of a match are revealed this long after its courting hour starts. */
-export const REVEAL_AFTER_MS = 7 * 60 * 1000;
-export const COURTING_HOUR_MS = 60 * 60 * 1000;
 export const MAX_MESSAGE_LENGTH = 5000;
 export const MAX_FEEDBACK_LENGTH = 5000;
 
@@ -86,26 +83,6 @@ function matchOf(store: Store, matchId: string): DocMap | undefined {
 function isMember(match: DocMap | undefined, uid: string): boolean {
   const users = match?.users;
   return Array.isArray(users) && users.includes(uid);
-}
-
-function courtingStartMs(match: DocMap): number | undefined {
-  const s = match.scheduled_at;
-  return s instanceof Timestamp ? s.toMillis() : undefined;
-}
-
-/** A match's identities are revealed once it is paired, or 7 minutes into its courting hour. */
-export function identitiesRevealed(match: DocMap, nowMs: number): boolean {
-  if (match.status === "paired") return true;
-  const start = courtingStartMs(match);
-  return start !== undefined && nowMs >= start + REVEAL_AFTER_MS;
-}
-
-/** The chat takes messages during the courting hour, without limit once paired, never once expired. */
-export function chatOpen(match: DocMap, nowMs: number): boolean {
-  if (match.status === "expired") return false;
-  if (match.status === "paired") return true;
-  const start = courtingStartMs(match);
-  return start !== undefined && nowMs >= start && nowMs < start + COURTING_HOUR_MS;
 }
 
 function sharesRevealedMatch(store: Store, a: string, b: string): boolean {
