@@ -10,6 +10,8 @@ import { Geo } from "./geo/geo.ts";
 import { type BackendParts, createApp } from "./http/app.ts";
 import { WsHub } from "./http/ws.ts";
 import { Identity, type IdentityLimits } from "./identity/identity.ts";
+import { MatchLife } from "./matches/match-life.ts";
+import { NO_TIMERS } from "./matches/match-timers.ts";
 import { Outbox } from "./outbox/outbox.ts";
 import { PushService } from "./push/push.ts";
 import { seedTags } from "./seed/tags.ts";
@@ -79,7 +81,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const push = new PushService(db, clock, store);
   const geo = new Geo();
   const telemetry = new Telemetry(db, clock);
-  const parts = { db, clock, store, identity, files, push, geo, telemetry, outbox };
+  const matches = new MatchLife({ store, push, timers: NO_TIMERS, log });
+  matches.start();
+  const parts = { db, clock, store, identity, files, push, geo, telemetry, outbox, matches };
 
   const app = createApp({
     ...parts,
@@ -134,6 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (closed) return;
       closed = true;
       hub.close();
+      matches.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         if ("closeAllConnections" in server) server.closeAllConnections();

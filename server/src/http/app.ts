@@ -15,6 +15,7 @@ import { type FileStore, MAX_FILE_BYTES, tooLarge } from "../files/file-store.ts
 import { callFunction, REGION } from "../functions/index.ts";
 import { type Geo, parseCoordinates } from "../geo/geo.ts";
 import { type Identity, MAX_PASSWORD_LENGTH, type Session } from "../identity/identity.ts";
+import type { MatchLife } from "../matches/match-life.ts";
 import type { Outbox } from "../outbox/outbox.ts";
 import type { PushService } from "../push/push.ts";
 import { type AccessContext, checkQuery, checkRead, commitAs } from "../rules/index.ts";
@@ -38,6 +39,7 @@ export type BackendParts = Readonly<{
   geo: Geo;
   telemetry: Telemetry;
   outbox: Outbox;
+  matches: MatchLife;
 }>;
 
 export type Services = BackendParts &

@@ -6,12 +6,10 @@ import { type DocMap, FieldValue, type Json, Timestamp, type Write } from "@velm
 import { ServiceError } from "../errors.ts";
 import type { PushService } from "../push/push.ts";
 import type { Store } from "../store/types.ts";
-import { commitmentDeadlineMs } from "./auto-end.ts";
 import { dateSlots, latestStartMs, rescheduleCutoffMs, whenLabel } from "./date-slots.ts";
 import { marketTimeZone } from "./market-zone.ts";
 import {
   bowOutRefusal,
-  COURTING_HOUR_MS,
   commitmentRefusal,
   courtingPhase,
   endMatchRefusal,
@@ -44,10 +42,9 @@ import {
   statusIs,
   tokenPath,
 } from "./match-records.ts";
-import { JOBS, type Timers } from "./match-timers.ts";
 import { nextPenalty, type PriorityEvent } from "./pair-weights.ts";
 
-export type MatchDeps = Readonly<{ store: Store; push: PushService; timers: Timers }>;
+export type MatchDeps = Readonly<{ store: Store; push: PushService }>;
 
 /** A token can be placed for this long after a match ended. */
 export const TOKEN_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
@@ -135,8 +132,8 @@ export function proposeDateTime(deps: MatchDeps, uid: string, matchId: string, s
 }
 
 /** Accepts the other member's pending proposal: it becomes the start of the courting hour. */
-export async function acceptDateTime(deps: MatchDeps, uid: string, matchId: string): Promise<void> {
-  const start = await retryOnConflict(async () => {
+export function acceptDateTime(deps: MatchDeps, uid: string, matchId: string): Promise<void> {
+  return retryOnConflict(async () => {
     const m = await matchForMember(deps.store, matchId, uid);
     const nowMs = deps.store.clock.now();
     const timeZone = await marketTimeZone(deps.store, m.marketId);
@@ -165,12 +162,7 @@ export async function acceptDateTime(deps: MatchDeps, uid: string, matchId: stri
       ],
       guardCheck([unchanged(m)]),
     );
-    return proposed;
   });
-  const payload = { matchId, scheduledAtMs: start };
-  await deps.timers.at(start + COURTING_HOUR_MS, JOBS.courtingEnded, payload);
-  const deadline = commitmentDeadlineMs({ status: "active", scheduledAtMs: start });
-  if (deadline !== null) await deps.timers.at(deadline, JOBS.commitmentDeadline, payload);
 }
 
 /** Flags that the other member did not show up; lowers their priority, once per member and match. */
@@ -210,8 +202,7 @@ export function flagNoShow(deps: MatchDeps, uid: string, matchId: string): Promi
 
 /**
  * Ends a match: "expired", who ended it (none when the backend did), when and why. Further writes
- * (a priority change) go into the same commit. Sets the token-window reminder and frees both
- * people for a Rarireda match that waits on them. Gives false when the match was no longer live.
+ * (a priority change) go into the same commit. Gives false when the match had already ended.
  */
 export async function expireMatch(
   deps: MatchDeps,
@@ -219,7 +210,7 @@ export async function expireMatch(
   end: Readonly<{ endedBy: string | null; reason: EndReason; writes?: readonly Write[]; guards?: readonly Guard[] }>,
 ): Promise<boolean> {
   if (m.status === "expired") return false;
-  const result = await deps.store.commit(
+  await deps.store.commit(
     [
       {
         kind: "update",
@@ -230,12 +221,6 @@ export async function expireMatch(
     ],
     guardCheck([statusIs(m.id, m.status), ...(end.guards ?? [])]),
   );
-  const endedAtMs = result.commitTime.toMillis();
-  await deps.timers.at(endedAtMs + TOKEN_WINDOW_MS - TOKEN_REMINDER_BEFORE_MS, JOBS.rekindleWindowClosing, {
-    matchId: m.id,
-    endedAtMs,
-  });
-  for (const u of m.users) await rekindleWaitingMatches(deps, u);
   return true;
 }
 

@@ -104,6 +104,6 @@ export const pushes = {
 } as const;
 
 /** Sends a push to each user, ignoring anyone without a connected device. */
-export function sendPush(push: PushService, uids: Iterable<string>, message: OutgoingPush): void {
-  for (const uid of uids) push.sendToUser(uid, message);
+export async function sendPush(push: PushService, uids: Iterable<string>, message: OutgoingPush): Promise<void> {
+  for (const uid of uids) if (uid !== "") await push.sendToUser(uid, message);
 }
