@@ -1,29 +1,16 @@
-import { Subject } from "rxjs";
 import { createMemoryRouter } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AuthBloc, type AuthRepositoryPort } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
-import { EMPTY_USER, type UserModel, userModel } from "../accounts/models/user-model.ts";
+import { AuthBloc } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
+import { EMPTY_USER, userModel } from "../accounts/models/user-model.ts";
+import { FakeAuthRepository, fakeAuthDeps } from "../accounts/test-support.ts";
 import { AppRouter } from "./app-router.tsx";
-
-class FakeRepository implements AuthRepositoryPort {
-  readonly users = new Subject<UserModel>();
-  get user() {
-    return this.users.asObservable();
-  }
-  signIn = async () => {};
-  signUp = async () => {};
-  signOut = async () => this.users.next(EMPTY_USER);
-  sendPasswordResetEmail = async () => {};
-  deleteAccount = async () => {};
-  updateLastActiveTimestamp = async () => {};
-}
 
 const onboarded = userModel({ id: "u1", displayName: "Ada", traits: { a: 1 }, prompts: ["hi"], imageUrls: ["p"] });
 const routers: AppRouter[] = [];
 
 function start(initial: string) {
-  const repo = new FakeRepository();
-  const bloc = new AuthBloc(repo, () => ({ logUserLoggedIn: async () => {}, logUserSignedUp: async () => {} }));
+  const repo = new FakeAuthRepository();
+  const bloc = new AuthBloc(fakeAuthDeps(repo));
   const appRouter = new AppRouter(bloc, {
     createRouter: (routes) => createMemoryRouter(routes, { initialEntries: [initial] }),
   });

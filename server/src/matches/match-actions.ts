@@ -342,15 +342,18 @@ export async function placeRekindleToken(
   if (await blockedEitherWay(deps.store, uid, other)) {
     throw new ServiceError("failed-precondition", "A Rarireda token can't be placed on this match.");
   }
-  await deps.store.commit([
-    { kind: "set", path: tokenPath(m.id, uid), data: { placed_at: SERVER_TIME }, merge: false },
-    {
-      kind: "set",
-      path: `${REKINDLE_ANSWERS}/${m.id}_${uid}`,
-      data: { match_id: m.id, uid, would_pay_usd: wouldPayUsd, answered_at: SERVER_TIME },
-      merge: false,
-    },
-  ]);
+  await deps.store.commit(
+    [
+      { kind: "set", path: tokenPath(m.id, uid), data: { placed_at: SERVER_TIME }, merge: false },
+      {
+        kind: "set",
+        path: `${REKINDLE_ANSWERS}/${m.id}_${uid}`,
+        data: { match_id: m.id, uid, would_pay_usd: wouldPayUsd, answered_at: SERVER_TIME },
+        merge: false,
+      },
+    ],
+    guardCheck([statusIs(m.id, "expired")]),
+  );
   if (!(await deps.store.get(tokenPath(m.id, other)))) return { rekindled: false };
   return { rekindled: await rekindle(deps, m.id, uid) };
 }
@@ -361,22 +364,21 @@ export async function placeRekindleToken(
  * free. Gives whether it is paired now. `byUid` is the member whose action did it (the other is told).
  */
 async function rekindle(deps: MatchDeps, matchId: string, byUid: string | null): Promise<boolean> {
-  const m = await readMatch(deps.store, matchId);
-  if (!m) return false;
-  if (m.status !== "expired") return m.status === "paired";
-  const [a, b] = m.users as [string, string];
-  const pendingPath = `${REKINDLE_PENDING}/${m.id}`;
-  if (await blockedEitherWay(deps.store, a, b)) {
-    await deps.store.commit([{ kind: "delete", path: pendingPath }]);
-    return false;
-  }
-  if ((await hasLiveMatch(deps.store, a)) || (await hasLiveMatch(deps.store, b))) {
-    await deps.store.commit([
-      { kind: "set", path: pendingPath, data: { users: [a, b], since: SERVER_TIME }, merge: true },
-    ]);
-    return false;
-  }
-  try {
+  const done = await retryOnConflict(async () => {
+    const m = await readMatch(deps.store, matchId);
+    if (m?.status !== "expired") return m?.status === "paired" ? "already" : "no";
+    const [a, b] = m.users as [string, string];
+    const pendingPath = `${REKINDLE_PENDING}/${m.id}`;
+    if (await blockedEitherWay(deps.store, a, b)) {
+      await deps.store.commit([{ kind: "delete", path: pendingPath }]);
+      return "no";
+    }
+    if ((await hasLiveMatch(deps.store, a)) || (await hasLiveMatch(deps.store, b))) {
+      await deps.store.commit([
+        { kind: "set", path: pendingPath, data: { users: [a, b], since: SERVER_TIME }, merge: true },
+      ]);
+      return "no";
+    }
     await deps.store.commit(
       [
         {
@@ -396,17 +398,19 @@ async function rekindle(deps: MatchDeps, matchId: string, byUid: string | null):
         { kind: "delete", path: tokenPath(m.id, b) },
         { kind: "delete", path: pendingPath },
       ],
-      guardCheck([statusIs(m.id, "expired")]),
+      // Neither may have become busy in the meantime (a Wishing Hour, another rekindle).
+      guardCheck(
+        [statusIs(m.id, "expired")],
+        async (tx) => !(await hasLiveMatch(tx, a, m.id)) && !(await hasLiveMatch(tx, b, m.id)),
+      ),
     );
-  } catch (e) {
-    if (e instanceof ServiceError && e.code === "aborted")
-      return (await readMatch(deps.store, m.id))?.status === "paired";
-    throw e;
-  }
+    return m;
+  });
+  if (typeof done === "string") return done === "already";
   await sendPush(
     deps.push,
-    m.users.filter((u) => u !== byUid),
-    pushes.rekindled(m.id),
+    done.users.filter((u) => u !== byUid),
+    pushes.rekindled(done.id),
   );
   return true;
 }

@@ -2,7 +2,7 @@
 // outside `matches/` are server-only: the access rules give clients no way into them.
 import { type DocMap, FieldValue, type Write } from "@velmora/protocol";
 import { ServiceError } from "../errors.ts";
-import type { DocChange, Store } from "../store/types.ts";
+import type { CommitCheck, StoreReader } from "../store/types.ts";
 import { isLive, type MatchFacts, matchFacts } from "./match-phase.ts";
 
 export const MATCHES = "matches";
@@ -16,8 +16,7 @@ export const REKINDLE_ANSWERS = "rekindle_answers";
 /** Matches with both tokens placed, waiting until both people are free. */
 export const REKINDLE_PENDING = "rekindle_pending";
 
-/** What the match logic reads through: the store itself, or a commit's own view of it. */
-export type StoreReader = Pick<Store, "get" | "query">;
+export type { StoreReader };
 
 export const SERVER_TIME = FieldValue.serverTimestamp();
 
@@ -88,8 +87,9 @@ export async function liveMatchesOf(store: StoreReader, uid: string): Promise<Ma
   return docs.map((d) => matchFacts(d.id, d.data)).filter((m) => isLive(m.status));
 }
 
-export async function hasLiveMatch(store: StoreReader, uid: string): Promise<boolean> {
-  return (await liveMatchesOf(store, uid)).length > 0;
+/** Whether the person has a live match (other than `except`). */
+export async function hasLiveMatch(store: StoreReader, uid: string, except?: string): Promise<boolean> {
+  return (await liveMatchesOf(store, uid)).some((m) => m.id !== except);
 }
 
 export async function penaltyOf(store: StoreReader, uid: string): Promise<number> {
@@ -99,7 +99,10 @@ export async function penaltyOf(store: StoreReader, uid: string): Promise<number
 
 // ---- Guarded commits ------------------------------------------------------------------------
 
-/** A condition on the committed state of a document just before the commit applies. */
+/**
+ * A condition on a document at commit time: on its state just before the commit when the commit
+ * writes it, else on its committed state.
+ */
 export type Guard = Readonly<{ path: string; holds: (before: DocMap | undefined) => boolean }>;
 
 /** The commit found a document changed since it was read. */
@@ -109,14 +112,15 @@ export class Conflict extends ServiceError {
   }
 }
 
-/** Guards that check documents the commit writes, against their state at commit time. */
-export function guardCheck(guards: readonly Guard[]): (changes: readonly DocChange[]) => void {
-  return (changes) => {
+/** A commit check that aborts with a Conflict unless every guard holds. */
+export function guardCheck(guards: readonly Guard[], more?: (tx: StoreReader) => Promise<boolean>): CommitCheck {
+  return async (changes, tx) => {
     for (const g of guards) {
       const change = changes.find((c) => c.path === g.path);
-      if (!change) throw new Error(`A guard names ${g.path}, which the commit does not write`);
-      if (!g.holds(change.before)) throw new Conflict();
+      const state = change ? change.before : (await tx.get(g.path))?.data;
+      if (!g.holds(state)) throw new Conflict();
     }
+    if (more && !(await more(tx))) throw new Conflict();
   };
 }
 

@@ -9,7 +9,7 @@ import { expiresAtWishingHour } from "./auto-end.ts";
 import { expireMatch, type MatchDeps } from "./match-actions.ts";
 import { matchFacts } from "./match-phase.ts";
 import { pushes, sendPush } from "./match-pushes.ts";
-import { guardCheck, hasMessages, MATCHES, penaltyOf, SERVER_TIME } from "./match-records.ts";
+import { Conflict, guardCheck, hasLiveMatch, hasMessages, MATCHES, penaltyOf, SERVER_TIME } from "./match-records.ts";
 import { marketTimeZone } from "./market-zone.ts";
 import { effectiveSeeking, pairWeight, seeksGender } from "./pair-weights.ts";
 import { type Candidate, compatibilityScore, maxWeightMatching, pairWishTotals } from "./wishing-inputs.ts";
@@ -130,13 +130,56 @@ export async function runWishingHour(
     data: { market_id: marketId, day, ran_at: SERVER_TIME, ...fields },
     merge: false,
   });
-  const onlyOnce = guardCheck([{ path: donePath, holds: (before) => before === undefined }]);
+  const onlyOnce = { path: donePath, holds: (before: DocMap | undefined) => before === undefined };
 
   if (!(await marketOpen(deps, marketId))) {
-    await commitOnce(deps, [doneMark({ result: "closed", expired, pairs: 0 })], onlyOnce);
+    try {
+      await store.commit([doneMark({ result: "closed", expired, pairs: 0 })], guardCheck([onlyOnce]));
+    } catch (e) {
+      if (!(e instanceof Conflict)) throw e;
+    }
     return outcome("closed", { expired });
   }
 
+  for (let attempt = 1; ; attempt++) {
+    const plan = await planMatches(deps, marketId, day, nowMs);
+    const writes: Write[] = plan.made.map((m) => ({
+      kind: "set",
+      path: `${MATCHES}/${m.matchId}`,
+      data: { users: [...m.users], score: m.score, status: "active", created_at: SERVER_TIME, market_id: marketId },
+      merge: false,
+    }));
+    writes.push(doneMark({ result: "matched", expired, pairs: plan.made.length, participants: plan.participants }));
+    // Nobody matched here may have got a live match since the plan was made (a Rarireda match).
+    const check = guardCheck([onlyOnce], async (tx) => {
+      for (const m of plan.made) for (const u of m.users) if (await hasLiveMatch(tx, u, m.matchId)) return false;
+      return true;
+    });
+    try {
+      await store.commit(writes, check);
+    } catch (e) {
+      if (!(e instanceof Conflict)) throw e;
+      if (await store.get(donePath)) return outcome("already-done", { expired });
+      if (attempt >= 4) throw e;
+      continue;
+    }
+    for (const m of plan.made) await sendPush(deps.push, m.users, pushes.matchReady(m.matchId));
+    return outcome("matched", {
+      matches: plan.made.map(({ matchId, users, weight }) => ({ matchId, users, weight })),
+      expired,
+      participants: plan.participants,
+    });
+  }
+}
+
+type Plan = Readonly<{
+  participants: number;
+  made: readonly Readonly<{ matchId: string; users: readonly [string, string]; weight: number; score: number }>[];
+}>;
+
+/** Who takes part, which pairs can match and how much each weighs, and the best matching of them. */
+async function planMatches(deps: MatchDeps, marketId: string, day: string, nowMs: number): Promise<Plan> {
+  const { store } = deps;
   // Who takes part.
   const busy = new Set<string>();
   for (const d of await store.query({
@@ -220,34 +263,5 @@ export async function runWishingHour(
       score: scores.get(`${i},${j}`) ?? 0,
     };
   });
-  const writes: Write[] = made.map((m) => ({
-    kind: "set",
-    path: `${MATCHES}/${m.matchId}`,
-    data: { users: [...m.users], score: m.score, status: "active", created_at: SERVER_TIME, market_id: marketId },
-    merge: false,
-  }));
-  writes.push(doneMark({ result: "matched", expired, pairs: made.length, participants: people.length }));
-  if (!(await commitOnce(deps, writes, onlyOnce))) return outcome("already-done", { expired });
-
-  for (const m of made) await sendPush(deps.push, m.users, pushes.matchReady(m.matchId));
-  return outcome("matched", {
-    matches: made.map(({ matchId, users, weight }) => ({ matchId, users, weight })),
-    expired,
-    participants: people.length,
-  });
-}
-
-/** Commits with the done mark's guard; false when another run got there first. */
-async function commitOnce(
-  deps: MatchDeps,
-  writes: readonly Write[],
-  check: ReturnType<typeof guardCheck>,
-): Promise<boolean> {
-  try {
-    await deps.store.commit(writes, check);
-    return true;
-  } catch (e) {
-    if (e instanceof ServiceError && e.code === "aborted") return false;
-    throw e;
-  }
+  return { participants: people.length, made };
 }

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useBlocker, useNavigate } from "react-router";
 import type { UserModel } from "../../accounts/models/user-model.ts";
 import { useBlocListener, useBlocState, useMounted } from "../../core/bloc-react.tsx";
-import { errorText } from "../../core/crash-reporting.ts";
+import { noticeText } from "../../core/error-text.ts";
 import { deepEqual } from "../../core/equality.ts";
 import type { ReverseGeocoder } from "../../platform/geocoding.ts";
 import type { LocationService } from "../../platform/location.ts";
@@ -91,7 +91,7 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
     let live = true;
     loadSchemaRef.current().then(
       (schema) => live && setLoad({ status: "loaded", schema }),
-      (error: unknown) => live && setLoad({ status: "failed", error: errorText(error) }),
+      (error: unknown) => live && setLoad({ status: "failed", error: noticeText(error) }),
     );
     return () => {
       live = false;
