@@ -9,6 +9,7 @@ import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import type { Clock } from "../clock.ts";
 import type { Database } from "../db.ts";
+import { registerDevMatches } from "../dev/match-dev.ts";
 import { registerDevUserStatus } from "../dev/user-status.ts";
 import { ServiceError } from "../errors.ts";
 import { type FileStore, MAX_FILE_BYTES, tooLarge } from "../files/file-store.ts";
@@ -420,6 +421,8 @@ export function createApp(s: Services): Hono<Env> {
     });
     // Ban, suspend or lift a user's block (the `dev:user` command).
     registerDevUserStatus(app, { db: s.db, store: s.store, clock: s.clock });
+    // The clock, the Wishing Hour of each market, live matches and reports (`/dev/matches`).
+    registerDevMatches(app, { store: s.store, clock: s.clock, matches: s.matches, isAllowedOrigin: s.isAllowedOrigin });
     // Crash reports and analytics events as recorded (`GET /v1/dev/crashes`, `/v1/dev/analytics`).
     registerDevTelemetry(app, s.telemetry);
   }
