@@ -11,7 +11,6 @@ import { type BackendParts, createApp } from "./http/app.ts";
 import { WsHub } from "./http/ws.ts";
 import { Identity, type IdentityLimits } from "./identity/identity.ts";
 import { MatchLife } from "./matches/match-life.ts";
-import { NO_TIMERS } from "./matches/match-timers.ts";
 import { Outbox } from "./outbox/outbox.ts";
 import { PushService } from "./push/push.ts";
 import { seedTags } from "./seed/tags.ts";
@@ -81,7 +80,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const push = new PushService(db, clock, store);
   const geo = new Geo();
   const telemetry = new Telemetry(db, clock);
-  const matches = new MatchLife({ store, push, timers: NO_TIMERS, log });
+  const matches = new MatchLife({ store, push, log });
   matches.start();
   const parts = { db, clock, store, identity, files, push, geo, telemetry, outbox, matches };
 

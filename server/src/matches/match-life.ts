@@ -9,7 +9,7 @@
 //   `profile_locked_until` is set -> a job when it passes
 //
 // Every job reads the stored state when it fires and does nothing once its moment has gone.
-import { type DocMap, type Json, segments, Timestamp } from "@velmora/protocol";
+import { type DocMap, isDocMap, segments, Timestamp } from "@velmora/protocol";
 import type { PushService } from "../push/push.ts";
 import type { DocChange, Store } from "../store/types.ts";
 import { commitmentDeadlineMs, expiresForNoCommitment } from "./auto-end.ts";
@@ -30,21 +30,30 @@ import {
   penaltyOf,
   penaltyWrite,
   privatePath,
+  REKINDLE_PENDING,
   readMatch,
   retryOnConflict,
   SERVER_TIME,
   tokenPath,
 } from "./match-records.ts";
-import { JOBS, type Timers } from "./match-timers.ts";
+import {
+  FEATHER_REMINDER_TIME,
+  type JobPayload,
+  JOBS,
+  type MatchScheduler,
+  WISHING_HOUR_TIME,
+} from "./match-timers.ts";
 import { nextPenalty } from "./pair-weights.ts";
 import { runWishingHour, type WishingHourOutcome } from "./wishing-hour.ts";
 
 export type MatchLifeOptions = Readonly<{
   store: Store;
   push: PushService;
-  timers: Timers;
   log?: (line: string) => void;
 }>;
+
+/** A market whose daily jobs the match life sets. */
+export type MarketClock = Readonly<{ id: string; timeZone: string }>;
 
 type MatchPayload = Readonly<{ matchId: string; scheduledAtMs: number }>;
 
@@ -54,22 +63,17 @@ function millis(v: unknown): number | null {
   return v instanceof Timestamp ? v.toMillis() : null;
 }
 
-function record(payload: Json): Readonly<Record<string, Json>> {
-  return payload !== null && typeof payload === "object" && !Array.isArray(payload) ? payload : {};
-}
-
 export class MatchLife implements MatchDeps {
   readonly store: Store;
   readonly push: PushService;
-  readonly timers: Timers;
   private readonly log: (line: string) => void;
+  private scheduler: MatchScheduler | null = null;
   private stopFollowing: (() => void) | null = null;
   private work: Promise<void> = Promise.resolve();
 
   constructor(o: MatchLifeOptions) {
     this.store = o.store;
     this.push = o.push;
-    this.timers = o.timers;
     this.log = o.log ?? ((line) => console.error(line));
   }
 
@@ -83,6 +87,54 @@ export class MatchLife implements MatchDeps {
     this.stopFollowing?.();
     this.stopFollowing = null;
     if (running.get(this.store) === this) running.delete(this.store);
+  }
+
+  /**
+   * Hands the match jobs to the scheduler: their handlers, each market's daily Wishing Hour (20:00)
+   * and feather reminder (19:00), and the timers of matches already stored (set again under their
+   * keys, so a timer lost in a restart comes back and none is doubled).
+   */
+  async attach(scheduler: MatchScheduler, markets: readonly MarketClock[]): Promise<void> {
+    this.scheduler = scheduler;
+    scheduler.define(JOBS.wishingHour, async (p, job) => {
+      const day = job.date ?? (typeof p.day === "string" ? p.day : null);
+      if (typeof p.marketId === "string" && day !== null)
+        await runWishingHour(this, p.marketId, day, { commit: job.commit });
+    });
+    scheduler.define(JOBS.featherPoolExpiring, async (p, job) => {
+      const day = job.date ?? (typeof p.day === "string" ? p.day : null);
+      if (typeof p.marketId === "string" && day !== null) await this.featherPoolExpiring(p.marketId, day);
+    });
+    scheduler.define(JOBS.courtingEnded, async (p) => {
+      const m = matchPayload(p);
+      if (m) await this.courtingEnded(m);
+    });
+    scheduler.define(JOBS.commitmentDeadline, async (p) => {
+      const m = matchPayload(p);
+      if (m) await this.commitmentDeadline(m);
+    });
+    scheduler.define(JOBS.rekindleWindowClosing, async (p) => {
+      if (typeof p.matchId === "string" && typeof p.endedAtMs === "number")
+        await this.rekindleWindowClosing(p.matchId, p.endedAtMs);
+    });
+    scheduler.define(JOBS.profileUnlocked, async (p) => {
+      if (typeof p.uid === "string" && typeof p.untilMs === "number") await this.profileUnlocked(p.uid, p.untilMs);
+    });
+    for (const m of markets) {
+      await scheduler.daily(`${JOBS.wishingHour}:${m.id}`, {
+        time: WISHING_HOUR_TIME,
+        timeZone: m.timeZone,
+        job: JOBS.wishingHour,
+        payload: { marketId: m.id },
+      });
+      await scheduler.daily(`${JOBS.featherPoolExpiring}:${m.id}`, {
+        time: FEATHER_REMINDER_TIME,
+        timeZone: m.timeZone,
+        job: JOBS.featherPoolExpiring,
+        payload: { marketId: m.id },
+      });
+    }
+    await this.resync();
   }
 
   /** Resolves once the work queued by commits so far is done (tests). */
@@ -100,6 +152,54 @@ export class MatchLife implements MatchDeps {
       .catch((e) => this.log(`${what} failed: ${e instanceof Error ? e.message : String(e)}`));
   }
 
+  /** Sets a job under a key; nothing happens before a scheduler is attached (attaching sets them). */
+  private async timer(timeMs: number, name: string, payload: JobPayload, key: string): Promise<void> {
+    await this.scheduler?.at(timeMs, name, payload, { key: `${name}:${key}` });
+  }
+
+  private async courtingTimers(matchId: string, scheduledAtMs: number): Promise<void> {
+    const payload = { matchId, scheduledAtMs };
+    const key = `${matchId}:${scheduledAtMs}`;
+    await this.timer(scheduledAtMs + COURTING_HOUR_MS, JOBS.courtingEnded, payload, key);
+    const deadline = commitmentDeadlineMs({ status: "active", scheduledAtMs });
+    if (deadline !== null) await this.timer(deadline, JOBS.commitmentDeadline, payload, key);
+  }
+
+  private async endedTimers(matchId: string, endedAtMs: number): Promise<void> {
+    await this.timer(
+      endedAtMs + TOKEN_WINDOW_MS - TOKEN_REMINDER_BEFORE_MS,
+      JOBS.rekindleWindowClosing,
+      { matchId, endedAtMs },
+      `${matchId}:${endedAtMs}`,
+    );
+  }
+
+  /** The timers every stored match calls for, and the Rarireda matches that may be free now. */
+  private async resync(): Promise<void> {
+    const now = this.store.clock.now();
+    const active = await this.store.query({
+      collection: "matches",
+      where: [{ op: "==", field: "status", value: "active" }],
+    });
+    for (const d of active) {
+      const m = matchFacts(d.id, d.data);
+      if (m.scheduledAtMs !== null) await this.courtingTimers(m.id, m.scheduledAtMs);
+    }
+    const ended = await this.store.query({
+      collection: "matches",
+      where: [{ op: "==", field: "status", value: "expired" }],
+      orderBy: { field: "ended_at", direction: "desc" },
+    });
+    for (const d of ended) {
+      const m = matchFacts(d.id, d.data);
+      if (m.endedAtMs === null || m.endedAtMs + TOKEN_WINDOW_MS < now) break;
+      await this.endedTimers(m.id, m.endedAtMs);
+    }
+    const waiting = await this.store.query({ collection: REKINDLE_PENDING, where: [] });
+    for (const uid of new Set(waiting.flatMap((d) => (Array.isArray(d.data.users) ? d.data.users : []))))
+      if (typeof uid === "string") await rekindleWaitingMatches(this, uid);
+  }
+
   private onCommit(changes: readonly DocChange[]): void {
     for (const c of changes) {
       const s = segments(c.path);
@@ -113,9 +213,9 @@ export class MatchLife implements MatchDeps {
         const until = millis(c.after.profile_locked_until);
         if (until !== null && until !== millis(c.before?.profile_locked_until)) {
           const uid = s[1] as string;
-          this.queue("Profile unlock timer", async () => {
-            await this.timers.at(until, JOBS.profileUnlocked, { uid, untilMs: until });
-          });
+          this.queue("Profile unlock timer", () =>
+            this.timer(until, JOBS.profileUnlocked, { uid, untilMs: until }, `${uid}:${until}`),
+          );
         }
       }
     }
@@ -125,22 +225,13 @@ export class MatchLife implements MatchDeps {
     const was = before ? matchFacts(matchId, before) : undefined;
     const now = matchFacts(matchId, after);
     if (now.status === "active" && now.scheduledAtMs !== null && now.scheduledAtMs !== was?.scheduledAtMs) {
-      const payload = { matchId, scheduledAtMs: now.scheduledAtMs };
-      const deadline = commitmentDeadlineMs(now);
-      this.queue("Courting timers", async () => {
-        await this.timers.at(payload.scheduledAtMs + COURTING_HOUR_MS, JOBS.courtingEnded, payload);
-        if (deadline !== null) await this.timers.at(deadline, JOBS.commitmentDeadline, payload);
-      });
+      const start = now.scheduledAtMs;
+      this.queue("Courting timers", () => this.courtingTimers(matchId, start));
     }
     if (was && isLive(was.status) && now.status === "expired") {
       const endedAtMs = now.endedAtMs;
       this.queue("Ended match", async () => {
-        if (endedAtMs !== null) {
-          await this.timers.at(endedAtMs + TOKEN_WINDOW_MS - TOKEN_REMINDER_BEFORE_MS, JOBS.rekindleWindowClosing, {
-            matchId,
-            endedAtMs,
-          });
-        }
+        if (endedAtMs !== null) await this.endedTimers(matchId, endedAtMs);
         for (const uid of now.users) await rekindleWaitingMatches(this, uid);
       });
     }
@@ -156,42 +247,38 @@ export class MatchLife implements MatchDeps {
 
   // ---- Jobs ---------------------------------------------------------------------------------
 
-  /** The handlers of the match jobs by name; each takes the payload it was set with. */
-  jobHandlers(): Readonly<Record<string, (payload: Json) => Promise<unknown>>> {
-    const match = (p: Json): MatchPayload | null => {
-      const r = record(p);
-      return typeof r.matchId === "string" && typeof r.scheduledAtMs === "number"
-        ? { matchId: r.matchId, scheduledAtMs: r.scheduledAtMs }
-        : null;
-    };
-    return {
-      [JOBS.wishingHour]: async (p) => {
-        const r = record(p);
-        if (typeof r.marketId !== "string" || typeof r.day !== "string") return;
-        return this.wishingHour(r.marketId, r.day);
-      },
-      [JOBS.courtingEnded]: async (p) => {
-        const m = match(p);
-        if (m) await this.courtingEnded(m);
-      },
-      [JOBS.commitmentDeadline]: async (p) => {
-        const m = match(p);
-        if (m) await this.commitmentDeadline(m);
-      },
-      [JOBS.rekindleWindowClosing]: async (p) => {
-        const r = record(p);
-        if (typeof r.matchId === "string" && typeof r.endedAtMs === "number")
-          await this.rekindleWindowClosing(r.matchId, r.endedAtMs);
-      },
-      [JOBS.profileUnlocked]: async (p) => {
-        const r = record(p);
-        if (typeof r.uid === "string" && typeof r.untilMs === "number") await this.profileUnlocked(r.uid, r.untilMs);
-      },
-    };
-  }
-
+  /** A market's Wishing Hour for a market day (what its daily job runs). */
   wishingHour(marketId: string, day: string): Promise<WishingHourOutcome> {
     return runWishingHour(this, marketId, day);
+  }
+
+  /** One hour before the Wishing Hour: everyone with cards of the day left to wish on is reminded. */
+  async featherPoolExpiring(marketId: string, day: string): Promise<number> {
+    const decks = await this.store.query({
+      collection: "decks",
+      where: [
+        { op: "==", field: "market_id", value: marketId },
+        { op: "==", field: "day", value: day },
+      ],
+    });
+    let reminded = 0;
+    for (const d of decks) {
+      const uid = d.data.uid;
+      const cards = Array.isArray(d.data.cards) ? d.data.cards : [];
+      if (typeof uid !== "string" || cards.length === 0) continue;
+      const wished = await this.store.query({
+        collection: "deck_wishes",
+        where: [
+          { op: "==", field: "from_uid", value: uid },
+          { op: "==", field: "day", value: day },
+        ],
+      });
+      const done = new Set(wished.map((w) => w.data.feather_id));
+      if (cards.every((c) => isDocMap(c) && done.has(c.feather_id ?? null))) continue;
+      await sendPush(this.push, [uid], pushes.featherPoolExpiring());
+      reminded++;
+    }
+    return reminded;
   }
 
   /** S + 1 h: both are told the hour is over; a date both wrote in counts for both (once). */
@@ -283,4 +370,10 @@ export function matchLifeOf(store: Store): MatchLife {
   const life = running.get(store);
   if (!life) throw new Error("The match life is not started for this store");
   return life;
+}
+
+function matchPayload(p: JobPayload): MatchPayload | null {
+  return typeof p.matchId === "string" && typeof p.scheduledAtMs === "number"
+    ? { matchId: p.matchId, scheduledAtMs: p.scheduledAtMs }
+    : null;
 }

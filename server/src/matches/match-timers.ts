@@ -1,11 +1,26 @@
-// The timed jobs of a match's life, by name, and what the match logic needs of the scheduler to
-// set them. Every job checks the stored state when it fires and does nothing when the moment it
+// The timed jobs of a match's life, by name, and what the match logic needs of the backend's job
+// scheduler. Every job checks the stored state when it fires and does nothing when the moment it
 // was set for has gone (a date moved, a match ended or came back), so a job never needs to be
-// taken back.
-import type { Json } from "@velmora/protocol";
+// taken back; each is set under a key, so setting it again changes nothing.
+import type { Json, Write } from "@velmora/protocol";
+import type { CommitCheck, CommitResult } from "../store/types.ts";
 
-/** Sets a job to run once at a time on the backend clock (kept across restarts). */
-export type Timers = Readonly<{ at: (timeMs: number, jobName: string, payload: Json) => void | Promise<void> }>;
+export type JobPayload = Readonly<Record<string, Json>>;
+
+/** Commits a job's results together with the mark that the job is done. */
+export type JobCommit = (writes: readonly Write[], check?: CommitCheck) => Promise<CommitResult>;
+
+export type MatchJob = Readonly<{ commit: JobCommit; date: string | null }>;
+
+/** The scheduler as the match life uses it. */
+export interface MatchScheduler {
+  define(name: string, handler: (payload: JobPayload, job: MatchJob) => void | Promise<void>): void;
+  at(timeMs: number, name: string, payload?: JobPayload, options?: { key?: string }): Promise<string>;
+  daily(
+    name: string,
+    rule: Readonly<{ time: string; timeZone: string; job: string; payload?: JobPayload }>,
+  ): Promise<void>;
+}
 
 export const JOBS = {
   /** Daily per market at 20:00: ends stale matches, then makes the day's matches. */
@@ -22,5 +37,6 @@ export const JOBS = {
   profileUnlocked: "match.profileUnlocked",
 } as const;
 
-/** Timers that drop everything: for code paths and tests that need none. */
-export const NO_TIMERS: Timers = { at: () => {} };
+/** Local times of the daily jobs. */
+export const WISHING_HOUR_TIME = "20:00";
+export const FEATHER_REMINDER_TIME = "19:00";

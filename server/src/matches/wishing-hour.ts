@@ -10,6 +10,7 @@ import { expireMatch, type MatchDeps } from "./match-actions.ts";
 import { matchFacts } from "./match-phase.ts";
 import { pushes, sendPush } from "./match-pushes.ts";
 import { Conflict, guardCheck, hasLiveMatch, hasMessages, MATCHES, penaltyOf, SERVER_TIME } from "./match-records.ts";
+import type { JobCommit } from "./match-timers.ts";
 import { marketTimeZone } from "./market-zone.ts";
 import { effectiveSeeking, pairWeight, seeksGender } from "./pair-weights.ts";
 import { type Candidate, compatibilityScore, maxWeightMatching, pairWishTotals } from "./wishing-inputs.ts";
@@ -33,8 +34,10 @@ export type WishingHourOutcome = Readonly<{
 }>;
 
 export type WishingHourOptions = Readonly<{
-  /** A development run: marked apart from the day's own run, which still takes place. */
+  /** A development run: marked apart from the day's own run. */
   extraRunKey?: string;
+  /** How the run's result is committed (a scheduled job adds its own done mark). */
+  commit?: JobCommit;
 }>;
 
 /** A finished profile: a name, at least one trait, a written answer, and photos unless in the no-photo pool. */
@@ -130,11 +133,12 @@ export async function runWishingHour(
     data: { market_id: marketId, day, ran_at: SERVER_TIME, ...fields },
     merge: false,
   });
+  const commit: JobCommit = options.commit ?? ((writes, check) => store.commit(writes, check));
   const onlyOnce = { path: donePath, holds: (before: DocMap | undefined) => before === undefined };
 
   if (!(await marketOpen(deps, marketId))) {
     try {
-      await store.commit([doneMark({ result: "closed", expired, pairs: 0 })], guardCheck([onlyOnce]));
+      await commit([doneMark({ result: "closed", expired, pairs: 0 })], guardCheck([onlyOnce]));
     } catch (e) {
       if (!(e instanceof Conflict)) throw e;
     }
@@ -156,7 +160,7 @@ export async function runWishingHour(
       return true;
     });
     try {
-      await store.commit(writes, check);
+      await commit(writes, check);
     } catch (e) {
       if (!(e instanceof Conflict)) throw e;
       if (await store.get(donePath)) return outcome("already-done", { expired });
