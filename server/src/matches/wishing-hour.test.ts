@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Store } from "../store/types.ts";
 import { type RunningServer, startTestServer } from "../testing.ts";
 import {
+  call,
   DAY,
   doc,
   millisOf,
@@ -259,6 +260,30 @@ describe("matches that end at the Wishing Hour", () => {
     await wish(server, a.uid, c.uid, 4);
     const outcome = await run();
     expect(outcome.matches.map((m) => [...m.users].sort())).toEqual([[a.uid, c.uid].sort()]);
+  });
+
+  it("brings back a Rarireda match that waited for one of them before making new matches", async () => {
+    const a = await person(server);
+    const b = await person(server, { gender: "girl" });
+    const c = await person(server, { gender: "girl" });
+    const d = await person(server, { gender: "girl" });
+    const old = await storedMatch(server, [a.uid, b.uid], {
+      status: "expired",
+      createdAtMs: YESTERDAY - 5 * 24 * HOUR,
+      endedAtMs: YESTERDAY - 4 * 24 * HOUR,
+    });
+    await storedMatch(server, [a.uid, c.uid], { createdAtMs: YESTERDAY });
+    server.clock.freeze(WISHING_HOUR - HOUR);
+    expect((await call(server, b.uid, "placeRekindleToken", { matchId: old, wouldPayUsd: 1 })).ok).toBe(true);
+    expect(await call(server, a.uid, "placeRekindleToken", { matchId: old, wouldPayUsd: 1 })).toEqual({
+      ok: true,
+      result: { rekindled: false },
+    });
+    await wish(server, a.uid, d.uid, 9);
+    server.clock.freeze(WISHING_HOUR);
+    const outcome = await run();
+    expect(outcome.matches).toEqual([]);
+    expect((await doc(server, `matches/${old}`))?.status).toBe("paired");
   });
 
   it("a late run judges matches as they stood at the hour", async () => {

@@ -6,7 +6,7 @@
 import { type DocMap, isDocMap, newDocumentId, Timestamp, type Write } from "@velmora/protocol";
 import { ServiceError } from "../errors.ts";
 import { expiresAtWishingHour } from "./auto-end.ts";
-import { expireMatch, type MatchDeps } from "./match-actions.ts";
+import { expireMatch, type MatchDeps, rekindleWaitingMatches } from "./match-actions.ts";
 import { matchFacts } from "./match-phase.ts";
 import { pushes, sendPush } from "./match-pushes.ts";
 import { Conflict, guardCheck, hasLiveMatch, hasMessages, MATCHES, penaltyOf, SERVER_TIME } from "./match-records.ts";
@@ -95,6 +95,8 @@ async function expireStaleMatches(deps: MatchDeps, marketId: string, asOfMs: num
       if (await expireMatch(deps, m, { endedBy: null, reason: "no_date" })) {
         expired++;
         await sendPush(deps.push, m.users, pushes.expired(m.id));
+        // A Rarireda match that waited for one of them comes back before new matches are made.
+        for (const u of m.users) await rekindleWaitingMatches(deps, u);
       }
     } catch (e) {
       // Someone acted on the match at the same moment; it is theirs to end now.
