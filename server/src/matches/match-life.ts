@@ -59,6 +59,10 @@ type MatchPayload = Readonly<{ matchId: string; scheduledAtMs: number }>;
 
 const running = new WeakMap<Store, MatchLife>();
 
+/** A Wishing Hour that fails is tried again this often, this long apart. */
+export const WISHING_HOUR_RETRIES = 3;
+export const WISHING_HOUR_RETRY_MS = 5 * 60 * 1000;
+
 function millis(v: unknown): number | null {
   return v instanceof Timestamp ? v.toMillis() : null;
 }
@@ -98,8 +102,23 @@ export class MatchLife implements MatchDeps {
     this.scheduler = scheduler;
     scheduler.define(JOBS.wishingHour, async (p, job) => {
       const day = job.date ?? (typeof p.day === "string" ? p.day : null);
-      if (typeof p.marketId === "string" && day !== null)
-        await runWishingHour(this, p.marketId, day, { commit: job.commit });
+      const marketId = p.marketId;
+      if (typeof marketId !== "string" || day === null) return;
+      try {
+        await runWishingHour(this, marketId, day, { commit: job.commit });
+      } catch (e) {
+        // A failed run is tried again a few minutes later rather than losing the day.
+        const attempt = (typeof p.attempt === "number" ? p.attempt : 0) + 1;
+        if (attempt <= WISHING_HOUR_RETRIES) {
+          await this.timer(
+            this.store.clock.now() + WISHING_HOUR_RETRY_MS,
+            JOBS.wishingHour,
+            { marketId, day, attempt },
+            `${marketId}:${day}:retry${attempt}`,
+          );
+        }
+        throw e;
+      }
     });
     scheduler.define(JOBS.featherPoolExpiring, async (p, job) => {
       const day = job.date ?? (typeof p.day === "string" ? p.day : null);
