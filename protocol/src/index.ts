@@ -4,3 +4,4 @@ export * from "./query.ts";
 export * from "./writes.ts";
 export * from "./messages.ts";
 export * from "./assert-never.ts";
+export * from "./wire.ts";

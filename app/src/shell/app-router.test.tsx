@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AuthBloc } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
 import { EMPTY_USER, userModel } from "../accounts/models/user-model.ts";
 import { FakeAuthRepository, fakeAuthDeps } from "../accounts/test-support.ts";
-import { AppRouter } from "./app-router.tsx";
+import { AppRouter, buildRoutes, PUSHED_OVER_HOME } from "./app-router.tsx";
+import { HOME_SHELL_ROUTE_ID } from "./home-route.tsx";
 
 const onboarded = userModel({ id: "u1", displayName: "Ada", traits: { a: 1 }, prompts: ["hi"], imageUrls: ["p"] });
 const routers: AppRouter[] = [];
@@ -41,6 +42,35 @@ describe("AppRouter", () => {
     await settled(() => expect(path()).toBe("/preferences-onboarding"));
     repo.users.next(onboarded);
     await settled(() => expect(path()).toBe("/home"));
+  });
+
+  it("replaces the location on every redirect, so Back from home never lands on a page that redirects", async () => {
+    const { repo, path, appRouter } = start("/");
+    await settled(() => expect(path()).toBe("/splash"));
+    repo.users.next(EMPTY_USER);
+    await settled(() => expect(path()).toBe("/auth"));
+    expect(appRouter.router.state.historyAction).toBe("REPLACE");
+    repo.users.next(onboarded);
+    await settled(() => expect(path()).toBe("/home"));
+    expect(appRouter.router.state.historyAction).toBe("REPLACE");
+    // A page pushed over home goes back to home; from home there is nothing below.
+    appRouter.push("settings");
+    await settled(() => expect(path()).toBe("/settings"));
+    await appRouter.router.navigate(-1);
+    await settled(() => expect(path()).toBe("/home"));
+    await appRouter.router.navigate(-1);
+    await settled(() => expect(appRouter.router.state.navigation.state).toBe("idle"));
+    expect(path()).toBe("/home");
+    expect(appRouter.router.state.historyAction).toBe("POP");
+  });
+
+  it("nests the pushed pages under the home route, beside home itself", () => {
+    const root = buildRoutes(() => null)[0];
+    const shell = root?.children?.find((r) => r.id === HOME_SHELL_ROUTE_ID);
+    expect(shell?.children?.map((r) => r.id)).toEqual(["home", ...PUSHED_OVER_HOME]);
+    expect(PUSHED_OVER_HOME).toEqual(["preferences", "editProfile", "editProfilePhotos", "settings", "blockedUsers"]);
+    const flat = root?.children?.map((r) => r.id) ?? [];
+    for (const id of ["home", ...PUSHED_OVER_HOME]) expect(flat).not.toContain(id);
   });
 
   it("keeps any other start location while the state allows it", async () => {

@@ -6,7 +6,7 @@ import { Timestamp } from "@velmora/protocol";
 import type { Env, Hono } from "hono";
 import type { Clock } from "../clock.ts";
 import { ServiceError } from "../errors.ts";
-import { type Body, optionalNumber, optionalString, parseBody, requireString } from "../http/args.ts";
+import { checkArgs, parseBody } from "../args.ts";
 import { escapeHtml, PAGE_HEADERS, page } from "../http/pages.ts";
 import { clockLabel } from "../matches/date-slots.ts";
 import type { MatchLife } from "../matches/match-life.ts";
@@ -15,12 +15,13 @@ import { marketTimeZone } from "../matches/market-zone.ts";
 import { runWishingHour, WISHING_HOUR_RUNS, type WishingHourOutcome } from "../matches/wishing-hour.ts";
 import { marketDay, nextWishingHourMs } from "../matches/wishing-time.ts";
 import { localParts } from "../matches/zoned-time.ts";
+import type { Scheduler } from "../jobs/scheduler.ts";
 import type { Store } from "../store/types.ts";
 
 export const DEV_MATCHES_PAGE = "/dev/matches";
 export const DEV_WISHING_HOUR_PATH = "/v1/dev/wishing-hour";
 
-type Deps = Readonly<{ store: Store; clock: Clock; matches: MatchLife; isAllowedOrigin: (origin: string) => boolean }>;
+type Deps = Readonly<{ store: Store; clock: Clock; matches: MatchLife; jobs: Pick<Scheduler, "runDue"> }>;
 
 const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
@@ -54,16 +55,26 @@ export async function runWishingHourNow(deps: Deps, marketId: string): Promise<W
   return runWishingHour(deps.matches, marketId, day, { extraRunKey: `dev${now}` });
 }
 
-function moveClock(clock: Clock, b: Body): void {
-  const setMs = optionalNumber(b, "setMs");
-  const shiftMinutes = optionalNumber(b, "shiftMinutes");
-  const setIso = optionalString(b, "setIso", 64);
-  if (setMs !== null) clock.set(setMs);
-  else if (setIso !== null && setIso.trim() !== "") {
-    const ms = Date.parse(setIso.trim());
-    if (!Number.isFinite(ms)) throw new ServiceError("invalid-argument", `"${setIso}" is not a time.`);
-    clock.set(ms);
-  } else if (shiftMinutes !== null) clock.shift(shiftMinutes * 60_000);
+/** Sets the clock to a time (milliseconds or an ISO text) or shifts it by minutes, then runs the jobs that came due. */
+async function moveClock(deps: Deps, form: URLSearchParams): Promise<void> {
+  const number = (name: string) => {
+    const v = form.get(name);
+    if (v === null || v.trim() === "") return null;
+    const n = Number(v);
+    if (!Number.isFinite(n)) throw new ServiceError("invalid-argument", `"${name}" must be a number.`);
+    return n;
+  };
+  const setMs = number("setMs");
+  const shiftMinutes = number("shiftMinutes");
+  const setIso = form.get("setIso")?.trim() ?? "";
+  if (setMs !== null) deps.clock.set(setMs);
+  else if (setIso !== "") {
+    const ms = Date.parse(setIso);
+    if (!Number.isFinite(ms)) throw new ServiceError("invalid-argument", `"${setIso.slice(0, 64)}" is not a time.`);
+    deps.clock.set(ms);
+  } else if (shiftMinutes !== null) deps.clock.shift(shiftMinutes * 60_000);
+  await deps.jobs.runDue();
+  await deps.matches.idle();
 }
 
 async function pageHtml(deps: Deps, notice: string | null): Promise<string> {
@@ -153,35 +164,31 @@ ${table(["When", "Reason", "From", "About", "Details", "Status"], reportRows, "N
   );
 }
 
-/** Adds the page, its form actions and `POST /v1/dev/wishing-hour {marketId}`. Development mode only. */
+/** The page's headers: its forms post back to this backend, so the browser may say where from. */
+const HEADERS = { ...PAGE_HEADERS, "Referrer-Policy": "same-origin" };
+
+/**
+ * Adds the page, its form actions and `POST /v1/dev/wishing-hour {marketId}` to the development
+ * router (which refuses requests from foreign pages).
+ */
 export function registerDevMatches<E extends Env>(app: Hono<E>, deps: Deps): void {
-  const sameOrigin = (origin: string | undefined) =>
-    origin === undefined || origin === "null" || deps.isAllowedOrigin(origin);
   const back = (notice: string) => `${DEV_MATCHES_PAGE}?notice=${encodeURIComponent(notice)}`;
+  const failure = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
   app.get(DEV_MATCHES_PAGE, async (c) => {
-    const notice = c.req.query("notice");
-    return c.html(await pageHtml(deps, notice ?? null), 200, PAGE_HEADERS);
+    return c.html(await pageHtml(deps, c.req.query("notice") ?? null), 200, HEADERS);
   });
 
   app.post(`${DEV_MATCHES_PAGE}/clock`, async (c) => {
-    if (!sameOrigin(c.req.header("origin"))) return c.text("Not allowed", 403);
-    const form = Object.fromEntries(new URLSearchParams(await c.req.text()));
-    const b: Body = {
-      ...(form.setMs ? { setMs: Number(form.setMs) } : {}),
-      ...(form.shiftMinutes ? { shiftMinutes: Number(form.shiftMinutes) } : {}),
-      ...(form.setIso ? { setIso: form.setIso } : {}),
-    };
     try {
-      moveClock(deps.clock, b);
+      await moveClock(deps, new URLSearchParams(await c.req.text()));
     } catch (e) {
-      return c.redirect(back(e instanceof Error ? e.message : String(e)), 303);
+      return c.redirect(back(failure(e)), 303);
     }
     return c.redirect(back(`The clock reads ${new Date(deps.clock.now()).toISOString()}.`), 303);
   });
 
   app.post(`${DEV_MATCHES_PAGE}/wishing-hour`, async (c) => {
-    if (!sameOrigin(c.req.header("origin"))) return c.text("Not allowed", 403);
     const marketId = new URLSearchParams(await c.req.text()).get("marketId") ?? "";
     try {
       const o = await runWishingHourNow(deps, marketId);
@@ -192,13 +199,14 @@ export function registerDevMatches<E extends Env>(app: Hono<E>, deps: Deps): voi
         303,
       );
     } catch (e) {
-      return c.redirect(back(e instanceof Error ? e.message : String(e)), 303);
+      return c.redirect(back(failure(e)), 303);
     }
   });
 
   app.post(DEV_WISHING_HOUR_PATH, async (c) => {
-    const b = parseBody(await c.req.text());
-    const o = await runWishingHourNow(deps, requireString(b, "marketId", 100));
+    const { marketId } = checkArgs({ marketId: { type: "string", maxLength: 100 } }, parseBody(await c.req.text()));
+    const o = await runWishingHourNow(deps, marketId);
+    await deps.matches.idle();
     return c.json(o as unknown as Json);
   });
 }

@@ -285,8 +285,9 @@ describe("refusals by status and time", () => {
   });
 
   it("refuses a second no-show flag from the same person", async () => {
-    const { a, b, matchId } = await pair({ scheduledAtMs: NINE_PM });
     at(NINE_PM + 20 * MIN);
+    const { a, b, matchId } = await pair({ scheduledAtMs: NINE_PM });
+    const told = b.pushes.length;
     expect(await call(server, a.uid, "flagNoShow", { matchId })).toEqual({ ok: true, result: null });
     expect(await call(server, a.uid, "flagNoShow", { matchId })).toEqual({
       ok: false,
@@ -295,7 +296,7 @@ describe("refusals by status and time", () => {
     });
     expect((await doc(server, `matching_priority/${b.uid}`))?.penalty).toBe(30);
     // The flagged person is not told.
-    expect(b.pushes).toEqual([]);
+    expect(b.pushes).toHaveLength(told);
   });
 });
 

@@ -1,5 +1,6 @@
 import { FieldValue, Timestamp } from "@velmora/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Clock } from "../clock.ts";
 import { type RunningServer, startTestServer } from "../testing.ts";
 import {
   DAY,
@@ -14,12 +15,16 @@ import {
   WISHING_HOUR,
 } from "./test-fixtures.ts";
 
+// The match jobs as the scheduler runs them: the clock moves, the jobs that came due run in order.
+
 let server: RunningServer;
 
 beforeEach(async () => {
-  server = await startTestServer();
+  const clock = new Clock();
+  clock.freeze(WISHING_HOUR - 2 * HOUR);
+  server = await startTestServer({ clock });
   await openMarket(server);
-  server.clock.freeze(WISHING_HOUR);
+  await server.matches.idle();
 });
 afterEach(async () => {
   await server.close();
@@ -27,6 +32,13 @@ afterEach(async () => {
 
 const S = WISHING_HOUR + HOUR;
 const DAYS = 24 * HOUR;
+
+async function moveTo(ms: number): Promise<void> {
+  server.clock.freeze(ms);
+  await server.jobs.runDue();
+  await server.matches.idle();
+  await server.jobs.runDue();
+}
 
 async function message(matchId: string, uid: string) {
   await server.store.commit([
@@ -37,20 +49,23 @@ async function message(matchId: string, uid: string) {
       merge: false,
     },
   ]);
+  await server.matches.idle();
 }
 
 describe("when the courting hour ends", () => {
-  it("tells both, and counts the date for both when both wrote (once)", async () => {
+  it("tells both once, and counts the date for both when both wrote", async () => {
     const a = await person(server);
     const b = await person(server, { gender: "girl" });
     await seed(server, `matching_priority/${a.uid}`, { penalty: 40 });
+    await seed(server, `matching_priority/${b.uid}`, { penalty: 10 });
     const matchId = await storedMatch(server, [a.uid, b.uid], { scheduledAtMs: S });
+    await moveTo(S);
     await message(matchId, a.uid);
     await message(matchId, b.uid);
-    await server.matches.idle();
-    server.clock.freeze(S + HOUR);
-    await server.matches.courtingEnded({ matchId, scheduledAtMs: S });
-    await server.matches.courtingEnded({ matchId, scheduledAtMs: S });
+    await moveTo(S + HOUR - 1);
+    expect(pushTypes(a)).toEqual(["chat_message"]);
+    await moveTo(S + HOUR);
+    await moveTo(S + 2 * HOUR);
     expect(pushTypes(a)).toEqual(["chat_message", "courting_session_ended"]);
     expect(b.pushes.at(-1)?.data).toEqual({ type: "courting_session_ended", matchId, channelId: "chat_messages" });
     expect((await doc(server, `matching_priority/${a.uid}`))?.penalty).toBe(10);
@@ -62,70 +77,85 @@ describe("when the courting hour ends", () => {
     const b = await person(server, { gender: "girl" });
     await seed(server, `matching_priority/${b.uid}`, { penalty: 10 });
     const matchId = await storedMatch(server, [a.uid, b.uid], { scheduledAtMs: S });
+    await moveTo(S + 5 * 60_000);
     await message(matchId, a.uid);
-    server.clock.freeze(S + HOUR);
-    await server.matches.courtingEnded({ matchId, scheduledAtMs: S });
+    await moveTo(S + HOUR);
     expect((await doc(server, `matching_priority/${b.uid}`))?.penalty).toBe(10);
   });
 
-  it.each([
-    ["a date that was moved", { scheduledAtMs: S + HOUR }],
-    ["an ended match", { scheduledAtMs: S, status: "expired" }],
-  ])("says nothing for %s", async (_name, fields) => {
+  it("says nothing for a date that was moved", async () => {
     const a = await person(server);
     const b = await person(server, { gender: "girl" });
-    const matchId = await storedMatch(server, [a.uid, b.uid], fields);
-    server.clock.freeze(S + HOUR);
-    await server.matches.courtingEnded({ matchId, scheduledAtMs: S });
+    const matchId = await storedMatch(server, [a.uid, b.uid], { scheduledAtMs: S });
+    await server.store.commit([
+      { kind: "update", path: `matches/${matchId}`, fields: { scheduled_at: Timestamp.fromMillis(S + 2 * HOUR) } },
+    ]);
+    await moveTo(S + 2 * HOUR - 1);
+    expect(a.pushes).toEqual([]);
+    await moveTo(S + 3 * HOUR);
+    expect(pushTypes(a)).toEqual(["courting_session_ended"]);
+  });
+});
+
+describe("a day after the courting hour", () => {
+  it("ends a match that took place and is still waiting for an answer", async () => {
+    const a = await person(server);
+    const b = await person(server, { gender: "girl" });
+    const matchId = await storedMatch(server, [a.uid, b.uid], { scheduledAtMs: S });
+    await moveTo(S + 60_000);
+    await message(matchId, a.uid);
+    await moveTo(S + 25 * HOUR - 1);
+    expect((await doc(server, `matches/${matchId}`))?.status).toBe("active");
+    await moveTo(S + 25 * HOUR);
+    expect(await doc(server, `matches/${matchId}`)).toMatchObject({
+      status: "expired",
+      ended_by: null,
+      end_reason: "no_commitment",
+    });
+    expect(pushTypes(b)).toEqual(["chat_message", "courting_session_ended", "match_ended"]);
+  });
+
+  it("never ends a paired match", async () => {
+    const a = await person(server);
+    const b = await person(server, { gender: "girl" });
+    const matchId = await storedMatch(server, [a.uid, b.uid], { scheduledAtMs: S, status: "paired" });
+    await moveTo(S + 10 * DAYS);
+    expect((await doc(server, `matches/${matchId}`))?.status).toBe("paired");
     expect(a.pushes).toEqual([]);
   });
 });
 
-describe("24 hours after the courting hour", () => {
-  it.each([
-    ["ends a match still waiting for an answer", "active", S + 25 * HOUR, "expired"],
-    ["leaves it a moment earlier", "active", S + 25 * HOUR - 1, "active"],
-    ["never ends a paired match", "paired", S + 90 * DAYS, "paired"],
-  ])("%s", async (_name, status, now, after) => {
+describe("two days before the token window closes", () => {
+  async function endedMatch() {
     const a = await person(server);
     const b = await person(server, { gender: "girl" });
-    const matchId = await storedMatch(server, [a.uid, b.uid], { scheduledAtMs: S, status });
-    server.clock.freeze(now);
-    await server.matches.commitmentDeadline({ matchId, scheduledAtMs: S });
-    const m = await doc(server, `matches/${matchId}`);
-    expect(m?.status).toBe(after);
-    if (after === "expired") {
-      expect(m).toMatchObject({ ended_by: null, end_reason: "no_commitment" });
-      expect(pushTypes(a)).toEqual(["match_ended"]);
-    }
-  });
-});
-
-describe("two days before the token window closes", () => {
-  const ENDED = WISHING_HOUR + 2 * HOUR;
+    const matchId = await storedMatch(server, [a.uid, b.uid], { status: "paired" });
+    await server.store.commit([
+      {
+        kind: "update",
+        path: `matches/${matchId}`,
+        fields: { status: "expired", ended_by: a.uid, ended_at: Timestamp.fromMillis(S) },
+      },
+    ]);
+    await server.matches.idle();
+    return { a, b, matchId };
+  }
 
   it("reminds each member who has not placed a token, without a word about the other's token", async () => {
-    const a = await person(server);
-    const b = await person(server, { gender: "girl" });
-    const matchId = await storedMatch(server, [a.uid, b.uid], { status: "expired", endedAtMs: ENDED });
-    await seed(server, `matches/${matchId}/rekindle_tokens/${b.uid}`, { placed_at: Timestamp.fromMillis(ENDED) });
-    server.clock.freeze(ENDED + 28 * DAYS);
-    await server.matches.rekindleWindowClosing(matchId, ENDED);
-    await server.matches.rekindleWindowClosing(matchId, ENDED);
+    const { a, b, matchId } = await endedMatch();
+    await seed(server, `matches/${matchId}/rekindle_tokens/${b.uid}`, { placed_at: Timestamp.fromMillis(S) });
+    await moveTo(S + 28 * DAYS - 1);
+    expect(a.pushes).toEqual([]);
+    await moveTo(S + 28 * DAYS);
     expect(pushTypes(a)).toEqual(["rekindle_window_closing"]);
     expect(a.pushes[0]?.data).toEqual({ type: "rekindle_window_closing", matchId, channelId: "reminders" });
     expect(b.pushes).toEqual([]);
   });
 
-  it.each([
-    ["when one blocked the other", true, ENDED],
-    ["when the match came back and ended again later", false, ENDED + HOUR],
-  ])("stays quiet %s", async (_name, blocked, storedEnd) => {
-    const a = await person(server);
-    const b = await person(server, { gender: "girl" });
-    const matchId = await storedMatch(server, [a.uid, b.uid], { status: "expired", endedAtMs: storedEnd });
-    if (blocked) await seed(server, `users/${a.uid}/blocked_users/${b.uid}`, { created_at: Timestamp.fromMillis(0) });
-    await server.matches.rekindleWindowClosing(matchId, ENDED);
+  it("stays quiet when one blocked the other", async () => {
+    const { a, b } = await endedMatch();
+    await seed(server, `users/${b.uid}/blocked_users/${a.uid}`, { created_at: Timestamp.fromMillis(S) });
+    await moveTo(S + 29 * DAYS);
     expect([...a.pushes, ...b.pushes]).toEqual([]);
   });
 });
@@ -151,7 +181,9 @@ describe("an hour before the Wishing Hour", () => {
       market_id: MARKET,
       day: DAY,
     });
-    expect(await server.matches.featherPoolExpiring(MARKET, DAY)).toBe(1);
+    await moveTo(WISHING_HOUR - HOUR - 1);
+    expect(idle.pushes).toEqual([]);
+    await moveTo(WISHING_HOUR - HOUR);
     expect(pushTypes(idle)).toEqual(["feather_pool_expiring"]);
     expect(idle.pushes[0]?.data).toEqual({ type: "feather_pool_expiring", channelId: "reminders" });
     expect(eager.pushes).toEqual([]);
@@ -159,16 +191,20 @@ describe("an hour before the Wishing Hour", () => {
 });
 
 describe("when a profile's lock passes", () => {
-  const T = WISHING_HOUR + DAYS;
-  it.each([
-    ["at the time it was set for", T, T, T, ["profile_unlocked"]],
-    ["not before it", T, T, T - 1, []],
-    ["not for a lock that was moved since", T + DAYS, T, T + DAYS, []],
-  ])("tells the owner %s", async (_name, stored, firedFor, now, expected) => {
-    const a = await person(server, { user: { profile_locked_until: Timestamp.fromMillis(stored) } });
-    server.clock.freeze(now);
-    await server.matches.profileUnlocked(a.uid, firedFor);
-    expect(pushTypes(a)).toEqual(expected);
-    if (expected.length > 0) expect(a.pushes[0]?.data).toEqual({ type: "profile_unlocked", channelId: "general" });
+  it("tells the owner at the stored time, following a lock that was moved", async () => {
+    const T = WISHING_HOUR + DAYS;
+    const a = await person(server, { user: { profile_locked_until: Timestamp.fromMillis(T) } });
+    await server.matches.idle();
+    await moveTo(T - 1);
+    expect(a.pushes).toEqual([]);
+    await server.store.commit([
+      { kind: "update", path: `users/${a.uid}`, fields: { profile_locked_until: Timestamp.fromMillis(T + HOUR) } },
+    ]);
+    await server.matches.idle();
+    await moveTo(T);
+    expect(a.pushes).toEqual([]);
+    await moveTo(T + HOUR);
+    expect(pushTypes(a)).toEqual(["profile_unlocked"]);
+    expect(a.pushes[0]?.data).toEqual({ type: "profile_unlocked", channelId: "general" });
   });
 });

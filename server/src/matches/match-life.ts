@@ -22,6 +22,7 @@ import {
 } from "./match-actions.ts";
 import { COURTING_HOUR_MS, isLive, matchFacts } from "./match-phase.ts";
 import { pushes, sendPush } from "./match-pushes.ts";
+import { marketTimeZone } from "./market-zone.ts";
 import {
   blockedEitherWay,
   Conflict,
@@ -139,21 +140,25 @@ export class MatchLife implements MatchDeps {
     scheduler.define(JOBS.profileUnlocked, async (p) => {
       if (typeof p.uid === "string" && typeof p.untilMs === "number") await this.profileUnlocked(p.uid, p.untilMs);
     });
-    for (const m of markets) {
-      await scheduler.daily(`${JOBS.wishingHour}:${m.id}`, {
-        time: WISHING_HOUR_TIME,
-        timeZone: m.timeZone,
-        job: JOBS.wishingHour,
-        payload: { marketId: m.id },
-      });
-      await scheduler.daily(`${JOBS.featherPoolExpiring}:${m.id}`, {
-        time: FEATHER_REMINDER_TIME,
-        timeZone: m.timeZone,
-        job: JOBS.featherPoolExpiring,
-        payload: { marketId: m.id },
-      });
-    }
+    for (const m of markets) await this.marketJobs(m);
     await this.resync();
+  }
+
+  /** A market's daily jobs: its Wishing Hour at 20:00 and the feather reminder at 19:00, on its clock. */
+  private async marketJobs(m: MarketClock): Promise<void> {
+    if (!this.scheduler) return;
+    await this.scheduler.daily(`${JOBS.wishingHour}:${m.id}`, {
+      time: WISHING_HOUR_TIME,
+      timeZone: m.timeZone,
+      job: JOBS.wishingHour,
+      payload: { marketId: m.id },
+    });
+    await this.scheduler.daily(`${JOBS.featherPoolExpiring}:${m.id}`, {
+      time: FEATHER_REMINDER_TIME,
+      timeZone: m.timeZone,
+      job: JOBS.featherPoolExpiring,
+      payload: { marketId: m.id },
+    });
   }
 
   /** Resolves once the work queued by commits so far is done (tests). */
@@ -228,6 +233,9 @@ export class MatchLife implements MatchDeps {
         this.queue("Chat push", () => this.chatMessage(matchId, message));
       } else if (s[0] === "matches" && s.length === 2 && c.after) {
         this.matchChanged(s[1] as string, c.before, c.after);
+      } else if (s[0] === "markets" && s.length === 2 && c.before === undefined && c.after) {
+        const id = s[1] as string;
+        this.queue("Market jobs", async () => this.marketJobs({ id, timeZone: await marketTimeZone(this.store, id) }));
       } else if (s[0] === "users" && s.length === 2 && c.after) {
         const until = millis(c.after.profile_locked_until);
         if (until !== null && until !== millis(c.before?.profile_locked_until)) {
@@ -382,6 +390,12 @@ export class MatchLife implements MatchDeps {
     if (!user || millis(user.profile_locked_until) !== untilMs || this.store.clock.now() < untilMs) return;
     await sendPush(this.push, [uid], pushes.profileUnlocked());
   }
+}
+
+/** The markets stored so far, with their zones. */
+export async function storedMarkets(store: Store): Promise<MarketClock[]> {
+  const docs = await store.query({ collection: "markets", where: [] });
+  return Promise.all(docs.map(async (d) => ({ id: d.id, timeZone: await marketTimeZone(store, d.id) })));
 }
 
 /** The match life started for this store. */

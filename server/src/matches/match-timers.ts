@@ -2,25 +2,15 @@
 // scheduler. Every job checks the stored state when it fires and does nothing when the moment it
 // was set for has gone (a date moved, a match ended or came back), so a job never needs to be
 // taken back; each is set under a key, so setting it again changes nothing.
-import type { Json, Write } from "@velmora/protocol";
-import type { CommitCheck, CommitResult } from "../store/types.ts";
+import type { JobPayload, RunningJob, Scheduler } from "../jobs/index.ts";
 
-export type JobPayload = Readonly<Record<string, Json>>;
+export type { JobPayload };
 
 /** Commits a job's results together with the mark that the job is done. */
-export type JobCommit = (writes: readonly Write[], check?: CommitCheck) => Promise<CommitResult>;
-
-export type MatchJob = Readonly<{ commit: JobCommit; date: string | null }>;
+export type JobCommit = RunningJob["commit"];
 
 /** The scheduler as the match life uses it. */
-export interface MatchScheduler {
-  define(name: string, handler: (payload: JobPayload, job: MatchJob) => void | Promise<void>): void;
-  at(timeMs: number, name: string, payload?: JobPayload, options?: { key?: string }): Promise<string>;
-  daily(
-    name: string,
-    rule: Readonly<{ time: string; timeZone: string; job: string; payload?: JobPayload }>,
-  ): Promise<void>;
-}
+export type MatchScheduler = Pick<Scheduler, "define" | "at" | "daily">;
 
 export const JOBS = {
   /** Daily per market at 20:00: ends stale matches, then makes the day's matches. */

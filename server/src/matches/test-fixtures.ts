@@ -3,7 +3,6 @@
 import type { DocMap, PushMessage, WriteMap } from "@velmora/protocol";
 import { Timestamp } from "@velmora/protocol";
 import { ServiceError } from "../errors.ts";
-import { callFunction } from "../functions/index.ts";
 import type { RunningServer } from "../testing.ts";
 
 export const MARKET = "new-york";
@@ -103,7 +102,7 @@ export async function call(
   data: Record<string, unknown>,
 ): Promise<{ ok: true; result: DocMap | null } | { ok: false; code: string; message: string }> {
   try {
-    const result = await callFunction(name, uid, data, {
+    const result = await server.functions.call(name, uid, data, {
       store: server.store,
       identity: server.identity,
       files: server.files,

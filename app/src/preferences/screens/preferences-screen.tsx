@@ -26,9 +26,9 @@ import { useBloc, useBlocListener, useBlocState, useMounted, useOwnedBloc } from
 import { noticeText } from "../../core/error-text.ts";
 import { APP_LOGGER } from "../../core/logger.ts";
 import { deepEqual } from "../../core/equality.ts";
-import type { UiSchemaPayload } from "../../profile/models/ui-schema.ts";
-import { UiSchemaLoader } from "../../profile/models/ui-schema-loader.ts";
-import { TagSlotFields } from "../../profile/widgets/tag-slot-fields.tsx";
+import type { UiSchemaPayload } from "../../traits/ui-schema.ts";
+import { UiSchemaLoader } from "../../traits/ui-schema-loader.ts";
+import { TagSlotFields } from "../../ui/tag-slot-fields.tsx";
 import { PreferencesBloc } from "../bloc/preferences-bloc/preferences-bloc.ts";
 import type { PreferencesState } from "../bloc/preferences-bloc/preferences-state.ts";
 import { PreferencesRepository } from "../data/preferences-repository.ts";

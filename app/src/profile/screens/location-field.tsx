@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { noticeText } from "../../core/error-text.ts";
 import type { Placemark, ReverseGeocoder } from "../../platform/geocoding.ts";
 import type { LocationService } from "../../platform/location.ts";
-import { outlinedFieldSx } from "../widgets/surface-colors.ts";
+import { outlinedFieldSx } from "../../ui/surface-colors.ts";
 import { useMounted } from "../../core/bloc-react.tsx";
 
 export type LocationResult = Readonly<{ location: string; lat: number; lng: number }>;

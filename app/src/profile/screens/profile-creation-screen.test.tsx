@@ -9,8 +9,8 @@ import type { LocationService } from "../../platform/location.ts";
 import { ProfileBloc, type ProfileRepositoryPort } from "../bloc/profile-bloc/profile-bloc.ts";
 import { RecordingLogger } from "../../core/bloc-harness.ts";
 import type { ProfileEditorMode } from "../bloc/profile-bloc/profile-state.ts";
-import { UiSchemaPayload } from "../models/ui-schema.ts";
-import { dateOfBirthTrait, religionTrait, spectrumSlider, spectrumsTrait } from "../test-support.ts";
+import { UiSchemaPayload } from "../../traits/ui-schema.ts";
+import { dateOfBirthTrait, religionTrait, spectrumSlider, spectrumsTrait } from "../../traits/test-support.ts";
 import { ProfileCreationScreen } from "./profile-creation-screen.tsx";
 
 const SCHEMA = UiSchemaPayload.create({

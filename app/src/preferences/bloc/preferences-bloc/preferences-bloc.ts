@@ -1,9 +1,9 @@
 import { Bloc } from "../../../core/bloc.ts";
 import { noticeText, stackOf } from "../../../core/error-text.ts";
 import type { Logger } from "../../../core/logger.ts";
-import { normalizeTagSlots } from "../../../core/utils/tag-sanitizer.ts";
+import { normalizeTagSlots } from "../../../traits/tag-sanitizer.ts";
 import { clamp } from "../../../core/numbers.ts";
-import { roundHalfAwayFromZero } from "../../../profile/models/json-converters.ts";
+import { roundHalfAwayFromZero } from "../../../traits/json-converters.ts";
 import type { PreferencesRepository } from "../../data/preferences-repository.ts";
 import {
   BUDGET_FIELD_BY_CATEGORY,

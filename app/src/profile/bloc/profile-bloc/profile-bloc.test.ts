@@ -4,8 +4,14 @@ import { EMPTY_USER, type UserModel, userModel } from "../../../accounts/models/
 import { yyyymmddFromDate } from "../../../core/age.ts";
 import type { CropOptions, ImageCropper } from "../../../platform/image-crop.ts";
 import type { ImagePicker, ImageSource, PickedImage } from "../../../platform/image-picker.ts";
-import { UiSchemaPayload, UiSchemaTrait } from "../../models/ui-schema.ts";
-import { dateOfBirthTrait, heightTrait, religionTrait, spectrumSlider, spectrumsTrait } from "../../test-support.ts";
+import { UiSchemaPayload, UiSchemaTrait } from "../../../traits/ui-schema.ts";
+import {
+  dateOfBirthTrait,
+  heightTrait,
+  religionTrait,
+  spectrumSlider,
+  spectrumsTrait,
+} from "../../../traits/test-support.ts";
 import {
   BASICS_REFUSAL,
   IMAGE_UPLOAD_FAILED,

@@ -7,13 +7,13 @@ import { Bloc } from "../../../core/bloc.ts";
 import { ageFromYyyymmdd } from "../../../core/age.ts";
 import { noticeText, stackOf } from "../../../core/error-text.ts";
 import type { Logger } from "../../../core/logger.ts";
-import { normalizeTagSlots, normalizeTagSlotsFromFirestore } from "../../../core/utils/tag-sanitizer.ts";
+import { normalizeTagSlots, normalizeTagSlotsFromFirestore } from "../../../traits/tag-sanitizer.ts";
 import { type ImageCropper, PROFILE_PHOTO_CROP } from "../../../platform/image-crop.ts";
 import type { ImagePicker } from "../../../platform/image-picker.ts";
 import type { ProfileRepository } from "../../data/profile-repository.ts";
 import type { StorageRepository } from "../../data/storage-repository.ts";
 import { unsatisfiedRequiredTrait } from "../../domain/profile-validation.ts";
-import { mapUiSchemaTrait, type UiSchemaPayload } from "../../models/ui-schema.ts";
+import { mapUiSchemaTrait, type UiSchemaPayload } from "../../../traits/ui-schema.ts";
 import type { ProfileEvent, ProfileImageSource } from "./profile-event.ts";
 import {
   copyProfileState,
