@@ -12,6 +12,7 @@ import { type BackendParts, createApp } from "./http/app.ts";
 import { hostMatcher } from "./http/hosts.ts";
 import { WsHub } from "./http/ws.ts";
 import { Identity, type IdentityLimits } from "./identity/identity.ts";
+import { JOB_DEFINITIONS, type JobDefinition } from "./jobs/list.ts";
 import { Scheduler } from "./jobs/scheduler.ts";
 import { MatchLife, storedMarkets } from "./matches/match-life.ts";
 import { Outbox } from "./outbox/outbox.ts";
@@ -41,6 +42,8 @@ export type ServerOptions = Readonly<{
   deviceSecret?: string;
   /** The server functions (by default every function of the backend). */
   functions?: readonly ServerFunction[];
+  /** The kinds of jobs (by default every kind the backend has). */
+  jobs?: readonly JobDefinition[];
 }>;
 
 export type RunningServer = BackendParts &
@@ -94,6 +97,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const matches = new MatchLife({ store, push, log });
   matches.start();
   const parts = { db, clock, store, identity, files, push, geo, telemetry, outbox, jobs, functions, matches };
+  for (const d of options.jobs ?? JOB_DEFINITIONS) jobs.define(d.name, (payload, job) => d.run(payload, job, parts));
 
   const app = createApp({
     ...parts,
@@ -147,7 +151,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     for (const name of ["127.0.0.1", "localhost", "[::1]"]) ownOrigins.add(`http://${name}:${port}`);
   }
   isAllowedHost = hostMatcher({ listenHost: host, port, origins: [...ownOrigins, ...corsOrigins] });
-  // The match jobs (each market's Wishing Hour among them) are defined before any job runs.
+  // Each market's daily jobs, and the timers of stored matches, before any job runs.
   await matches.attach(jobs, await storedMarkets(store));
   jobs.start();
 

@@ -41,6 +41,7 @@ import {
   FEATHER_REMINDER_TIME,
   type JobPayload,
   JOBS,
+  type MatchJob,
   type MatchScheduler,
   WISHING_HOUR_TIME,
 } from "./match-timers.ts";
@@ -95,53 +96,63 @@ export class MatchLife implements MatchDeps {
   }
 
   /**
-   * Hands the match jobs to the scheduler: their handlers, each market's daily Wishing Hour (20:00)
-   * and feather reminder (19:00), and the timers of matches already stored (set again under their
-   * keys, so a timer lost in a restart comes back and none is doubled).
+   * Sets the scheduled side of the match life: each market's daily Wishing Hour (20:00) and
+   * feather reminder (19:00), and the timers of matches already stored (set again under their
+   * keys, so a timer lost in a restart comes back and none is doubled). The jobs' handlers are
+   * defined on the scheduler from the job list (./match-jobs.ts).
    */
   async attach(scheduler: MatchScheduler, markets: readonly MarketClock[]): Promise<void> {
     this.scheduler = scheduler;
-    scheduler.define(JOBS.wishingHour, async (p, job) => {
-      const day = job.date ?? (typeof p.day === "string" ? p.day : null);
-      const marketId = p.marketId;
-      if (typeof marketId !== "string" || day === null) return;
-      try {
-        await runWishingHour(this, marketId, day, { commit: job.commit });
-      } catch (e) {
-        // A failed run is tried again a few minutes later rather than losing the day.
-        const attempt = (typeof p.attempt === "number" ? p.attempt : 0) + 1;
-        if (attempt <= WISHING_HOUR_RETRIES) {
-          await this.timer(
-            this.store.clock.now() + WISHING_HOUR_RETRY_MS,
-            JOBS.wishingHour,
-            { marketId, day, attempt },
-            `${marketId}:${day}:retry${attempt}`,
-          );
-        }
-        throw e;
-      }
-    });
-    scheduler.define(JOBS.featherPoolExpiring, async (p, job) => {
-      const day = job.date ?? (typeof p.day === "string" ? p.day : null);
-      if (typeof p.marketId === "string" && day !== null) await this.featherPoolExpiring(p.marketId, day);
-    });
-    scheduler.define(JOBS.courtingEnded, async (p) => {
-      const m = matchPayload(p);
-      if (m) await this.courtingEnded(m);
-    });
-    scheduler.define(JOBS.commitmentDeadline, async (p) => {
-      const m = matchPayload(p);
-      if (m) await this.commitmentDeadline(m);
-    });
-    scheduler.define(JOBS.rekindleWindowClosing, async (p) => {
-      if (typeof p.matchId === "string" && typeof p.endedAtMs === "number")
-        await this.rekindleWindowClosing(p.matchId, p.endedAtMs);
-    });
-    scheduler.define(JOBS.profileUnlocked, async (p) => {
-      if (typeof p.uid === "string" && typeof p.untilMs === "number") await this.profileUnlocked(p.uid, p.untilMs);
-    });
     for (const m of markets) await this.marketJobs(m);
     await this.resync();
+  }
+
+  // ---- What the jobs run ---------------------------------------------------------------------
+
+  /** The daily Wishing Hour of a market (or a retry of one that failed). */
+  async wishingHourJob(p: JobPayload, job: MatchJob): Promise<void> {
+    const day = job.date ?? (typeof p.day === "string" ? p.day : null);
+    const marketId = p.marketId;
+    if (typeof marketId !== "string" || day === null) return;
+    try {
+      await runWishingHour(this, marketId, day, { commit: job.commit });
+    } catch (e) {
+      // A failed run is tried again a few minutes later rather than losing the day.
+      const attempt = (typeof p.attempt === "number" ? p.attempt : 0) + 1;
+      if (attempt <= WISHING_HOUR_RETRIES) {
+        await this.timer(
+          this.store.clock.now() + WISHING_HOUR_RETRY_MS,
+          JOBS.wishingHour,
+          { marketId, day, attempt },
+          `${marketId}:${day}:retry${attempt}`,
+        );
+      }
+      throw e;
+    }
+  }
+
+  async featherReminderJob(p: JobPayload, job: MatchJob): Promise<void> {
+    const day = job.date ?? (typeof p.day === "string" ? p.day : null);
+    if (typeof p.marketId === "string" && day !== null) await this.featherPoolExpiring(p.marketId, day);
+  }
+
+  async courtingEndedJob(p: JobPayload): Promise<void> {
+    const m = matchPayload(p);
+    if (m) await this.courtingEnded(m);
+  }
+
+  async commitmentDeadlineJob(p: JobPayload): Promise<void> {
+    const m = matchPayload(p);
+    if (m) await this.commitmentDeadline(m);
+  }
+
+  async rekindleWindowClosingJob(p: JobPayload): Promise<void> {
+    if (typeof p.matchId === "string" && typeof p.endedAtMs === "number")
+      await this.rekindleWindowClosing(p.matchId, p.endedAtMs);
+  }
+
+  async profileUnlockedJob(p: JobPayload): Promise<void> {
+    if (typeof p.uid === "string" && typeof p.untilMs === "number") await this.profileUnlocked(p.uid, p.untilMs);
   }
 
   /** A market's daily jobs: its Wishing Hour at 20:00 and the feather reminder at 19:00, on its clock. */

@@ -31,6 +31,11 @@ function ms(v: unknown): number | null {
   return v instanceof Timestamp ? v.toMillis() : null;
 }
 
+/** When the match's courting hour starts, or undefined before a time is agreed. */
+export function courtingStartMs(match: DocMap): number | undefined {
+  return ms(match.scheduled_at) ?? undefined;
+}
+
 function text(v: unknown): string | null {
   return typeof v === "string" ? v : null;
 }
@@ -73,8 +78,8 @@ export function courtingPhase(m: Pick<MatchFacts, "status" | "scheduledAtMs">, n
 /** A match's identities are revealed once it is paired, or 7 minutes into its courting hour. */
 export function identitiesRevealed(match: DocMap, nowMs: number): boolean {
   if (match.status === "paired") return true;
-  const s = ms(match.scheduled_at);
-  return s !== null && nowMs >= s + REVEAL_AFTER_MS;
+  const s = courtingStartMs(match);
+  return s !== undefined && nowMs >= s + REVEAL_AFTER_MS;
 }
 
 /** The chat takes messages during the courting hour, without limit once paired, never once expired. */

@@ -9,8 +9,11 @@ export type { JobPayload };
 /** Commits a job's results together with the mark that the job is done. */
 export type JobCommit = RunningJob["commit"];
 
-/** The scheduler as the match life uses it. */
-export type MatchScheduler = Pick<Scheduler, "define" | "at" | "daily">;
+/** The scheduler as the match life uses it: to set timers and daily jobs. */
+export type MatchScheduler = Pick<Scheduler, "at" | "daily">;
+
+/** What a running job gives its handler. */
+export type MatchJob = Pick<RunningJob, "commit" | "date">;
 
 export const JOBS = {
   /** Daily per market at 20:00: ends stale matches, then makes the day's matches. */
