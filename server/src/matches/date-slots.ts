@@ -4,17 +4,18 @@
 // later than one hour before the Wishing Hour after the match was made (so the hour is over
 // before the next matches come).
 import { COURTING_HOUR_MS } from "./match-phase.ts";
+import { localDate, nextDate, zonedTimeToUtc } from "../jobs/local-time.ts";
 import { nextWishingHourMs } from "./wishing-time.ts";
-import { addDays, daysBetween, type LocalDate, localParts, zonedTimeToMs } from "./zoned-time.ts";
+import { daysBetween, localParts } from "./zoned-time.ts";
 
 export const SLOT_STEP_MINUTES = 30;
 /** A proposal must leave the other person this long to answer. */
 export const MIN_LEAD_MS = 30 * 60 * 1000;
 /** Daily window of start times: from 12:00 to 23:00 (the last hour ends at midnight). */
-export const FIRST_START = Object.freeze({ hour: 12, minute: 0 });
-export const LAST_START = Object.freeze({ hour: 23, minute: 0 });
+export const FIRST_START_MINUTE = 12 * 60;
+export const LAST_START_MINUTE = 23 * 60;
 /** A missed date can be rescheduled until 18:30 of the market day. */
-export const RESCHEDULE_CUTOFF = Object.freeze({ hour: 18, minute: 30 });
+export const RESCHEDULE_CUTOFF = "18:30";
 
 export type DateSlot = Readonly<{ ms: number; label: string; day: string }>;
 
@@ -31,7 +32,7 @@ export function clockLabel(ms: number, timeZone: string): string {
 /** The day heading of an instant, seen from `nowMs`: "Today", "Tomorrow", "Yesterday" or "Friday, Jul 10". */
 export function dayLabel(ms: number, nowMs: number, timeZone: string): string {
   const p = localParts(ms, timeZone);
-  switch (daysBetween(localParts(nowMs, timeZone), p)) {
+  switch (daysBetween(localDate(nowMs, timeZone), localDate(ms, timeZone))) {
     case 0:
       return "Today";
     case 1:
@@ -57,12 +58,12 @@ export function latestStartMs(createdAtMs: number, timeZone: string): number {
 export function dateSlots(createdAtMs: number, nowMs: number, timeZone: string): DateSlot[] {
   const latest = latestStartMs(createdAtMs, timeZone);
   const earliest = nowMs + MIN_LEAD_MS;
-  const made = localParts(createdAtMs, timeZone);
+  const made = localDate(createdAtMs, timeZone);
   const slots: DateSlot[] = [];
-  for (const date of [made, addDays(made, 1)] as LocalDate[]) {
-    for (let m = FIRST_START.hour * 60 + FIRST_START.minute; m <= LAST_START.hour * 60 + LAST_START.minute; ) {
-      const ms = zonedTimeToMs(date, Math.floor(m / 60), m % 60, timeZone);
-      m += SLOT_STEP_MINUTES;
+  for (const date of [made, nextDate(made)]) {
+    for (let m = FIRST_START_MINUTE; m <= LAST_START_MINUTE; m += SLOT_STEP_MINUTES) {
+      const time = `${String(Math.floor(m / 60)).padStart(2, "0")}:${String(m % 60).padStart(2, "0")}`;
+      const ms = zonedTimeToUtc(date, time, timeZone);
       if (ms < earliest || ms < createdAtMs || ms > latest) continue;
       if (slots.length > 0 && ms <= (slots[slots.length - 1] as DateSlot).ms) continue;
       slots.push({ ms, label: clockLabel(ms, timeZone), day: dayLabel(ms, nowMs, timeZone) });
@@ -73,6 +74,5 @@ export function dateSlots(createdAtMs: number, nowMs: number, timeZone: string):
 
 /** The last moment of the current market day at which a missed date may be rescheduled. */
 export function rescheduleCutoffMs(nowMs: number, timeZone: string): number {
-  const day = localParts(nextWishingHourMs(nowMs, timeZone), timeZone);
-  return zonedTimeToMs(day, RESCHEDULE_CUTOFF.hour, RESCHEDULE_CUTOFF.minute, timeZone);
+  return zonedTimeToUtc(localDate(nextWishingHourMs(nowMs, timeZone), timeZone), RESCHEDULE_CUTOFF, timeZone);
 }

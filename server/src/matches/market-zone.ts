@@ -1,6 +1,6 @@
 // The time zone a market's clock runs on (its Wishing Hour, date slots and cutoffs).
 import type { StoreReader } from "./match-records.ts";
-import { isTimeZone } from "./zoned-time.ts";
+import { isTimeZone } from "../jobs/local-time.ts";
 
 export const FALLBACK_TIME_ZONE = "America/New_York";
 

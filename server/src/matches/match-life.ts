@@ -37,16 +37,10 @@ import {
   SERVER_TIME,
   tokenPath,
 } from "./match-records.ts";
-import {
-  FEATHER_REMINDER_TIME,
-  type JobPayload,
-  JOBS,
-  type MatchJob,
-  type MatchScheduler,
-  WISHING_HOUR_TIME,
-} from "./match-timers.ts";
+import { FEATHER_REMINDER_TIME, type JobPayload, JOBS, type MatchJob, type MatchScheduler } from "./match-timers.ts";
 import { nextPenalty } from "./pair-weights.ts";
 import { runWishingHour, type WishingHourOutcome } from "./wishing-hour.ts";
+import { WISHING_HOUR_TIME } from "./wishing-time.ts";
 
 export type MatchLifeOptions = Readonly<{
   store: Store;

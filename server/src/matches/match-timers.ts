@@ -30,6 +30,5 @@ export const JOBS = {
   profileUnlocked: "match.profileUnlocked",
 } as const;
 
-/** Local times of the daily jobs. */
-export const WISHING_HOUR_TIME = "20:00";
+/** The feather reminder's local time, an hour before the Wishing Hour. */
 export const FEATHER_REMINDER_TIME = "19:00";

@@ -1,36 +1,24 @@
 // When the Wishing Hour falls in a market: 20:00 on the market's own clock, every day. A market
 // day runs from one Wishing Hour to the next and is named by the local date of the Wishing Hour
 // that ends it.
-import { addDays, dateKey, type LocalDate, localParts, parseDateKey, zonedTimeToMs } from "./zoned-time.ts";
+import { localDate, nextOccurrence, zonedTimeToUtc } from "../jobs/local-time.ts";
 
-export const WISHING_HOUR_LOCAL = Object.freeze({ hour: 20, minute: 0 });
-
-/** The Wishing Hour on a local date. */
-export function wishingHourOn(date: LocalDate, timeZone: string): number {
-  return zonedTimeToMs(date, WISHING_HOUR_LOCAL.hour, WISHING_HOUR_LOCAL.minute, timeZone);
-}
+export const WISHING_HOUR_TIME = "20:00";
 
 /** The first Wishing Hour strictly after `nowMs`. */
 export function nextWishingHourMs(nowMs: number, timeZone: string): number {
-  const today = localParts(nowMs, timeZone);
-  const tonight = wishingHourOn(today, timeZone);
-  return tonight > nowMs ? tonight : wishingHourOn(addDays(today, 1), timeZone);
-}
-
-/** The last Wishing Hour at or before `nowMs`. */
-export function previousWishingHourMs(nowMs: number, timeZone: string): number {
-  const today = localParts(nowMs, timeZone);
-  const tonight = wishingHourOn(today, timeZone);
-  return tonight <= nowMs ? tonight : wishingHourOn(addDays(today, -1), timeZone);
+  return nextOccurrence(nowMs, WISHING_HOUR_TIME, timeZone).atMs;
 }
 
 /** The key of the market day that `nowMs` lies in ("YYYY-MM-DD" of the Wishing Hour ending it). */
 export function marketDay(nowMs: number, timeZone: string): string {
-  return dateKey(localParts(nextWishingHourMs(nowMs, timeZone), timeZone));
+  return nextOccurrence(nowMs, WISHING_HOUR_TIME, timeZone).date;
 }
 
 /** The Wishing Hour that ends the market day `day`, or null for a malformed key. */
 export function wishingHourOfDay(day: string, timeZone: string): number | null {
-  const date = parseDateKey(day);
-  return date === null ? null : wishingHourOn(date, timeZone);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return null;
+  const ms = zonedTimeToUtc(day, WISHING_HOUR_TIME, timeZone);
+  // A date that does not exist (2026-02-30) does not read back as itself.
+  return localDate(ms, timeZone) === day ? ms : null;
 }
