@@ -94,7 +94,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const telemetry = new Telemetry(db, clock);
   const jobs = new Scheduler({ db, clock, store, log });
   const functions = new FunctionTable(options.functions ?? SERVER_FUNCTIONS);
-  const matches = new MatchLife({ store, push, log });
+  const matches = new MatchLife({ store, push, log, delivered: () => store.delivered() });
   matches.start();
   const parts = { db, clock, store, identity, files, push, geo, telemetry, outbox, jobs, functions, matches };
   for (const d of options.jobs ?? JOB_DEFINITIONS) jobs.define(d.name, (payload, job) => d.run(payload, job, parts));

@@ -45,6 +45,8 @@ import { WISHING_HOUR_TIME } from "./wishing-time.ts";
 export type MatchLifeOptions = Readonly<{
   store: Store;
   push: PushService;
+  /** Resolves once the store has told its listeners of every commit so far. */
+  delivered?: () => Promise<void>;
   log?: (line: string) => void;
 }>;
 
@@ -67,6 +69,7 @@ export class MatchLife implements MatchDeps {
   readonly store: Store;
   readonly push: PushService;
   private readonly log: (line: string) => void;
+  private readonly delivered: () => Promise<void>;
   private scheduler: MatchScheduler | null = null;
   private stopFollowing: (() => void) | null = null;
   private work: Promise<void> = Promise.resolve();
@@ -75,6 +78,7 @@ export class MatchLife implements MatchDeps {
     this.store = o.store;
     this.push = o.push;
     this.log = o.log ?? ((line) => console.error(line));
+    this.delivered = o.delivered ?? (() => new Promise((resolve) => setImmediate(resolve)));
   }
 
   /** Starts following the store; the match functions of this store act through this instance. */
@@ -166,13 +170,15 @@ export class MatchLife implements MatchDeps {
     });
   }
 
-  /** Resolves once the work queued by commits so far is done (tests). */
+  /** Resolves once the commits so far have been followed and the work they called for is done. */
   async idle(): Promise<void> {
-    let seen: Promise<void>;
-    do {
-      seen = this.work;
+    for (;;) {
+      await this.delivered();
+      const seen = this.work;
       await seen;
-    } while (seen !== this.work);
+      await this.delivered();
+      if (seen === this.work) return;
+    }
   }
 
   private queue(what: string, step: () => Promise<void>): void {

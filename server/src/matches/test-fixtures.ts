@@ -17,8 +17,10 @@ export async function seed(server: RunningServer, path: string, data: WriteMap):
   await server.store.commit([{ kind: "set", path, data, merge: false }]);
 }
 
+/** An open market; its daily jobs are set (from the clock's time) when this resolves. */
 export async function openMarket(server: RunningServer, marketId = MARKET): Promise<void> {
   await seed(server, `markets/${marketId}`, { user_count: 12, liquidity_lock_threshold: 10, time_zone: TZ });
+  await server.matches.idle();
 }
 
 let counter = 0;
