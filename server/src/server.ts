@@ -5,6 +5,8 @@ import { createAdaptorServer } from "@hono/node-server";
 import { API } from "@velmora/protocol";
 import { Clock } from "./clock.ts";
 import { openDatabase } from "./db.ts";
+import { Wishing } from "./deck/wishing.ts";
+import { seedDemoMarket } from "./demo/demo-market.ts";
 import { FileStore } from "./files/file-store.ts";
 import { Geo } from "./geo/geo.ts";
 import { FunctionTable, SERVER_FUNCTIONS, type ServerFunction } from "./functions/index.ts";
@@ -14,7 +16,7 @@ import { WsHub } from "./http/ws.ts";
 import { Identity, type IdentityLimits } from "./identity/identity.ts";
 import { JOB_DEFINITIONS, type JobDefinition } from "./jobs/list.ts";
 import { Scheduler } from "./jobs/scheduler.ts";
-import { MatchLife, storedMarkets } from "./matches/match-life.ts";
+import { MatchLife, marketZones } from "./matches/match-life.ts";
 import { Outbox } from "./outbox/outbox.ts";
 import { PushService } from "./push/push.ts";
 import { seedTags } from "./seed/tags.ts";
@@ -44,6 +46,10 @@ export type ServerOptions = Readonly<{
   functions?: readonly ServerFunction[];
   /** The kinds of jobs (by default every kind the backend has). */
   jobs?: readonly JobDefinition[];
+  /** Generated people in the demo market city (development only; off unless set). */
+  demoMarket?: boolean;
+  /** People a market needs before its matching opens (`liquidity_lock_threshold`, 10 by default). */
+  liquidityLockThreshold?: number;
 }>;
 
 export type RunningServer = BackendParts &
@@ -51,6 +57,8 @@ export type RunningServer = BackendParts &
     url: string;
     port: number;
     store: SqliteStore;
+    /** Markets, decks and their follow-up of the store. */
+    wishing: Wishing;
     close(): Promise<void>;
   }>;
 
@@ -110,6 +118,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   });
   const hub = new WsHub({ store, identity, push, isAllowedOrigin, log });
+  const wishing = new Wishing({
+    store,
+    files,
+    baseUrl: () => baseUrl,
+    log,
+    ...(options.liquidityLockThreshold !== undefined ? { liquidityLockThreshold: options.liquidityLockThreshold } : {}),
+  });
+  await wishing.start();
 
   const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
   server.on("upgrade", (req, socket, head) => {
@@ -137,6 +153,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (e) {
     hub.close();
+    wishing.stop();
     await jobs.close();
     await store.close();
     db.close();
@@ -152,18 +169,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   isAllowedHost = hostMatcher({ listenHost: host, port, origins: [...ownOrigins, ...corsOrigins] });
   // Each market's daily jobs, and the timers of stored matches, before any job runs.
-  await matches.attach(jobs, await storedMarkets(store));
+  await matches.attach(jobs, marketZones());
   jobs.start();
+  if (options.demoMarket) {
+    const created = await seedDemoMarket({ store, files, baseUrl });
+    if (created > 0) log(`Demo market: ${created} people created`);
+  }
+  await wishing.idle();
 
   let closed = false;
   return {
     url: baseUrl,
     port,
     ...parts,
+    wishing,
     async close() {
       if (closed) return;
       closed = true;
       hub.close();
+      await wishing.idle();
+      wishing.stop();
       await jobs.close();
       matches.stop();
       await new Promise<void>((resolve) => {

@@ -3,7 +3,14 @@
 import { accountFunctions } from "./accounts.ts";
 import type { ServerFunction } from "./define.ts";
 import { matchFunctions } from "./matches.ts";
+import { safetyFunctions } from "./safety.ts";
+import { wishingFunctions } from "./wishing.ts";
 
-export const SERVER_FUNCTIONS: readonly ServerFunction[] = [...accountFunctions, ...matchFunctions];
+export const SERVER_FUNCTIONS: readonly ServerFunction[] = [
+  ...accountFunctions,
+  ...safetyFunctions,
+  ...wishingFunctions,
+  ...matchFunctions,
+];
 
 export { FunctionTable, REGION, type ServerFunction } from "./define.ts";

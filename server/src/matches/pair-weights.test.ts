@@ -1,13 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  effectiveSeeking,
-  MAX_PENALTY,
-  nextPenalty,
-  pairWeight,
-  priorityTerm,
-  seeksGender,
-  wishesAllowPair,
-} from "./pair-weights.ts";
+import { MAX_PENALTY, nextPenalty, pairWeight, priorityTerm, wishesAllowPair } from "./pair-weights.ts";
 
 describe("priority", () => {
   it.each([
@@ -38,29 +30,6 @@ describe("who can be paired", () => {
     [-2, 9, false],
   ])("wishes %d and %d allow the pair: %s", (ab, ba, ok) => {
     expect(wishesAllowPair(ab, ba)).toBe(ok);
-  });
-
-  it.each([
-    ["guy", "guy", true],
-    ["guy", "girl", false],
-    ["girl", "girl", true],
-    ["both", "guy", true],
-    ["both", "nonbinary", false],
-    ["everyone", "nonbinary", true],
-    ["everyone", undefined, true],
-    ["nonsense", "guy", false],
-  ])("seeking %s is open to %s: %s", (seeking, gender, ok) => {
-    expect(seeksGender(seeking, gender)).toBe(ok);
-  });
-
-  it.each([
-    [undefined, "guy", "girl"],
-    [undefined, "girl", "guy"],
-    [undefined, "nonbinary", "everyone"],
-    ["", "guy", "girl"],
-    ["both", "guy", "both"],
-  ])("seeking %s of a %s is %s", (seeking, gender, expected) => {
-    expect(effectiveSeeking(seeking, gender)).toBe(expected);
   });
 });
 

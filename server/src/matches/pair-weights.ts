@@ -38,29 +38,6 @@ export function priorityTerm(penalty: number): number {
 
 // ---- Who can be paired ----------------------------------------------------------------------
 
-/** What a person seeks ("guy", "girl", "both", "everyone"); without a choice, the like-me default. */
-export function effectiveSeeking(seeking: unknown, ownGender: unknown): string {
-  if (typeof seeking === "string" && seeking !== "") return seeking;
-  if (ownGender === "guy") return "girl";
-  if (ownGender === "girl") return "guy";
-  return "everyone";
-}
-
-/** Whether someone seeking `seeking` is open to a person of gender `gender`. */
-export function seeksGender(seeking: string, gender: unknown): boolean {
-  switch (seeking) {
-    case "guy":
-    case "girl":
-      return gender === seeking;
-    case "both":
-      return gender === "guy" || gender === "girl";
-    case "everyone":
-      return true;
-    default:
-      return false;
-  }
-}
-
 /** The day's wishes allow a pair: nobody wished against the other, and at least one wished for the other. */
 export function wishesAllowPair(aToB: number, bToA: number): boolean {
   return aToB >= 0 && bToA >= 0 && aToB + bToA > 0;
