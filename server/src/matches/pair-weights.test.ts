@@ -42,6 +42,10 @@ describe("pairWeight", () => {
     expect(w).toBeGreaterThan(0);
   });
 
+  it("stays below its cap for absurd stored wishes", () => {
+    expect(pairWeight({ ...base, aToB: 1e15, bToA: 1e15 })).toBe(MAX_PAIR_WEIGHT);
+  });
+
   it("is 0 for a pair the wishes rule out", () => {
     expect(pairWeight({ ...base, bToA: -1 })).toBe(0);
     expect(pairWeight({ ...base, aToB: 0, bToA: 0 })).toBe(0);

@@ -65,6 +65,9 @@ function tenths(wish: number): number {
   return Number.isFinite(wish) ? Math.round(wish * 10) : 0;
 }
 
+/** No pair weighs more, whatever the stored wishes say (the matcher's sums stay exact far beyond). */
+export const MAX_PAIR_WEIGHT = 2 ** 30;
+
 /** The pair's weight: a positive integer for a pair the wishes allow, else 0 (no edge). */
 export function pairWeight(p: PairInput): number {
   if (!wishesAllowPair(p.aToB, p.bToA)) return 0;
@@ -77,5 +80,5 @@ export function pairWeight(p: PairInput): number {
     compatibility +
     priorityTerm(p.penaltyA) +
     priorityTerm(p.penaltyB);
-  return Math.max(1, weight);
+  return Math.min(MAX_PAIR_WEIGHT, Math.max(1, weight));
 }
