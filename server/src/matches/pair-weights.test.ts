@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { MAX_PENALTY, nextPenalty, pairWeight, priorityTerm, wishesAllowPair } from "./pair-weights.ts";
+import {
+  MAX_PAIR_WEIGHT,
+  MAX_PENALTY,
+  nextPenalty,
+  pairWeight,
+  priorityTerm,
+  wishesAllowPair,
+} from "./pair-weights.ts";
 
 describe("priority", () => {
   it.each([
