@@ -44,6 +44,8 @@ export function ChoiceDialog(props: ChoiceDialogProps) {
       <DialogActions>
         {props.no != null && <Button onClick={() => props.onAnswer(false)}>{props.no}</Button>}
         <Button
+          // A dialog with one button starts on it, so Enter closes it.
+          autoFocus={props.no == null}
           onClick={() => props.onAnswer(true)}
           color={props.danger ? "error" : "primary"}
           variant={props.danger ? "contained" : "text"}
