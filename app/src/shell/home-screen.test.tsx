@@ -8,6 +8,7 @@ import { MatchBloc } from "../matches/bloc/match-bloc/match-bloc.ts";
 import { type MatchDocument, matchDocument } from "../matches/models/match-document.ts";
 import { MatchBlocScope } from "../matches/screens/match-bloc-scope.tsx";
 import { matchScreenProviders } from "../matches/test-support.tsx";
+import { FeatherBlocScope } from "../wishing/screens/feather-bloc-scope.tsx";
 import { HomeScreen } from "./home-screen.tsx";
 
 beforeAll(() => AnalyticsService.setDefaultAnalytics(() => ({ logEvent: async () => {} })));
@@ -28,9 +29,11 @@ function renderHome() {
     });
   render(
     <MemoryRouter>
-      <MatchBlocScope create={create}>
-        <HomeScreen />
-      </MatchBlocScope>
+      <FeatherBlocScope>
+        <MatchBlocScope create={create}>
+          <HomeScreen />
+        </MatchBlocScope>
+      </FeatherBlocScope>
     </MemoryRouter>,
     { wrapper: matchScreenProviders("u1").wrapper },
   );
