@@ -169,3 +169,33 @@ export async function expectThemeTopBar(page: Page, title: string, arrowColor: s
 
 /** The main text colour of the light theme. */
 export const MAIN_TEXT = "rgb(45, 52, 54)";
+
+export const PASSWORD = "correct horse";
+
+/** An account made without the app, with a fully onboarded users document (no photos needed). */
+export async function onboardedAccount(
+  tag: string,
+  displayName = "Robin",
+): Promise<{ email: string; uid: string; accessToken: string }> {
+  const email = freshEmail(tag);
+  const session = await api<{ accessToken: string; user: { uid: string } }>("/v1/auth/signUp", {
+    email,
+    password: PASSWORD,
+  });
+  const data = { displayName, traits: { height: 170 }, prompts: ["Long walks"], imageUrls: [], blind_love: true };
+  await api(
+    "/v1/store/commit",
+    { writes: [{ kind: "set", path: `users/${session.user.uid}`, data, merge: true }] },
+    session.accessToken,
+  );
+  return { email, uid: session.user.uid, accessToken: session.accessToken };
+}
+
+/** Signs in through the sign-in screen and lands on home. */
+export async function signInToHome(page: Page, email: string) {
+  await page.goto("/");
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill(PASSWORD);
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}

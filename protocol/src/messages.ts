@@ -56,6 +56,7 @@ export type PushMessage = Readonly<{
  *
  * Development mode only
  *   GET /dev/outbox (page)   /v1/dev/outbox -> {messages}   /v1/dev/clock {setMs?|shiftMs?} -> {nowMs}
+ *   GET /v1/dev/mode -> {development: true} (a backend not in development mode answers 404)
  *
  * WebSocket: /v1/ws (Origin checked at the handshake).
  */
@@ -81,6 +82,7 @@ export const API = {
   crash: "/v1/crash",
   devOutbox: "/v1/dev/outbox",
   devClock: "/v1/dev/clock",
+  devMode: "/v1/dev/mode",
   ws: "/v1/ws",
 } as const;
 

@@ -35,6 +35,8 @@ export type AuthRepositoryOptions = Readonly<{
   now?: () => Date;
   /** Where a users document that fails to decode is reported; by default the uncaught-error hook. */
   onDecodeError?: (error: unknown) => void;
+  /** Runs before each sign-out while the user is still signed in; its failure does not stop the sign-out. */
+  beforeSignOut?: (uid: string) => Promise<void>;
 }>;
 
 function rethrowUncaught(error: unknown): void {
@@ -57,6 +59,7 @@ export class AuthRepository {
   private readonly keyValueStore: DeviceKeyValueStore;
   private readonly now: () => Date;
   private readonly onDecodeError: (error: unknown) => void;
+  private readonly beforeSignOut: (uid: string) => Promise<void>;
 
   constructor(
     private readonly identity: IdentityService,
@@ -67,6 +70,7 @@ export class AuthRepository {
     this.keyValueStore = options.keyValueStore;
     this.now = options.now ?? (() => new Date());
     this.onDecodeError = options.onDecodeError ?? rethrowUncaught;
+    this.beforeSignOut = options.beforeSignOut ?? (async () => {});
   }
 
   /**
@@ -164,8 +168,10 @@ export class AuthRepository {
     }
   }
 
-  /** Signs out of the identity service. */
+  /** Signs out of the identity service, after the `beforeSignOut` step for the signed-in user. */
   async signOut(): Promise<void> {
+    const uid = this.identity.currentUser?.uid;
+    if (uid) await this.beforeSignOut(uid).catch((e: unknown) => debugLog(`Before sign-out: ${String(e)}`));
     try {
       await this.identity.signOut();
     } catch (e) {

@@ -81,6 +81,10 @@ export class LocalPushMessaging implements PushMessaging {
     this.opened.next(message);
   }
 
+  async registerBackgroundHandler(): Promise<void> {
+    throw new BackendError("unavailable", "This backend delivers pushes only to open pages.");
+  }
+
   async getInitialMessage(): Promise<PushMessage | null> {
     return null;
   }

@@ -1,0 +1,60 @@
+import { expect, test } from "@playwright/test";
+import { api, onboardedAccount, signInToHome } from "./support.ts";
+
+// Pushes while the app is open: shown as a browser notification through the service worker,
+// and a tap on it opens the screen the push leads to.
+
+test.use({ serviceWorkers: "allow" });
+
+/** What the tests use of the service worker's scope (its types are not those of a page). */
+type WorkerScope = Readonly<{
+  registration: ServiceWorkerRegistration;
+  dispatchEvent(event: Event): boolean;
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+}>;
+
+test("a chat message push shown while the app is open opens that chat when tapped", async ({ page, context }) => {
+  await context.grantPermissions(["notifications"]);
+  const { email } = await onboardedAccount("push");
+  await signInToHome(page, email);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  // The device token reaches the users document once the app has registered it.
+  const push = {
+    email,
+    notification: { title: "New message from your match", body: "Are we still on for tonight?" },
+    data: { type: "chat_message", matchId: "match-7", channelId: "chat_messages" },
+  };
+  await expect.poll(async () => (await api<{ reached: number }>("/v1/dev/push", push)).reached).toBe(1);
+
+  const [worker] = context.serviceWorkers();
+  if (!worker) throw new Error("no service worker");
+  await expect
+    .poll(() =>
+      worker.evaluate(async () =>
+        (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          payload: (n.data as { payload: string }).payload,
+        })),
+      ),
+    )
+    .toEqual([
+      {
+        title: "New message from your match",
+        body: "Are we still on for tonight?",
+        tag: expect.stringMatching(/^chat_messages:/),
+        payload: "type=chat_message&matchId=match-7&channelId=chat_messages",
+      },
+    ]);
+
+  // The browser's own click cannot be made here; the worker gets the same event.
+  await worker.evaluate(async () => {
+    const scope = self as unknown as WorkerScope;
+    const [shown] = await scope.registration.getNotifications();
+    if (!shown) throw new Error("nothing shown");
+    scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification: shown }));
+  });
+  await expect(page).toHaveURL(/\/chat\/match-7$/);
+});
