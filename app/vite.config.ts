@@ -64,6 +64,8 @@ export default defineConfig({
     outDir: process.env.VELMORA_APP_OUT_DIR ?? "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 1200,
+    // Flags stay files of their own, fetched only when a flag is shown.
+    assetsInlineLimit: (file) => (file.includes("flag-icons") ? false : undefined),
   },
   server: {
     host: "127.0.0.1",

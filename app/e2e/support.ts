@@ -26,12 +26,20 @@ export async function api<T = Record<string, unknown>>(path: string, body: unkno
   return json;
 }
 
-export type OutboxMessage = { kind: string; to: string; link?: string };
+export type OutboxMessage = { kind: string; to: string; body: string; link?: string };
 
 /** What the backend has sent so far (e-mails and text messages; development mode only). */
 export async function outboxMessages(): Promise<OutboxMessage[]> {
   const outbox = (await (await fetch(`${baseUrl()}/v1/dev/outbox`)).json()) as { messages: OutboxMessage[] };
   return outbox.messages;
+}
+
+/** The code of the newest text message to a number. */
+export async function smsCodeFor(phoneNumber: string): Promise<string> {
+  const sms = (await outboxMessages()).find((m) => m.kind === "sms" && m.to === phoneNumber);
+  const code = sms ? /\b(\d{6})\b/.exec(sms.body)?.[1] : undefined;
+  if (code === undefined) throw new Error(`No code was sent to ${phoneNumber}`);
+  return code;
 }
 
 /** Lets the page read the device position, which is Austin, Texas. */

@@ -200,6 +200,8 @@ export interface CrashReporting {
 
 /** Every handle of one backend app. */
 export type Backend = Readonly<{
+  /** Whether the backend runs in development mode (its development tools may be used); false when unknown. */
+  isDevelopment?: () => Promise<boolean>;
   store: DocumentStore;
   functions: ServerFunctions;
   files: FileStore;

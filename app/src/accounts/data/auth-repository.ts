@@ -112,8 +112,14 @@ export class AuthRepository {
           }
           const uid = signedIn.uid;
           const path = `users/${uid}`;
+          // The newest state of the document; a change of the identity user is merged with it, so
+          // a slower one-time read can never put an older document state back.
+          let latest: DocumentSnapshot | null = null;
           docWatch = this.store.watchDoc(path).subscribe({
-            next: (snapshot) => emitFromDocAndAuth(uid, snapshot),
+            next: (snapshot) => {
+              latest = snapshot;
+              emitFromDocAndAuth(uid, snapshot);
+            },
             error: (e: unknown) => {
               debugLog(`Firestore user snapshot error: ${String(e)}`);
               const current = this.identity.currentUser;
@@ -123,8 +129,14 @@ export class AuthRepository {
           userChanges = this.identity.userChanges().subscribe({
             next: (changed) => {
               if (!changed || changed.uid !== uid) return;
+              if (latest !== null) {
+                emitFromDocAndAuth(uid, latest);
+                return;
+              }
               this.store.get(path).then(
-                (snapshot) => emitFromDocAndAuth(uid, snapshot),
+                (snapshot) => {
+                  if (latest === null) emitFromDocAndAuth(uid, snapshot);
+                },
                 (e: unknown) => debugLog(`Firestore user get() error (userChanges): ${String(e)}`),
               );
             },

@@ -61,6 +61,14 @@ export function createLocalBackend(config: LocalBackendConfig): LocalBackend {
     messaging,
     analytics: new LocalAnalytics(http),
     crashReporting: new LocalCrashReporting(http),
+    isDevelopment: async () => {
+      try {
+        await http.request(API.devMode, { method: "GET", auth: false });
+        return true;
+      } catch {
+        return false;
+      }
+    },
     close: () => {
       events.removeEventListener?.("online", online);
       store.close();
