@@ -152,7 +152,7 @@ export async function expectProfileHub(page: Page) {
 }
 
 /** Opens an entry of the profile hub, which must be on screen. */
-export async function openFromHub(page: Page, entry: "Preferences" | "Profile" | "Photos & Prompts") {
+export async function openFromHub(page: Page, entry: "Preferences" | "Profile" | "Photos & Prompts" | "Settings") {
   await page.getByRole("tabpanel", { name: "Profile" }).getByRole("button", { name: entry }).click();
 }
 

@@ -7,6 +7,7 @@ import type { AuthBloc } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
 import type { AuthState } from "../accounts/bloc/auth-bloc/auth-state.ts";
 import { AuthScreen } from "../accounts/screens/auth-screen.tsx";
 import { BlockedAccessScreen } from "../accounts/screens/blocked-access-screen.tsx";
+import { SettingsScreen } from "../accounts/screens/settings-screen.tsx";
 import { VerificationScreen } from "../accounts/screens/verification-screen.tsx";
 import { PreferencesRoute } from "../preferences/screens/preferences-screen.tsx";
 import { ProfileEditorRoute } from "../profile/screens/profile-editor-route.tsx";
@@ -53,7 +54,7 @@ function screenOf(name: RouteName): ReactNode {
     case "rekindle":
       return <PendingScreen title="Rarireda" />;
     case "settings":
-      return <PendingScreen title="Settings" />;
+      return <SettingsScreen />;
     case "blockedUsers":
       return <PendingScreen title="Blocked users" />;
   }
