@@ -249,7 +249,9 @@ describe("writes and values", () => {
 
     it("after close, waits for the commit under way and refuses later ones", async () => {
       const store = newStore();
-      const pending = store.commit([set("c/a", { n: 1 })], () => tick());
+      const pending = store.commit([set("c/a", { n: 1 })], async () => {
+        await tick();
+      });
       const closed = store.close();
       expect(await codeOf(() => store.commit([set("c/b", { n: 1 })]))).toBe("unavailable");
       await closed;
@@ -505,18 +507,34 @@ describe("queries", () => {
 describe("watches", () => {
   type Seen = { ids: string[] | string | null; version: number };
   const ofDoc = (d: StoredDoc | undefined) => (d === undefined ? null : JSON.stringify(d.data));
+  /** Commits, then waits until the watches have heard of it (they hear after the commit answers). */
+  const commitSeen = async (store: SqliteStore, writes: Write[]) => {
+    await store.commit(writes);
+    await store.delivered();
+  };
+
+  it("a commit answers before its watches hear of it; a read sees it at once, the watches right after", async () => {
+    const store = newStore();
+    const seen: (string | null)[] = [];
+    store.watchDoc("c/a", (d) => seen.push(ofDoc(d)));
+    await store.commit([set("c/a", { n: 1 })]);
+    expect((await store.get("c/a"))?.data).toEqual({ n: 1 });
+    expect(seen).toEqual([null]);
+    await store.delivered();
+    expect(seen).toEqual([null, '{"n":1}']);
+  });
 
   it("a document watch gives the current state, then each change, and stops when cancelled", async () => {
     const store = newStore();
     const seen: Seen[] = [];
     const cancel = store.watchDoc("c/a", (d, version) => seen.push({ ids: ofDoc(d), version }));
-    await store.commit([set("c/a", { n: 1 })]);
-    await store.commit([set("c/b", { n: 1 })]); // another document
-    await store.commit([set("c/a", { n: 1 })]); // same data: no new state
-    await store.commit([update("c/a", { n: 2 })]);
-    await store.commit([del("c/a")]);
+    await commitSeen(store, [set("c/a", { n: 1 })]);
+    await commitSeen(store, [set("c/b", { n: 1 })]); // another document
+    await commitSeen(store, [set("c/a", { n: 1 })]); // same data: no new state
+    await commitSeen(store, [update("c/a", { n: 2 })]);
+    await commitSeen(store, [del("c/a")]);
     cancel();
-    await store.commit([set("c/a", { n: 3 })]);
+    await commitSeen(store, [set("c/a", { n: 3 })]);
     expect(seen).toEqual([
       { ids: null, version: 0 },
       { ids: '{"n":1}', version: 1 },
@@ -527,7 +545,7 @@ describe("watches", () => {
 
   it("a query watch follows a document entering, changing in and leaving the result", async () => {
     const store = newStore();
-    await store.commit([set("m/x", { users: ["u1"], status: "expired" })]);
+    await commitSeen(store, [set("m/x", { users: ["u1"], status: "expired" })]);
     const seen: string[][] = [];
     const query: Query = {
       collection: "m",
@@ -538,26 +556,26 @@ describe("watches", () => {
       limit: 1,
     };
     store.watchQuery(query, (docs) => seen.push(docs.map((d) => `${d.id}:${String(d.data.status)}`)));
-    await store.commit([set("m/a", { users: ["u1", "u2"], status: "active" })]); // enters
-    await store.commit([set("m/other", { users: ["u3"], status: "active" })]); // unrelated
-    await store.commit([update("m/a", { status: "paired" })]); // changes inside
-    await store.commit([update("m/a", { score: 1 })]); // changes inside
-    await store.commit([update("m/a", { status: "expired" })]); // leaves
-    await store.commit([update("m/x", { note: 1 })]); // matched neither before nor after
+    await commitSeen(store, [set("m/a", { users: ["u1", "u2"], status: "active" })]); // enters
+    await commitSeen(store, [set("m/other", { users: ["u3"], status: "active" })]); // unrelated
+    await commitSeen(store, [update("m/a", { status: "paired" })]); // changes inside
+    await commitSeen(store, [update("m/a", { score: 1 })]); // changes inside
+    await commitSeen(store, [update("m/a", { status: "expired" })]); // leaves
+    await commitSeen(store, [update("m/x", { note: 1 })]); // matched neither before nor after
     expect(seen).toEqual([[], ["a:active"], ["a:paired"], ["a:paired"], []]);
   });
 
   it("an ordered, limited watch changes when a document moves into the window", async () => {
     const store = newStore();
-    await store.commit([set("t/a", { n: 5 }), set("t/b", { n: 3 })]);
+    await commitSeen(store, [set("t/a", { n: 5 }), set("t/b", { n: 3 })]);
     const seen: string[][] = [];
     store.watchQuery({ collection: "t", where: [], orderBy: { field: "n", direction: "desc" }, limit: 2 }, (docs) =>
       seen.push(docs.map((d) => d.id)),
     );
-    await store.commit([set("t/c", { n: 1 })]); // below the window: same result
-    await store.commit([set("t/d", { n: 9 })]);
-    await store.commit([del("t/a")]);
-    await store.commit([update("t/c", { m: 0 })]);
+    await commitSeen(store, [set("t/c", { n: 1 })]); // below the window: same result
+    await commitSeen(store, [set("t/d", { n: 9 })]);
+    await commitSeen(store, [del("t/a")]);
+    await commitSeen(store, [update("t/c", { m: 0 })]);
     expect(seen).toEqual([
       ["a", "b"],
       ["d", "a"],
@@ -574,8 +592,9 @@ describe("watches", () => {
       if (d?.data.n === 1) nested = store.commit([update("c/a", { n: 2 })]);
     });
     store.watchDoc("c/a", (d) => log.push(`second ${ofDoc(d)}`));
-    await store.commit([set("c/a", { n: 1 })]);
+    await commitSeen(store, [set("c/a", { n: 1 })]);
     await nested;
+    await store.delivered();
     expect(log).toEqual([
       "first null",
       "second null",
@@ -594,8 +613,8 @@ describe("watches", () => {
       log.push(`commit ${version} ${changes.map((c) => c.path).join(",")}`);
       if (version === 2) cancelWatch();
     });
-    await store.commit([set("c/a", { n: 1 }), set("c/b", { n: 1 })]);
-    await store.commit([set("c/a", { n: 2 })]);
+    await commitSeen(store, [set("c/a", { n: 1 }), set("c/b", { n: 1 })]);
+    await commitSeen(store, [set("c/a", { n: 2 })]);
     expect(log).toEqual(["watch null", "commit 1 c/a,c/b", 'watch {"n":1}', "commit 2 c/a"]);
   });
 
@@ -609,7 +628,7 @@ describe("watches", () => {
     const err = console.error;
     console.error = () => {};
     try {
-      await store.commit([set("c/a", { n: 1 })]);
+      await commitSeen(store, [set("c/a", { n: 1 })]);
     } finally {
       console.error = err;
     }
