@@ -72,10 +72,11 @@ export async function checkGet(ctx: AccessContext, path: string, store: Store): 
     return null;
   } catch (refusal) {
     const found = docRule(path);
-    const glimpse = found?.rule.glimpse;
-    if (!(refusal instanceof ServiceError && refusal.code === "permission-denied") || glimpse === undefined) {
+    if (!(refusal instanceof ServiceError && refusal.code === "permission-denied") || found === undefined) {
       throw refusal;
     }
+    const glimpse = found.rule.glimpse;
+    if (glimpse === undefined) throw refusal;
     const uid = signedIn(ctx);
     try {
       await glimpse.read({ uid, params: found.params, store, nowMs: store.clock.now(), path });
