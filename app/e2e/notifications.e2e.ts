@@ -58,3 +58,53 @@ test("a chat message push shown while the app is open opens that chat when tappe
   });
   await expect(page).toHaveURL(/\/chat\/match-7$/);
 });
+
+test("a push that arrives while no page of the app is open is shown by the service worker", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["notifications"]);
+  await page.goto("/");
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const origin = new URL(page.url()).origin;
+  // Only a page of another site stays open.
+  const other = await context.newPage();
+  await other.goto("about:blank");
+  await page.close();
+
+  const cdp = await context.newCDPSession(other);
+  const registrations: { registrationId: string; scopeURL: string }[] = [];
+  cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => registrations.push(...e.registrations));
+  await cdp.send("ServiceWorker.enable");
+  await expect.poll(() => registrations.some((r) => r.scopeURL === `${origin}/`)).toBe(true);
+  const registrationId = registrations.find((r) => r.scopeURL === `${origin}/`)?.registrationId ?? "";
+  const message = {
+    messageId: "closed-1",
+    notification: { title: "Your courting hour is over", body: "Decide whether you'd like to keep talking." },
+    data: { type: "courting_session_ended", matchId: "match-9", channelId: "chat_messages" },
+  };
+  await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId, data: JSON.stringify(message) });
+
+  const [worker] = context.serviceWorkers();
+  if (!worker) throw new Error("no service worker");
+  await expect
+    .poll(() =>
+      worker.evaluate(async () =>
+        (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
+          title: n.title,
+          tag: n.tag,
+          payload: (n.data as { payload: string }).payload,
+        })),
+      ),
+    )
+    .toEqual([
+      {
+        title: "Your courting hour is over",
+        tag: expect.stringMatching(/^chat_messages:/),
+        payload: "type=courting_session_ended&matchId=match-9&channelId=chat_messages",
+      },
+    ]);
+
+  // Where a tap then opens the app is the worker's own choice (a window opened by script here
+  // would need a real click); it is checked beside the worker's code.
+});

@@ -52,6 +52,8 @@ export type PushMessage = Readonly<{
  * Device services of the local backend
  *   GET /v1/geo/reverse?lat=..&lng=.. -> {locality, administrativeArea} | {locality: null, ...}
  *   /v1/push/token {} -> {token}       a fresh device push token
+ *   GET /v1/push/web-key -> {publicKey}   the key a browser's Web Push subscription is made with
+ *   /v1/push/subscription {token, endpoint, p256dh, auth} -> {}   the browser's subscription for a token
  *   /v1/analytics {name, params}  -> {}      /v1/crash {fatal, message, stack, reason} -> {}
  *
  * Development mode only
@@ -78,6 +80,8 @@ export const API = {
   fileUrl: "/v1/files/url",
   geoReverse: "/v1/geo/reverse",
   pushToken: "/v1/push/token",
+  pushWebKey: "/v1/push/web-key",
+  pushSubscription: "/v1/push/subscription",
   analytics: "/v1/analytics",
   crash: "/v1/crash",
   devOutbox: "/v1/dev/outbox",

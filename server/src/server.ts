@@ -16,6 +16,7 @@ import { JOB_DEFINITIONS, type JobDefinition } from "./jobs/list.ts";
 import { Scheduler } from "./jobs/scheduler.ts";
 import { Outbox } from "./outbox/outbox.ts";
 import { PushService } from "./push/push.ts";
+import { WebPush, type WebPushOptions } from "./push/web-push.ts";
 import { seedTags } from "./seed/tags.ts";
 import { SqliteStore } from "./store/sqlite-store.ts";
 import { Telemetry } from "./telemetry/telemetry.ts";
@@ -43,6 +44,8 @@ export type ServerOptions = Readonly<{
   functions?: readonly ServerFunction[];
   /** The kinds of jobs (by default every kind the backend has). */
   jobs?: readonly JobDefinition[];
+  /** Web Push to browsers whose app page is closed (to the known push services by default); false for none. */
+  webPush?: WebPushOptions | false;
 }>;
 
 export type RunningServer = BackendParts &
@@ -88,7 +91,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   const files = new FileStore(db, clock);
-  const push = new PushService(db, clock, store);
+  const webPush = options.webPush === false ? null : new WebPush(db, options.webPush ?? {});
+  const push = new PushService(db, clock, store, webPush);
   const geo = new Geo();
   const telemetry = new Telemetry(db, clock);
   const jobs = new Scheduler({ db, clock, store, log });

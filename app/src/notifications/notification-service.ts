@@ -109,16 +109,15 @@ export class NotificationService {
   }
 
   /**
-   * Prepares push and local notifications: the background delivery, the four channels, the tap
-   * handler, then the listeners of pushes and the push that launched the app.
+   * Prepares push and local notifications: the background delivery (without waiting for it), the
+   * four channels, the tap handler, then the listeners of pushes and the push that launched the app.
    */
   async init(): Promise<void> {
     const { messaging, localNotifications } = this.deps;
-    try {
-      await messaging.registerBackgroundHandler();
-    } catch (error) {
-      this.print(`FCM background handler setup skipped: ${String(error)}`);
-    }
+    // Not awaited: the service worker may become active only after the app has started.
+    messaging
+      .registerBackgroundHandler()
+      .catch((error: unknown) => this.print(`FCM background handler setup skipped: ${String(error)}`));
     for (const channel of NOTIFICATION_CHANNELS) await localNotifications.createChannel(channelSettings(channel.id));
     await localNotifications.initialize((payload) => this._onNotificationTapped(payload));
     try {
