@@ -11,6 +11,7 @@ import { SettingsScreen } from "../accounts/screens/settings-screen.tsx";
 import { VerificationScreen } from "../accounts/screens/verification-screen.tsx";
 import { PreferencesRoute } from "../preferences/screens/preferences-screen.tsx";
 import { ProfileEditorRoute } from "../profile/screens/profile-editor-route.tsx";
+import { BlockedUsersScreen } from "../safety/screens/blocked-users-screen.tsx";
 import { HOME_SHELL_ROUTE_ID, HomeRoute } from "./home-route.tsx";
 import { PendingScreen } from "./pending-screen.tsx";
 import { resolveRedirect } from "./redirect.ts";
@@ -56,7 +57,7 @@ function screenOf(name: RouteName): ReactNode {
     case "settings":
       return <SettingsScreen />;
     case "blockedUsers":
-      return <PendingScreen title="Blocked users" />;
+      return <BlockedUsersScreen />;
   }
 }
 

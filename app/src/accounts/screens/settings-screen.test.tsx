@@ -96,6 +96,7 @@ describe("SettingsScreen", () => {
     expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual([
       "",
       "Blocked users",
+      "Submit Feedback or Report Bug",
       "Terms of Service",
       "Community Guidelines",
       "Privacy Policy",

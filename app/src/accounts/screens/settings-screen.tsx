@@ -1,13 +1,17 @@
 // Settings: the location switch for matching, this device's push notifications, the blocked
-// users, the legal pages, signing out and deleting the account. Signing out and deleting are
-// requests to the AuthBloc; the redirect then opens the sign-in screen.
+// users, feedback, the legal pages, signing out and deleting the account. Signing out and
+// deleting are requests to the AuthBloc; the redirect then opens the sign-in screen.
 import BlockIcon from "@mui/icons-material/Block";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
+import FeedbackIcon from "@mui/icons-material/FeedbackOutlined";
+import GavelIcon from "@mui/icons-material/GavelOutlined";
+import GroupsIcon from "@mui/icons-material/GroupsOutlined";
 import LocationOnIcon from "@mui/icons-material/LocationOnOutlined";
 import LogoutIcon from "@mui/icons-material/Logout";
 import NotificationsIcon from "@mui/icons-material/NotificationsOutlined";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
+import PrivacyTipIcon from "@mui/icons-material/PrivacyTipOutlined";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
@@ -31,6 +35,7 @@ import { useNotice } from "../../ui/notice.tsx";
 import { ScreenTopBar } from "../../ui/screen-top-bar.tsx";
 import { useGoBack } from "../../ui/use-save-on-leave.ts";
 import { AuthBloc } from "../bloc/auth-bloc/auth-bloc.ts";
+import { FeedbackDialog } from "../widgets/feedback-dialog.tsx";
 import { openLegalPage } from "./auth-screen.tsx";
 import { DeleteAccountDialog } from "./delete-account-dialog.tsx";
 import { LOCATION_OFF_NOTICE, readLocationSwitch, turnLocationOn } from "./location-switch.ts";
@@ -47,10 +52,10 @@ export type SettingsScreenProps = Readonly<{
   push?: PushSwitch;
 }>;
 
-const LEGAL_ROWS: readonly Readonly<{ page: LegalPage; title: string }>[] = [
-  { page: "terms", title: "Terms of Service" },
-  { page: "communityGuidelines", title: "Community Guidelines" },
-  { page: "privacy", title: "Privacy Policy" },
+const LEGAL_ROWS: readonly Readonly<{ page: LegalPage; title: string; icon: ReactNode }>[] = [
+  { page: "terms", title: "Terms of Service", icon: <GavelIcon /> },
+  { page: "communityGuidelines", title: "Community Guidelines", icon: <GroupsIcon /> },
+  { page: "privacy", title: "Privacy Policy", icon: <PrivacyTipIcon /> },
 ];
 
 function SwitchRow(props: {
@@ -107,6 +112,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const [locationBusy, setLocationBusy] = useState(false);
   const [pushOn, setPushOn] = useState(true);
   const [deleteOpen, setDeleteOpen] = useState(false);
+  const [feedbackOpen, setFeedbackOpen] = useState(false);
 
   useEffect(() => {
     void readLocationSwitch(services.location).then((on) => {
@@ -171,11 +177,17 @@ export function SettingsScreen(props: SettingsScreenProps) {
           end={<ChevronRightIcon sx={{ color: "text.secondary" }} />}
           onClick={() => void navigate(routePath("blockedUsers"))}
         />
+        <ActionRow
+          icon={<FeedbackIcon />}
+          title="Submit Feedback or Report Bug"
+          onClick={() => setFeedbackOpen(true)}
+        />
         {LEGAL_ROWS.map((row) => (
           <ActionRow
             key={row.page}
-            icon={<OpenInNewIcon />}
+            icon={row.icon}
             title={row.title}
+            end={<OpenInNewIcon fontSize="small" sx={{ color: "text.secondary" }} aria-label="Opens in the browser" />}
             onClick={() => void openLegalPage(services.urlOpener, row.page, (m) => mounted.current && notify(m))}
           />
         ))}
@@ -200,6 +212,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           <Typography sx={{ fontSize: 16, fontWeight: 600 }}>{DELETING_TEXT}</Typography>
         </Box>
       )}
+      <FeedbackDialog open={feedbackOpen} onClose={() => setFeedbackOpen(false)} notify={notify} />
       <DeleteAccountDialog
         open={deleteOpen}
         onClose={(answer) => {
