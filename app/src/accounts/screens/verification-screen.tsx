@@ -8,7 +8,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -91,19 +91,29 @@ function VerificationTile(props: {
 }) {
   const color = props.complete ? "primary.main" : (t: Theme) => t.velmora?.scheme.outline ?? t.palette.text.secondary;
   const tappable = props.onTap !== undefined && !props.complete;
+  const content = (
+    <>
+      <ListItemIcon sx={{ color }}>{props.complete ? <CheckCircleIcon /> : <AccessTimeIcon />}</ListItemIcon>
+      <ListItemText primary={props.title} secondary={props.subtitle} />
+      <Typography sx={{ fontWeight: 600, color, ml: 2 }}>{props.complete ? "Complete" : "Pending"}</Typography>
+    </>
+  );
+  // Only a tile with something to do is a button.
+  if (!tappable) {
+    return (
+      <ListItem component="div" data-testid={`tile-${props.title}`} sx={{ px: 0 }}>
+        {content}
+      </ListItem>
+    );
+  }
   return (
     <ListItemButton
       data-testid={`tile-${props.title}`}
-      disabled={props.disabled && tappable}
-      onClick={tappable ? props.onTap : undefined}
-      disableRipple={!tappable}
-      sx={{ px: 0, cursor: tappable ? "pointer" : "default", "&.Mui-disabled": { opacity: 1 } }}
+      disabled={props.disabled}
+      onClick={props.onTap}
+      sx={{ px: 0, "&.Mui-disabled": { opacity: 1 } }}
     >
-      <ListItemIcon sx={{ color }}>
-        {props.complete ? <CheckCircleIcon aria-label="Complete" /> : <AccessTimeIcon aria-label="Pending" />}
-      </ListItemIcon>
-      <ListItemText primary={props.title} secondary={props.subtitle} />
-      <Typography sx={{ fontWeight: 600, color, ml: 2 }}>{props.complete ? "Complete" : "Pending"}</Typography>
+      {content}
     </ListItemButton>
   );
 }
@@ -207,7 +217,7 @@ export function VerificationScreen(props: VerificationScreenProps) {
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: "background.default" }}>
       <ScreenTopBar title="Verify Your Identity" onBack={goBack} />
-      <List sx={{ p: 3 }}>
+      <Box sx={{ p: 3 }}>
         <Typography sx={{ mb: 2 }}>{VERIFICATION_INTRO}</Typography>
         <VerificationTile
           title="Verify Email"
@@ -266,7 +276,7 @@ export function VerificationScreen(props: VerificationScreenProps) {
           disabled={busy}
           onTap={() => void verifyLocation()}
         />
-      </List>
+      </Box>
       {busy && (
         <Box
           data-testid="busy-veil"
