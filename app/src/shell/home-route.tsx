@@ -3,10 +3,11 @@
 // home owns are made here, once per visit of home, so they outlive the pages pushed over it.
 import Box from "@mui/material/Box";
 import { Outlet, useMatches } from "react-router";
+import { HOME_SHELL_ROUTE_ID } from "../core/routes.ts";
 import { FeatherBlocScope } from "../wishing/screens/feather-bloc-scope.tsx";
 import { MainNavigationScaffold } from "./main-navigation-scaffold.tsx";
 
-export const HOME_SHELL_ROUTE_ID = "homeShell";
+export { HOME_SHELL_ROUTE_ID };
 const HOME_ROUTE_ID = "home";
 
 export function HomeRoute() {
