@@ -10,7 +10,6 @@ import { PendingScreen } from "./pending-screen.tsx";
 import { resolveRedirect } from "./redirect.ts";
 import { RouterRefreshStream } from "./router-refresh-stream.ts";
 import { HOME_SHELL_ROUTE_ID, ROUTE_PATHS, type RouteName, routePath } from "../core/routes.ts";
-import { readBundledAsset, UI_SCHEMA_ASSET_KEY } from "../traits/ui-schema-loader.ts";
 import { SplashScreen } from "./splash-screen.tsx";
 
 // The screens after sign-in are loaded when first shown, so the sign-in page carries none of
@@ -36,7 +35,7 @@ export function preloadSignedInScreens(): void {
   const ignore = () => {};
   loadHome().catch(ignore);
   loadProfileEditor().catch(ignore);
-  readBundledAsset(UI_SCHEMA_ASSET_KEY).catch(ignore);
+  import("../traits/ui-schema-loader.ts").then((m) => m.readBundledAsset(m.UI_SCHEMA_ASSET_KEY)).catch(ignore);
 }
 
 export type DataRouter = ReturnType<typeof createBrowserRouter>;
