@@ -16,7 +16,7 @@ import { pushes, sendPush } from "./match-pushes.ts";
 import { Conflict, guardCheck, hasLiveMatch, hasMessages, MATCHES, penaltyOf, SERVER_TIME } from "./match-records.ts";
 import { marketTimeZone } from "./market-zone.ts";
 import { pairWeight } from "./pair-weights.ts";
-import { maxWeightMatching } from "./wishing-inputs.ts";
+import { maxWeightMatching } from "../matching/max-weight-matching.ts";
 import { wishingHourOfDay } from "./wishing-time.ts";
 
 /** One document per market and day whose Wishing Hour has run. */
