@@ -5,6 +5,7 @@
 import { API, type Json } from "@velmora/protocol";
 import { Hono } from "hono";
 import { checkArgs } from "../args.ts";
+import { registerDevMatches } from "../dev/match-dev.ts";
 import { DEV_PUSH_PATH, sendDevPush } from "../dev/push-dev.ts";
 import { applyUserStatus, DEV_USER_PATH, userStatusRequest } from "../dev/user-status.ts";
 import { ServiceError } from "../errors.ts";
@@ -54,6 +55,8 @@ export function devRoutes(s: Services): Hono<Env> {
     );
   });
 
+  // The clock, each market's Wishing Hour, live matches and reports (the page /dev/matches).
+  registerDevMatches(app, s);
   // A push to a user's connected devices.
   app.post(DEV_PUSH_PATH, jsonLimit, async (c) => c.json(await sendDevPush(s, await body(c))));
 
