@@ -147,7 +147,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const changePush = (on: boolean) => {
     setPushOn(on);
     const uid = bloc.state.user.id;
-    void services.push.setPushEnabled(on, uid === "" ? null : uid);
+    // A switch that could not be stored goes back.
+    services.push.setPushEnabled(on, uid === "" ? null : uid).catch(() => {
+      if (mounted.current) setPushOn(!on);
+    });
   };
 
   const deleting = status === "deleting";
