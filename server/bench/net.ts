@@ -128,7 +128,12 @@ export async function network(dir: string): Promise<void> {
     await server.store.commit([
       { kind: "set", path: `users/${a.uid}`, data: profile, merge: false },
       { kind: "set", path: "matches/mchat", data: { users: [a.uid, b.uid], status: "paired" }, merge: false },
-      { kind: "set", path: "markets/bench", data: { round: -100, user_count: 0, liquidity_lock_threshold: 10 }, merge: false },
+      {
+        kind: "set",
+        path: "markets/bench",
+        data: { round: -100, user_count: 0, liquidity_lock_threshold: 10 },
+        merge: false,
+      },
     ]);
     const base = 1_780_000_000_000;
     await server.store.commit(
