@@ -91,6 +91,7 @@ async function startBare(file: string, profile: object) {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,
+    db,
     close: async () => {
       for (const ws of wss.clients) ws.terminate();
       wss.close();
@@ -174,49 +175,58 @@ export async function network(dir: string): Promise<void> {
       of: bareGet,
     });
 
-    // One message from A's send to B's watch, in turns with the bare server's.
-    const [bareHops, hops] = await client.call<number[][]>({
-      cmd: "hop",
-      targets: [
-        {
-          postUrl: bare.url,
-          postPath: "/send",
-          bodyText: JSON.stringify({ text: "hop $i" }),
-          wsUrl: bareWs,
-          setup: [],
-          ready: null,
-          needle: '"text":"hop $i"',
-        },
-        {
-          postUrl: server.url,
-          postPath: API.storeCommit,
-          token: a.token,
-          bodyText: JSON.stringify({
-            writes: [
-              {
-                kind: "set",
-                path: "matches/mchat/messages/hop$i",
-                data: { senderId: a.uid, text: "hop $i", timestamp: { $serverTime: true } },
-                merge: false,
-              },
+    // One message from A's send to B's watch, in turns with the bare server's: as they run (every
+    // commit waits for the disk), then with neither waiting for the disk, which shows the servers'
+    // own share of the time apart from this machine's disk.
+    const hop = (prefix: string) =>
+      client.call<number[][]>({
+        cmd: "hop",
+        targets: [
+          {
+            postUrl: bare.url,
+            postPath: "/send",
+            bodyText: JSON.stringify({ text: `${prefix} $i` }),
+            wsUrl: bareWs,
+            setup: [],
+            ready: null,
+            needle: `"text":"${prefix} $i"`,
+          },
+          {
+            postUrl: server.url,
+            postPath: API.storeCommit,
+            token: a.token,
+            bodyText: JSON.stringify({
+              writes: [
+                {
+                  kind: "set",
+                  path: `matches/mchat/messages/${prefix}$i`,
+                  data: { senderId: a.uid, text: `${prefix} $i`, timestamp: { $serverTime: true } },
+                  merge: false,
+                },
+              ],
+            }),
+            wsUrl,
+            setup: [
+              { type: "auth", accessToken: b.token },
+              { type: "watchQuery", id: "chat", query: chat },
             ],
-          }),
-          wsUrl,
-          setup: [
-            { type: "auth", accessToken: b.token },
-            { type: "watchQuery", id: "chat", query: chat },
-          ],
-          ready: '"id":"chat"',
-          needle: '"text":"hop $i"',
-        },
-      ],
-      n: 1_000,
-    });
+            ready: '"id":"chat"',
+            needle: `"text":"${prefix} $i"`,
+          },
+        ],
+        n: 1_000,
+      });
+    const [bareHops, hops] = await hop("hop");
     figure("bare Node server: a message from one client's send to another's socket", bareHops as number[]);
     figure("server: a chat message from A's send (HTTP commit) to B's watch (WebSocket)", hops as number[], {
       at: "p99",
       below: 5,
     });
+    for (const db of [bare.db, server.db]) db.pragma("synchronous = NORMAL");
+    const [bareFast, fast] = await hop("fast");
+    for (const db of [bare.db, server.db]) db.pragma("synchronous = FULL");
+    figure("  the same, neither waiting for the disk: bare Node server", bareFast as number[]);
+    figure("  the same, neither waiting for the disk: server", fast as number[], { at: "p99", below: 5 });
 
     // 1,000 watches of one target over 4 connections (two of each member); the backend commits
     // and the time runs until the last watch has the new state.
