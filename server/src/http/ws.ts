@@ -41,7 +41,7 @@ const MAX_MESSAGE_BYTES = 256 * 1024;
 const MAX_WATCHES = 500;
 const MAX_WATCH_ID = 128;
 
-type Watch = { target: WatchTarget; cancel: () => void };
+type Watch = { target: WatchTarget; targetKey: string; cancel: () => void };
 
 class Connection {
   ctx: AccessContext = { uid: null };
@@ -226,8 +226,12 @@ export class WsHub {
       options.store.onCommit((changes) => {
         const users = accessChangedFor(changes);
         if (users.size === 0) return;
+        // Watches of one reader and target share one check per commit.
+        const shared = new Map<string, Promise<boolean>>();
         for (const conn of this.connections) {
-          if (conn.ctx.uid !== null && users.has(conn.ctx.uid)) this.inBackground(conn, () => this.recheck(conn));
+          if (conn.ctx.uid !== null && users.has(conn.ctx.uid)) {
+            this.inBackground(conn, () => this.recheck(conn, shared));
+          }
         }
       }),
       options.identity.onSessionsEnded(({ sessionIds }) => {
@@ -369,9 +373,15 @@ export class WsHub {
     }
   }
 
-  private async recheck(conn: Connection): Promise<void> {
+  private async recheck(conn: Connection, shared = new Map<string, Promise<boolean>>()): Promise<void> {
     for (const [id, w] of [...conn.watches]) {
-      if (!(await this.allowed(conn, w.target))) conn.endWatch(id, denied());
+      const key = `${conn.ctx.uid}\u0000${w.targetKey}`;
+      let check = shared.get(key);
+      if (check === undefined) {
+        check = this.allowed(conn, w.target);
+        shared.set(key, check);
+      }
+      if (!(await check)) conn.endWatch(id, denied());
     }
   }
 
@@ -456,15 +466,16 @@ export class WsHub {
     // The store may call the listener at once with the current state, before `cancel` exists.
     let cancel: (() => void) | null = null;
     let ended = false;
+    const targetKey = target.kind === "doc" ? `d${target.path}` : `q${queryKey(target.query)}`;
     const entry: Watch = {
       target,
+      targetKey,
       cancel: () => {
         ended = true;
         cancel?.();
       },
     };
     conn.watches.set(id, entry);
-    const targetKey = target.kind === "doc" ? `d${target.path}` : `q${queryKey(target.query)}`;
     const idText = JSON.stringify(id);
     // Each state is checked against the rules before it goes out, in order, so the client gets
     // them in commit order.
