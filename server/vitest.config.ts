@@ -7,5 +7,8 @@ process.env.UV_THREADPOOL_SIZE ??= "16";
 export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+    // Many tests sign up real accounts; each password hash takes most of a second, more on a
+    // loaded machine, so a test gets more than the default five seconds.
+    testTimeout: 20_000,
   },
 });

@@ -8,6 +8,9 @@
 //                       their host names are answered too (every other Host header gets 403)
 //   VELMORA_DEVICE_SECRET  the secret that signs the device cookie of sign-ins (default: one made
 //                       once and kept in the database)
+//   VELMORA_DEMO_MARKET "1"/"0": generated people in the demo market city (default: on in development
+//                       mode; never outside it)
+//   VELMORA_LIQUIDITY_LOCK_THRESHOLD  people a market needs before matching opens (default 10)
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { startServer } from "./server.ts";
@@ -32,6 +35,15 @@ const allowedOrigins = (env.VELMORA_ALLOWED_ORIGINS ?? "")
   .map((s) => s.trim())
   .filter((s) => s !== "");
 
+const demoMarket = devMode && flag(env.VELMORA_DEMO_MARKET, true);
+const threshold = Number(env.VELMORA_LIQUIDITY_LOCK_THRESHOLD ?? 10);
+if (!Number.isSafeInteger(threshold) || threshold < 0) {
+  console.error(
+    `VELMORA_LIQUIDITY_LOCK_THRESHOLD must be a whole number of 0 or more, got "${env.VELMORA_LIQUIDITY_LOCK_THRESHOLD}"`,
+  );
+  process.exit(1);
+}
+
 const server = await startServer({
   port,
   host: env.VELMORA_HOST ?? "127.0.0.1",
@@ -40,6 +52,8 @@ const server = await startServer({
   staticDir: hasClient ? staticDir : null,
   allowedOrigins,
   ...(env.VELMORA_DEVICE_SECRET ? { deviceSecret: env.VELMORA_DEVICE_SECRET } : {}),
+  demoMarket,
+  liquidityLockThreshold: threshold,
 });
 
 console.log(`Velmora backend listening on ${server.url}${devMode ? " (development mode)" : ""}`);
@@ -47,6 +61,7 @@ console.log(`Data folder: ${dataDir}`);
 if (hasClient) console.log(`Serving the client from ${staticDir}`);
 else console.log(`No built client at ${staticDir}; only the API is served.`);
 if (devMode) console.log(`Outbox: ${server.url}/dev/outbox`);
+if (demoMarket) console.log("Demo market: Austin, TX (place yourself there to get a deck at once)");
 
 const stop = () => {
   void server.close().then(() => process.exit(0));

@@ -5,6 +5,8 @@ import { createAdaptorServer } from "@hono/node-server";
 import { API } from "@velmora/protocol";
 import { Clock } from "./clock.ts";
 import { openDatabase } from "./db.ts";
+import { Wishing } from "./deck/wishing.ts";
+import { seedDemoMarket } from "./demo/demo-market.ts";
 import { FileStore } from "./files/file-store.ts";
 import { Geo } from "./geo/geo.ts";
 import { FunctionTable, SERVER_FUNCTIONS, type ServerFunction } from "./functions/index.ts";
@@ -12,6 +14,7 @@ import { type BackendParts, createApp } from "./http/app.ts";
 import { hostMatcher } from "./http/hosts.ts";
 import { WsHub } from "./http/ws.ts";
 import { Identity, type IdentityLimits } from "./identity/identity.ts";
+import { JOB_DEFINITIONS, type JobDefinition } from "./jobs/list.ts";
 import { Scheduler } from "./jobs/scheduler.ts";
 import { Outbox } from "./outbox/outbox.ts";
 import { PushService } from "./push/push.ts";
@@ -40,6 +43,12 @@ export type ServerOptions = Readonly<{
   deviceSecret?: string;
   /** The server functions (by default every function of the backend). */
   functions?: readonly ServerFunction[];
+  /** The kinds of jobs (by default every kind the backend has). */
+  jobs?: readonly JobDefinition[];
+  /** Generated people in the demo market city (development only; off unless set). */
+  demoMarket?: boolean;
+  /** People a market needs before its matching opens (`liquidity_lock_threshold`, 10 by default). */
+  liquidityLockThreshold?: number;
 }>;
 
 export type RunningServer = BackendParts &
@@ -47,6 +56,8 @@ export type RunningServer = BackendParts &
     url: string;
     port: number;
     store: SqliteStore;
+    /** Markets, decks and their follow-up of the store. */
+    wishing: Wishing;
     close(): Promise<void>;
   }>;
 
@@ -91,6 +102,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const jobs = new Scheduler({ db, clock, store, log });
   const functions = new FunctionTable(options.functions ?? SERVER_FUNCTIONS);
   const parts = { db, clock, store, identity, files, push, geo, telemetry, outbox, jobs, functions };
+  for (const d of options.jobs ?? JOB_DEFINITIONS) jobs.define(d.name, (payload, job) => d.run(payload, job, parts));
 
   const app = createApp({
     ...parts,
@@ -103,6 +115,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   });
   const hub = new WsHub({ store, identity, push, isAllowedOrigin, log });
+  const wishing = new Wishing({
+    store,
+    files,
+    baseUrl: () => baseUrl,
+    log,
+    ...(options.liquidityLockThreshold !== undefined ? { liquidityLockThreshold: options.liquidityLockThreshold } : {}),
+  });
+  await wishing.start();
 
   const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
   server.on("upgrade", (req, socket, head) => {
@@ -130,6 +150,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (e) {
     hub.close();
+    wishing.stop();
     await jobs.close();
     await store.close();
     db.close();
@@ -145,16 +166,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   isAllowedHost = hostMatcher({ listenHost: host, port, origins: [...ownOrigins, ...corsOrigins] });
   jobs.start();
+  if (options.demoMarket) {
+    const created = await seedDemoMarket({ store, files, baseUrl });
+    if (created > 0) log(`Demo market: ${created} people created`);
+  }
+  await wishing.idle();
 
   let closed = false;
   return {
     url: baseUrl,
     port,
     ...parts,
+    wishing,
     async close() {
       if (closed) return;
       closed = true;
       hub.close();
+      await wishing.idle();
+      wishing.stop();
       await jobs.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -4,34 +4,11 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context, MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { parseBody } from "../args.ts";
-import type { Clock } from "../clock.ts";
-import type { Database } from "../db.ts";
+import type { BackendParts } from "../backend-parts.ts";
 import { ServiceError } from "../errors.ts";
-import type { FileStore } from "../files/file-store.ts";
-import type { FunctionTable } from "../functions/index.ts";
-import type { Geo } from "../geo/geo.ts";
-import type { Identity } from "../identity/identity.ts";
-import type { Scheduler } from "../jobs/scheduler.ts";
-import type { Outbox } from "../outbox/outbox.ts";
-import type { PushService } from "../push/push.ts";
 import type { AccessContext } from "../rules/index.ts";
-import type { Store } from "../store/types.ts";
-import type { Telemetry } from "../telemetry/telemetry.ts";
 
-/** The parts of the backend the handlers work on; a running server holds the same. */
-export type BackendParts = Readonly<{
-  db: Database;
-  clock: Clock;
-  store: Store;
-  identity: Identity;
-  files: FileStore;
-  push: PushService;
-  geo: Geo;
-  telemetry: Telemetry;
-  outbox: Outbox;
-  jobs: Scheduler;
-  functions: FunctionTable;
-}>;
+export type { BackendParts };
 
 export type Services = BackendParts &
   Readonly<{

@@ -10,7 +10,14 @@ export type ProfileImageSource = ImageSource;
 export type ProfileEvent =
   | Readonly<{ type: "DisplayNameChanged"; name: string }>
   | Readonly<{ type: "GenderChanged"; gender: string }>
-  | Readonly<{ type: "LocationChanged"; location: string; lat: number; lng: number }>
+  | Readonly<{
+      type: "LocationChanged";
+      location: string;
+      lat: number;
+      lng: number;
+      /** True when the place was picked from the city search rather than measured by the device. */
+      typed?: boolean;
+    }>
   | Readonly<{ type: "ProfileUiSchemaLoaded"; schema: UiSchemaPayload }>
   | Readonly<{ type: "ProfileHydrateFromUser"; user: UserModel }>
   | Readonly<{ type: "TraitChanged"; traitId: string; value: unknown }>
@@ -18,4 +25,5 @@ export type ProfileEvent =
   | Readonly<{ type: "IdentityTagsChanged"; tags: readonly string[] }>
   | Readonly<{ type: "ProfilePhotoAdded"; source: ProfileImageSource }>
   | Readonly<{ type: "ProfilePhotoRemoved"; index: number }>
-  | Readonly<{ type: "ProfileSubmitted"; schema: UiSchemaPayload; scope: ProfileSubmitScope }>;
+  /** `exit` when the save is started by leaving an edit screen (its result is then not shown). */
+  | Readonly<{ type: "ProfileSubmitted"; schema: UiSchemaPayload; scope: ProfileSubmitScope; exit?: boolean }>;

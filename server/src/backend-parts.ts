@@ -1,0 +1,27 @@
+// The parts one backend process is made of; the HTTP handlers, the WebSocket hub and the jobs
+// work on them, and a running server holds the same.
+import type { Clock } from "./clock.ts";
+import type { Database } from "./db.ts";
+import type { FileStore } from "./files/file-store.ts";
+import type { FunctionTable } from "./functions/index.ts";
+import type { Geo } from "./geo/geo.ts";
+import type { Identity } from "./identity/identity.ts";
+import type { Scheduler } from "./jobs/scheduler.ts";
+import type { Outbox } from "./outbox/outbox.ts";
+import type { PushService } from "./push/push.ts";
+import type { Store } from "./store/types.ts";
+import type { Telemetry } from "./telemetry/telemetry.ts";
+
+export type BackendParts = Readonly<{
+  db: Database;
+  clock: Clock;
+  store: Store;
+  identity: Identity;
+  files: FileStore;
+  push: PushService;
+  geo: Geo;
+  telemetry: Telemetry;
+  outbox: Outbox;
+  jobs: Scheduler;
+  functions: FunctionTable;
+}>;
