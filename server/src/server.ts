@@ -16,8 +16,10 @@ import { WsHub } from "./http/ws.ts";
 import { Identity, type IdentityLimits } from "./identity/identity.ts";
 import { JOB_DEFINITIONS, type JobDefinition } from "./jobs/list.ts";
 import { Scheduler } from "./jobs/scheduler.ts";
+import { MatchLife, marketZones } from "./matches/match-life.ts";
 import { Outbox } from "./outbox/outbox.ts";
 import { PushService } from "./push/push.ts";
+import { WebPush, type WebPushOptions } from "./push/web-push.ts";
 import { seedTags } from "./seed/tags.ts";
 import { SqliteStore } from "./store/sqlite-store.ts";
 import { Telemetry } from "./telemetry/telemetry.ts";
@@ -45,6 +47,8 @@ export type ServerOptions = Readonly<{
   functions?: readonly ServerFunction[];
   /** The kinds of jobs (by default every kind the backend has). */
   jobs?: readonly JobDefinition[];
+  /** Web Push to browsers whose app page is closed (to the known push services by default); false for none. */
+  webPush?: WebPushOptions | false;
   /** Generated people in the demo market city (development only; off unless set). */
   demoMarket?: boolean;
   /** People a market needs before its matching opens (`liquidity_lock_threshold`, 10 by default). */
@@ -96,12 +100,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   const files = new FileStore(db, clock);
-  const push = new PushService(db, clock, store);
+  const webPush = options.webPush === false ? null : new WebPush(db, options.webPush ?? {});
+  const push = new PushService(db, clock, store, webPush);
   const geo = new Geo();
   const telemetry = new Telemetry(db, clock);
   const jobs = new Scheduler({ db, clock, store, log });
   const functions = new FunctionTable(options.functions ?? SERVER_FUNCTIONS);
-  const parts = { db, clock, store, identity, files, push, geo, telemetry, outbox, jobs, functions };
+  const matches = new MatchLife({ store, push, log, delivered: () => store.delivered() });
+  matches.start();
+  const parts = { db, clock, store, identity, files, push, geo, telemetry, outbox, jobs, functions, matches };
   for (const d of options.jobs ?? JOB_DEFINITIONS) jobs.define(d.name, (payload, job) => d.run(payload, job, parts));
 
   const app = createApp({
@@ -165,6 +172,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     for (const name of ["127.0.0.1", "localhost", "[::1]"]) ownOrigins.add(`http://${name}:${port}`);
   }
   isAllowedHost = hostMatcher({ listenHost: host, port, origins: [...ownOrigins, ...corsOrigins] });
+  // Each market's daily jobs, and the timers of stored matches, before any job runs.
+  await matches.attach(jobs, marketZones());
   jobs.start();
   if (options.demoMarket) {
     const created = await seedDemoMarket({ store, files, baseUrl });
@@ -185,6 +194,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await wishing.idle();
       wishing.stop();
       await jobs.close();
+      matches.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         if ("closeAllConnections" in server) server.closeAllConnections();
