@@ -5,23 +5,26 @@ import { Agent, request } from "node:http";
 import { parentPort } from "node:worker_threads";
 import WebSocket from "ws";
 
+type GetTarget = { url: string; path: string; body: unknown; token?: string };
+type HopTarget = {
+  postUrl: string;
+  postPath: string;
+  token?: string;
+  /** The body of send number i: its JSON text with every "$i" replaced. */
+  bodyText: string;
+  wsUrl: string;
+  /** Messages sent on the socket first (sign-in, the watch); the watch is ready when one contains `ready`. */
+  setup: unknown[];
+  ready: string | null;
+  /** What the watcher's message holds once send number i has reached it ("$i" replaced). */
+  needle: string;
+};
+
+// Several targets are measured in turns (one request each, round after round), so that a change
+// in the machine's load weighs on all of them alike.
 type Command =
-  | { cmd: "gets"; url: string; path: string; body: unknown; token?: string; n: number }
-  | {
-      cmd: "hop";
-      postUrl: string;
-      postPath: string;
-      token?: string;
-      /** The body of send number i: its JSON text with every "$i" replaced. */
-      bodyText: string;
-      wsUrl: string;
-      /** Messages sent on the socket first (sign-in, the watch); the watch is ready when one contains `ready`. */
-      setup: unknown[];
-      ready: string | null;
-      /** What the watcher's message holds once send number i has reached it ("$i" replaced). */
-      needle: string;
-      n: number;
-    }
+  | { cmd: "gets"; targets: GetTarget[]; n: number }
+  | { cmd: "hop"; targets: HopTarget[]; n: number }
   | { cmd: "open"; wsUrl: string; setup: unknown[]; ready: string; count: number }
   | { cmd: "arm"; needle: string; count: number }
   | { cmd: "close" };
@@ -52,61 +55,72 @@ const ms = (from: bigint, to: bigint) => Number(to - from) / 1e6;
 let socket: WebSocket | null = null;
 let onData: (data: Buffer) => void = () => {};
 
-/** Opens the socket, sends the setup messages and waits for `count` messages holding `ready`. */
-async function open(wsUrl: string, setup: unknown[], ready: string | null, count: number): Promise<WebSocket> {
+type Socket = { ws: WebSocket; onData: (data: Buffer) => void };
+
+/** Opens a socket, sends the setup messages and waits for `count` messages holding `ready`. */
+async function open(wsUrl: string, setup: unknown[], ready: string | null, count: number): Promise<Socket> {
   const ws = new WebSocket(wsUrl, { skipUTF8Validation: true });
   await new Promise((resolve, reject) => {
     ws.once("open", resolve);
     ws.once("error", reject);
   });
-  ws.on("message", (data: Buffer) => onData(data));
+  const s: Socket = { ws, onData: () => {} };
+  ws.on("message", (data: Buffer) => s.onData(data));
   let seen = 0;
   const done = new Promise<void>((resolve) => {
     if (ready === null) return resolve();
     const needle = Buffer.from(ready);
-    onData = (data) => {
+    s.onData = (data) => {
       if (data.includes(needle) && ++seen === count) resolve();
     };
   });
   for (const m of setup) ws.send(JSON.stringify(m));
   await done;
-  return ws;
+  return s;
 }
 
 async function run(c: Command): Promise<unknown> {
   switch (c.cmd) {
     case "gets": {
-      const body = JSON.stringify(c.body);
-      for (let i = 0; i < 200; i++) await post(c.url, c.path, body, c.token);
-      const samples: number[] = [];
-      for (let i = 0; i < c.n; i++) {
-        const t0 = process.hrtime.bigint();
-        await post(c.url, c.path, body, c.token);
-        samples.push(ms(t0, process.hrtime.bigint()));
+      const bodies = c.targets.map((t) => JSON.stringify(t.body));
+      const samples: number[][] = c.targets.map(() => []);
+      for (let i = -200; i < c.n; i++) {
+        for (const [k, t] of c.targets.entries()) {
+          const t0 = process.hrtime.bigint();
+          await post(t.url, t.path, bodies[k] as string, t.token);
+          if (i >= 0) samples[k]?.push(ms(t0, process.hrtime.bigint()));
+        }
       }
       return samples;
     }
     case "hop": {
-      const ws = await open(c.wsUrl, c.setup, c.ready, 1);
-      const samples: number[] = [];
+      const sockets = await Promise.all(c.targets.map((t) => open(t.wsUrl, t.setup, t.ready, 1)));
+      const samples: number[][] = c.targets.map(() => []);
       for (let i = -50; i < c.n; i++) {
-        const needle = Buffer.from(c.needle.replaceAll("$i", String(i)));
-        const arrived = new Promise<bigint>((resolve) => {
-          onData = (data) => {
-            if (data.includes(needle)) resolve(process.hrtime.bigint());
-          };
-        });
-        const t0 = process.hrtime.bigint();
-        const answered = post(c.postUrl, c.postPath, c.bodyText.replaceAll("$i", String(i)), c.token);
-        const [t1] = await Promise.all([arrived, answered]);
-        if (i >= 0) samples.push(ms(t0, t1));
+        for (const [k, t] of c.targets.entries()) {
+          const s = sockets[k] as Socket;
+          const needle = Buffer.from(t.needle.replaceAll("$i", String(i)));
+          const arrived = new Promise<bigint>((resolve) => {
+            s.onData = (data) => {
+              if (data.includes(needle)) resolve(process.hrtime.bigint());
+            };
+          });
+          const t0 = process.hrtime.bigint();
+          const answered = post(t.postUrl, t.postPath, t.bodyText.replaceAll("$i", String(i)), t.token);
+          const [t1] = await Promise.all([arrived, answered]);
+          if (i >= 0) samples[k]?.push(ms(t0, t1));
+        }
       }
-      ws.close();
+      for (const s of sockets) s.ws.close();
       return samples;
     }
-    case "open":
-      socket = await open(c.wsUrl, c.setup, c.ready, c.count);
+    case "open": {
+      socket?.close();
+      const s = await open(c.wsUrl, c.setup, c.ready, c.count);
+      socket = s.ws;
+      s.onData = (data) => onData(data);
       return "open";
+    }
     case "arm": {
       const needle = Buffer.from(c.needle);
       let seen = 0;

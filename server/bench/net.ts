@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import { API, FieldValue, type SessionBody, Timestamp } from "@velmora/protocol";
+import { API, FieldValue, type SessionBody, Timestamp, type Write } from "@velmora/protocol";
 import { WebSocketServer } from "ws";
 import { openDatabase } from "../src/db.ts";
 import { startServer } from "../src/server.ts";
@@ -91,6 +91,7 @@ async function startBare(file: string, profile: object) {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,
+    db,
     close: async () => {
       for (const ws of wss.clients) ws.terminate();
       wss.close();
@@ -128,6 +129,12 @@ export async function network(dir: string): Promise<void> {
     await server.store.commit([
       { kind: "set", path: `users/${a.uid}`, data: profile, merge: false },
       { kind: "set", path: "matches/mchat", data: { users: [a.uid, b.uid], status: "paired" }, merge: false },
+      {
+        kind: "set",
+        path: "markets/bench",
+        data: { round: -100, user_count: 0, liquidity_lock_threshold: 10 },
+        merge: false,
+      },
     ]);
     const base = 1_780_000_000_000;
     await server.store.commit(
@@ -152,108 +159,134 @@ export async function network(dir: string): Promise<void> {
     };
     const client = clients[0] as Client;
 
-    // A get's round trip.
-    const bareGets = figure(
-      "bare Node server: HTTP round trip of a get",
-      await client.call<number[]>({ cmd: "gets", url: bare.url, path: "/get", body: { path: "users/bare" }, n: 5_000 }),
-    );
-    figure(
-      "server: HTTP round trip of a get (POST /v1/store/get, own profile)",
-      await client.call<number[]>({
-        cmd: "gets",
-        url: server.url,
-        path: API.storeGet,
-        body: { path: `users/${a.uid}` },
-        token: a.token,
-        n: 5_000,
-      }),
-      { at: "median", within: 2, of: bareGets },
-    );
+    // A get's round trip, in turns with the bare server's.
+    const [bareGets, gets] = await client.call<number[][]>({
+      cmd: "gets",
+      targets: [
+        { url: bare.url, path: "/get", body: { path: "users/bare" } },
+        { url: server.url, path: API.storeGet, body: { path: `users/${a.uid}` }, token: a.token },
+      ],
+      n: 5_000,
+    });
+    const bareGet = figure("bare Node server: HTTP round trip of a get", bareGets as number[]);
+    figure("server: HTTP round trip of a get (POST /v1/store/get, own profile)", gets as number[], {
+      at: "median",
+      within: 2,
+      of: bareGet,
+    });
 
-    // One message from A's send to B's watch.
-    figure(
-      "bare Node server: a message from one client's send to another's socket",
-      await client.call<number[]>({
+    // One message from A's send to B's watch, in turns with the bare server's: as they run (every
+    // commit waits for the disk), then with neither waiting for the disk, which shows the servers'
+    // own share of the time apart from this machine's disk.
+    const hop = (prefix: string) =>
+      client.call<number[][]>({
         cmd: "hop",
-        postUrl: bare.url,
-        postPath: "/send",
-        bodyText: JSON.stringify({ text: "hop $i" }),
-        wsUrl: bareWs,
-        setup: [],
-        ready: null,
-        needle: '"text":"hop $i"',
-        n: 1_000,
-      }),
-    );
-    figure(
-      "server: a chat message from A's send (HTTP commit) to B's watch (WebSocket)",
-      await client.call<number[]>({
-        cmd: "hop",
-        postUrl: server.url,
-        postPath: API.storeCommit,
-        token: a.token,
-        bodyText: JSON.stringify({
-          writes: [
-            {
-              kind: "set",
-              path: "matches/mchat/messages/hop$i",
-              data: { senderId: a.uid, text: "hop $i", timestamp: { $serverTime: true } },
-              merge: false,
-            },
-          ],
-        }),
-        wsUrl,
-        setup: [
-          { type: "auth", accessToken: b.token },
-          { type: "watchQuery", id: "chat", query: chat },
+        targets: [
+          {
+            postUrl: bare.url,
+            postPath: "/send",
+            bodyText: JSON.stringify({ text: `${prefix} $i` }),
+            wsUrl: bareWs,
+            setup: [],
+            ready: null,
+            needle: `"text":"${prefix} $i"`,
+          },
+          {
+            postUrl: server.url,
+            postPath: API.storeCommit,
+            token: a.token,
+            bodyText: JSON.stringify({
+              writes: [
+                {
+                  kind: "set",
+                  path: `matches/mchat/messages/${prefix}$i`,
+                  data: { senderId: a.uid, text: `${prefix} $i`, timestamp: { $serverTime: true } },
+                  merge: false,
+                },
+              ],
+            }),
+            wsUrl,
+            setup: [
+              { type: "auth", accessToken: b.token },
+              { type: "watchQuery", id: "chat", query: chat },
+            ],
+            ready: '"id":"chat"',
+            needle: `"text":"${prefix} $i"`,
+          },
         ],
-        ready: '"id":"chat"',
-        needle: '"text":"hop $i"',
         n: 1_000,
-      }),
-      { at: "p99", below: 5 },
-    );
+      });
+    const [bareHops, hops] = await hop("hop");
+    figure("bare Node server: a message from one client's send to another's socket", bareHops as number[]);
+    figure("server: a chat message from A's send (HTTP commit) to B's watch (WebSocket)", hops as number[], {
+      at: "p99",
+      below: 5,
+    });
+    for (const db of [bare.db, server.db]) db.pragma("synchronous = NORMAL");
+    const [bareFast, fast] = await hop("fast");
+    for (const db of [bare.db, server.db]) db.pragma("synchronous = FULL");
+    figure("  the same, neither waiting for the disk: bare Node server", bareFast as number[]);
+    figure("  the same, neither waiting for the disk: server", fast as number[], { at: "p99", below: 5 });
 
-    // 1,000 watches of one chat over 4 connections (two of each member); the backend commits.
-    await Promise.all(
-      clients.map((c, k) =>
-        c.call({
-          cmd: "open",
-          wsUrl,
-          setup: [
-            { type: "auth", accessToken: (k % 2 ? b : a).token },
-            ...Array.from({ length: PER_CONNECTION }, (_, w) => ({ type: "watchQuery", id: `w${w}`, query: chat })),
-          ],
-          ready: '"type":"query"',
-          count: PER_CONNECTION,
-        }),
-      ),
-    );
-    const fanOut: number[] = [];
-    for (let i = -20; i < 200; i++) {
-      const arrivals = clients.map(
-        (c) =>
-          new Promise<bigint>((resolve) => {
-            c.onArrived = resolve;
+    // 1,000 watches of one target over 4 connections (two of each member); the backend commits
+    // and the time runs until the last watch has the new state.
+    const fanOut = async (
+      watch: (w: number) => unknown,
+      write: (i: number) => Write,
+      needle: (i: number) => string,
+    ) => {
+      await Promise.all(
+        clients.map((c, k) =>
+          c.call({
+            cmd: "open",
+            wsUrl,
+            setup: [
+              { type: "auth", accessToken: (k % 2 ? b : a).token },
+              ...Array.from({ length: PER_CONNECTION }, (_, w) => watch(w)),
+            ],
+            ready: '"id":"w',
+            count: PER_CONNECTION,
           }),
+        ),
       );
-      await Promise.all(clients.map((c) => c.call({ cmd: "arm", needle: `"text":"fan ${i}"`, count: PER_CONNECTION })));
-      const t0 = process.hrtime.bigint();
-      await server.store.commit([
-        {
+      const samples: number[] = [];
+      for (let i = -20; i < 200; i++) {
+        const arrivals = clients.map(
+          (c) =>
+            new Promise<bigint>((resolve) => {
+              c.onArrived = resolve;
+            }),
+        );
+        await Promise.all(clients.map((c) => c.call({ cmd: "arm", needle: needle(i), count: PER_CONNECTION })));
+        const t0 = process.hrtime.bigint();
+        await server.store.commit([write(i)]);
+        const last = Math.max(...(await Promise.all(arrivals)).map((t) => Number(t - t0) / 1e6));
+        if (i >= 0) samples.push(last);
+      }
+      return samples;
+    };
+    figure(
+      "WebSocket: commit to delivery on all 1000 watches of one chat (newest 50)",
+      await fanOut(
+        (w) => ({ type: "watchQuery", id: `w${w}`, query: chat }),
+        (i) => ({
           kind: "set",
           path: `matches/mchat/messages/fan${i + 100}`,
           data: { senderId: a.uid, text: `fan ${i}`, timestamp: FieldValue.serverTimestamp() },
           merge: false,
-        },
-      ]);
-      const last = Math.max(...(await Promise.all(arrivals)).map((t) => Number(t - t0) / 1e6));
-      if (i >= 0) fanOut.push(last);
-    }
-    figure("WebSocket: commit to delivery on all 1000 watches of one chat (last one)", fanOut, {
-      at: "p99",
-      below: 15,
-    });
+        }),
+        (i) => `"text":"fan ${i}"`,
+      ),
+      { at: "p99", below: 15 },
+    );
+    figure(
+      "WebSocket: commit to delivery on all 1000 watches of one small document",
+      await fanOut(
+        (w) => ({ type: "watchDoc", id: `w${w}`, path: "markets/bench" }),
+        (i) => ({ kind: "update", path: "markets/bench", fields: { round: i } }),
+        (i) => `"round":${i},`,
+      ),
+    );
   } finally {
     await Promise.all(clients.map((c) => c.close()));
     await server.close();

@@ -1,5 +1,5 @@
 // Speed of the backend, on database files (WAL, synchronous=FULL). Sections (all by default; name
-// some to run only those: `npm run bench -- store net`):
+// some to run only those, in server/: `npx tsx bench/run.ts store net`):
 //   store   100,000 matches: a get, limited queries, a commit, and commit to delivery on 1,000 and
 //           10,000 query watches and on all 1,000 watches of one chat
 //   scale   limited queries on 1,000,000 documents and on chats of 100 to 10,000 messages,
@@ -14,13 +14,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { FieldValue, type Query, Timestamp, type Write } from "@velmora/protocol";
+import { type DocMap, type DocValue, FieldValue, type Query, Timestamp, type Write } from "@velmora/protocol";
 import { Clock } from "../src/clock.ts";
 import { openDatabase } from "../src/db.ts";
+import { documentText, indexEntries } from "../src/store/encoding.ts";
 import { SqliteStore } from "../src/store/sqlite-store.ts";
 import { benchMatching } from "./matching.ts";
 import { network } from "./net.ts";
-import { figure, section, time } from "./report.ts";
+import { figure, section, time, timeSync } from "./report.ts";
 import { scale } from "./scale.ts";
 
 const DOCS = 100_000;
@@ -98,6 +99,30 @@ async function storeSection(dir: string): Promise<void> {
     commits.push(await time(() => store.commit([{ kind: "update", path, fields: { score: Math.random() } }])));
   }
   figure("commit of one update (fsync included)", commits);
+
+  // Indexing does work in proportion to a document's size, whatever its shape: a deep one (as
+  // stored before the nesting limit, and indexed again when such a database is opened) and a
+  // wide one of 1 MiB.
+  let deep: DocMap = { leaf: "x".repeat(20) };
+  for (let i = 0; i < 2_000; i++) deep = { [`k${i % 10}`]: deep, n: i };
+  const wide: { [k: string]: DocValue } = {};
+  for (let i = 0; i < 12_000; i++)
+    wide[`field${i}`] = { text: `value number ${i} `.repeat(4), n: i, tags: [`t${i % 7}`] };
+  for (const [name, doc] of [
+    ["a document nested 2,000 levels", deep],
+    ["a document of about 1 MiB (8,500 fields)", wide],
+  ] as const) {
+    const runs: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      runs.push(
+        timeSync(() => {
+          documentText(doc);
+          indexEntries(doc);
+        }),
+      );
+    }
+    figure(`stored text and index rows of ${name}`, runs);
+  }
 
   // Many users' live-match watches; each commit gives one watched user a new match that enters
   // their limit-1 window (each new id sorts before all earlier ones).

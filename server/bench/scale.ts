@@ -99,7 +99,7 @@ export async function scale(dir: string): Promise<void> {
   });
 
   const plainChat = db.prepare<[string], { id: string; data: string }>(
-    "SELECT id, data FROM plain_messages WHERE chat = ? ORDER BY ts DESC, id ASC LIMIT 50",
+    "SELECT id, data FROM plain_messages WHERE chat = ? ORDER BY ts DESC, id DESC LIMIT 50",
   );
   for (const size of CHATS) {
     const chat = `c${size}`;

@@ -30,13 +30,22 @@ export type Ctx = Context<Env>;
 
 const MAX_JSON_BYTES = 4 * 1024 * 1024;
 
-/** Refuses JSON bodies over 4 MB before they are read. */
-export const jsonLimit: MiddlewareHandler<Env> = bodyLimit({
-  maxSize: MAX_JSON_BYTES,
-  onError: () => {
-    throw new ServiceError("resource-exhausted", "The request body is larger than 4 MB.");
-  },
-});
+const tooLarge = (): never => {
+  throw new ServiceError("resource-exhausted", "The request body is larger than 4 MB.");
+};
+const streamedLimit = bodyLimit({ maxSize: MAX_JSON_BYTES, onError: tooLarge });
+
+/**
+ * Refuses JSON bodies over 4 MB before they are read: by their declared length, or while a body
+ * without one streams in. A declared length is checked from the header alone, so the body is then
+ * read straight from the connection (no web stream is made for it).
+ */
+export const jsonLimit: MiddlewareHandler<Env> = async (c, next) => {
+  const declared = c.req.header("content-length");
+  if (declared === undefined || c.req.header("transfer-encoding") !== undefined) return streamedLimit(c, next);
+  if (!/^\d+$/.test(declared) || Number(declared) > MAX_JSON_BYTES) tooLarge();
+  await next();
+};
 
 /** The request's JSON body as a map. */
 export async function body(c: Ctx): Promise<Readonly<Record<string, unknown>>> {

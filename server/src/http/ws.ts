@@ -41,7 +41,7 @@ const MAX_MESSAGE_BYTES = 256 * 1024;
 const MAX_WATCHES = 500;
 const MAX_WATCH_ID = 128;
 
-type Watch = { target: WatchTarget; cancel: () => void };
+type Watch = { target: WatchTarget; targetKey: string; cancel: () => void };
 
 class Connection {
   ctx: AccessContext = { uid: null };
@@ -64,9 +64,39 @@ class Connection {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
 
-  /** Sends a text message given as UTF-8 bytes. */
-  sendBytes(bytes: Buffer): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(bytes, { binary: false });
+  /**
+   * Sends text messages, each given as parts of its UTF-8 bytes. Without an extension (no
+   * compression) they go out as final text frames written at once, in one buffer, after anything
+   * sent before; with one, through the WebSocket one by one.
+   */
+  sendTexts(messages: readonly (readonly Buffer[])[]): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.extensions !== "") {
+      for (const parts of messages) this.socket.send(Buffer.concat(parts), { binary: false });
+      return;
+    }
+    let total = 0;
+    for (const parts of messages) {
+      const n = parts.reduce((a, p) => a + p.length, 0);
+      total += n + (n < 126 ? 2 : n < 65_536 ? 4 : 10);
+    }
+    const out = Buffer.allocUnsafe(total);
+    let at = 0;
+    for (const parts of messages) {
+      const n = parts.reduce((a, p) => a + p.length, 0);
+      out[at++] = 0x81; // final frame of a text message
+      if (n < 126) {
+        out[at++] = n;
+      } else if (n < 65_536) {
+        out[at++] = 126;
+        at = out.writeUInt16BE(n, at);
+      } else {
+        out[at++] = 127;
+        at = out.writeBigUInt64BE(BigInt(n), at);
+      }
+      for (const p of parts) at += p.copy(out, at);
+    }
+    this.raw.write(out);
   }
 
   deliver = (message: PushMessage): void => this.send({ type: "push", message });
@@ -117,8 +147,8 @@ type Outgoing = {
   targetKey: string;
   version: number;
   ended: () => boolean;
-  /** The message, worked out when it is sent (in order per watch); null when nothing new. */
-  message: () => Buffer | null;
+  /** The message's UTF-8 parts, worked out when it is sent (in order per watch); null when nothing new. */
+  message: () => readonly Buffer[] | null;
 };
 
 /**
@@ -129,7 +159,8 @@ type Outgoing = {
  */
 class WireTexts {
   private readonly docs = new WeakMap<StoredDoc, Map<string, View>>();
-  private readonly results = new WeakMap<readonly StoredDoc[], Map<string, Buffer>>();
+  /** Per result: whether every reader sees it alike, and its bytes per view. */
+  private readonly results = new WeakMap<readonly StoredDoc[], { shared: boolean; texts: Map<string, Buffer> }>();
   private readonly projected = new WeakMap<StoredDoc, boolean>();
 
   /** Whether some reader sees the document without some fields (nobody, signed out, sees least). */
@@ -167,16 +198,16 @@ class WireTexts {
 
   /** A query result as the reader sees it: its wire text as UTF-8 bytes. */
   result(ctx: AccessContext, docs: readonly StoredDoc[]): Buffer {
-    const view = docs.some((d) => this.mayProject(d)) ? `u${ctx.uid}` : "*";
     let byView = this.results.get(docs);
     if (byView === undefined) {
-      byView = new Map();
+      byView = { shared: !docs.some((d) => this.mayProject(d)), texts: new Map() };
       this.results.set(docs, byView);
     }
-    let bytes = byView.get(view);
+    const view = byView.shared ? "*" : `u${ctx.uid}`;
+    let bytes = byView.texts.get(view);
     if (bytes === undefined) {
       bytes = Buffer.from(`[${docs.map((d) => this.doc(ctx, d).text).join(",")}]`);
-      byView.set(view, bytes);
+      byView.texts.set(view, bytes);
     }
     return bytes;
   }
@@ -198,8 +229,12 @@ export class WsHub {
       options.store.onCommit((changes) => {
         const users = accessChangedFor(changes);
         if (users.size === 0) return;
+        // Watches of one reader and target share one check per commit.
+        const shared = new Map<string, Promise<boolean>>();
         for (const conn of this.connections) {
-          if (conn.ctx.uid !== null && users.has(conn.ctx.uid)) this.inBackground(conn, () => this.recheck(conn));
+          if (conn.ctx.uid !== null && users.has(conn.ctx.uid)) {
+            this.inBackground(conn, () => this.recheck(conn, shared));
+          }
         }
       }),
       options.identity.onSessionsEnded(({ sessionIds }) => {
@@ -341,9 +376,15 @@ export class WsHub {
     }
   }
 
-  private async recheck(conn: Connection): Promise<void> {
+  private async recheck(conn: Connection, shared = new Map<string, Promise<boolean>>()): Promise<void> {
     for (const [id, w] of [...conn.watches]) {
-      if (!(await this.allowed(conn, w.target))) conn.endWatch(id, denied());
+      const key = `${conn.ctx.uid}\u0000${w.targetKey}`;
+      let check = shared.get(key);
+      if (check === undefined) {
+        check = this.allowed(conn, w.target);
+        shared.set(key, check);
+      }
+      if (!(await check)) conn.endWatch(id, denied());
     }
   }
 
@@ -382,25 +423,29 @@ export class WsHub {
     });
     const allowed = new Map<string, boolean>();
     for (const [key, check] of checks) allowed.set(key, await check);
-    const corked = new Set<Connection>();
-    try {
-      batch.forEach((o, n) => {
-        if (o.ended()) return;
-        if (!allowed.get(keys[n] as string)) {
-          o.conn.endWatch(o.id, denied());
-          return;
-        }
-        const message = o.message();
-        if (message === null) return;
-        if (!corked.has(o.conn)) {
-          o.conn.raw.cork();
-          corked.add(o.conn);
-        }
-        o.conn.sendBytes(message);
-      });
-    } finally {
-      for (const c of corked) c.raw.uncork();
-    }
+    // Messages of one connection go out together, after an error message ending a watch if any.
+    let out = new Map<Connection, (readonly Buffer[])[]>();
+    const send = () => {
+      for (const [conn, messages] of out) conn.sendTexts(messages);
+      out = new Map();
+    };
+    batch.forEach((o, n) => {
+      if (o.ended()) return;
+      if (!allowed.get(keys[n] as string)) {
+        send();
+        o.conn.endWatch(o.id, denied());
+        return;
+      }
+      const message = o.message();
+      if (message === null) return;
+      let list = out.get(o.conn);
+      if (list === undefined) {
+        list = [];
+        out.set(o.conn, list);
+      }
+      list.push(message);
+    });
+    send();
   }
 
   private async watch(conn: Connection, id: string, target: WatchTarget): Promise<void> {
@@ -425,20 +470,21 @@ export class WsHub {
     // The store may call the listener at once with the current state, before `cancel` exists.
     let cancel: (() => void) | null = null;
     let ended = false;
+    const targetKey = target.kind === "doc" ? `d${target.path}` : `q${queryKey(target.query)}`;
     const entry: Watch = {
       target,
+      targetKey,
       cancel: () => {
         ended = true;
         cancel?.();
       },
     };
     conn.watches.set(id, entry);
-    const targetKey = target.kind === "doc" ? `d${target.path}` : `q${queryKey(target.query)}`;
     const idText = JSON.stringify(id);
     // Each state is checked against the rules before it goes out, in order, so the client gets
     // them in commit order.
     const isEnded = () => ended;
-    const sendChecked = (version: number, message: () => Buffer | null) =>
+    const sendChecked = (version: number, message: () => readonly Buffer[] | null) =>
       this.enqueue({ conn, id, target, targetKey, version, ended: isEnded, message });
     try {
       if (target.kind === "doc") {
@@ -453,18 +499,16 @@ export class WsHub {
             // The store tells only changes of the whole document: only a projected view can be unchanged.
             if (lastSeen !== null && (lastSeen === seen || (view?.projected && sameDoc(lastSeen, seen)))) return null;
             lastSeen = seen;
-            return Buffer.from(`{"type":"doc","id":${idText},"version":${version},"doc":${view?.text ?? missing}}`);
+            return [Buffer.from(`{"type":"doc","id":${idText},"version":${version},"doc":${view?.text ?? missing}}`)];
           }),
         );
       } else {
         cancel = store.watchQuery(target.query, (docs, version) =>
-          sendChecked(version, () =>
-            Buffer.concat([
-              Buffer.from(`{"type":"query","id":${idText},"version":${version},"docs":`),
-              this.texts.result(conn.ctx, docs),
-              CLOSE,
-            ]),
-          ),
+          sendChecked(version, () => [
+            Buffer.from(`{"type":"query","id":${idText},"version":${version},"docs":`),
+            this.texts.result(conn.ctx, docs),
+            CLOSE,
+          ]),
         );
       }
     } catch (e) {

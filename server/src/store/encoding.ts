@@ -5,8 +5,8 @@
 // do not parse documents to filter them: fields have rows in an index table keyed by
 // (collection, field path, kind, value key, id): kind 0 for the field's whole value, kind 1 for
 // each distinct element of a list field. An equality, `in` or `array-contains` filter is then one
-// index lookup by value key. Kind 0 rows also carry a sort key, so ordering by a field is a walk
-// of an index on (collection, field, sort key, id).
+// index lookup by value key. Whole values also have a sort key, kept in a second table keyed by
+// (collection, field, sort key, id), so ordering by a field is a walk of that key.
 //
 // Everything here walks values with an explicit stack, never by recursion, and does work in
 // proportion to the document's size:
@@ -15,7 +15,7 @@
 // - fields whose dotted path is longer than MAX_FIELD_PATH characters get no rows (a query
 //   cannot name them), so the path texts of a deep document stay bounded;
 // - sort keys keep at most a bounded prefix of a text, marked as inexact.
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import { type DocMap, type DocValue, isDocMap, isFieldMarker, Timestamp, ValueFormatError } from "@velmora/protocol";
 
 export const KIND_VALUE = 0;
@@ -173,7 +173,7 @@ function revive(x: Record<string, unknown> | unknown[], stack: (Record<string, u
 // ---- Index keys and rows ---------------------------------------------------------------------
 
 function digest(text: string): string {
-  return `#${createHash("sha256").update(text).digest("base64")}`;
+  return `#${hash("sha256", text, "base64")}`;
 }
 
 /** The key of a value that is not a list or map. Canonical JSON never starts with "#". */
@@ -311,13 +311,13 @@ export function sortKey(v: DocValue): Buffer {
   if (v === null) return Buffer.of(0);
   if (typeof v === "boolean") return Buffer.of(1, v ? 1 : 0);
   if (typeof v === "number") {
-    const b = Buffer.alloc(9);
+    const b = Buffer.allocUnsafe(9);
     b[0] = 2;
     writeOrderedDouble(b, 1, v);
     return b;
   }
   if (v instanceof Timestamp) {
-    const b = Buffer.alloc(13);
+    const b = Buffer.allocUnsafe(13);
     b[0] = 3;
     writeOrderedDouble(b, 1, v.seconds);
     b.writeUInt32BE(v.nanoseconds, 9);
@@ -325,7 +325,7 @@ export function sortKey(v: DocValue): Buffer {
   }
   if (typeof v === "string") {
     const units = Math.min(v.length, MAX_SORT_TEXT_BYTES / 2 + 1);
-    const b = Buffer.alloc(1 + 2 * units);
+    const b = Buffer.allocUnsafe(1 + 2 * units);
     b[0] = 4;
     for (let i = 0; i < units; i++) b.writeUInt16BE(v.charCodeAt(i), 1 + 2 * i);
     // A cut text ends in one more code unit than any exact key holds: marked, and still in order.

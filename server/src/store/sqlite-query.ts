@@ -43,10 +43,12 @@ function filterSql(alias: string, collection: string, plan: QueryPlan, probes: r
   return sql;
 }
 
-/** Always a LIMIT (-1 for none), so that each statement has one text whatever the query's limit. */
-function limitSql(limit: number | undefined, params: unknown[]): string {
-  params.push(limit ?? -1);
-  return " LIMIT ?";
+/**
+ * The limit is written into the statement, not bound: SQLite plans with a bound limit's value and
+ * so prepares such a statement again on every run.
+ */
+function limitSql(limit: number | undefined): string {
+  return limit === undefined ? "" : ` LIMIT ${Math.trunc(limit)}`;
 }
 
 const JOIN_DOCS = (alias: string) =>
@@ -97,13 +99,13 @@ export class SqliteQueries {
           sql += " AND d.id < ?";
           params.push(plan.range.before);
         }
-        return { sql: `${sql} ORDER BY d.id${limitSql(plan.limit, params)}`, params };
+        return { sql: `${sql} ORDER BY d.id${limitSql(plan.limit)}`, params };
       }
       case "ordered": {
         const dir = plan.order.direction === "asc" ? "ASC" : "DESC";
         params.push(plan.order.field);
         const filters = filterSql("o", collection, plan, plan.probes, params);
-        const limit = limitSql(plan.limit, params);
+        const limit = limitSql(plan.limit);
         return {
           sql: `SELECT o.id AS id, d.data AS data, o.s AS s FROM store_order AS o NOT INDEXED ${JOIN_DOCS("o")} WHERE o.collection = ? AND o.field = ?${filters} ORDER BY o.s ${dir}, o.id ASC${limit}`,
           params,
@@ -117,7 +119,7 @@ export class SqliteQueries {
           const driver = lookupSql("i", plan.driver, params);
           const filters = filterSql("i", collection, plan, plan.probes, params);
           return {
-            sql: `SELECT i.id AS id, d.data AS data FROM store_index AS i NOT INDEXED ${JOIN_DOCS("i")} WHERE i.collection = ? AND ${driver}${filters} ORDER BY i.id${limitSql(limit, params)}`,
+            sql: `SELECT i.id AS id, d.data AS data FROM store_index AS i NOT INDEXED ${JOIN_DOCS("i")} WHERE i.collection = ? AND ${driver}${filters} ORDER BY i.id${limitSql(limit)}`,
             params,
           };
         }
@@ -127,9 +129,9 @@ export class SqliteQueries {
           params.push(collection);
           const driver = lookupSql("i", { ...plan.driver, keys: [k] }, params);
           const filters = filterSql("i", collection, plan, plan.probes, params);
-          return `SELECT id FROM (SELECT i.id AS id FROM store_index AS i NOT INDEXED WHERE i.collection = ? AND ${driver}${filters} ORDER BY i.id${limitSql(limit, params)})`;
+          return `SELECT id FROM (SELECT i.id AS id FROM store_index AS i NOT INDEXED WHERE i.collection = ? AND ${driver}${filters} ORDER BY i.id${limitSql(limit)})`;
         });
-        const merged = `SELECT id FROM (${branches.join(" UNION ALL ")}) ORDER BY id${limitSql(limit, params)}`;
+        const merged = `SELECT id FROM (${branches.join(" UNION ALL ")}) ORDER BY id${limitSql(limit)}`;
         params.push(collection);
         return {
           sql: `SELECT d.id AS id, d.data AS data FROM (${merged}) AS k CROSS JOIN store_docs AS d ON d.collection = ? AND d.id = k.id ORDER BY k.id`,
@@ -147,8 +149,7 @@ export class SqliteQueries {
   private count(collection: string, l: Lookup, cap: number): number {
     const params: unknown[] = [collection];
     const cond = lookupSql("i", l, params);
-    params.push(cap);
-    const sql = `SELECT count(*) AS n FROM (SELECT 1 FROM store_index AS i NOT INDEXED WHERE i.collection = ? AND ${cond} LIMIT ?)`;
+    const sql = `SELECT count(*) AS n FROM (SELECT 1 FROM store_index AS i NOT INDEXED WHERE i.collection = ? AND ${cond}${limitSql(cap)})`;
     return this.prepare<unknown[], { n: number }>(sql).get(...params)?.n ?? 0;
   }
 

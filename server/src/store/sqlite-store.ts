@@ -79,7 +79,7 @@ CREATE TABLE IF NOT EXISTS store_order (
  * whenever `indexEntries` gives other rows for the same data: commits find a document's old rows
  * by computing them from its stored data.
  */
-const INDEX_FORMAT = 2;
+const INDEX_FORMAT = 3;
 
 /** Checks a query's shape (it may come straight from the wire) and throws "invalid-argument". */
 export function validateQuery(q: Query): void {
