@@ -10,5 +10,6 @@ export default defineConfig({
     // Many tests sign up real accounts; each password hash takes most of a second, more on a
     // loaded machine, so a test gets more than the default five seconds.
     testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 });
