@@ -7,6 +7,7 @@ import type { AuthBloc } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
 import type { AuthState } from "../accounts/bloc/auth-bloc/auth-state.ts";
 import { AuthScreen } from "../accounts/screens/auth-screen.tsx";
 import { BlockedAccessScreen } from "../accounts/screens/blocked-access-screen.tsx";
+import { ChatPlaceholderScreen } from "../matches/screens/chat-placeholder-screen.tsx";
 import { PreferencesRoute } from "../preferences/screens/preferences-screen.tsx";
 import { ProfileEditorRoute } from "../profile/screens/profile-editor-route.tsx";
 import { HOME_SHELL_ROUTE_ID, HomeRoute } from "./home-route.tsx";
@@ -44,7 +45,7 @@ function screenOf(name: RouteName): ReactNode {
     case "preferences":
       return <PreferencesRoute isOnboarding={false} />;
     case "chat":
-      return <PendingScreen title="Chat" />;
+      return <ChatPlaceholderScreen />;
     case "commitmentFee":
       return <PendingScreen title="Continue" />;
     case "verification":

@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
+import { matchScreenProviders } from "../matches/test-support.tsx";
 import { HOME_SHELL_ROUTE_ID, HomeRoute } from "./home-route.tsx";
 
 afterEach(cleanup);
@@ -20,7 +21,7 @@ function renderHome() {
     ],
     { initialEntries: ["/home"] },
   );
-  render(<RouterProvider router={router} />);
+  render(<RouterProvider router={router} />, { wrapper: matchScreenProviders("u1").wrapper });
   return router;
 }
 
