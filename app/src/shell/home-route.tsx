@@ -1,10 +1,11 @@
 // The home route: the navigation shell, with the pages pushed on top of it (preferences, the
 // profile editors, settings) drawn over it while it stays mounted underneath. The state machines
-// home owns (the live match's) are made here, once per visit of home, so they outlive the pages
+// home owns (the live match's and the deck's) are made here, once per visit of home, so they outlive the pages
 // pushed over it.
 import Box from "@mui/material/Box";
 import { Outlet, useMatches } from "react-router";
 import { MatchBlocScope } from "../matches/screens/match-bloc-scope.tsx";
+import { FeatherBlocScope } from "../wishing/screens/feather-bloc-scope.tsx";
 import { HomeScreen } from "./home-screen.tsx";
 
 export const HOME_SHELL_ROUTE_ID = "homeShell";
@@ -16,19 +17,21 @@ export function HomeRoute() {
   const covered = top !== undefined && top !== HOME_ROUTE_ID && top !== HOME_SHELL_ROUTE_ID;
   return (
     <MatchBlocScope>
-      <Box
-        data-testid="home-layer"
-        inert={covered}
-        aria-hidden={covered}
-        sx={{ position: "fixed", inset: 0, zIndex: 0, visibility: covered ? "hidden" : "visible" }}
-      >
-        <HomeScreen />
-      </Box>
-      {covered && (
-        <Box sx={{ position: "relative", zIndex: 1, minHeight: "100dvh", bgcolor: "background.default" }}>
-          <Outlet />
+      <FeatherBlocScope>
+        <Box
+          data-testid="home-layer"
+          inert={covered}
+          aria-hidden={covered}
+          sx={{ position: "fixed", inset: 0, zIndex: 0, visibility: covered ? "hidden" : "visible" }}
+        >
+          <HomeScreen />
         </Box>
-      )}
+        {covered && (
+          <Box sx={{ position: "relative", zIndex: 1, minHeight: "100dvh", bgcolor: "background.default" }}>
+            <Outlet />
+          </Box>
+        )}
+      </FeatherBlocScope>
     </MatchBlocScope>
   );
 }
