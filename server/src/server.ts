@@ -16,6 +16,7 @@ import { WsHub } from "./http/ws.ts";
 import { Identity, type IdentityLimits } from "./identity/identity.ts";
 import { JOB_DEFINITIONS, type JobDefinition } from "./jobs/list.ts";
 import { Scheduler } from "./jobs/scheduler.ts";
+import { MatchLife, storedMarkets } from "./matches/match-life.ts";
 import { Outbox } from "./outbox/outbox.ts";
 import { PushService } from "./push/push.ts";
 import { seedTags } from "./seed/tags.ts";
@@ -101,7 +102,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const telemetry = new Telemetry(db, clock);
   const jobs = new Scheduler({ db, clock, store, log });
   const functions = new FunctionTable(options.functions ?? SERVER_FUNCTIONS);
-  const parts = { db, clock, store, identity, files, push, geo, telemetry, outbox, jobs, functions };
+  const matches = new MatchLife({ store, push, log, delivered: () => store.delivered() });
+  matches.start();
+  const parts = { db, clock, store, identity, files, push, geo, telemetry, outbox, jobs, functions, matches };
   for (const d of options.jobs ?? JOB_DEFINITIONS) jobs.define(d.name, (payload, job) => d.run(payload, job, parts));
 
   const app = createApp({
@@ -165,6 +168,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     for (const name of ["127.0.0.1", "localhost", "[::1]"]) ownOrigins.add(`http://${name}:${port}`);
   }
   isAllowedHost = hostMatcher({ listenHost: host, port, origins: [...ownOrigins, ...corsOrigins] });
+  // Each market's daily jobs, and the timers of stored matches, before any job runs.
+  await matches.attach(jobs, await storedMarkets(store));
   jobs.start();
   if (options.demoMarket) {
     const created = await seedDemoMarket({ store, files, baseUrl });
@@ -185,6 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await wishing.idle();
       wishing.stop();
       await jobs.close();
+      matches.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         if ("closeAllConnections" in server) server.closeAllConnections();

@@ -5,6 +5,7 @@
 import { API, type Json } from "@velmora/protocol";
 import { Hono } from "hono";
 import { checkArgs } from "../args.ts";
+import { registerDevMatches } from "../dev/match-dev.ts";
 import { applyUserStatus, DEV_USER_PATH, userStatusRequest } from "../dev/user-status.ts";
 import { ServiceError } from "../errors.ts";
 import { body, type Ctx, type Env, jsonLimit, type Services } from "./context.ts";
@@ -52,6 +53,9 @@ export function devRoutes(s: Services): Hono<Env> {
       await applyUserStatus({ db: s.db, store: s.store, clock: s.clock }, userStatusRequest(await body(c))),
     );
   });
+
+  // The clock, each market's Wishing Hour, live matches and reports (the page /dev/matches).
+  registerDevMatches(app, s);
 
   // Crash reports and analytics events as recorded.
   app.get(DEV_CRASHES_PATH, (c) => c.json({ crashes: s.telemetry.crashes() }));

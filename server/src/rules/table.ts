@@ -301,4 +301,13 @@ export const RULES: readonly Rule[] = [
     read: membersOnly("Only the match's users read it"),
     list: membersOnly("Only the match's users read it"),
   },
+  // What the backend keeps about matches for itself, never read or written by clients: no-show
+  // flags and dates counted, priorities, the amounts people answered, Rarireda matches waiting for
+  // both people to be free, and the Wishing Hours that have run.
+  { path: "match_private/{matchId}" },
+  { path: "matching_priority/{uid}" },
+  { path: "commitment_answers/{id}" },
+  { path: "rekindle_answers/{id}" },
+  { path: "rekindle_pending/{matchId}" },
+  { path: "wishing_hour_runs/{id}" },
 ];
