@@ -7,7 +7,9 @@ import type { AuthBloc } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
 import type { AuthState } from "../accounts/bloc/auth-bloc/auth-state.ts";
 import { AuthScreen } from "../accounts/screens/auth-screen.tsx";
 import { BlockedAccessScreen } from "../accounts/screens/blocked-access-screen.tsx";
-import { ChatPlaceholderScreen } from "../matches/screens/chat-placeholder-screen.tsx";
+import { ChatRoute } from "../matches/screens/chat-screen.tsx";
+import { CommitmentFeeScreen } from "../matches/screens/commitment-fee-screen.tsx";
+import { RekindlePage } from "../rekindle/screens/rekindle-page.tsx";
 import { PreferencesRoute } from "../preferences/screens/preferences-screen.tsx";
 import { ProfileEditorRoute } from "../profile/screens/profile-editor-route.tsx";
 import { HOME_SHELL_ROUTE_ID, HomeRoute } from "./home-route.tsx";
@@ -45,13 +47,13 @@ function screenOf(name: RouteName): ReactNode {
     case "preferences":
       return <PreferencesRoute isOnboarding={false} />;
     case "chat":
-      return <ChatPlaceholderScreen />;
+      return <ChatRoute />;
     case "commitmentFee":
-      return <PendingScreen title="Continue" />;
+      return <CommitmentFeeScreen />;
     case "verification":
       return <PendingScreen title="Verify Your Identity" />;
     case "rekindle":
-      return <PendingScreen title="Rarireda" />;
+      return <RekindlePage />;
     case "settings":
       return <PendingScreen title="Settings" />;
     case "blockedUsers":
