@@ -1,5 +1,6 @@
 // Finding a city by name, for a person whose device cannot tell where they are. The local backend
 // answers it offline from the same city list its reverse lookups use.
+import { API } from "@velmora/protocol";
 import { GeocodingError } from "./geocoding.ts";
 
 export type CityMatch = Readonly<{
@@ -17,8 +18,6 @@ export interface CitySearch {
   searchCities(query: string): Promise<readonly CityMatch[]>;
 }
 
-/** The backend's city search. */
-export const CITY_SEARCH_PATH = "/v1/geo/cities";
 export const MAX_CITY_QUERY_LENGTH = 100;
 
 type Answer = Readonly<{
@@ -47,7 +46,7 @@ export class BackendCitySearch implements CitySearch {
     const q = query.trim().slice(0, MAX_CITY_QUERY_LENGTH);
     if (q === "") return [];
     const base = this.baseUrl() || (typeof location === "undefined" ? "http://127.0.0.1" : location.origin);
-    const url = new URL(CITY_SEARCH_PATH, base);
+    const url = new URL(API.geoCities, base);
     url.searchParams.set("q", q);
     let response: Response;
     try {
