@@ -17,6 +17,9 @@ async function dateAtNoon(pageA: Page, pageB: Page, morning: number, shiftTo: (m
   for (const page of [pageA, pageB]) await expect(page.getByText("Your date is set")).toBeVisible();
   await shiftTo(noon);
   for (const page of [pageA, pageB]) await expect(page.getByTestId("chat-screen")).toBeVisible();
+  // The jump of two hours outlives the sign-in's access token: the chat's watches wait for the
+  // renewed one before their first state.
+  for (const page of [pageA, pageB]) await expect(page.getByTestId("message-list")).toBeVisible({ timeout: 30_000 });
   return noon;
 }
 
@@ -136,6 +139,11 @@ test("after an unmatch both find the match in Rarireda; the second token brings 
     await clock.shift(8 * 60_000);
     await pageA.getByTestId("match-bar").getByRole("button", { name: "Unmatch" }).click();
     await pageA.getByRole("dialog", { name: "Unmatch?" }).getByRole("button", { name: "Unmatch" }).click();
+    // Home can still hold the match as live for a moment and hand over to the chat again, which
+    // then shows the match as ended: its "Back to Home" leads on.
+    const backHome = pageA.getByRole("button", { name: "Back to Home" });
+    await expect(pageA.getByRole("button", { name: "Profile", exact: true }).last().or(backHome)).toBeVisible();
+    if (await backHome.isVisible()) await backHome.click();
     await expectShell(pageA);
     await expect(pageB.getByTestId("chat-panel")).toContainText("This match has ended");
     await pageB.getByRole("button", { name: "Back to Home" }).click();
