@@ -33,7 +33,16 @@ await startApp({
     backendBaseUrl: () => config.baseUrl,
     wrapCropper: (page) => <AppThemeProvider>{page}</AppThemeProvider>,
   }),
-  createBackend: () => createLocalBackend({ ...config, keyValue: deviceStore() }),
+  createBackend: () => {
+    const backend = createLocalBackend({ ...config, keyValue: deviceStore() });
+    NotificationService.setDefaults(() => ({
+      messaging: backend.messaging,
+      store: backend.store,
+      localNotifications: Platform.localNotifications,
+      keyValueStore: deviceStore(),
+    }));
+    return backend;
+  },
   notificationService: () => NotificationService.instance,
   win: window,
   runApp: (backend, rootErrorOptions) => {
@@ -42,6 +51,8 @@ await startApp({
     const authRepository = new AuthRepository(backend.identity, backend.store, {
       functions: backend.functions,
       keyValueStore: deviceStore(),
+      // While still signed in, so the device's push token can come off the user's document.
+      beforeSignOut: (uid) => NotificationService.instance.unregisterToken(uid),
     });
     // 8. The root with that repository; screens reach the other backend handles through the provider.
     createRoot(container, rootErrorOptions).render(

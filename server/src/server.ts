@@ -16,9 +16,10 @@ import { WsHub } from "./http/ws.ts";
 import { Identity, type IdentityLimits } from "./identity/identity.ts";
 import { JOB_DEFINITIONS, type JobDefinition } from "./jobs/list.ts";
 import { Scheduler } from "./jobs/scheduler.ts";
-import { MatchLife, storedMarkets } from "./matches/match-life.ts";
+import { MatchLife, marketZones } from "./matches/match-life.ts";
 import { Outbox } from "./outbox/outbox.ts";
 import { PushService } from "./push/push.ts";
+import { WebPush, type WebPushOptions } from "./push/web-push.ts";
 import { seedTags } from "./seed/tags.ts";
 import { SqliteStore } from "./store/sqlite-store.ts";
 import { Telemetry } from "./telemetry/telemetry.ts";
@@ -46,6 +47,8 @@ export type ServerOptions = Readonly<{
   functions?: readonly ServerFunction[];
   /** The kinds of jobs (by default every kind the backend has). */
   jobs?: readonly JobDefinition[];
+  /** Web Push to browsers whose app page is closed (to the known push services by default); false for none. */
+  webPush?: WebPushOptions | false;
   /** Generated people in the demo market city (development only; off unless set). */
   demoMarket?: boolean;
   /** People a market needs before its matching opens (`liquidity_lock_threshold`, 10 by default). */
@@ -97,7 +100,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   const files = new FileStore(db, clock);
-  const push = new PushService(db, clock, store);
+  const webPush = options.webPush === false ? null : new WebPush(db, options.webPush ?? {});
+  const push = new PushService(db, clock, store, webPush);
   const geo = new Geo();
   const telemetry = new Telemetry(db, clock);
   const jobs = new Scheduler({ db, clock, store, log });
@@ -169,7 +173,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   isAllowedHost = hostMatcher({ listenHost: host, port, origins: [...ownOrigins, ...corsOrigins] });
   // Each market's daily jobs, and the timers of stored matches, before any job runs.
-  await matches.attach(jobs, await storedMarkets(store));
+  await matches.attach(jobs, marketZones());
   jobs.start();
   if (options.demoMarket) {
     const created = await seedDemoMarket({ store, files, baseUrl });

@@ -7,11 +7,14 @@ import type { AuthBloc } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
 import type { AuthState } from "../accounts/bloc/auth-bloc/auth-state.ts";
 import { AuthScreen } from "../accounts/screens/auth-screen.tsx";
 import { BlockedAccessScreen } from "../accounts/screens/blocked-access-screen.tsx";
+import { SettingsScreen } from "../accounts/screens/settings-screen.tsx";
+import { VerificationScreen } from "../accounts/screens/verification-screen.tsx";
 import { ChatRoute } from "../matches/screens/chat-screen.tsx";
 import { CommitmentFeeScreen } from "../matches/screens/commitment-fee-screen.tsx";
 import { RekindlePage } from "../rekindle/screens/rekindle-page.tsx";
 import { PreferencesRoute } from "../preferences/screens/preferences-screen.tsx";
 import { ProfileEditorRoute } from "../profile/screens/profile-editor-route.tsx";
+import { BlockedUsersScreen } from "../safety/screens/blocked-users-screen.tsx";
 import { HOME_SHELL_ROUTE_ID, HomeRoute } from "./home-route.tsx";
 import { PendingScreen } from "./pending-screen.tsx";
 import { resolveRedirect } from "./redirect.ts";
@@ -51,13 +54,13 @@ function screenOf(name: RouteName): ReactNode {
     case "commitmentFee":
       return <CommitmentFeeScreen />;
     case "verification":
-      return <PendingScreen title="Verify Your Identity" />;
+      return <VerificationScreen />;
     case "rekindle":
       return <RekindlePage />;
     case "settings":
-      return <PendingScreen title="Settings" />;
+      return <SettingsScreen />;
     case "blockedUsers":
-      return <PendingScreen title="Blocked users" />;
+      return <BlockedUsersScreen />;
   }
 }
 
@@ -74,7 +77,9 @@ export const PUSHED_OVER_HOME: readonly RouteName[] = Object.freeze([
 ]);
 
 /** The route table, in order; the root route runs the redirect. */
-export function buildRoutes(redirectLoader: (args: LoaderFunctionArgs) => Response | null): RouteObject[] {
+export function buildRoutes(
+  redirectLoader: (args: LoaderFunctionArgs) => Response | null | Promise<Response | null>,
+): RouteObject[] {
   const route = (name: RouteName): RouteObject => ({ id: name, path: ROUTE_PATHS[name], element: screenOf(name) });
   const names = Object.keys(ROUTE_PATHS) as RouteName[];
   const overHome = new Set<RouteName>(["home", ...PUSHED_OVER_HOME]);
@@ -102,7 +107,15 @@ const MAX_TIMER_MS = 2_147_000_000;
 export type AppRouterOptions = Readonly<{
   createRouter?: CreateRouter;
   now?: () => Date;
+  /**
+   * Whether the backend runs in development mode. There, `/verification?try` stays open to a
+   * signed-in user (the development page links to it), so the page can be tried.
+   */
+  isDevelopmentBackend?: () => Promise<boolean>;
 }>;
+
+/** The query parameter of `/verification` that keeps it open in development mode. */
+export const TRY_VERIFICATION_PARAM = "try";
 
 /** Owns the routes and re-runs the redirect on every state of the `AuthBloc`. */
 export class AppRouter {
@@ -112,12 +125,15 @@ export class AppRouter {
   private readonly unsubscribeSuspension: () => void;
   private suspensionTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly now: () => Date;
+  private readonly isDevelopmentBackend: () => Promise<boolean>;
+  private development: Promise<boolean> | null = null;
 
   constructor(
     readonly authBloc: AuthBloc,
     options: AppRouterOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
+    this.isDevelopmentBackend = options.isDevelopmentBackend ?? (async () => false);
     const create: CreateRouter = options.createRouter ?? ((routes) => createBrowserRouter(routes));
     this.router = create(buildRoutes((args) => this.redirectLoader(args)));
     const states = new Observable<AuthState>((subscriber) => authBloc.subscribe((s) => subscriber.next(s)));
@@ -127,13 +143,29 @@ export class AppRouter {
     this.watchSuspensionEnd(authBloc.state);
   }
 
-  private redirectLoader({ request }: LoaderFunctionArgs): Response | null {
-    const location = new URL(request.url).pathname;
+  private redirectLoader({ request }: LoaderFunctionArgs): Response | null | Promise<Response | null> {
+    const url = new URL(request.url);
+    const location = url.pathname;
     // A start at "/" is a start at the splash page.
     const start = location === "/" ? ROUTE_PATHS.splash : location;
     const target = resolveRedirect(this.authBloc.state, start, this.now()) ?? start;
+    if (target === location) return null;
     // A redirect takes the place of the location asked for, so Back never returns to it.
-    return target === location ? null : replace(target);
+    if (this.triesVerification(url, target)) {
+      this.development ??= this.isDevelopmentBackend().catch(() => false);
+      return this.development.then((development) => (development ? null : replace(target)));
+    }
+    return replace(target);
+  }
+
+  /**
+   * `/verification?try` asked for by a signed-in, onboarded user, whom the redirect sends home, or
+   * while the sign-in state is still unknown (the development page opens it in a fresh page).
+   */
+  private triesVerification(url: URL, target: string): boolean {
+    if (url.pathname !== ROUTE_PATHS.verification || !url.searchParams.has(TRY_VERIFICATION_PARAM)) return false;
+    const status = this.authBloc.state.status;
+    return (status === "authenticated" && target === ROUTE_PATHS.home) || status === "unknown";
   }
 
   /**

@@ -2,12 +2,7 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ReactNode } from "react";
-import { userModel } from "../accounts/models/user-model.ts";
-import type { Backend } from "../backend/types.ts";
-import { BackendProvider } from "../core/backend-context.tsx";
-import { storeWithoutMatches } from "../matches/test-support.tsx";
-import { homeHarness } from "../wishing/test-support.tsx";
+import { matchScreenProviders } from "../matches/test-support.tsx";
 import { HOME_SHELL_ROUTE_ID, HomeRoute } from "./home-route.tsx";
 
 afterEach(cleanup);
@@ -26,16 +21,7 @@ function renderHome() {
     ],
     { initialEntries: ["/home"] },
   );
-  const signedIn = userModel({ id: "u1", displayName: "Ada", marketId: "waitlist_pending" });
-  const home = homeHarness(signedIn);
-  // Home also watches for a live match: a store in which there is none.
-  const backend = { store: storeWithoutMatches(), functions: home.functions } as unknown as Backend;
-  const wrapper = (props: { children: ReactNode }) => (
-    <home.wrapper>
-      <BackendProvider backend={backend}>{props.children}</BackendProvider>
-    </home.wrapper>
-  );
-  render(<RouterProvider router={router} />, { wrapper });
+  render(<RouterProvider router={router} />, { wrapper: matchScreenProviders("u1").wrapper });
   return router;
 }
 

@@ -1,7 +1,7 @@
 // The home route: the navigation shell, with the pages pushed on top of it (preferences, the
 // profile editors, settings) drawn over it while it stays mounted underneath. The state machines
-// home owns (the live match's and the deck's) are made here, once per visit of home, so they outlive the pages
-// pushed over it.
+// home owns (the deck's and the live match's) are made here, once per visit of home, so they
+// outlive the pages pushed over it.
 import Box from "@mui/material/Box";
 import { Outlet, useMatches } from "react-router";
 import { MatchBlocScope } from "../matches/screens/match-bloc-scope.tsx";
@@ -16,8 +16,8 @@ export function HomeRoute() {
   // While a page is pushed over home, home is neither seen nor reachable, but keeps its state.
   const covered = top !== undefined && top !== HOME_ROUTE_ID && top !== HOME_SHELL_ROUTE_ID;
   return (
-    <MatchBlocScope>
-      <FeatherBlocScope>
+    <FeatherBlocScope>
+      <MatchBlocScope>
         <Box
           data-testid="home-layer"
           inert={covered}
@@ -31,7 +31,7 @@ export function HomeRoute() {
             <Outlet />
           </Box>
         )}
-      </FeatherBlocScope>
-    </MatchBlocScope>
+      </MatchBlocScope>
+    </FeatherBlocScope>
   );
 }

@@ -8,9 +8,7 @@ import { MatchBloc } from "../matches/bloc/match-bloc/match-bloc.ts";
 import { type MatchDocument, matchDocument } from "../matches/models/match-document.ts";
 import { MatchBlocScope } from "../matches/screens/match-bloc-scope.tsx";
 import { matchScreenProviders } from "../matches/test-support.tsx";
-import { FeatherBloc } from "../wishing/bloc/feather-bloc/feather-bloc.ts";
 import { FeatherBlocScope } from "../wishing/screens/feather-bloc-scope.tsx";
-import { FakeFeatherRepository } from "../wishing/test-support.tsx";
 import { HomeScreen } from "./home-screen.tsx";
 
 beforeAll(() => AnalyticsService.setDefaultAnalytics(() => ({ logEvent: async () => {} })));
@@ -29,14 +27,13 @@ function renderHome() {
       },
       logger: new RecordingLogger(),
     });
-  const deck = () => new FeatherBloc({ featherRepository: new FakeFeatherRepository(), logger: new RecordingLogger() });
   render(
     <MemoryRouter>
-      <MatchBlocScope create={create}>
-        <FeatherBlocScope create={deck}>
+      <FeatherBlocScope>
+        <MatchBlocScope create={create}>
           <HomeScreen />
-        </FeatherBlocScope>
-      </MatchBlocScope>
+        </MatchBlocScope>
+      </FeatherBlocScope>
     </MemoryRouter>,
     { wrapper: matchScreenProviders("u1").wrapper },
   );

@@ -59,6 +59,7 @@ ${m.link ? `<a href="${escapeHtml(m.link)}">Open link</a>` : ""}</td></tr>`,
   return page(
     "Velmora outbox (development)",
     `<p><a href="/dev/matches">Clock, Wishing Hour and matches</a></p>` +
+      `<p><a href="/verification?try">The app's verification page</a> (open it signed in to try e-mail, phone and location)</p>` +
       (messages.length === 0
         ? "<p>No messages yet.</p>"
         : `<table><thead><tr><th>Sent</th><th>Kind</th><th>To</th><th>Message</th></tr></thead><tbody>${rows}</tbody></table>`),

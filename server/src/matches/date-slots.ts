@@ -5,7 +5,7 @@
 // before the next matches come).
 import { COURTING_HOUR_MS } from "./match-phase.ts";
 import { localDate, nextDate, zonedTimeToUtc } from "../jobs/local-time.ts";
-import { nextWishingHourMs } from "./wishing-time.ts";
+import { nextWishingHourMs } from "../markets/index.ts";
 import { daysBetween, localParts } from "./zoned-time.ts";
 
 export const SLOT_STEP_MINUTES = 30;

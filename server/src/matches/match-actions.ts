@@ -4,6 +4,7 @@
 // change in between (another commit at the same moment makes the step start over).
 import { type DocMap, FieldValue, type Json, Timestamp, type Write } from "@velmora/protocol";
 import { ServiceError } from "../errors.ts";
+import { isBlockedEitherWay } from "../safety/blocks.ts";
 import type { PushService } from "../push/push.ts";
 import type { Store } from "../store/types.ts";
 import { dateSlots, latestStartMs, rescheduleCutoffMs, whenLabel } from "./date-slots.ts";
@@ -21,7 +22,6 @@ import {
 } from "./match-phase.ts";
 import { pushes, sendPush } from "./match-pushes.ts";
 import {
-  blockedEitherWay,
   COMMITMENT_ANSWERS,
   commitmentPath,
   type Guard,
@@ -339,7 +339,7 @@ export async function placeRekindleToken(
     throw new ServiceError("failed-precondition", "The time to place a Rarireda token on this match has passed.");
   }
   const other = otherMember(m, uid);
-  if (await blockedEitherWay(deps.store, uid, other)) {
+  if (await isBlockedEitherWay(deps.store, uid, other)) {
     throw new ServiceError("failed-precondition", "A Rarireda token can't be placed on this match.");
   }
   await deps.store.commit(
@@ -369,7 +369,7 @@ async function rekindle(deps: MatchDeps, matchId: string, byUid: string | null):
     if (m?.status !== "expired") return m?.status === "paired" ? "already" : "no";
     const [a, b] = m.users as [string, string];
     const pendingPath = `${REKINDLE_PENDING}/${m.id}`;
-    if (await blockedEitherWay(deps.store, a, b)) {
+    if (await isBlockedEitherWay(deps.store, a, b)) {
       await deps.store.commit([{ kind: "delete", path: pendingPath }]);
       return "no";
     }

@@ -11,6 +11,8 @@
 // Every job reads the stored state when it fires and does nothing once its moment has gone.
 import { type DocMap, isDocMap, segments, Timestamp } from "@velmora/protocol";
 import type { PushService } from "../push/push.ts";
+import { MARKETS } from "../markets/index.ts";
+import { isBlockedEitherWay } from "../safety/blocks.ts";
 import type { DocChange, Store } from "../store/types.ts";
 import { commitmentDeadlineMs, expiresForNoCommitment } from "./auto-end.ts";
 import {
@@ -22,9 +24,7 @@ import {
 } from "./match-actions.ts";
 import { COURTING_HOUR_MS, isLive, matchFacts } from "./match-phase.ts";
 import { pushes, sendPush } from "./match-pushes.ts";
-import { marketTimeZone } from "./market-zone.ts";
 import {
-  blockedEitherWay,
   Conflict,
   guardCheck,
   hasWritten,
@@ -50,8 +50,8 @@ export type MatchLifeOptions = Readonly<{
   log?: (line: string) => void;
 }>;
 
-/** A market whose daily jobs the match life sets. */
-export type MarketClock = Readonly<{ id: string; timeZone: string }>;
+/** The markets that share a time zone, and so the moments of their daily jobs. */
+export type ZoneMarkets = Readonly<{ timeZone: string; marketIds: readonly string[] }>;
 
 type MatchPayload = Readonly<{ matchId: string; scheduledAtMs: number }>;
 
@@ -94,44 +94,50 @@ export class MatchLife implements MatchDeps {
   }
 
   /**
-   * Sets the scheduled side of the match life: each market's daily Wishing Hour (20:00) and
-   * feather reminder (19:00), and the timers of matches already stored (set again under their
-   * keys, so a timer lost in a restart comes back and none is doubled). The jobs' handlers are
-   * defined on the scheduler from the job list (./match-jobs.ts).
+   * Sets the scheduled side of the match life: the daily Wishing Hour (20:00) and feather
+   * reminder (19:00) of every time zone's markets, and the timers of matches already stored (set
+   * again under their keys, so a timer lost in a restart comes back and none is doubled). The
+   * jobs' handlers are defined on the scheduler from the job list (./match-jobs.ts).
    */
-  async attach(scheduler: MatchScheduler, markets: readonly MarketClock[]): Promise<void> {
+  async attach(scheduler: MatchScheduler, zones: readonly ZoneMarkets[]): Promise<void> {
     this.scheduler = scheduler;
-    for (const m of markets) await this.marketJobs(m);
+    for (const z of zones) await this.zoneJobs(z);
     await this.resync();
   }
 
   // ---- What the jobs run ---------------------------------------------------------------------
 
-  /** The daily Wishing Hour of a market (or a retry of one that failed). */
+  /**
+   * The daily Wishing Hour of a time zone's markets, one market after another (or a retry of one
+   * market's run that failed). Each market's run keeps its own done mark, so a job cut off midway
+   * runs again in full and every market still runs once.
+   */
   async wishingHourJob(p: JobPayload, job: MatchJob): Promise<void> {
     const day = job.date ?? (typeof p.day === "string" ? p.day : null);
-    const marketId = p.marketId;
-    if (typeof marketId !== "string" || day === null) return;
-    try {
-      await runWishingHour(this, marketId, day, { commit: job.commit });
-    } catch (e) {
-      // A failed run is tried again a few minutes later rather than losing the day.
-      const attempt = (typeof p.attempt === "number" ? p.attempt : 0) + 1;
-      if (attempt <= WISHING_HOUR_RETRIES) {
-        await this.timer(
-          this.store.clock.now() + WISHING_HOUR_RETRY_MS,
-          JOBS.wishingHour,
-          { marketId, day, attempt },
-          `${marketId}:${day}:retry${attempt}`,
-        );
+    if (day === null) return;
+    const attempt = typeof p.attempt === "number" ? p.attempt : 0;
+    for (const marketId of payloadMarkets(p)) {
+      try {
+        await runWishingHour(this, marketId, day);
+      } catch (e) {
+        this.log(`The Wishing Hour of ${marketId} on ${day} failed: ${e instanceof Error ? e.message : String(e)}`);
+        // Tried again a few minutes later rather than losing the day.
+        if (attempt < WISHING_HOUR_RETRIES) {
+          await this.timer(
+            this.store.clock.now() + WISHING_HOUR_RETRY_MS,
+            JOBS.wishingHour,
+            { marketId, day, attempt: attempt + 1 },
+            `${marketId}:${day}:retry${attempt + 1}`,
+          );
+        }
       }
-      throw e;
     }
   }
 
   async featherReminderJob(p: JobPayload, job: MatchJob): Promise<void> {
     const day = job.date ?? (typeof p.day === "string" ? p.day : null);
-    if (typeof p.marketId === "string" && day !== null) await this.featherPoolExpiring(p.marketId, day);
+    if (day === null) return;
+    for (const marketId of payloadMarkets(p)) await this.featherPoolExpiring(marketId, day);
   }
 
   async courtingEndedJob(p: JobPayload): Promise<void> {
@@ -153,20 +159,21 @@ export class MatchLife implements MatchDeps {
     if (typeof p.uid === "string" && typeof p.untilMs === "number") await this.profileUnlocked(p.uid, p.untilMs);
   }
 
-  /** A market's daily jobs: its Wishing Hour at 20:00 and the feather reminder at 19:00, on its clock. */
-  private async marketJobs(m: MarketClock): Promise<void> {
+  /** A time zone's daily jobs: its markets' Wishing Hour at 20:00 and feather reminder at 19:00. */
+  private async zoneJobs(z: ZoneMarkets): Promise<void> {
     if (!this.scheduler) return;
-    await this.scheduler.daily(`${JOBS.wishingHour}:${m.id}`, {
+    const payload = { marketIds: [...z.marketIds] };
+    await this.scheduler.daily(`${JOBS.wishingHour}:${z.timeZone}`, {
       time: WISHING_HOUR_TIME,
-      timeZone: m.timeZone,
+      timeZone: z.timeZone,
       job: JOBS.wishingHour,
-      payload: { marketId: m.id },
+      payload,
     });
-    await this.scheduler.daily(`${JOBS.featherPoolExpiring}:${m.id}`, {
+    await this.scheduler.daily(`${JOBS.featherPoolExpiring}:${z.timeZone}`, {
       time: FEATHER_REMINDER_TIME,
-      timeZone: m.timeZone,
+      timeZone: z.timeZone,
       job: JOBS.featherPoolExpiring,
-      payload: { marketId: m.id },
+      payload,
     });
   }
 
@@ -244,9 +251,6 @@ export class MatchLife implements MatchDeps {
         this.queue("Chat push", () => this.chatMessage(matchId, message));
       } else if (s[0] === "matches" && s.length === 2 && c.after) {
         this.matchChanged(s[1] as string, c.before, c.after);
-      } else if (s[0] === "markets" && s.length === 2 && c.before === undefined && c.after) {
-        const id = s[1] as string;
-        this.queue("Market jobs", async () => this.marketJobs({ id, timeZone: await marketTimeZone(this.store, id) }));
       } else if (s[0] === "users" && s.length === 2 && c.after) {
         const until = millis(c.after.profile_locked_until);
         if (until !== null && until !== millis(c.before?.profile_locked_until)) {
@@ -378,7 +382,7 @@ export class MatchLife implements MatchDeps {
     const m = await readMatch(this.store, matchId);
     if (m?.status !== "expired" || m.endedAtMs !== endedAtMs || m.users.length !== 2) return;
     const [a, b] = m.users as [string, string];
-    if (await blockedEitherWay(this.store, a, b)) return;
+    if (await isBlockedEitherWay(this.store, a, b)) return;
     try {
       await this.store.commit(
         [{ kind: "set", path: privatePath(m.id), data: { token_reminder_for: endedAtMs }, merge: true }],
@@ -403,10 +407,11 @@ export class MatchLife implements MatchDeps {
   }
 }
 
-/** The markets stored so far, with their zones. */
-export async function storedMarkets(store: Store): Promise<MarketClock[]> {
-  const docs = await store.query({ collection: "markets", where: [] });
-  return Promise.all(docs.map(async (d) => ({ id: d.id, timeZone: await marketTimeZone(store, d.id) })));
+/** The backend's markets, by time zone. */
+export function marketZones(): ZoneMarkets[] {
+  const byZone = new Map<string, string[]>();
+  for (const m of MARKETS) byZone.set(m.timeZone, [...(byZone.get(m.timeZone) ?? []), m.id]);
+  return [...byZone].map(([timeZone, marketIds]) => ({ timeZone, marketIds }));
 }
 
 /** The match life started for this store. */
@@ -420,4 +425,10 @@ function matchPayload(p: JobPayload): MatchPayload | null {
   return typeof p.matchId === "string" && typeof p.scheduledAtMs === "number"
     ? { matchId: p.matchId, scheduledAtMs: p.scheduledAtMs }
     : null;
+}
+
+/** The markets a daily job's payload names (a zone's list, or the one market of a retry). */
+function payloadMarkets(p: JobPayload): string[] {
+  if (typeof p.marketId === "string") return [p.marketId];
+  return Array.isArray(p.marketIds) ? p.marketIds.filter((m): m is string => typeof m === "string") : [];
 }

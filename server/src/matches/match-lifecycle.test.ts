@@ -32,7 +32,8 @@ afterEach(async () => {
 });
 
 async function start(clock: Clock, dbPath = ":memory:"): Promise<RunningServer> {
-  const server = await startTestServer({ clock, dbPath });
+  // Two people open a market here, also when the counts are made again after a restart.
+  const server = await startTestServer({ clock, dbPath, liquidityLockThreshold: 2 });
   servers.push(server);
   return server;
 }
@@ -226,6 +227,37 @@ describe("the Wishing Hour on the scheduler", () => {
     expect(await doc(server, `${WISHING_HOUR_RUNS}/${MARKET}_${day}`)).toMatchObject({ result: "matched" });
     await moveTo(server, hour + 2 * HOUR);
     expect(await liveMatches(server)).toHaveLength(1);
+  });
+
+  it("runs every market of a time zone at its Wishing Hour, each once", async () => {
+    const clock = new Clock();
+    clock.freeze(WISHING_HOUR - HOUR);
+    const server = await start(clock);
+    await openMarket(server);
+    await openMarket(server, "boston");
+    const boston = { lat: 42.3601, lng: -71.0589 };
+    const a = await person(server);
+    const b = await person(server, { gender: "girl" });
+    const c = await person(server, { at: boston });
+    const d = await person(server, { gender: "girl", at: boston });
+    await wish(server, a.uid, b.uid, 5);
+    await server.store.commit([
+      {
+        kind: "set",
+        path: `deck_wishes/${DAY}_${c.uid}_boston`,
+        data: { from_uid: c.uid, to_uid: d.uid, feather_id: "fb", wish: 5, market_id: "boston", day: DAY },
+        merge: false,
+      },
+    ]);
+    await moveTo(server, WISHING_HOUR);
+    await moveTo(server, WISHING_HOUR + HOUR);
+    const made = (await liveMatches(server)).map((m) => [m.data.market_id, [...(m.data.users as string[])].sort()]);
+    expect(made.sort()).toEqual(
+      [
+        ["boston", [c.uid, d.uid].sort()],
+        [MARKET, [a.uid, b.uid].sort()],
+      ].sort(),
+    );
   });
 
   it("catches up once after a restart that missed the hour, and not again after the next restart", async () => {

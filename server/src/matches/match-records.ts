@@ -67,14 +67,6 @@ export async function hasWritten(store: StoreReader, matchId: string, uid: strin
   return docs.length > 0;
 }
 
-export async function hasBlocked(store: StoreReader, owner: string, other: string): Promise<boolean> {
-  return (await store.get(`users/${owner}/blocked_users/${other}`)) !== undefined;
-}
-
-export async function blockedEitherWay(store: StoreReader, a: string, b: string): Promise<boolean> {
-  return (await hasBlocked(store, a, b)) || (await hasBlocked(store, b, a));
-}
-
 /** The person's live ("active" or "paired") matches. */
 export async function liveMatchesOf(store: StoreReader, uid: string): Promise<MatchFacts[]> {
   const docs = await store.query({

@@ -6,14 +6,11 @@ import type { JobPayload, RunningJob, Scheduler } from "../jobs/index.ts";
 
 export type { JobPayload };
 
-/** Commits a job's results together with the mark that the job is done. */
-export type JobCommit = RunningJob["commit"];
-
 /** The scheduler as the match life uses it: to set timers and daily jobs. */
 export type MatchScheduler = Pick<Scheduler, "at" | "daily">;
 
-/** What a running job gives its handler. */
-export type MatchJob = Pick<RunningJob, "commit" | "date">;
+/** What a running job gives its handler: the local date of a daily job's occurrence. */
+export type MatchJob = Pick<RunningJob, "date">;
 
 export const JOBS = {
   /** Daily per market at 20:00: ends stale matches, then makes the day's matches. */

@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
-  effectiveSeeking,
+  MAX_PAIR_WEIGHT,
   MAX_PENALTY,
   nextPenalty,
   pairWeight,
   priorityTerm,
-  seeksGender,
   wishesAllowPair,
 } from "./pair-weights.ts";
 
@@ -39,29 +38,6 @@ describe("who can be paired", () => {
   ])("wishes %d and %d allow the pair: %s", (ab, ba, ok) => {
     expect(wishesAllowPair(ab, ba)).toBe(ok);
   });
-
-  it.each([
-    ["guy", "guy", true],
-    ["guy", "girl", false],
-    ["girl", "girl", true],
-    ["both", "guy", true],
-    ["both", "nonbinary", false],
-    ["everyone", "nonbinary", true],
-    ["everyone", undefined, true],
-    ["nonsense", "guy", false],
-  ])("seeking %s is open to %s: %s", (seeking, gender, ok) => {
-    expect(seeksGender(seeking, gender)).toBe(ok);
-  });
-
-  it.each([
-    [undefined, "guy", "girl"],
-    [undefined, "girl", "guy"],
-    [undefined, "nonbinary", "everyone"],
-    ["", "guy", "girl"],
-    ["both", "guy", "both"],
-  ])("seeking %s of a %s is %s", (seeking, gender, expected) => {
-    expect(effectiveSeeking(seeking, gender)).toBe(expected);
-  });
 });
 
 describe("pairWeight", () => {
@@ -71,6 +47,10 @@ describe("pairWeight", () => {
     const w = pairWeight({ ...base, aToB: 6.13, bToA: 0.07 });
     expect(Number.isInteger(w)).toBe(true);
     expect(w).toBeGreaterThan(0);
+  });
+
+  it("stays below its cap for absurd stored wishes", () => {
+    expect(pairWeight({ ...base, aToB: 1e15, bToA: 1e15 })).toBe(MAX_PAIR_WEIGHT);
   });
 
   it("is 0 for a pair the wishes rule out", () => {

@@ -38,29 +38,6 @@ export function priorityTerm(penalty: number): number {
 
 // ---- Who can be paired ----------------------------------------------------------------------
 
-/** What a person seeks ("guy", "girl", "both", "everyone"); without a choice, the like-me default. */
-export function effectiveSeeking(seeking: unknown, ownGender: unknown): string {
-  if (typeof seeking === "string" && seeking !== "") return seeking;
-  if (ownGender === "guy") return "girl";
-  if (ownGender === "girl") return "guy";
-  return "everyone";
-}
-
-/** Whether someone seeking `seeking` is open to a person of gender `gender`. */
-export function seeksGender(seeking: string, gender: unknown): boolean {
-  switch (seeking) {
-    case "guy":
-    case "girl":
-      return gender === seeking;
-    case "both":
-      return gender === "guy" || gender === "girl";
-    case "everyone":
-      return true;
-    default:
-      return false;
-  }
-}
-
 /** The day's wishes allow a pair: nobody wished against the other, and at least one wished for the other. */
 export function wishesAllowPair(aToB: number, bToA: number): boolean {
   return aToB >= 0 && bToA >= 0 && aToB + bToA > 0;
@@ -88,6 +65,9 @@ function tenths(wish: number): number {
   return Number.isFinite(wish) ? Math.round(wish * 10) : 0;
 }
 
+/** No pair weighs more, whatever the stored wishes say (the matcher's sums stay exact far beyond). */
+export const MAX_PAIR_WEIGHT = 2 ** 30;
+
 /** The pair's weight: a positive integer for a pair the wishes allow, else 0 (no edge). */
 export function pairWeight(p: PairInput): number {
   if (!wishesAllowPair(p.aToB, p.bToA)) return 0;
@@ -100,5 +80,5 @@ export function pairWeight(p: PairInput): number {
     compatibility +
     priorityTerm(p.penaltyA) +
     priorityTerm(p.penaltyB);
-  return Math.max(1, weight);
+  return Math.min(MAX_PAIR_WEIGHT, Math.max(1, weight));
 }

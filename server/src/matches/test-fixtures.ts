@@ -8,6 +8,10 @@ import type { RunningServer } from "../testing.ts";
 export const MARKET = "new-york";
 export const TZ = "America/New_York";
 export const MIN = 60_000;
+/** Places inside the market and inside another one. */
+export type Place = Readonly<{ lat: number; lng: number }>;
+export const NEW_YORK: Place = { lat: 40.7128, lng: -74.006 };
+export const CHICAGO: Place = { lat: 41.8781, lng: -87.6298 };
 export const HOUR = 60 * MIN;
 /** Monday 6 July 2026, 20:00 in New York: the Wishing Hour that ends the day "2026-07-06". */
 export const WISHING_HOUR = Date.parse("2026-07-07T00:00:00Z");
@@ -19,6 +23,8 @@ export async function seed(server: RunningServer, path: string, data: WriteMap):
 
 /** An open market; its daily jobs are set (from the clock's time) when this resolves. */
 export async function openMarket(server: RunningServer, marketId = MARKET): Promise<void> {
+  // After the market counts have settled, so that the count set here stays.
+  await server.wishing.idle();
   await seed(server, `markets/${marketId}`, { user_count: 12, liquidity_lock_threshold: 10, time_zone: TZ });
   await server.matches.idle();
 }
@@ -27,26 +33,30 @@ let counter = 0;
 
 export type Person = Readonly<{ uid: string; pushes: PushMessage[] }>;
 
-/** A person of the market with a finished profile, whose pushes are collected. */
+/** A person of the market (by default) with a finished profile, whose pushes are collected. */
 export async function person(
   server: RunningServer,
-  o: Readonly<{ gender?: string; seeking?: string; user?: WriteMap; marketId?: string }> = {},
+  o: Readonly<{ gender?: string; seeking?: string; user?: WriteMap; at?: Place }> = {},
 ): Promise<Person> {
   const uid = `u${String(++counter).padStart(4, "0")}`;
   const token = server.push.issueToken();
   const pushes: PushMessage[] = [];
+  const { lat, lng } = o.at ?? NEW_YORK;
   server.push.attach(token, { deliver: (m) => pushes.push(m) });
   await seed(server, `users/${uid}`, {
     uid,
     displayName: `Person ${counter}`,
-    traits: { gender: o.gender ?? "guy", height: 70 },
+    traits: { gender: o.gender ?? "guy", height: 70, lat, lng },
     gender: o.gender ?? "guy",
+    lat,
+    lng,
     prompts: ["I like walks"],
     imageUrls: ["https://example.com/p.jpg"],
-    market_id: o.marketId ?? MARKET,
     fcmTokens: [token],
     ...o.user,
   });
+  // The backend places the person in the market of their location.
+  await server.wishing.idle();
   if (o.seeking) await seed(server, `preferences/${uid}`, { seeking: o.seeking });
   return { uid, pushes };
 }

@@ -1,8 +1,9 @@
-import { type DocMap, Timestamp, type Write } from "@velmora/protocol";
+import { type DocMap, Timestamp, type Write, type WriteMap } from "@velmora/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Store } from "../store/types.ts";
 import { type RunningServer, startTestServer } from "../testing.ts";
 import {
+  CHICAGO,
   call,
   DAY,
   doc,
@@ -10,6 +11,7 @@ import {
   HOUR,
   MARKET,
   MIN,
+  NEW_YORK,
   openMarket,
   person,
   pushTypes,
@@ -50,10 +52,10 @@ describe("who takes part", () => {
     ["taking a break", { match_paused: true }],
     ["banned", { banned: true }],
     ["suspended", { suspended_until: Timestamp.fromMillis(WISHING_HOUR + MIN) }],
-    ["in another market", { market_id: "chicago" }],
-  ])("nobody %s", async (_name, user) => {
+    ["in another market", {}, CHICAGO],
+  ])("nobody %s", async (_name, user: WriteMap, at = NEW_YORK) => {
     const a = await person(server);
-    const b = await person(server, { gender: "girl", user });
+    const b = await person(server, { gender: "girl", user, at });
     await wish(server, a.uid, b.uid, 8);
     await wish(server, b.uid, a.uid, 8);
     const outcome = await run();
@@ -76,17 +78,16 @@ describe("who takes part", () => {
     expect((await run()).matches).toEqual([]);
   });
 
-  it("nobody while the market is closed; the day still counts as run", async () => {
+  it("nobody while the market is closed", async () => {
     await seed(server, `markets/${MARKET}`, {
       user_count: 9,
-      liquidity_lock_threshold: 10,
+      liquidity_lock_threshold: 100,
       time_zone: "America/New_York",
     });
     const a = await person(server);
     const b = await person(server, { gender: "girl" });
     await wish(server, a.uid, b.uid, 8);
     expect((await run()).result).toBe("closed");
-    expect((await run()).result).toBe("already-done");
     expect(await liveMatches()).toEqual([]);
   });
 });

@@ -3,17 +3,20 @@
 // how much each pair weighs are decided here; the exact maximum-weight matching picks the pairs.
 // The new matches and the day's done mark are one commit, so a run that is cut off before it
 // leaves nothing behind and runs again in full, and a second run of the same day changes nothing.
-import { type DocMap, isDocMap, newDocumentId, Timestamp, type Write } from "@velmora/protocol";
+import { type DocMap, newDocumentId, type Write } from "@velmora/protocol";
+import { type CompiledCandidate, compileCandidate, compiledScore } from "../deck/compatibility.ts";
+import { pairWishTotals } from "../deck/wishes.ts";
 import { ServiceError } from "../errors.ts";
+import { genderOf, isBanned, isFinishedProfile, isSuspended, seekingOf, seeks } from "../markets/index.ts";
+import { blockedEitherWay } from "../safety/blocks.ts";
 import { expiresAtWishingHour } from "./auto-end.ts";
 import { expireMatch, type MatchDeps, rekindleWaitingMatches } from "./match-actions.ts";
 import { matchFacts } from "./match-phase.ts";
 import { pushes, sendPush } from "./match-pushes.ts";
 import { Conflict, guardCheck, hasLiveMatch, hasMessages, MATCHES, penaltyOf, SERVER_TIME } from "./match-records.ts";
-import type { JobCommit } from "./match-timers.ts";
 import { marketTimeZone } from "./market-zone.ts";
-import { effectiveSeeking, pairWeight, seeksGender } from "./pair-weights.ts";
-import { type Candidate, compatibilityScore, maxWeightMatching, pairWishTotals } from "./wishing-inputs.ts";
+import { pairWeight } from "./pair-weights.ts";
+import { maxWeightMatching } from "./wishing-inputs.ts";
 import { wishingHourOfDay } from "./wishing-time.ts";
 
 /** One document per market and day whose Wishing Hour has run. */
@@ -24,7 +27,7 @@ export const DEFAULT_LIQUIDITY_THRESHOLD = 10;
 export type WishingHourOutcome = Readonly<{
   marketId: string;
   day: string;
-  /** "matched": this run made the day's matches; "already-done": an earlier run had; "closed": the market is not open yet. */
+  /** "matched": this run made the day's matches; "already-done": an earlier run had; "closed": the market is not open (yet). */
   result: "matched" | "already-done" | "closed";
   /** The matches made, by id, with their two people. */
   matches: readonly Readonly<{ matchId: string; users: readonly [string, string]; weight: number }>[];
@@ -36,37 +39,11 @@ export type WishingHourOutcome = Readonly<{
 export type WishingHourOptions = Readonly<{
   /** A development run: marked apart from the day's own run. */
   extraRunKey?: string;
-  /** How the run's result is committed (a scheduled job adds its own done mark). */
-  commit?: JobCommit;
 }>;
-
-/** A finished profile: a name, at least one trait, a written answer, and photos unless in the no-photo pool. */
-export function hasFinishedProfile(user: DocMap): boolean {
-  const name = user.displayName;
-  const traits = user.traits;
-  const prompts = user.prompts;
-  const photos = user.imageUrls;
-  return (
-    typeof name === "string" &&
-    name !== "" &&
-    isDocMap(traits) &&
-    Object.keys(traits).length > 0 &&
-    Array.isArray(prompts) &&
-    prompts.some((p) => typeof p === "string" && p.trim() !== "") &&
-    (user.blind_love === true || (Array.isArray(photos) && photos.length > 0))
-  );
-}
 
 /** Whether a person may be matched at `nowMs` (profile, break, ban and suspension; not their matches). */
 export function canTakePart(user: DocMap, nowMs: number): boolean {
-  if (!hasFinishedProfile(user) || user.match_paused === true || user.banned === true) return false;
-  const until = user.suspended_until;
-  return !(until instanceof Timestamp && until.toMillis() > nowMs);
-}
-
-function genderOf(user: DocMap): unknown {
-  if (typeof user.gender === "string" && user.gender !== "") return user.gender;
-  return isDocMap(user.traits) ? user.traits.gender : undefined;
+  return isFinishedProfile(user) && user.match_paused !== true && !isBanned(user) && !isSuspended(user, nowMs);
 }
 
 /** Whether the market's liquidity lock has passed. */
@@ -106,7 +83,7 @@ async function expireStaleMatches(deps: MatchDeps, marketId: string, asOfMs: num
   return expired;
 }
 
-type Person = Readonly<{ uid: string; user: DocMap; preferences: DocMap | undefined }>;
+type Person = Readonly<{ uid: string; user: DocMap; preferences: DocMap | undefined; compiled: CompiledCandidate }>;
 
 /** Runs the Wishing Hour of a market for the market day `day` ("YYYY-MM-DD" of its Wishing Hour). */
 export async function runWishingHour(
@@ -135,17 +112,10 @@ export async function runWishingHour(
     data: { market_id: marketId, day, ran_at: SERVER_TIME, ...fields },
     merge: false,
   });
-  const commit: JobCommit = options.commit ?? ((writes, check) => store.commit(writes, check));
   const onlyOnce = { path: donePath, holds: (before: DocMap | undefined) => before === undefined };
 
-  if (!(await marketOpen(deps, marketId))) {
-    try {
-      await commit([doneMark({ result: "closed", expired, pairs: 0 })], guardCheck([onlyOnce]));
-    } catch (e) {
-      if (!(e instanceof Conflict)) throw e;
-    }
-    return outcome("closed", { expired });
-  }
+  // A closed market makes no matches and keeps no mark: a later run that day finds it open or not.
+  if (!(await marketOpen(deps, marketId))) return outcome("closed", { expired });
 
   for (let attempt = 1; ; attempt++) {
     const plan = await planMatches(deps, marketId, day, nowMs);
@@ -162,7 +132,7 @@ export async function runWishingHour(
       return true;
     });
     try {
-      await commit(writes, check);
+      await store.commit(writes, check);
     } catch (e) {
       if (!(e instanceof Conflict)) throw e;
       if (await store.get(donePath)) return outcome("already-done", { expired });
@@ -200,7 +170,9 @@ async function planMatches(deps: MatchDeps, marketId: string, day: string, nowMs
     where: [{ op: "==", field: "market_id", value: marketId }],
   })) {
     if (busy.has(d.id) || !canTakePart(d.data, nowMs)) continue;
-    people.push({ uid: d.id, user: d.data, preferences: (await store.get(`preferences/${d.id}`))?.data });
+    const preferences = (await store.get(`preferences/${d.id}`))?.data;
+    const compiled = compileCandidate({ uid: d.id, user: d.data, preferences }, nowMs);
+    people.push({ uid: d.id, user: d.data, preferences, compiled });
   }
   people.sort((a, b) => (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
   const index = new Map(people.map((p, i) => [p.uid, i]));
@@ -220,8 +192,7 @@ async function planMatches(deps: MatchDeps, marketId: string, day: string, nowMs
   const penalties = new Map<string, number>();
   const load = async (uid: string) => {
     if (blocked.has(uid)) return;
-    const docs = await store.query({ collection: `users/${uid}/blocked_users`, where: [] });
-    blocked.set(uid, new Set(docs.map((d) => d.id)));
+    blocked.set(uid, await blockedEitherWay(store, uid));
     const past = await store.query({
       collection: MATCHES,
       where: [{ op: "array-contains", field: "users", value: uid }],
@@ -237,14 +208,13 @@ async function planMatches(deps: MatchDeps, marketId: string, day: string, nowMs
     const b = people[j] as Person;
     const aToB = totals.get(`${a.uid}>${b.uid}`) ?? 0;
     const bToA = totals.get(`${b.uid}>${a.uid}`) ?? 0;
-    const seeks = (x: Person, y: Person) =>
-      seeksGender(effectiveSeeking(x.preferences?.seeking, genderOf(x.user)), genderOf(y.user));
-    if (!seeks(a, b) || !seeks(b, a)) continue;
+    const open = (x: Person, y: Person) => seeks(seekingOf(x.preferences), genderOf(y.user));
+    if (!open(a, b) || !open(b, a)) continue;
     await load(a.uid);
     await load(b.uid);
     if (blocked.get(a.uid)?.has(b.uid) || blocked.get(b.uid)?.has(a.uid)) continue;
     if (partners.get(a.uid)?.has(b.uid)) continue;
-    const compatibility = compatibilityScore(a as Candidate, b as Candidate);
+    const compatibility = compiledScore(a.compiled, b.compiled);
     const weight = pairWeight({
       aToB,
       bToA,

@@ -1,37 +1,4 @@
-// What the Wishing Hour takes from the rest of the backend: the day's wish totals, the
-// compatibility score of two people and the exact maximum-weight matching.
-import type { DocMap } from "@velmora/protocol";
-import type { StoreReader } from "./match-records.ts";
-
-/** One person as the compatibility score sees them. */
-export type Candidate = Readonly<{ uid: string; user: DocMap; preferences: DocMap | undefined }>;
-
-/**
- * Sums of the day's wishes in a market, keyed `${fromUid}>${toUid}`: what each wisher wished on
- * each person's cards that day.
- */
-export async function pairWishTotals(store: StoreReader, marketId: string, day: string): Promise<Map<string, number>> {
-  const docs = await store.query({
-    collection: "deck_wishes",
-    where: [
-      { op: "==", field: "market_id", value: marketId },
-      { op: "==", field: "day", value: day },
-    ],
-  });
-  const totals = new Map<string, number>();
-  for (const d of docs) {
-    const { from_uid: from, to_uid: to, wish } = d.data;
-    if (typeof from !== "string" || typeof to !== "string" || typeof wish !== "number") continue;
-    const key = `${from}>${to}`;
-    totals.set(key, (totals.get(key) ?? 0) + wish);
-  }
-  return totals;
-}
-
-/** Two-sided fit of two people, an integer 0..1000. */
-export function compatibilityScore(_a: Candidate, _b: Candidate): number {
-  return 500;
-}
+// The exact maximum-weight matching the Wishing Hour runs on its graph of candidate pairs.
 
 /** Maximum-weight matching of a graph with integer edge weights (exact; not necessarily of maximum size). */
 export function maxWeightMatching(

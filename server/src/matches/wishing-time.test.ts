@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { marketDay, nextWishingHourMs, wishingHourOfDay } from "./wishing-time.ts";
+import { marketDay, nextWishingHourMs } from "../markets/index.ts";
+import { wishingHourOfDay } from "./wishing-time.ts";
 
 const iso = (ms: number) => new Date(ms).toISOString();
 

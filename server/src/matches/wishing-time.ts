@@ -1,19 +1,10 @@
-// When the Wishing Hour falls in a market: 20:00 on the market's own clock, every day. A market
-// day runs from one Wishing Hour to the next and is named by the local date of the Wishing Hour
-// that ends it.
-import { localDate, nextOccurrence, zonedTimeToUtc } from "../jobs/local-time.ts";
+// The Wishing Hour of a market day: 20:00 on the market's clock of the day's key date (the day
+// runs from one Wishing Hour to the next and is named by the one that ends it).
+import { localDate, zonedTimeToUtc } from "../jobs/local-time.ts";
+import { WISHING_HOUR } from "../markets/index.ts";
 
-export const WISHING_HOUR_TIME = "20:00";
-
-/** The first Wishing Hour strictly after `nowMs`. */
-export function nextWishingHourMs(nowMs: number, timeZone: string): number {
-  return nextOccurrence(nowMs, WISHING_HOUR_TIME, timeZone).atMs;
-}
-
-/** The key of the market day that `nowMs` lies in ("YYYY-MM-DD" of the Wishing Hour ending it). */
-export function marketDay(nowMs: number, timeZone: string): string {
-  return nextOccurrence(nowMs, WISHING_HOUR_TIME, timeZone).date;
-}
+/** The Wishing Hour's wall-clock time, "20:00". */
+export const WISHING_HOUR_TIME = `${String(WISHING_HOUR).padStart(2, "0")}:00`;
 
 /** The Wishing Hour that ends the market day `day`, or null for a malformed key. */
 export function wishingHourOfDay(day: string, timeZone: string): number | null {

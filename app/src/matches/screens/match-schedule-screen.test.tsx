@@ -180,10 +180,12 @@ describe("MatchScheduleScreen", () => {
   it("shows my proposal as waiting, theirs as a question, and theirs without a schedule in general words", async () => {
     const t = setup(proposedBy("u1"));
     expect(await within(body()).findByText("Waiting for your match to accept")).toBeTruthy();
-    expect(within(body()).getByText("You proposed: Today · 7:00 PM")).toBeTruthy();
+    expect(await within(body()).findByText("You proposed: Today · 7:00 PM")).toBeTruthy();
     t.send(proposedBy("u2"));
     expect(await within(body()).findByText("Your match suggested a time.")).toBeTruthy();
-    expect(within(body()).getByText((_c, el) => el?.textContent === "They proposed:\nToday · 7:00 PM")).toBeTruthy();
+    expect(
+      await within(body()).findByText((_c, el) => el?.textContent === "They proposed:\nToday · 7:00 PM"),
+    ).toBeTruthy();
     cleanup();
     setup(proposedBy("u2"), { schedules: [new Error("offline")] });
     expect(await within(body()).findByText("They proposed a time to talk.")).toBeTruthy();
@@ -226,7 +228,7 @@ describe("MatchScheduleScreen", () => {
   it("shows the agreed date with its countdown", async () => {
     setup(agreed(), { now: S - (2 * HOUR + 7 * 60_000), schedules: [offer({ scheduledLabel: "Today · 7:00 PM" })] });
     expect(await within(body()).findByText("Your date is set")).toBeTruthy();
-    expect(within(body()).getByText("Today · 7:00 PM")).toBeTruthy();
+    expect(await within(body()).findByText("Today · 7:00 PM")).toBeTruthy();
     expect(within(body()).getByText("Starts in 2h 07m")).toBeTruthy();
   });
 
@@ -261,7 +263,8 @@ describe("MatchScheduleScreen", () => {
       return;
     }
     expect(await within(body()).findByText("You missed your date")).toBeTruthy();
-    if (button === null) expect(within(body()).getByText("The reschedule window has closed for today.")).toBeTruthy();
+    if (button === null)
+      expect(await within(body()).findByText("The reschedule window has closed for today.")).toBeTruthy();
     else expect(within(body()).getByRole("button", { name: button })).toBeTruthy();
     expect(t.paths).toEqual([]);
   });
