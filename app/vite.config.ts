@@ -76,7 +76,7 @@ function preloadApp(): Plugin {
         const files = new Set<string>();
         const visit = (fileName: string) => {
           const chunk = bundle[fileName];
-          if (!chunk || chunk.type !== "chunk" || files.has(fileName)) return;
+          if (chunk?.type !== "chunk" || files.has(fileName)) return;
           files.add(fileName);
           for (const imported of chunk.imports) visit(imported);
         };

@@ -6,7 +6,6 @@ import { createBrowserRouter, type LoaderFunctionArgs, Outlet, type RouteObject,
 import type { AuthBloc } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
 import type { AuthState } from "../accounts/bloc/auth-bloc/auth-state.ts";
 import { AuthScreen } from "../accounts/screens/auth-screen.tsx";
-import { PendingScreen } from "./pending-screen.tsx";
 import { resolveRedirect } from "./redirect.ts";
 import { RouterRefreshStream } from "./router-refresh-stream.ts";
 import { HOME_SHELL_ROUTE_ID, ROUTE_PATHS, type RouteName, routePath } from "../core/routes.ts";
@@ -25,8 +24,12 @@ const PreferencesRoute = lazy(() =>
 );
 const ProfileEditorRoute = lazy(() => loadProfileEditor().then((m) => ({ default: m.ProfileEditorRoute })));
 const HomeRoute = lazy(() => loadHome().then((m) => ({ default: m.HomeRoute })));
-const ChatPlaceholderScreen = lazy(() =>
-  import("../matches/screens/chat-placeholder-screen.tsx").then((m) => ({ default: m.ChatPlaceholderScreen })),
+const ChatRoute = lazy(() => import("../matches/screens/chat-screen.tsx").then((m) => ({ default: m.ChatRoute })));
+const CommitmentFeeScreen = lazy(() =>
+  import("../matches/screens/commitment-fee-screen.tsx").then((m) => ({ default: m.CommitmentFeeScreen })),
+);
+const RekindlePage = lazy(() =>
+  import("../rekindle/screens/rekindle-page.tsx").then((m) => ({ default: m.RekindlePage })),
 );
 const SettingsScreen = lazy(() =>
   import("../accounts/screens/settings-screen.tsx").then((m) => ({ default: m.SettingsScreen })),
@@ -78,13 +81,13 @@ function screenOf(name: RouteName): ReactNode {
     case "preferences":
       return <PreferencesRoute isOnboarding={false} />;
     case "chat":
-      return <ChatPlaceholderScreen />;
+      return <ChatRoute />;
     case "commitmentFee":
-      return <PendingScreen title="Continue" />;
+      return <CommitmentFeeScreen />;
     case "verification":
       return <VerificationScreen />;
     case "rekindle":
-      return <PendingScreen title="Rarireda" />;
+      return <RekindlePage />;
     case "settings":
       return <SettingsScreen />;
     case "blockedUsers":

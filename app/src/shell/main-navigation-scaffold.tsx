@@ -11,9 +11,11 @@ import { type ReactNode, useRef, useState } from "react";
 import featherFilledUrl from "../../assets/icons/feather_filled.svg";
 import featherOutlineUrl from "../../assets/icons/feather_outline.svg";
 import textLogoUrl from "../../assets/logo/svg/transparent/textlogo_transparent.svg";
+import { AuthBloc } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
+import { useBloc } from "../core/bloc-react.tsx";
 import { BottomBarProvider } from "../ui/bottom-bar.tsx";
 import { WishingScreen } from "../wishing/screens/wishing-screen.tsx";
-import { PendingScreen } from "./pending-screen.tsx";
+import { RekindleScreen } from "../rekindle/screens/rekindle-screen.tsx";
 import { ProfileHubScreen } from "./profile-hub-screen.tsx";
 
 /**
@@ -36,7 +38,7 @@ export function FeatherIcon(props: { assetPath: string }) {
 
 type Tab = Readonly<{ label: string; icon: ReactNode; selectedIcon: ReactNode; page: ReactNode }>;
 
-function tabs(): readonly Tab[] {
+function tabs(userId: string): readonly Tab[] {
   return [
     {
       label: "Home",
@@ -48,7 +50,7 @@ function tabs(): readonly Tab[] {
       label: "Rarireda",
       icon: <LocalFireDepartmentOutlined />,
       selectedIcon: <LocalFireDepartment />,
-      page: <PendingScreen title="Rarireda" embedded />,
+      page: <RekindleScreen userId={userId} showAppBar={false} />,
     },
     { label: "Profile", icon: <PersonOutline />, selectedIcon: <Person />, page: <ProfileHubScreen /> },
   ];
@@ -60,7 +62,9 @@ function tabs(): readonly Tab[] {
  */
 export function MainNavigationScaffold() {
   const [index, setIndex] = useState(0);
-  const [pages] = useState(tabs);
+  // The user id is read once, when the shell is built.
+  const authBloc = useBloc(AuthBloc);
+  const [pages] = useState(() => tabs(authBloc.state.user.id));
   const bar = useRef<HTMLDivElement>(null);
   return (
     <BottomBarProvider bar={bar}>

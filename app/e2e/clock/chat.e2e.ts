@@ -1,0 +1,182 @@
+import { expect, type Page, test } from "@playwright/test";
+import { expectShell, MARKET_ZONE, matchedPair, nextLocalTime } from "./match-support.ts";
+
+// The courting chat with two people, each in a browser of their own, with the backend's clock
+// (and the browsers') moved through the hour: messages both ways, the photos from minute 7, the
+// courting-ended panel, the continue step for both and the Paired chat; and after an unmatch,
+// Rarireda tokens placed by both.
+
+test.describe.configure({ timeout: 180_000 });
+
+/** A agrees on noon with B on the schedule screen and both clocks move to it: both are in the chat. */
+async function dateAtNoon(pageA: Page, pageB: Page, morning: number, shiftTo: (ms: number) => Promise<void>) {
+  const noon = nextLocalTime(morning, MARKET_ZONE, 12, 0);
+  await pageA.getByRole("group", { name: "Today" }).getByRole("button", { name: "12:00 PM", exact: true }).click();
+  await pageA.getByRole("dialog", { name: "Propose this time?" }).getByRole("button", { name: "Propose" }).click();
+  await pageB.getByRole("button", { name: "Accept this time" }).click();
+  for (const page of [pageA, pageB]) await expect(page.getByText("Your date is set")).toBeVisible();
+  await shiftTo(noon);
+  for (const page of [pageA, pageB]) await expect(page.getByTestId("chat-screen")).toBeVisible();
+  // The jump of two hours outlives the sign-in's access token: the chat's watches wait for the
+  // renewed one before their first state.
+  for (const page of [pageA, pageB]) await expect(page.getByTestId("message-list")).toBeVisible({ timeout: 30_000 });
+  return noon;
+}
+
+const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
+
+async function say(page: Page, text: string) {
+  await field(page).fill(text);
+  await field(page).press("Enter");
+  await expect(field(page)).toHaveValue("");
+}
+
+const bubble = (page: Page, text: string) => page.getByTestId("message-bubble").filter({ hasText: text });
+
+test("a pair chats in the hour, sees photos from minute 7, and both continue into a Paired chat", async ({
+  browser,
+}) => {
+  const { pageA, pageB, clock, morning } = await matchedPair(browser, "chat");
+  try {
+    await dateAtNoon(pageA, pageB, morning, (ms) => clock.shiftTo(ms));
+    const bar = pageA.getByTestId("match-bar");
+    await expect(bar.getByRole("heading", { name: "Courting" })).toBeVisible();
+    await expect(pageA.getByTestId("match-bar-subtitle")).toHaveText(/^00:5\d:\d\d|01:00:00$/);
+
+    // Each sees the other's message as it is sent; a link stays plain text.
+    await say(pageA, "Hi Ben! Have you seen https://example.com/sail ?");
+    await expect(bubble(pageB, "Hi Ben!")).toBeVisible();
+    await expect(bubble(pageB, "Hi Ben!")).toHaveAttribute("data-own", "false");
+    await expect(bubble(pageA, "Hi Ben!")).toHaveAttribute("data-own", "true");
+    await expect(pageB.getByRole("link")).toHaveCount(0);
+    await say(pageB, "Hello Ada");
+    await expect(bubble(pageA, "Hello Ada")).toBeVisible();
+    // Typing a long message shows the counter near the limit.
+    await field(pageA).fill("x".repeat(4600));
+    await expect(pageA.getByText("4,600 / 5,000")).toBeVisible();
+    await field(pageA).fill("");
+
+    // No photos before minute 7.
+    await expect(bar.getByRole("button", { name: "View Photos" })).toHaveCount(0);
+    await expect(pageA.getByTestId("reveal-banner")).toHaveCount(0);
+    await clock.shift(7 * 60_000);
+    await expect(pageA.getByTestId("reveal-banner")).toContainText("You can see each other now — tap to view.");
+    await expect(bar.getByRole("button", { name: "View Photos" })).toBeVisible();
+    await pageA.getByTestId("reveal-banner").click();
+    await expect(pageA.getByRole("heading", { name: "Ben's Photos" })).toBeVisible();
+    await pageA.getByRole("button", { name: "Close" }).click();
+    await expect(pageA.getByRole("heading", { name: "Ben's Photos" })).toBeHidden();
+
+    // The other side's message can be reported; one's own cannot.
+    await bubble(pageA, "Hello Ada").click({ button: "right" });
+    await pageA.getByRole("button", { name: "Report this message" }).click();
+    const report = pageA.getByRole("dialog", { name: "Report this message" });
+    await expect(report).toBeVisible();
+    await pageA.keyboard.press("Escape");
+    await expect(report).toBeHidden();
+    await bubble(pageA, "Hi Ben!").click({ button: "right" });
+    await expect(pageA.getByRole("button", { name: "Report this message" })).toHaveCount(0);
+
+    // After the hour the field gives way to the courting-ended panel, without new data.
+    await clock.shift(53 * 60_000);
+    for (const page of [pageA, pageB]) {
+      await expect(page.getByTestId("chat-panel")).toContainText("Time is up!");
+      await expect(page.getByTestId("chat-panel")).toContainText("Courting has ended.");
+      await expect(field(page)).toHaveCount(0);
+    }
+
+    // A continues with $1.50; the chat waits for B.
+    await pageA.getByRole("button", { name: "Continue chatting" }).click();
+    await expect(pageA.getByRole("heading", { name: "Continue Chatting" })).toBeVisible();
+    await pageA.getByRole("slider", { name: "Amount" }).focus();
+    for (let i = 0; i < 3; i++) await pageA.keyboard.press("ArrowRight");
+    await expect(pageA.getByTestId("commitment-amount")).toHaveText("$1.50");
+    await pageA.getByRole("button", { name: "Continue chatting" }).click();
+    await expect(pageA.getByTestId("chat-screen")).toBeVisible();
+    await expect(pageA.getByText("You're in! We're just waiting for your match to continue too.")).toBeVisible();
+    await expect(pageA.getByRole("button", { name: "Waiting for match to continue chatting" })).toBeDisabled();
+
+    await pageB.getByRole("button", { name: "Continue chatting" }).click();
+    await pageB.getByRole("button", { name: "Continue chatting" }).click();
+    for (const page of [pageA, pageB]) {
+      await expect(page.getByTestId("match-bar").getByRole("heading", { name: "Paired" })).toBeVisible();
+      await expect(page.getByTestId("match-bar-subtitle")).toHaveCount(0);
+      await expect(page.getByTestId("reveal-banner")).toHaveCount(0);
+    }
+    // Paired: the field has no time limit.
+    await clock.shift(5 * 60 * 60_000);
+    await say(pageB, "Still here");
+    await expect(bubble(pageA, "Still here")).toBeVisible();
+
+    const events = (await (await pageA.request.get("/v1/dev/analytics")).json()) as {
+      events: Array<{ name: string; params: Record<string, unknown> }>;
+    };
+    const answers = events.events.filter((e) => e.name === "commitment_willingness_to_pay");
+    expect(answers.map((e) => e.params.amount_usd)).toEqual(expect.arrayContaining([1.5, 0]));
+  } finally {
+    await clock.close();
+  }
+});
+
+/** Holds the card's hold area with the keyboard for `ms`, then places the token. */
+async function placeToken(page: Page, ms: number) {
+  const hold = page.getByTestId("wtp-hold");
+  await hold.focus();
+  await page.keyboard.down(" ");
+  await page.waitForTimeout(ms);
+  await page.keyboard.up(" ");
+  const amount = await page.getByTestId("wtp-amount").textContent();
+  expect(Number(amount?.slice(1))).toBeLessThan(5);
+  await expect(page.getByRole("button", { name: /^Reset to \$5\.00$/ })).toBeVisible();
+  await page.getByRole("button", { name: `Place Rarireda token · log ${amount}` }).click();
+}
+
+test("after an unmatch both find the match in Rarireda; the second token brings it back", async ({ browser }) => {
+  const { pageA, pageB, clock, morning } = await matchedPair(browser, "rekindle");
+  try {
+    await dateAtNoon(pageA, pageB, morning, (ms) => clock.shiftTo(ms));
+    await say(pageA, "Hi there");
+    await clock.shift(8 * 60_000);
+    await pageA.getByTestId("match-bar").getByRole("button", { name: "Unmatch" }).click();
+    await pageA.getByRole("dialog", { name: "Unmatch?" }).getByRole("button", { name: "Unmatch" }).click();
+    // Home can still hold the match as live for a moment and hand over to the chat again, which
+    // then shows the match as ended: its "Back to Home" leads on.
+    const backHome = pageA.getByRole("button", { name: "Back to Home" });
+    await expect(pageA.getByRole("button", { name: "Profile", exact: true }).last().or(backHome)).toBeVisible();
+    if (await backHome.isVisible()) await backHome.click();
+    await expectShell(pageA);
+    await expect(pageB.getByTestId("chat-panel")).toContainText("This match has ended");
+    await pageB.getByRole("button", { name: "Back to Home" }).click();
+    await expectShell(pageB);
+
+    for (const [page, other] of [
+      [pageA, "Ben"],
+      [pageB, "Ada"],
+    ] as const) {
+      await page.getByRole("button", { name: "Rarireda", exact: true }).click();
+      await expect(page.getByTestId("rekindle-card").getByRole("heading", { name: other })).toBeVisible();
+    }
+
+    await pageA.getByRole("button", { name: "How Rarireda works" }).click();
+    await expect(pageA.getByRole("dialog", { name: "How Rarireda Works" })).toBeVisible();
+    await pageA.getByRole("button", { name: "Got it" }).click();
+
+    await pageA.getByRole("button", { name: "Place Rarireda token" }).click();
+    await expect(pageA.getByText("Rarireda this connection")).toBeVisible();
+    await placeToken(pageA, 1000);
+    await expect(pageA.getByText("Your token is placed.", { exact: false })).toBeVisible();
+    await expect(pageA.getByRole("button", { name: "Rarireda token placed" })).toBeDisabled();
+
+    await pageB.getByRole("button", { name: "Place Rarireda token" }).click();
+    await placeToken(pageB, 500);
+    await expect(pageB).toHaveURL(/\/(home|chat\/.+)$/);
+    for (const page of [pageA, pageB]) await expect(page.getByTestId("match-bar")).toBeVisible();
+
+    const events = (await (await pageA.request.get("/v1/dev/analytics")).json()) as {
+      events: Array<{ name: string; params: Record<string, unknown> }>;
+    };
+    expect(events.events.filter((e) => e.name === "rekindle_willingness_to_pay").length).toBeGreaterThanOrEqual(2);
+  } finally {
+    await clock.close();
+  }
+});
