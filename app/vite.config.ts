@@ -58,8 +58,42 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * The page's entry is tiny and loads the app with a dynamic import; the page names the app's
+ * scripts as module preloads too, so the browser fetches them alongside the entry instead of
+ * after it has run.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: "velmora-preload-app",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, ctx) => {
+        const bundle = ctx.bundle;
+        const entry = ctx.chunk;
+        if (!bundle || !entry) return [];
+        const files = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== "chunk" || files.has(fileName)) return;
+          files.add(fileName);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        for (const dynamic of entry.dynamicImports) visit(dynamic);
+        for (const own of [entry.fileName, ...entry.imports]) files.delete(own);
+        return [...files].map((file) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), serviceWorker()],
+  plugins: [react(), contentSecurityPolicy(), serviceWorker(), preloadApp()],
   build: {
     outDir: process.env.VELMORA_APP_OUT_DIR ?? "dist",
     emptyOutDir: true,

@@ -11,6 +11,7 @@ import { ErrorBoundary } from "./core/error-boundary.tsx";
 import { NotificationService } from "./notifications/notification-service.ts";
 import { MemoryKeyValueStore } from "./platform/key-value-store.ts";
 import { Platform, webAdapterFactories } from "./platform/platform.ts";
+import { preloadSignedInScreens } from "./shell/app-router.tsx";
 import { MyApp } from "./shell/my-app.tsx";
 import { startApp } from "./startup.ts";
 import { AppThemeProvider } from "./ui/theme/app-theme-provider.tsx";
@@ -46,6 +47,10 @@ await startApp({
   notificationService: () => NotificationService.instance,
   win: window,
   runApp: (backend, rootErrorOptions) => {
+    // Once the session is known to be live, the screens after sign-in start loading.
+    void backend.identity.whenReady().then(() => {
+      if (backend.identity.currentUser !== null) preloadSignedInScreens();
+    });
     // 7. The account repository over the identity service and the document store.
     AnalyticsService.setDefaultAnalytics(() => backend.analytics);
     const authRepository = new AuthRepository(backend.identity, backend.store, {

@@ -1,24 +1,54 @@
 // The app's route table and the redirect that runs before every navigation and on every
 // sign-in state.
-import type { ReactNode } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import { Observable } from "rxjs";
 import { createBrowserRouter, type LoaderFunctionArgs, Outlet, type RouteObject, replace } from "react-router";
 import type { AuthBloc } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
 import type { AuthState } from "../accounts/bloc/auth-bloc/auth-state.ts";
 import { AuthScreen } from "../accounts/screens/auth-screen.tsx";
-import { BlockedAccessScreen } from "../accounts/screens/blocked-access-screen.tsx";
-import { ChatPlaceholderScreen } from "../matches/screens/chat-placeholder-screen.tsx";
-import { SettingsScreen } from "../accounts/screens/settings-screen.tsx";
-import { VerificationScreen } from "../accounts/screens/verification-screen.tsx";
-import { PreferencesRoute } from "../preferences/screens/preferences-screen.tsx";
-import { ProfileEditorRoute } from "../profile/screens/profile-editor-route.tsx";
-import { BlockedUsersScreen } from "../safety/screens/blocked-users-screen.tsx";
-import { HOME_SHELL_ROUTE_ID, HomeRoute } from "./home-route.tsx";
 import { PendingScreen } from "./pending-screen.tsx";
 import { resolveRedirect } from "./redirect.ts";
 import { RouterRefreshStream } from "./router-refresh-stream.ts";
-import { ROUTE_PATHS, type RouteName, routePath } from "../core/routes.ts";
+import { HOME_SHELL_ROUTE_ID, ROUTE_PATHS, type RouteName, routePath } from "../core/routes.ts";
 import { SplashScreen } from "./splash-screen.tsx";
+
+// The screens after sign-in are loaded when first shown, so the sign-in page carries none of
+// their code (nor the widgets they pull in). The root route holds the one Suspense boundary;
+// navigations run as transitions, so the page on screen stays until the next one has loaded.
+const loadProfileEditor = () => import("../profile/screens/profile-editor-route.tsx");
+const loadHome = () => import("./home-route.tsx");
+const BlockedAccessScreen = lazy(() =>
+  import("../accounts/screens/blocked-access-screen.tsx").then((m) => ({ default: m.BlockedAccessScreen })),
+);
+const PreferencesRoute = lazy(() =>
+  import("../preferences/screens/preferences-screen.tsx").then((m) => ({ default: m.PreferencesRoute })),
+);
+const ProfileEditorRoute = lazy(() => loadProfileEditor().then((m) => ({ default: m.ProfileEditorRoute })));
+const HomeRoute = lazy(() => loadHome().then((m) => ({ default: m.HomeRoute })));
+const ChatPlaceholderScreen = lazy(() =>
+  import("../matches/screens/chat-placeholder-screen.tsx").then((m) => ({ default: m.ChatPlaceholderScreen })),
+);
+const SettingsScreen = lazy(() =>
+  import("../accounts/screens/settings-screen.tsx").then((m) => ({ default: m.SettingsScreen })),
+);
+const VerificationScreen = lazy(() =>
+  import("../accounts/screens/verification-screen.tsx").then((m) => ({ default: m.VerificationScreen })),
+);
+const BlockedUsersScreen = lazy(() =>
+  import("../safety/screens/blocked-users-screen.tsx").then((m) => ({ default: m.BlockedUsersScreen })),
+);
+
+/**
+ * Starts loading what a signed-in person sees first (home, or the profile steps and the trait
+ * schema they read), as soon as the session is known to be live: the code arrives while the
+ * app is still finding out where to go.
+ */
+export function preloadSignedInScreens(): void {
+  const ignore = () => {};
+  loadHome().catch(ignore);
+  loadProfileEditor().catch(ignore);
+  import("../traits/ui-schema-loader.ts").then((m) => m.readBundledAsset(m.UI_SCHEMA_ASSET_KEY)).catch(ignore);
+}
 
 export type DataRouter = ReturnType<typeof createBrowserRouter>;
 export type CreateRouter = (routes: RouteObject[], opts?: { initialEntries?: string[] }) => DataRouter;
@@ -90,7 +120,11 @@ export function buildRoutes(
     {
       id: "root",
       path: "/",
-      element: <Outlet />,
+      element: (
+        <Suspense fallback={null}>
+          <Outlet />
+        </Suspense>
+      ),
       loader: redirectLoader,
       // The redirect runs before every navigation, not only when the route first appears.
       shouldRevalidate: () => true,

@@ -5,10 +5,11 @@
 import Box from "@mui/material/Box";
 import { Outlet, useMatches } from "react-router";
 import { MatchBlocScope } from "../matches/screens/match-bloc-scope.tsx";
+import { HOME_SHELL_ROUTE_ID } from "../core/routes.ts";
 import { FeatherBlocScope } from "../wishing/screens/feather-bloc-scope.tsx";
 import { HomeScreen } from "./home-screen.tsx";
 
-export const HOME_SHELL_ROUTE_ID = "homeShell";
+export { HOME_SHELL_ROUTE_ID };
 const HOME_ROUTE_ID = "home";
 
 export function HomeRoute() {

@@ -6,6 +6,7 @@ import { Connection, type ReconnectOptions, type WebSocketConstructor } from "./
 import { LocalDocumentStore } from "./document-store.ts";
 import { LocalFileStore } from "./files.ts";
 import { LocalServerFunctions } from "./functions.ts";
+import { takeEarlyRefresh } from "./early-refresh.ts";
 import { HttpClient } from "./http.ts";
 import { LocalIdentityService } from "./identity.ts";
 import { LocalPushMessaging, type ServiceWorkers } from "./messaging.ts";
@@ -43,7 +44,7 @@ export function createLocalBackend(config: LocalBackendConfig): LocalBackend {
   wsUrl.protocol = wsUrl.protocol === "https:" ? "wss:" : "ws:";
   const connection = new Connection(wsUrl.toString(), WebSocketImpl, config.reconnect);
 
-  const identity = new LocalIdentityService(http, connection);
+  const identity = new LocalIdentityService(http, connection, takeEarlyRefresh(http.url(API.refresh)));
   const store = new LocalDocumentStore(http, connection, config.reconnect);
   const messaging = new LocalPushMessaging(
     http,
