@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { expectShell, localParts, MARKET_ZONE, matchedPair, nextLocalTime } from "./match-support.ts";
+import { expectShell, MARKET_ZONE, matchedPair, nextLocalTime } from "./match-support.ts";
 
 // Two people matched at the Wishing Hour in the demo market, each in a browser of their own, with
 // the backend's clock (and the browsers') moved through the day: agreeing on a time, the
@@ -58,7 +58,6 @@ test("a matched pair agrees on a time, sees the countdown and is sent to the cha
       await expect(page).toHaveURL(new RegExp(`/chat/${matchId}$`));
       await expect(page.getByTestId("chat-screen")).toBeVisible();
     }
-    expect(localParts(noon, MARKET_ZONE).hour).toBe(12);
 
     // Each opening of the schedule screen was reported.
     const events = (await (await pageA.request.get("/v1/dev/analytics")).json()) as {

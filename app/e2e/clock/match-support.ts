@@ -59,7 +59,6 @@ export function marketDayAt(ms: number): string {
 /** Browsers whose clocks follow the backend's: installed at its time, moved with it. */
 export class SharedClock {
   private readonly contexts: BrowserContext[] = [];
-  constructor(private nowMs: number) {}
 
   /** A browser context whose clock starts at the backend's time, in `timezoneId`. */
   async context(browser: Browser, timezoneId: string): Promise<BrowserContext> {
@@ -71,7 +70,7 @@ export class SharedClock {
 
   /** Moves the backend's clock (its due jobs run first) and every browser's by the same amount. */
   async shift(ms: number): Promise<void> {
-    this.nowMs = (await api<{ nowMs: number }>("/v1/dev/clock", { shiftMs: ms })).nowMs;
+    await api("/v1/dev/clock", { shiftMs: ms });
     for (const c of this.contexts) await c.clock.fastForward(ms);
   }
 
@@ -194,7 +193,7 @@ export async function matchedPair(
   const a = await marketPerson(`${tag}a`, "Ada", "girl");
   const b = await marketPerson(`${tag}b`, "Ben", "guy");
   await wishOnEachOther(a, b, morning);
-  const clock = new SharedClock(morning);
+  const clock = new SharedClock();
   const pageA = await (await clock.context(browser, zones[0])).newPage();
   const pageB = await (await clock.context(browser, zones[1])).newPage();
   await signIn(pageA, a);
