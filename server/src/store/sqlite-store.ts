@@ -131,7 +131,7 @@ function toServiceError(e: unknown): unknown {
 }
 
 /** One text per distinct query, values in their canonical text. */
-function queryKey(q: Query): string {
+export function queryKey(q: Query): string {
   const filters = q.where.map((f) => {
     switch (f.op) {
       case "==":

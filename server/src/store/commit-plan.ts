@@ -1,0 +1,77 @@
+// What a batch of writes does to the documents it names, worked out before anything is stored:
+// the same for every engine.
+import {
+  applyWrite,
+  assertDocumentPath,
+  type DocMap,
+  PathError,
+  type Timestamp,
+  ValueFormatError,
+  type Write,
+  WriteError,
+} from "@velmora/protocol";
+import { ServiceError } from "../errors.ts";
+import { documentText } from "./encoding.ts";
+import type { DocChange } from "./types.ts";
+
+/** Largest stored document (its wire-form text), as a clear error instead of an unbounded row. */
+export const MAX_DOCUMENT_BYTES = 1_048_576;
+
+export function toServiceError(e: unknown): unknown {
+  if (e instanceof WriteError) return new ServiceError(e.code, e.message);
+  if (e instanceof PathError || e instanceof ValueFormatError) return new ServiceError("invalid-argument", e.message);
+  return e;
+}
+
+/** The distinct document paths of a batch, in order of first appearance, after checking each write's shape. */
+export function pathsOf(writes: readonly Write[]): string[] {
+  const out = new Set<string>();
+  for (const w of writes) {
+    if (typeof w !== "object" || w === null || (w.kind !== "set" && w.kind !== "update" && w.kind !== "delete")) {
+      throw new ServiceError("invalid-argument", `Unknown write kind "${String((w as { kind?: unknown })?.kind)}"`);
+    }
+    if (typeof w.path !== "string") throw new ServiceError("invalid-argument", "A path must be a text");
+    try {
+      assertDocumentPath(w.path);
+    } catch (e) {
+      throw toServiceError(e);
+    }
+    out.add(w.path);
+  }
+  return [...out];
+}
+
+export type PlannedChange = DocChange & Readonly<{ text: string | undefined }>;
+
+/**
+ * The combined effect of the batch on each document, in order of first appearance, with the
+ * stored text of each new state. Throws ServiceError when a write fails or a document grows
+ * past 1 MiB.
+ */
+export function planCommit(
+  writes: readonly Write[],
+  before: (path: string) => DocMap | undefined,
+  commitTime: Timestamp,
+): PlannedChange[] {
+  const states = new Map<string, { before: DocMap | undefined; after: DocMap | undefined }>();
+  for (const w of writes) {
+    let state = states.get(w.path);
+    if (state === undefined) {
+      const b = before(w.path);
+      state = { before: b, after: b };
+      states.set(w.path, state);
+    }
+    try {
+      state.after = applyWrite(state.after, w, commitTime);
+    } catch (e) {
+      throw toServiceError(e);
+    }
+  }
+  return [...states].map(([path, s]) => {
+    const text = s.after === undefined ? undefined : documentText(s.after);
+    if (text !== undefined && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+      throw new ServiceError("invalid-argument", `Document ${path} is larger than 1 MiB`);
+    }
+    return Object.freeze({ path, before: s.before, after: s.after, text });
+  });
+}
