@@ -79,20 +79,23 @@ const LOCK_BEFORE = `SELECT d.collection, d.id, d.data FROM store_docs d
   JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id
   ORDER BY d.collection, d.id FOR UPDATE OF d`;
 
-// One statement stores a commit: the documents it removes and puts, and the index entries that
-// differ between each document's old and new state (an entry's sort columns follow from its key,
-// so entries that stay are left alone). The two sides of each pair never share a key.
+// One statement stores a commit: the documents it removes, creates and replaces, and the index
+// entries that differ between each document's old and new state (an entry's sort columns follow
+// from its key, so entries that stay are left alone); the two sides of each pair never share a
+// key. A document that was missing when the commit read it is inserted without ON CONFLICT: when
+// another commit created it meanwhile, the key clash sends this commit back to the start.
 const WRITE = `WITH
   del_docs AS (DELETE FROM store_docs d USING unnest($1::text[], $2::text[]) AS k(collection, id)
     WHERE d.collection = k.collection AND d.id = k.id),
-  put_docs AS (INSERT INTO store_docs (collection, id, data) SELECT * FROM unnest($3::text[], $4::text[], $5::text[])
-    ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data),
+  new_docs AS (INSERT INTO store_docs (collection, id, data) SELECT * FROM unnest($3::text[], $4::text[], $5::text[])),
+  set_docs AS (UPDATE store_docs d SET data = k.data FROM unnest($6::text[], $7::text[], $8::text[]) AS k(collection, id, data)
+    WHERE d.collection = k.collection AND d.id = k.id),
   del_index AS (DELETE FROM store_index s
-    USING unnest($6::text[], $7::text[], $8::smallint[], $9::text[], $10::text[]) AS k(collection, field, kind, value, id)
+    USING unnest($9::text[], $10::text[], $11::smallint[], $12::text[], $13::text[]) AS k(collection, field, kind, value, id)
     WHERE s.collection = k.collection AND s.field = k.field AND s.kind = k.kind AND s.value = k.value AND s.id = k.id),
   put_index AS (INSERT INTO store_index (collection, field, kind, value, id, r, n, n2, t)
-    SELECT * FROM unnest($11::text[], $12::text[], $13::smallint[], $14::text[], $15::text[], $16::smallint[],
-      $17::float8[], $18::bigint[], $19::bytea[]))
+    SELECT * FROM unnest($14::text[], $15::text[], $16::smallint[], $17::text[], $18::text[], $19::smallint[],
+      $20::float8[], $21::bigint[], $22::bytea[]))
 SELECT pg_current_xact_id()::text AS xid`;
 
 const GET = "SELECT data FROM store_docs WHERE collection = $1 AND id = $2";
@@ -125,8 +128,10 @@ export function snapshotSees(snapshot: string): (xid: number) => boolean {
   const xmax = BigInt(xmaxText ?? "0");
   const running = new Set((xipText ?? "").split(",").filter((s) => s !== ""));
   return (xid: number) => {
+    // The 64-bit id nearest to xmax with these low 32 bits.
     let full = (xmax & ~0xffffffffn) | BigInt(xid >>> 0);
-    if (full > xmax) full -= 0x100000000n;
+    if (full - xmax > 0x80000000n) full -= 0x100000000n;
+    else if (xmax - full > 0x80000000n) full += 0x100000000n;
     if (full < xmin) return true;
     return full < xmax && !running.has(full.toString());
   };
@@ -534,9 +539,8 @@ function writeParams(changed: readonly PlannedChange[]): unknown[] | null {
   if (changed.length === 0) return null;
   const delCol: string[] = [];
   const delId: string[] = [];
-  const putCol: string[] = [];
-  const putId: string[] = [];
-  const putData: string[] = [];
+  const newDocs = { col: [] as string[], id: [] as string[], data: [] as string[] };
+  const setDocs = { col: [] as string[], id: [] as string[], data: [] as string[] };
   const ix = { col: [] as string[], field: [] as string[], kind: [] as number[], value: [] as string[], id: [] as string[] };
   const add = {
     ...{ col: [] as string[], field: [] as string[], kind: [] as number[], value: [] as string[], id: [] as string[] },
@@ -551,9 +555,10 @@ function writeParams(changed: readonly PlannedChange[]): unknown[] | null {
       delCol.push(collection);
       delId.push(id);
     } else {
-      putCol.push(collection);
-      putId.push(id);
-      putData.push(c.text as string);
+      const to = c.before === undefined ? newDocs : setDocs;
+      to.col.push(collection);
+      to.id.push(id);
+      to.data.push(c.text as string);
     }
     const old = c.before === undefined ? [] : indexEntries(c.before);
     const neu = c.after === undefined ? [] : indexEntries(c.after);
@@ -583,9 +588,12 @@ function writeParams(changed: readonly PlannedChange[]): unknown[] | null {
   return [
     delCol,
     delId,
-    putCol,
-    putId,
-    putData,
+    newDocs.col,
+    newDocs.id,
+    newDocs.data,
+    setDocs.col,
+    setDocs.id,
+    setDocs.data,
     ix.col,
     ix.field,
     ix.kind,
