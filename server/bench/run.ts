@@ -24,9 +24,9 @@ function stats(name: string, samplesMs: number[]): void {
   );
 }
 
-function time(f: () => void): number {
+async function time(f: () => unknown): Promise<number> {
   const t0 = performance.now();
-  f();
+  await f();
   return performance.now() - t0;
 }
 
@@ -55,7 +55,7 @@ try {
         merge: false,
       });
     }
-    store.commit(writes);
+    await store.commit(writes);
   }
   console.log(`loaded ${DOCS} documents in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
@@ -63,7 +63,7 @@ try {
   const gets: number[] = [];
   for (let i = 0; i < 20_000; i++) {
     const path = `matches/m${String(rnd(DOCS)).padStart(6, "0")}`;
-    gets.push(time(() => store.get(path)));
+    gets.push(await time(() => store.get(path)));
   }
   stats("document get", gets);
 
@@ -79,7 +79,7 @@ try {
   let hits = 0;
   for (let i = 0; i < 20_000; i++) {
     const q = activeOf(user(rnd(USERS)));
-    queries.push(time(() => (hits += store.query(q).length)));
+    queries.push(await time(async () => (hits += (await store.query(q)).length)));
   }
   stats("query: == + array-contains + limit 1", queries);
 
@@ -94,14 +94,14 @@ try {
       orderBy: { field: "created_at", direction: "desc" },
       limit: 20,
     };
-    ordered.push(time(() => store.query(q)));
+    ordered.push(await time(() => store.query(q)));
   }
   stats("query: array-contains + == + order desc + limit 20", ordered);
 
   const commits: number[] = [];
   for (let i = 0; i < 500; i++) {
     const path = `matches/m${String(rnd(DOCS)).padStart(6, "0")}`;
-    commits.push(time(() => store.commit([{ kind: "update", path, fields: { score: Math.random() } }])));
+    commits.push(await time(() => store.commit([{ kind: "update", path, fields: { score: Math.random() } }])));
   }
   stats("commit of one update (fsync included)", commits);
 
@@ -122,7 +122,7 @@ try {
     const path = `matches/a${String(9999 - i).padStart(4, "0")}`;
     deliveredAt = 0;
     const start = performance.now();
-    store.commit([{ kind: "set", path, data: { users: [user(w), "someone"], status: "active" }, merge: false }]);
+    await store.commit([{ kind: "set", path, data: { users: [user(w), "someone"], status: "active" }, merge: false }]);
     if (deliveredAt === 0) throw new Error("watch not delivered");
     oneOfMany.push(deliveredAt - start);
   }
@@ -148,7 +148,7 @@ try {
   for (let i = 0; i < 200; i++) {
     delivered = 0;
     const start = performance.now();
-    store.commit([
+    await store.commit([
       {
         kind: "set",
         path: `matches/m000000/messages/x${i}`,
@@ -175,7 +175,7 @@ try {
     const path = `matches/m${String(rnd(WATCHES)).padStart(6, "0")}`;
     deliveredAt = 0;
     const start = performance.now();
-    store.commit([{ kind: "update", path, fields: { score: 100 + i } }]);
+    await store.commit([{ kind: "update", path, fields: { score: 100 + i } }]);
     if (deliveredAt === 0) throw new Error("watch not delivered");
     docWatch.push(deliveredAt - start);
   }

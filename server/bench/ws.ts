@@ -16,7 +16,7 @@ export async function throughWebSocket(dbPath: string, stats: Stats): Promise<vo
   const sockets: WebSocket[] = [];
   try {
     const pad = (k: number) => String(k).padStart(4, "0");
-    server.store.commit(
+    await server.store.commit(
       Array.from({ length: MARKETS }, (_, k) => ({
         kind: "set" as const,
         path: `markets/bench${pad(k)}`,
@@ -82,7 +82,7 @@ export async function throughWebSocket(dbPath: string, stats: Stats): Promise<vo
         };
       });
       const start = performance.now();
-      server.store.commit([{ kind: "update", path: `markets/bench${pad(k)}`, fields: { user_count: i + 1 } }]);
+      await server.store.commit([{ kind: "update", path: `markets/bench${pad(k)}`, fields: { user_count: i + 1 } }]);
       one.push((await got) - start);
     }
     stats(`WebSocket: commit to delivery, 1 of ${MARKETS} watches affected`, one);
@@ -99,7 +99,7 @@ export async function throughWebSocket(dbPath: string, stats: Stats): Promise<vo
         };
       });
       const start = performance.now();
-      server.store.commit([{ kind: "update", path: "markets/bench0000", fields: { user_count: 1000 + i } }]);
+      await server.store.commit([{ kind: "update", path: "markets/bench0000", fields: { user_count: 1000 + i } }]);
       all.push((await got) - start);
     }
     stats(`WebSocket: commit to delivery on all ${MARKETS} watches (last one)`, all);

@@ -50,7 +50,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = openDatabase(options.dbPath);
   const store = new SqliteStore(db, clock);
   // Common identity tags for the tag fields' suggestions, on the first start only.
-  seedTags(store);
+  await seedTags(store);
   let baseUrl = "";
   const ownOrigins = new Set<string>();
   const corsOrigins = new Set(options.allowedOrigins ?? []);
@@ -68,11 +68,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     outbox,
     baseUrl: () => baseUrl,
     ...(options.identityLimits ? { limits: options.identityLimits } : {}),
-    onEmailVerified: (uid) => {
+    onEmailVerified: async (uid) => {
       // The users document mirrors the flag for the client and the rules; it is written only
       // when the document exists (the client creates it at sign-up).
-      if (store.get(`users/${uid}`))
-        store.commit([{ kind: "update", path: `users/${uid}`, fields: { email_verified: true } }]);
+      if (await store.get(`users/${uid}`))
+        await store.commit([{ kind: "update", path: `users/${uid}`, fields: { email_verified: true } }]);
     },
   });
   const files = new FileStore(db, clock);
@@ -138,6 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         server.close(() => resolve());
         if ("closeAllConnections" in server) server.closeAllConnections();
       });
+      await store.close();
       db.close();
     },
   };

@@ -68,13 +68,16 @@ async function viaBackend(baseUrl: string, request: UserStatusRequest): Promise<
   return body;
 }
 
-function viaDatabase(request: UserStatusRequest): UserStatusResult {
+async function viaDatabase(request: UserStatusRequest): Promise<UserStatusResult> {
   const dbPath = join(resolve(process.env.VELMORA_DATA_DIR ?? "./.data"), "velmora.sqlite");
   if (!existsSync(dbPath)) throw new Error(`No backend answers and there is no database at ${dbPath}.`);
   const db = openDatabase(dbPath);
   try {
     const clock = new Clock();
-    return applyUserStatus({ db, store: new SqliteStore(db, clock), clock }, request);
+    const store = new SqliteStore(db, clock);
+    const result = await applyUserStatus({ db, store, clock }, request);
+    await store.close();
+    return result;
   } finally {
     db.close();
   }
@@ -83,7 +86,7 @@ function viaDatabase(request: UserStatusRequest): UserStatusResult {
 async function main(): Promise<void> {
   const request = parseArgs(process.argv.slice(2));
   const baseUrl = process.env.VELMORA_BACKEND_URL ?? `http://127.0.0.1:${process.env.VELMORA_PORT ?? "8787"}`;
-  const result = (await viaBackend(baseUrl, request)) ?? viaDatabase(request);
+  const result = (await viaBackend(baseUrl, request)) ?? (await viaDatabase(request));
   const until = result.suspendedUntilMs === null ? "none" : new Date(result.suspendedUntilMs).toISOString();
   console.log(`${request.email} (${result.uid}): banned=${result.banned}, suspended until ${until}`);
 }

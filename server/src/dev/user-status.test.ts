@@ -17,7 +17,7 @@ const admin = () => new TestClient(server.url);
 describe("dev user status endpoint", () => {
   it("bans, suspends from the backend clock, and lifts both", async () => {
     const { uid, email } = await createTestUser(server);
-    server.store.commit([{ kind: "set", path: `users/${uid}`, data: { displayName: "Ada" }, merge: false }]);
+    await server.store.commit([{ kind: "set", path: `users/${uid}`, data: { displayName: "Ada" }, merge: false }]);
 
     const banned = await admin().post(DEV_USER_PATH, { email: email.toUpperCase(), action: "ban" });
     expect(banned.body).toEqual({ uid, banned: true, suspendedUntilMs: null });
@@ -27,13 +27,13 @@ describe("dev user status endpoint", () => {
     expect(suspended.body.suspendedUntilMs).toBe(Date.UTC(2026, 2, 1) + 90 * 60_000);
     const short = await admin().post(DEV_USER_PATH, { email, action: "suspend", seconds: 5 });
     expect(short.body.suspendedUntilMs).toBe(Date.UTC(2026, 2, 1) + 5000);
-    expect(server.store.get(`users/${uid}`)?.data.suspended_until).toBeInstanceOf(Timestamp);
+    expect((await server.store.get(`users/${uid}`))?.data.suspended_until).toBeInstanceOf(Timestamp);
     const fixed = await admin().post(DEV_USER_PATH, { email, action: "suspend", untilMs: 1_900_000_000_000 });
     expect(fixed.body.suspendedUntilMs).toBe(1_900_000_000_000);
 
     const lifted = await admin().post(DEV_USER_PATH, { email, action: "unsuspend" });
     expect(lifted.body).toEqual({ uid, banned: false, suspendedUntilMs: null });
-    expect(server.store.get(`users/${uid}`)?.data.displayName).toBe("Ada");
+    expect((await server.store.get(`users/${uid}`))?.data.displayName).toBe("Ada");
   });
 
   it.each([

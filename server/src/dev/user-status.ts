@@ -43,15 +43,15 @@ export function uidForEmail(db: Database, email: string): string {
  * Writes `banned` / `suspended_until` on the user's document: a ban sets `banned`; a suspension
  * ends the given time from the backend's clock; "unsuspend" lifts both.
  */
-export function applyUserStatus(
+export async function applyUserStatus(
   deps: Readonly<{ db: Database; store: Store; clock: Clock }>,
   request: UserStatusRequest,
-): UserStatusResult {
+): Promise<UserStatusResult> {
   const uid = uidForEmail(deps.db, request.email);
   const path = `users/${uid}`;
   switch (request.action) {
     case "ban":
-      deps.store.commit([{ kind: "set", path, data: { banned: true }, merge: true }]);
+      await deps.store.commit([{ kind: "set", path, data: { banned: true }, merge: true }]);
       break;
     case "suspend": {
       let untilMs = request.untilMs;
@@ -65,14 +65,14 @@ export function applyUserStatus(
         untilMs = deps.clock.now() + ms;
       }
       const until = Timestamp.fromMillis(Math.round(untilMs));
-      deps.store.commit([{ kind: "set", path, data: { suspended_until: until }, merge: true }]);
+      await deps.store.commit([{ kind: "set", path, data: { suspended_until: until }, merge: true }]);
       break;
     }
     case "unsuspend":
-      deps.store.commit([{ kind: "set", path, data: { banned: false, suspended_until: null }, merge: true }]);
+      await deps.store.commit([{ kind: "set", path, data: { banned: false, suspended_until: null }, merge: true }]);
       break;
   }
-  const data = deps.store.get(path)?.data ?? {};
+  const data = (await deps.store.get(path))?.data ?? {};
   const until = data.suspended_until;
   return { uid, banned: data.banned === true, suspendedUntilMs: until instanceof Timestamp ? until.toMillis() : null };
 }
@@ -100,7 +100,7 @@ export function registerDevUserStatus<E extends Env>(
   deps: Readonly<{ db: Database; store: Store; clock: Clock }>,
 ): void {
   app.post(DEV_USER_PATH, async (c) => {
-    const result = applyUserStatus(deps, requestFromBody(parseBody(await c.req.text())));
+    const result = await applyUserStatus(deps, requestFromBody(parseBody(await c.req.text())));
     return c.json(result);
   });
 }

@@ -74,7 +74,7 @@ function webpWithExif(): Buffer {
 }
 
 describe("metadata stripping", () => {
-  it("drops the Exif and XMP segments of a JPEG and keeps everything else byte for byte", () => {
+  it("drops the Exif and XMP segments of a JPEG and keeps everything else byte for byte", async () => {
     const input = jpegWithExif();
     const out = stripJpeg(input);
     expect(out.toString("latin1")).not.toContain("GPS");
@@ -114,7 +114,7 @@ describe("metadata stripping", () => {
     expect(out).toEqual(stripJpeg(expectedWithMetadata));
   });
 
-  it("drops the eXIf and text chunks of a PNG", () => {
+  it("drops the eXIf and text chunks of a PNG", async () => {
     const out = stripPng(pngWithText());
     const s = out.toString("latin1");
     expect(s).not.toContain("GPS");
@@ -123,7 +123,7 @@ describe("metadata stripping", () => {
     expect(s.endsWith(`IEND\0\0\0\0`)).toBe(true);
   });
 
-  it("drops the EXIF chunk of a WebP and clears its flags", () => {
+  it("drops the EXIF chunk of a WebP and clears its flags", async () => {
     const out = stripWebp(webpWithExif());
     expect(out.toString("latin1")).not.toContain("GPS");
     expect(out.readUInt32LE(4)).toBe(out.length - 8);

@@ -12,8 +12,8 @@ afterAll(async () => {
   await server.close();
 });
 
-function seed(path: string, data: Record<string, unknown>) {
-  server.store.commit([{ kind: "set", path, data: data as never, merge: false }]);
+async function seed(path: string, data: Record<string, unknown>) {
+  await server.store.commit([{ kind: "set", path, data: data as never, merge: false }]);
 }
 
 async function uploadPhoto(client: TestClient, uid: string): Promise<string> {
@@ -35,21 +35,21 @@ function photoCount(uid: string): number {
   return (server.db.prepare("SELECT COUNT(*) AS n FROM files WHERE owner_uid = ?").get(uid) as { n: number }).n;
 }
 
-function exitReasons(): unknown[] {
-  return server.store.query({ collection: ACCOUNT_EXITS_COLLECTION, where: [] }).map((d) => d.data.exit_reason);
+async function exitReasons(): Promise<unknown[]> {
+  return (await server.store.query({ collection: ACCOUNT_EXITS_COLLECTION, where: [] })).map((d) => d.data.exit_reason);
 }
 
 describe("deleteUserAccount", () => {
   it("removes the account, the users document with its sub-collections, feathers, preferences and photos", async () => {
     const { uid, client, email, password } = await createTestUser(server);
     const other = await createTestUser(server);
-    seed(`users/${uid}`, { displayName: "Ada", feathers: ["f1", "f2"] });
-    seed(`users/${uid}/blocked_users/${other.uid}`, { blocked_at: 1 });
-    seed("feathers/f1", { ownerUserId: uid, kind: "photo" });
-    seed("feathers/f2", { ownerUserId: uid, kind: "prompt" });
-    seed("feathers/f3", { ownerUserId: other.uid, kind: "photo" });
-    seed(`preferences/${uid}`, { weights: {} });
-    seed(`preferences/${other.uid}`, { weights: {} });
+    await seed(`users/${uid}`, { displayName: "Ada", feathers: ["f1", "f2"] });
+    await seed(`users/${uid}/blocked_users/${other.uid}`, { blocked_at: 1 });
+    await seed("feathers/f1", { ownerUserId: uid, kind: "photo" });
+    await seed("feathers/f2", { ownerUserId: uid, kind: "prompt" });
+    await seed("feathers/f3", { ownerUserId: other.uid, kind: "photo" });
+    await seed(`preferences/${uid}`, { weights: {} });
+    await seed(`preferences/${other.uid}`, { weights: {} });
     await uploadPhoto(client, uid);
     await uploadPhoto(other.client, other.uid);
 
@@ -63,13 +63,13 @@ describe("deleteUserAccount", () => {
       "feathers/f2",
       `preferences/${uid}`,
     ]) {
-      expect(server.store.get(path), path).toBeUndefined();
+      expect(await server.store.get(path), path).toBeUndefined();
     }
     expect(photoCount(uid)).toBe(0);
     expect(server.identity.getUser(uid)).toBeNull();
     // Nothing of the other person is touched.
-    expect(server.store.get("feathers/f3")).toBeDefined();
-    expect(server.store.get(`preferences/${other.uid}`)).toBeDefined();
+    expect(await server.store.get("feathers/f3")).toBeDefined();
+    expect(await server.store.get(`preferences/${other.uid}`)).toBeDefined();
     expect(photoCount(other.uid)).toBe(1);
     // The old session and password no longer work.
     expect((await client.call("echo", { text: "x" })).status).toBe(401);
@@ -77,14 +77,14 @@ describe("deleteUserAccount", () => {
   });
 
   it("records a given exit reason without naming the person, and none when no reason is given", async () => {
-    const before = exitReasons().length;
+    const before = (await exitReasons()).length;
     const first = await createTestUser(server);
     expect((await first.client.call("deleteUserAccount", {})).status).toBe(200);
-    expect(exitReasons()).toHaveLength(before);
+    expect(await exitReasons()).toHaveLength(before);
 
     const second = await createTestUser(server);
     expect((await second.client.call("deleteUserAccount", { exitReason: "  Met someone  " })).status).toBe(200);
-    const stored = server.store.query({ collection: ACCOUNT_EXITS_COLLECTION, where: [] }).map((d) => d.data);
+    const stored = (await server.store.query({ collection: ACCOUNT_EXITS_COLLECTION, where: [] })).map((d) => d.data);
     expect(stored.map((d) => d.exit_reason)).toContain("Met someone");
     const entry = stored.find((d) => d.exit_reason === "Met someone");
     expect(entry?.deleted_at).toBeInstanceOf(Timestamp);
@@ -111,10 +111,10 @@ describe("deleteUserAccount", () => {
 describe("syncPhoneVerification", () => {
   it("sets phone_verified once a phone number is linked", async () => {
     const { uid, client } = await createTestUser(server);
-    seed(`users/${uid}`, { displayName: "Ada" });
+    await seed(`users/${uid}`, { displayName: "Ada" });
     const early = await client.call("syncPhoneVerification");
     expect([early.status, early.body.error.code]).toEqual([400, "failed-precondition"]);
-    expect(server.store.get(`users/${uid}`)?.data.phone_verified).toBeUndefined();
+    expect((await server.store.get(`users/${uid}`))?.data.phone_verified).toBeUndefined();
 
     const number = `+1555${String(Math.floor(Math.random() * 1e7)).padStart(7, "0")}`;
     const started = await client.post("/v1/auth/phone/start", { phoneNumber: number });
@@ -124,6 +124,6 @@ describe("syncPhoneVerification", () => {
     expect(linked.status, JSON.stringify(linked.body)).toBe(200);
 
     expect((await client.call("syncPhoneVerification")).status).toBe(200);
-    expect(server.store.get(`users/${uid}`)?.data).toMatchObject({ displayName: "Ada", phone_verified: true });
+    expect((await server.store.get(`users/${uid}`))?.data).toMatchObject({ displayName: "Ada", phone_verified: true });
   });
 });

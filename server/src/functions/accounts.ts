@@ -2,7 +2,7 @@
 import type { Write } from "@velmora/protocol";
 import { FieldValue, newDocumentId } from "@velmora/protocol";
 import { ServiceError } from "../errors.ts";
-import type { Store } from "../store/types.ts";
+import type { StoreReader } from "../store/types.ts";
 import { registerFunction } from "./registry.ts";
 
 /** Where the reasons people give for leaving are kept, without anything that names them. */
@@ -12,36 +12,38 @@ const USER_SUB_COLLECTIONS = ["blocked_users"] as const;
 const MAX_EXIT_REASON = 500;
 
 /** Every document path that belongs to a user's account data. */
-export function accountDocumentPaths(store: Store, uid: string): string[] {
+export async function accountDocumentPaths(store: StoreReader, uid: string): Promise<string[]> {
   const paths = new Set<string>();
   const userPath = `users/${uid}`;
-  const user = store.get(userPath);
+  const user = await store.get(userPath);
   if (user) paths.add(userPath);
   for (const sub of USER_SUB_COLLECTIONS) {
-    for (const d of store.query({ collection: `${userPath}/${sub}`, where: [] })) paths.add(d.path);
+    for (const d of await store.query({ collection: `${userPath}/${sub}`, where: [] })) paths.add(d.path);
   }
-  for (const d of store.query({ collection: "feathers", where: [{ op: "==", field: "ownerUserId", value: uid }] })) {
-    paths.add(d.path);
-  }
+  const owned = await store.query({
+    collection: "feathers",
+    where: [{ op: "==", field: "ownerUserId", value: uid }],
+  });
+  for (const d of owned) paths.add(d.path);
   // Feathers the users document lists, in case one lost its owner field.
   const listed = user?.data.feathers;
   if (Array.isArray(listed)) {
     for (const id of listed) {
       if (typeof id !== "string" || id === "" || id.includes("/")) continue;
-      const feather = store.get(`feathers/${id}`);
+      const feather = await store.get(`feathers/${id}`);
       const owner = feather?.data.ownerUserId;
       if (feather && (owner === uid || owner === undefined)) paths.add(feather.path);
     }
   }
-  if (store.get(`preferences/${uid}`)) paths.add(`preferences/${uid}`);
+  if (await store.get(`preferences/${uid}`)) paths.add(`preferences/${uid}`);
   return [...paths];
 }
 
 registerFunction({
   name: "deleteUserAccount",
   args: { exitReason: { type: "string", optional: true, maxLength: MAX_EXIT_REASON } },
-  handler: ({ uid, store, identity, files }, { exitReason }) => {
-    const writes: Write[] = accountDocumentPaths(store, uid).map((path) => ({ kind: "delete", path }));
+  handler: async ({ uid, store, identity, files }, { exitReason }) => {
+    const writes: Write[] = (await accountDocumentPaths(store, uid)).map((path) => ({ kind: "delete", path }));
     const reason = exitReason?.trim();
     if (reason) {
       writes.push({
@@ -53,7 +55,7 @@ registerFunction({
     }
     // The documents go first, all together: if that fails the account still exists and the
     // person can try again.
-    if (writes.length > 0) store.commit(writes);
+    if (writes.length > 0) await store.commit(writes);
     files.deleteUserFiles(uid);
     identity.deleteAccount(uid);
   },
@@ -62,12 +64,12 @@ registerFunction({
 registerFunction({
   name: "syncPhoneVerification",
   args: {},
-  handler: ({ uid, store, identity }) => {
+  handler: async ({ uid, store, identity }) => {
     const account = identity.getUser(uid);
     if (!account) throw new ServiceError("not-found", "This account no longer exists.");
     if (!account.phoneNumber) {
       throw new ServiceError("failed-precondition", "No phone number is linked to this account yet.");
     }
-    store.commit([{ kind: "set", path: `users/${uid}`, data: { phone_verified: true }, merge: true }]);
+    await store.commit([{ kind: "set", path: `users/${uid}`, data: { phone_verified: true }, merge: true }]);
   },
 });

@@ -63,7 +63,7 @@ describe("server functions", () => {
     expect(JSON.stringify(other.body)).not.toContain("secret internals");
   });
 
-  it("accepts absent optional arguments and refuses a non-map", () => {
+  it("accepts absent optional arguments and refuses a non-map", async () => {
     expect(checkArgs({ a: { type: "string", optional: true } }, {})).toEqual({});
     expect(() => checkArgs({}, [1])).toThrow(/must be a map/);
   });

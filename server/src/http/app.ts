@@ -137,22 +137,24 @@ export function createApp(s: Services): Hono<Env> {
     const b = await body(c);
     const path = checkPath(b.path);
     const ctx = ctxOf(c);
-    checkRead(ctx, path, s.store);
-    return c.json({ doc: wireDoc(ctx, path, s.store.get(path)), version: s.store.version });
+    await checkRead(ctx, path, s.store);
+    const version = s.store.version;
+    return c.json({ doc: wireDoc(ctx, path, await s.store.get(path)), version });
   });
 
   app.post(API.storeQuery, json, async (c) => {
     const b = await body(c);
     const query = decodeQuery(b.query);
     const ctx = ctxOf(c);
-    checkQuery(ctx, query, s.store);
-    return c.json({ docs: wireDocs(ctx, s.store.query(query)), version: s.store.version });
+    await checkQuery(ctx, query, s.store);
+    const version = s.store.version;
+    return c.json({ docs: wireDocs(ctx, await s.store.query(query)), version });
   });
 
   app.post(API.storeCommit, json, async (c) => {
     const b = await body(c);
     const writes = decodeWrites(b.writes);
-    const result = commitAs(ctxOf(c), s.store, writes);
+    const result = await commitAs(ctxOf(c), s.store, writes);
     return c.json({
       version: result.version,
       commitTime: { $ts: [result.commitTime.seconds, result.commitTime.nanoseconds] },
@@ -312,8 +314,8 @@ export function createApp(s: Services): Hono<Env> {
     );
   });
 
-  app.get("/auth/verify-email", (c) => {
-    const ok = s.identity.verifyEmail(c.req.query("token") ?? "");
+  app.get("/auth/verify-email", async (c) => {
+    const ok = await s.identity.verifyEmail(c.req.query("token") ?? "");
     return ok
       ? c.html(
           messagePage(

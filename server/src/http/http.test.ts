@@ -172,7 +172,7 @@ describe("device services", () => {
     expect((await client.request("GET", `${API.geoReverse}?${qs}`)).body.error.code).toBe("invalid-argument");
   });
 
-  it("gives the time zone of a position", () => {
+  it("gives the time zone of a position", async () => {
     expect(server.geo.timeZoneAt(41.8781, -87.6298)).toBe("America/Chicago");
   });
 

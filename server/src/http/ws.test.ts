@@ -12,7 +12,7 @@ beforeAll(async () => {
   alice = await createTestUser(server);
   bob = await createTestUser(server);
   for (const p of [alice, bob]) {
-    server.store.commit([
+    await server.store.commit([
       { kind: "set", path: `users/${p.uid}`, data: { displayName: p.uid, email: p.email }, merge: false },
     ]);
   }
@@ -105,7 +105,7 @@ describe("WebSocket", () => {
   });
 
   it("shows a revealed match partner's profile without owner-only fields, and ends the watch when access is lost", async () => {
-    server.store.commit([
+    await server.store.commit([
       { kind: "set", path: "matches/m1", data: { users: [alice.uid, bob.uid], status: "paired" }, merge: false },
     ]);
     const s = await socketFor(alice.client);
@@ -115,15 +115,15 @@ describe("WebSocket", () => {
     expect(JSON.stringify(seen)).not.toContain(bob.email);
 
     // Bob blocks Alice (a server function writes the block): her watch ends with permission-denied.
-    server.store.commit([
+    await server.store.commit([
       { kind: "set", path: `users/${bob.uid}/blocked_users/${alice.uid}`, data: { at: 1 }, merge: false },
     ]);
     expect(await s.next(forWatch("bob"))).toMatchObject({ type: "watchError", error: { code: "permission-denied" } });
-    server.store.commit([{ kind: "delete", path: `users/${bob.uid}/blocked_users/${alice.uid}` }]);
+    await server.store.commit([{ kind: "delete", path: `users/${bob.uid}/blocked_users/${alice.uid}` }]);
   });
 
   it("sends a partner's profile again only when a field the reader may see changes", async () => {
-    server.store.commit([
+    await server.store.commit([
       { kind: "set", path: "matches/m2", data: { users: [alice.uid, bob.uid], status: "paired" }, merge: false },
     ]);
     const s = await socketFor(alice.client);
@@ -151,7 +151,7 @@ describe("WebSocket", () => {
 
   it("signs a connection out when its session ends", async () => {
     const carol = await createTestUser(server);
-    server.store.commit([{ kind: "set", path: `users/${carol.uid}`, data: { a: 1 }, merge: false }]);
+    await server.store.commit([{ kind: "set", path: `users/${carol.uid}`, data: { a: 1 }, merge: false }]);
     const s = await socketFor(carol.client);
     s.send({ type: "watchDoc", id: "c", path: `users/${carol.uid}` });
     await s.next(forWatch("c"));

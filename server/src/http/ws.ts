@@ -36,6 +36,8 @@ class Connection {
   sessionId: string | null = null;
   readonly watches = new Map<string, Watch>();
   readonly detachPush: (() => void)[] = [];
+  /** The end of the queue of this connection's work (see `WsHub.inTurn`). */
+  turn: Promise<void> = Promise.resolve();
 
   constructor(
     readonly socket: WebSocket,
@@ -92,13 +94,15 @@ export class WsHub {
         const users = accessChangedFor(changes);
         if (users.size === 0) return;
         for (const conn of this.connections) {
-          if (conn.ctx.uid !== null && users.has(conn.ctx.uid)) this.recheck(conn);
+          if (conn.ctx.uid !== null && users.has(conn.ctx.uid)) this.inBackground(conn, () => this.recheck(conn));
         }
       }),
       options.identity.onSessionsEnded(({ sessionIds }) => {
         const ended = new Set(sessionIds);
         for (const conn of this.connections) {
-          if (conn.sessionId !== null && ended.has(conn.sessionId)) this.setCaller(conn, null, null);
+          if (conn.sessionId !== null && ended.has(conn.sessionId)) {
+            this.inBackground(conn, () => this.setCaller(conn, null, null));
+          }
         }
       }),
     );
@@ -128,23 +132,35 @@ export class WsHub {
       } catch {
         return this.protocolError(conn, "Messages must be JSON.");
       }
-      try {
-        this.dispatch(conn, msg as ClientMessage);
-      } catch (e) {
+      this.inTurn(conn, () => this.dispatch(conn, msg as ClientMessage)).catch((e: unknown) => {
         const id = typeof (msg as { id?: unknown })?.id === "string" ? (msg as { id: string }).id : null;
         const { error } = toWireFailure(e, this.options.log);
-        if (
-          id !== null &&
-          ((msg as { type?: unknown }).type === "watchDoc" || (msg as { type?: unknown }).type === "watchQuery")
-        ) {
+        const type = (msg as { type?: unknown })?.type;
+        if (id !== null && (type === "watchDoc" || type === "watchQuery")) {
           conn.send({ type: "watchError", id, error });
         } else {
           this.options.log(`WebSocket message refused: ${error.code} ${error.message}`);
         }
-      }
+      });
     });
     ws.on("close", () => conn.close());
     ws.on("error", () => conn.close());
+  }
+
+  /**
+   * Runs the work after everything queued before it on the connection, so that messages take
+   * effect in the order they came (an unwatch never overtakes its watch) while each waits for
+   * the store.
+   */
+  private inTurn(conn: Connection, work: () => void | Promise<void>): Promise<void> {
+    const run = conn.turn.then(work);
+    conn.turn = run.catch(() => undefined);
+    return run;
+  }
+
+  /** `inTurn` for work that no message asked for: a failure is only logged. */
+  private inBackground(conn: Connection, work: () => Promise<void>): void {
+    this.inTurn(conn, work).catch((e: unknown) => this.options.log(`WebSocket work failed: ${String(e)}`));
   }
 
   private protocolError(conn: Connection, reason: string): void {
@@ -156,17 +172,17 @@ export class WsHub {
     this.connections.delete(conn);
   }
 
-  private dispatch(conn: Connection, msg: ClientMessage): void {
+  private async dispatch(conn: Connection, msg: ClientMessage): Promise<void> {
     if (typeof msg !== "object" || msg === null) throw new ServiceError("invalid-argument", "A message must be a map.");
     switch (msg.type) {
       case "auth":
-        this.auth(conn, msg.accessToken);
+        await this.auth(conn, msg.accessToken);
         return;
       case "watchDoc":
-        this.watch(conn, checkWatchId(msg.id), { kind: "doc", path: checkPath(msg.path) });
+        await this.watch(conn, checkWatchId(msg.id), { kind: "doc", path: checkPath(msg.path) });
         return;
       case "watchQuery":
-        this.watch(conn, checkWatchId(msg.id), { kind: "query", query: decodeQuery(msg.query) });
+        await this.watch(conn, checkWatchId(msg.id), { kind: "query", query: decodeQuery(msg.query) });
         return;
       case "unwatch":
         conn.stopWatch(checkWatchId(msg.id));
@@ -183,71 +199,74 @@ export class WsHub {
     }
   }
 
-  private auth(conn: Connection, accessToken: unknown): void {
+  private async auth(conn: Connection, accessToken: unknown): Promise<void> {
     if (accessToken === null) {
-      this.setCaller(conn, null, null);
+      await this.setCaller(conn, null, null);
       return;
     }
     if (typeof accessToken !== "string")
       throw new ServiceError("invalid-argument", 'Argument "accessToken" must be a string or null.');
     const caller = this.options.identity.authenticate(accessToken);
     if (!caller) {
-      this.setCaller(conn, null, null, { code: "unauthenticated", message: "The access token is invalid or expired." });
+      await this.setCaller(conn, null, null, {
+        code: "unauthenticated",
+        message: "The access token is invalid or expired.",
+      });
       return;
     }
-    this.setCaller(conn, caller.uid, caller.sessionId);
+    await this.setCaller(conn, caller.uid, caller.sessionId);
   }
 
   /** Switches whom the connection acts for; watches are checked again and restarted for the new reader. */
-  private setCaller(conn: Connection, uid: string | null, sessionId: string | null, error?: WireError): void {
+  private async setCaller(conn: Connection, uid: string | null, sessionId: string | null, error?: WireError) {
     const changed = conn.ctx.uid !== uid;
     conn.ctx = { uid };
     conn.sessionId = sessionId;
     conn.send(error ? { type: "authResult", uid, error } : { type: "authResult", uid });
     if (!changed) {
-      this.recheck(conn);
+      await this.recheck(conn);
       return;
     }
     for (const [id, w] of [...conn.watches]) {
       conn.stopWatch(id);
-      this.open(conn, id, w.target);
+      await this.open(conn, id, w.target);
     }
   }
 
-  private recheck(conn: Connection): void {
+  private async recheck(conn: Connection): Promise<void> {
     for (const [id, w] of [...conn.watches]) {
-      if (!this.allowed(conn, w.target)) conn.endWatch(id, denied());
+      if (!(await this.allowed(conn, w.target))) conn.endWatch(id, denied());
     }
   }
 
-  private allowed(conn: Connection, target: WatchTarget): boolean {
+  private async allowed(conn: Connection, target: WatchTarget): Promise<boolean> {
     try {
-      return stillAllowed(conn.ctx, target, this.options.store);
+      return await stillAllowed(conn.ctx, target, this.options.store);
     } catch (e) {
       this.options.log(`Watch check failed: ${String(e)}`);
       return false;
     }
   }
 
-  private watch(conn: Connection, id: string, target: WatchTarget): void {
+  private async watch(conn: Connection, id: string, target: WatchTarget): Promise<void> {
     conn.stopWatch(id);
     if (conn.watches.size >= MAX_WATCHES) {
       throw new ServiceError("resource-exhausted", `A connection may hold at most ${MAX_WATCHES} watches.`);
     }
-    this.open(conn, id, target);
+    await this.open(conn, id, target);
   }
 
   /** Opens a watch after the access check; a denial ends it at once with a watchError. */
-  private open(conn: Connection, id: string, target: WatchTarget): void {
+  private async open(conn: Connection, id: string, target: WatchTarget): Promise<void> {
     const store = this.options.store;
     try {
-      if (target.kind === "doc") checkRead(conn.ctx, target.path, store);
-      else checkQuery(conn.ctx, target.query, store);
+      if (target.kind === "doc") await checkRead(conn.ctx, target.path, store);
+      else await checkQuery(conn.ctx, target.query, store);
     } catch (e) {
       conn.send({ type: "watchError", id, error: toWireFailure(e, this.options.log).error });
       return;
     }
-    // The store calls the listener at once with the current state, before `cancel` exists.
+    // The store may call the listener at once with the current state, before `cancel` exists.
     let cancel: (() => void) | null = null;
     let ended = false;
     const entry: Watch = {
@@ -258,28 +277,35 @@ export class WsHub {
       },
     };
     conn.watches.set(id, entry);
-    const guard = (): boolean => {
-      if (ended) return false;
-      if (this.allowed(conn, target)) return true;
-      conn.endWatch(id, denied());
-      return false;
+    // Each state is checked against the rules before it goes out, one after another, so the
+    // client gets them in commit order.
+    let sending: Promise<void> = Promise.resolve();
+    const sendChecked = (send: () => void) => {
+      sending = sending.then(async () => {
+        if (ended) return;
+        const ok = await this.allowed(conn, target);
+        if (ended) return;
+        if (ok) send();
+        else conn.endWatch(id, denied());
+      });
     };
     try {
       if (target.kind === "doc") {
         // Another person's profile is sent without its owner-only fields; a change of those alone
         // shows this reader nothing new (and must not tell them when the owner was last active).
         let lastSeen: DocMap | undefined | null = null;
-        cancel = store.watchDoc(target.path, (doc, version) => {
-          if (!guard()) return;
-          const seen = doc === undefined ? undefined : projectForReader(conn.ctx, doc).data;
-          if (lastSeen !== null && sameDoc(lastSeen, seen)) return;
-          lastSeen = seen;
-          conn.send({ type: "doc", id, version, doc: wireDoc(conn.ctx, target.path, doc) });
-        });
+        cancel = store.watchDoc(target.path, (doc, version) =>
+          sendChecked(() => {
+            const seen = doc === undefined ? undefined : projectForReader(conn.ctx, doc).data;
+            if (lastSeen !== null && sameDoc(lastSeen, seen)) return;
+            lastSeen = seen;
+            conn.send({ type: "doc", id, version, doc: wireDoc(conn.ctx, target.path, doc) });
+          }),
+        );
       } else {
-        cancel = store.watchQuery(target.query, (docs, version) => {
-          if (guard()) conn.send({ type: "query", id, version, docs: wireDocs(conn.ctx, docs) });
-        });
+        cancel = store.watchQuery(target.query, (docs, version) =>
+          sendChecked(() => conn.send({ type: "query", id, version, docs: wireDocs(conn.ctx, docs) })),
+        );
       }
     } catch (e) {
       conn.watches.delete(id);

@@ -213,7 +213,7 @@ describe("e-mail verification", () => {
     const link = latestEmailLink(server, (await client.post(API.user)).body.user.email) as string;
     expect((await fetch(link)).status).toBe(200);
     expect((await client.post(API.user)).body.user.emailVerified).toBe(true);
-    expect(server.store.get(`users/${uid}`)?.data.email_verified).toBe(true);
+    expect((await server.store.get(`users/${uid}`))?.data.email_verified).toBe(true);
     expect((await fetch(link)).status).toBe(400);
   });
 });

@@ -66,7 +66,7 @@ export type IdentityOptions = Readonly<{
   baseUrl: () => string;
   limits?: Partial<IdentityLimits>;
   /** Called after an address was verified (sets `email_verified` on the users document). */
-  onEmailVerified?: (uid: string) => void;
+  onEmailVerified?: (uid: string) => void | Promise<void>;
 }>;
 
 /** Why sessions ended: listeners (the WebSocket hub) sign the affected connections out. */
@@ -355,7 +355,7 @@ export class Identity {
   }
 
   /** Marks the address verified; false when the link is invalid, expired, used, or the address changed. */
-  verifyEmail(token: string): boolean {
+  async verifyEmail(token: string): Promise<boolean> {
     const uid = this.db.transaction(() => {
       const row = this.liveLinkToken("verify", token);
       if (!row) return null;
@@ -366,7 +366,7 @@ export class Identity {
       return row.uid;
     })();
     if (uid === null) return false;
-    this.options.onEmailVerified?.(uid);
+    await this.options.onEmailVerified?.(uid);
     return true;
   }
 

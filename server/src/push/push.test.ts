@@ -47,7 +47,7 @@ describe("push", () => {
     const other = await device(ben.client, ben.uid);
     expect(phone.token).not.toBe(tablet.token);
 
-    const reached = server.push.sendToUser(ann.uid, {
+    const reached = await server.push.sendToUser(ann.uid, {
       notification: { title: "Your match is ready", body: "Say hello", channelId: "match_ready" },
       data: { type: "match_ready", matchId: "m1" },
     });
@@ -72,11 +72,11 @@ describe("push", () => {
     await cat.client.post(API.storeCommit, {
       writes: [{ kind: "update", path: `users/${cat.uid}`, fields: { fcmTokens: { $remove: [d.token] } } }],
     });
-    expect(server.push.sendToUser(cat.uid, { data: { type: "general" } })).toBe(0);
+    expect(await server.push.sendToUser(cat.uid, { data: { type: "general" } })).toBe(0);
     const d2 = await device(cat.client, cat.uid);
     d2.socket.close();
     await new Promise((r) => setTimeout(r, 100));
-    expect(server.push.sendToUser(cat.uid, { data: { type: "general" } })).toBe(0);
+    expect(await server.push.sendToUser(cat.uid, { data: { type: "general" } })).toBe(0);
   });
 
   it("ignores a token this backend never issued", async () => {
@@ -88,6 +88,6 @@ describe("push", () => {
     await dan.client.post(API.storeCommit, {
       writes: [{ kind: "set", path: `users/${dan.uid}`, data: { fcmTokens: ["made-up-token"] }, merge: true }],
     });
-    expect(server.push.sendToUser(dan.uid, { data: {} })).toBe(0);
+    expect(await server.push.sendToUser(dan.uid, { data: {} })).toBe(0);
   });
 });

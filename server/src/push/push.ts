@@ -55,8 +55,8 @@ export class PushService {
   }
 
   /** Sends a push to every connected client of the user; gives the number of clients reached. */
-  sendToUser(uid: string, push: OutgoingPush): number {
-    const tokens = this.store.get(`users/${uid}`)?.data.fcmTokens;
+  async sendToUser(uid: string, push: OutgoingPush): Promise<number> {
+    const tokens = (await this.store.get(`users/${uid}`))?.data.fcmTokens;
     if (!Array.isArray(tokens)) return 0;
     const message: PushMessage = {
       messageId: randomToken(12),

@@ -34,7 +34,7 @@ const profileA = {
 };
 
 /** A small world: A's live match with B is 10 minutes into its hour, with C 3 minutes. */
-function world() {
+async function world() {
   const clock = new Clock();
   clock.freeze(NOW);
   const store = new SqliteStore(openDatabase(":memory:"), clock);
@@ -45,7 +45,7 @@ function world() {
     created_at: at(NOW - 86_400_000),
     scheduled_at: startMs === undefined ? null : at(startMs),
   });
-  store.commit([
+  await store.commit([
     set("users/A", profileA),
     set("users/B", { uid: "B", displayName: "Bo" }),
     set("users/C", { uid: "C", displayName: "Cy" }),
@@ -68,9 +68,9 @@ function world() {
   return store;
 }
 
-function outcome(f: () => unknown): string {
+async function outcome(f: () => unknown): Promise<string> {
   try {
-    f();
+    await f();
     return "allowed";
   } catch (e) {
     if (e instanceof ServiceError) return e.code;
@@ -113,22 +113,22 @@ describe("reads", () => {
     ["a member reads their own Rarireda token", "A", "matches/mAD/rekindle_tokens/A", "allowed"],
     ["a member reads the other's secret Rarireda token", "D", "matches/mAD/rekindle_tokens/A", "permission-denied"],
     ["an unknown collection", "A", "secrets/x", "permission-denied"],
-  ])("%s: %s reads %s -> %s", (_name, uid, path, expected) => {
-    const store = world();
-    expect(outcome(() => checkRead(ctx(uid), path, store))).toBe(expected);
+  ])("%s: %s reads %s -> %s", async (_name, uid, path, expected) => {
+    const store = await world();
+    expect(await outcome(() => checkRead(ctx(uid), path, store))).toBe(expected);
   });
 
-  it("identities are revealed from minute 7 of the courting hour, by the backend clock", () => {
-    const store = world();
+  it("identities are revealed from minute 7 of the courting hour, by the backend clock", async () => {
+    const store = await world();
     store.clock.freeze(NOW + 4 * MIN - 1);
-    expect(outcome(() => checkRead(ctx("C"), "users/A", store))).toBe("permission-denied");
+    expect(await outcome(() => checkRead(ctx("C"), "users/A", store))).toBe("permission-denied");
     store.clock.freeze(NOW + 4 * MIN);
-    expect(outcome(() => checkRead(ctx("C"), "users/A", store))).toBe("allowed");
+    expect(await outcome(() => checkRead(ctx("C"), "users/A", store))).toBe("allowed");
   });
 
-  it("another user's view of a profile drops the owner-only fields", () => {
-    const store = world();
-    const doc = store.get("users/A");
+  it("another user's view of a profile drops the owner-only fields", async () => {
+    const store = await world();
+    const doc = await store.get("users/A");
     if (!doc) throw new Error("missing");
     expect(projectForReader(ctx("A"), doc)).toBe(doc);
     expect(projectForReader(ctx("B"), doc).data).toEqual({
@@ -141,7 +141,7 @@ describe("reads", () => {
       email_verified: true,
       tos_version: "2026-07-02",
     });
-    const match = store.get("matches/mAB");
+    const match = await store.get("matches/mAB");
     if (!match) throw new Error("missing");
     expect(projectForReader(ctx("B"), match)).toBe(match);
   });
@@ -200,9 +200,9 @@ describe("queries", () => {
     ],
     ["markets", "A", q("markets"), "allowed"],
     ["tags while signed out", null, q("Tags"), "permission-denied"],
-  ])("%s (%s) -> %s", (_name, uid, query, expected) => {
-    const store = world();
-    expect(outcome(() => checkQuery(ctx(uid), query as Query, store))).toBe(expected);
+  ])("%s (%s) -> %s", async (_name, uid, query, expected) => {
+    const store = await world();
+    expect(await outcome(() => checkQuery(ctx(uid), query as Query, store))).toBe(expected);
   });
 });
 
@@ -322,56 +322,56 @@ describe("writes", () => {
       ],
       "permission-denied",
     ],
-  ])("%s (%s) -> %s", (_name, uid, writes, expected) => {
-    const store = world();
+  ])("%s (%s) -> %s", async (_name, uid, writes, expected) => {
+    const store = await world();
     const before = store.version;
-    expect(outcome(() => commitAs(ctx(uid), store, writes as Write[]))).toBe(expected);
+    expect(await outcome(() => commitAs(ctx(uid), store, writes as Write[]))).toBe(expected);
     if (expected !== "allowed") {
       expect(store.version).toBe(before);
-      expect(store.get("feathers/f9")).toBeUndefined();
+      expect(await store.get("feathers/f9")).toBeUndefined();
     }
   });
 
-  it("the chat opens exactly at the start and closes exactly an hour later", () => {
-    const store = world();
+  it("the chat opens exactly at the start and closes exactly an hour later", async () => {
+    const store = await world();
     const send = () => outcome(() => commitAs(ctx("A"), store, [set("matches/mAF/messages/n", message("A"))]));
     store.clock.freeze(NOW + 60 * MIN - 1);
-    expect(send()).toBe("permission-denied");
+    expect(await send()).toBe("permission-denied");
     store.clock.freeze(NOW + 60 * MIN);
-    expect(send()).toBe("allowed");
+    expect(await send()).toBe("allowed");
     store.clock.freeze(NOW + 120 * MIN);
-    expect(send()).toBe("permission-denied");
+    expect(await send()).toBe("permission-denied");
   });
 });
 
 describe("watches that lose access", () => {
-  it("a block ends the blocked user's watch of the blocker's profile", () => {
-    const store = world();
+  it("a block ends the blocked user's watch of the blocker's profile", async () => {
+    const store = await world();
     const target = { kind: "doc", path: "users/A" } as const;
-    expect(stillAllowed(ctx("B"), target, store)).toBe(true);
+    expect(await stillAllowed(ctx("B"), target, store)).toBe(true);
     let affected: ReadonlySet<string> = new Set();
     store.onCommit((changes) => {
       affected = accessChangedFor(changes);
     });
     // What the blockUser server function commits (full access).
-    store.commit([
+    await store.commit([
       set("users/A/blocked_users/B", { created_at: at(NOW) }),
       update("matches/mAB", { status: "expired" }),
     ]);
     expect([...affected].sort()).toEqual(["A", "B"]);
-    expect(stillAllowed(ctx("B"), target, store)).toBe(false);
-    expect(stillAllowed(ctx("A"), { kind: "doc", path: "users/B" }, store)).toBe(true);
+    expect(await stillAllowed(ctx("B"), target, store)).toBe(false);
+    expect(await stillAllowed(ctx("A"), { kind: "doc", path: "users/B" }, store)).toBe(true);
   });
 
-  it("leaving a match's users ends watches of its messages", () => {
-    const store = world();
+  it("leaving a match's users ends watches of its messages", async () => {
+    const store = await world();
     const target = { kind: "query", query: { collection: "matches/mAB/messages", where: [] } } as const;
-    expect(stillAllowed(ctx("B"), target, store)).toBe(true);
-    store.commit([update("matches/mAB", { users: ["A"] })]);
-    expect(stillAllowed(ctx("B"), target, store)).toBe(false);
+    expect(await stillAllowed(ctx("B"), target, store)).toBe(true);
+    await store.commit([update("matches/mAB", { users: ["A"] })]);
+    expect(await stillAllowed(ctx("B"), target, store)).toBe(false);
   });
 
-  it("names the owners of a feather that changes hands, and nobody for unrelated writes", () => {
+  it("names the owners of a feather that changes hands, and nobody for unrelated writes", async () => {
     expect([
       ...accessChangedFor([{ path: "feathers/f", before: { ownerUserId: "A" }, after: { ownerUserId: "B" } }]),
     ]).toEqual(["A", "B"]);

@@ -30,7 +30,8 @@ import {
   type WriteValue,
 } from "@velmora/protocol";
 import { ServiceError } from "../errors.ts";
-import type { DocChange, Store, StoredDoc } from "../store/types.ts";
+import type { Clock } from "../clock.ts";
+import type { DocChange, Store, StoreReader, StoredDoc } from "../store/types.ts";
 
 export type AccessContext = Readonly<{ uid: string | null }>;
 
@@ -79,8 +80,8 @@ function signedIn(ctx: AccessContext): string {
 
 // ---- Facts the rules read ---------------------------------------------------------------
 
-function matchOf(store: Store, matchId: string): DocMap | undefined {
-  return store.get(`matches/${matchId}`)?.data;
+async function matchOf(store: StoreReader, matchId: string): Promise<DocMap | undefined> {
+  return (await store.get(`matches/${matchId}`))?.data;
 }
 
 function isMember(match: DocMap | undefined, uid: string): boolean {
@@ -108,21 +109,23 @@ export function chatOpen(match: DocMap, nowMs: number): boolean {
   return start !== undefined && nowMs >= start && nowMs < start + COURTING_HOUR_MS;
 }
 
-function sharesRevealedMatch(store: Store, a: string, b: string): boolean {
+async function sharesRevealedMatch(store: Store, a: string, b: string): Promise<boolean> {
   const now = store.clock.now();
-  return store
-    .query({ collection: "matches", where: [{ op: "array-contains", field: "users", value: a }] })
-    .some((m) => isMember(m.data, b) && identitiesRevealed(m.data, now));
+  const matches = await store.query({
+    collection: "matches",
+    where: [{ op: "array-contains", field: "users", value: a }],
+  });
+  return matches.some((m) => isMember(m.data, b) && identitiesRevealed(m.data, now));
 }
 
-function hasBlocked(store: Store, owner: string, other: string): boolean {
-  return store.get(`users/${owner}/blocked_users/${other}`) !== undefined;
+async function hasBlocked(store: Store, owner: string, other: string): Promise<boolean> {
+  return (await store.get(`users/${owner}/blocked_users/${other}`)) !== undefined;
 }
 
 // ---- Reads ------------------------------------------------------------------------------
 
 /** May the caller read (get or watch) the document at `path`? */
-export function checkRead(ctx: AccessContext, path: string, store: Store): void {
+export async function checkRead(ctx: AccessContext, path: string, store: Store): Promise<void> {
   const uid = signedIn(ctx);
   const s = segments(path);
   const [col, id] = s as [string, string | undefined];
@@ -130,11 +133,11 @@ export function checkRead(ctx: AccessContext, path: string, store: Store): void 
     switch (col) {
       case "users":
         if (id === uid) return;
-        if (!hasBlocked(store, id, uid) && sharesRevealedMatch(store, uid, id)) return;
+        if (!(await hasBlocked(store, id, uid)) && (await sharesRevealedMatch(store, uid, id))) return;
         deny("This profile is not visible to you");
         break;
       case "feathers":
-        if (store.get(path)?.data.ownerUserId === uid) return;
+        if ((await store.get(path))?.data.ownerUserId === uid) return;
         deny("Only the owner reads a feather");
         break;
       case "preferences":
@@ -145,7 +148,7 @@ export function checkRead(ctx: AccessContext, path: string, store: Store): void 
       case "Tags":
         return;
       case "matches":
-        if (isMember(matchOf(store, id), uid)) return;
+        if (isMember(await matchOf(store, id), uid)) return;
         deny("Only the match's users read it");
         break;
     }
@@ -155,7 +158,7 @@ export function checkRead(ctx: AccessContext, path: string, store: Store): void 
     // A Rarireda token is secret: each member sees only their own.
     if (col === "matches" && s[2] === "rekindle_tokens" && s[3] !== uid)
       deny("A Rarireda token is seen by its owner only");
-    if (col === "matches" && isMember(matchOf(store, id), uid)) return;
+    if (col === "matches" && isMember(await matchOf(store, id), uid)) return;
   }
   deny(`No access to ${path}`);
 }
@@ -165,7 +168,7 @@ function hasEquality(where: readonly Filter[], op: "==" | "array-contains", fiel
 }
 
 /** May the caller run (or watch) the query? Queries must be limited to what the caller may read. */
-export function checkQuery(ctx: AccessContext, query: Query, store: Store): void {
+export async function checkQuery(ctx: AccessContext, query: Query, store: Store): Promise<void> {
   const uid = signedIn(ctx);
   const s = segments(query.collection);
   if (s.length === 1) {
@@ -185,16 +188,16 @@ export function checkQuery(ctx: AccessContext, query: Query, store: Store): void
   }
   if (s.length === 3) {
     if (s[0] === "users" && s[1] === uid && s[2] === "blocked_users") return;
-    if (s[0] === "matches" && s[2] !== "rekindle_tokens" && isMember(matchOf(store, s[1] as string), uid)) return;
+    if (s[0] === "matches" && s[2] !== "rekindle_tokens" && isMember(await matchOf(store, s[1] as string), uid)) return;
   }
   deny(`No access to the collection ${query.collection}`);
 }
 
 /** Whether an open watch may go on; a watch that may not is ended with "permission-denied". */
-export function stillAllowed(ctx: AccessContext, target: WatchTarget, store: Store): boolean {
+export async function stillAllowed(ctx: AccessContext, target: WatchTarget, store: Store): Promise<boolean> {
   try {
-    if (target.kind === "doc") checkRead(ctx, target.path, store);
-    else checkQuery(ctx, target.query, store);
+    if (target.kind === "doc") await checkRead(ctx, target.path, store);
+    else await checkQuery(ctx, target.query, store);
     return true;
   } catch (e) {
     if (e instanceof ServiceError && e.code === "permission-denied") return false;
@@ -287,9 +290,16 @@ function checkUserWrite(c: DocChange): void {
   }
 }
 
-function checkMessageWrite(uid: string, matchId: string, c: DocChange, writes: readonly Write[], store: Store): void {
+async function checkMessageWrite(
+  uid: string,
+  matchId: string,
+  c: DocChange,
+  writes: readonly Write[],
+  tx: StoreReader,
+  nowMs: number,
+): Promise<void> {
   if (c.before !== undefined || c.after === undefined) deny("Messages are only added");
-  const match = matchOf(store, matchId);
+  const match = await matchOf(tx, matchId);
   if (match === undefined || !isMember(match, uid)) deny("Only the match's users write to its chat");
   const m = c.after;
   if (m.senderId !== uid) deny("A message is sent as oneself");
@@ -302,7 +312,7 @@ function checkMessageWrite(uid: string, matchId: string, c: DocChange, writes: r
   if (!createdWithServerTime(writes, c.path, "timestamp")) {
     throw new ServiceError("invalid-argument", "A message's timestamp must be the server time");
   }
-  if (!chatOpen(match, store.clock.now())) deny("The chat is closed");
+  if (!chatOpen(match, nowMs)) deny("The chat is closed");
 }
 
 function checkFeedbackWrite(uid: string, c: DocChange, writes: readonly Write[]): void {
@@ -325,15 +335,16 @@ function checkFeedbackWrite(uid: string, c: DocChange, writes: readonly Write[])
 
 /**
  * May the caller make these changes? Called with the commit's changes before they are kept
- * (`store.commit(writes, (changes) => checkWrites(ctx, changes, writes, store))`), so a denial
- * leaves everything unchanged.
+ * (`store.commit(writes, (changes, tx) => checkWrites(ctx, changes, writes, tx, clock))`), so a
+ * denial leaves everything unchanged.
  */
-export function checkWrites(
+export async function checkWrites(
   ctx: AccessContext,
   changes: readonly DocChange[],
   writes: readonly Write[],
-  store: Store,
-): void {
+  tx: StoreReader,
+  clock: Clock,
+): Promise<void> {
   const uid = signedIn(ctx);
   for (const c of changes) {
     const s = segments(c.path);
@@ -357,7 +368,7 @@ export function checkWrites(
       }
     }
     if (s.length === 4 && col === "matches" && s[2] === "messages") {
-      checkMessageWrite(uid, id, c, writes, store);
+      await checkMessageWrite(uid, id, c, writes, tx, clock.now());
       continue;
     }
     deny(`No write access to ${c.path}`);
@@ -366,5 +377,5 @@ export function checkWrites(
 
 /** A client's commit: the writes are kept only when every change passes `checkWrites`. */
 export function commitAs(ctx: AccessContext, store: Store, writes: readonly Write[]) {
-  return store.commit(writes, (changes) => checkWrites(ctx, changes, writes, store));
+  return store.commit(writes, (changes, tx) => checkWrites(ctx, changes, writes, tx, store.clock));
 }

@@ -322,14 +322,14 @@ export const SEED_TAGS: readonly string[] = Object.freeze([
  * Writes the seed tags in one commit when the `Tags` collection is empty; does nothing once it
  * holds any tag (so tags the backend adds or removes later are left alone). Gives the number written.
  */
-export function seedTags(store: Store): number {
-  if (store.query({ collection: TAGS_COLLECTION, where: [], limit: 1 }).length > 0) return 0;
+export async function seedTags(store: Store): Promise<number> {
+  if ((await store.query({ collection: TAGS_COLLECTION, where: [], limit: 1 })).length > 0) return 0;
   const writes: Write[] = SEED_TAGS.map((tag) => ({
     kind: "set",
     path: `${TAGS_COLLECTION}/${tag}`,
     data: { seeded: true },
     merge: false,
   }));
-  store.commit(writes);
+  await store.commit(writes);
   return writes.length;
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type DocMap, FieldValue, type Query, Timestamp, type Write, type WriteMap } from "@velmora/protocol";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Clock } from "../clock.ts";
 import { openDatabase } from "../db.ts";
 import { ServiceError } from "../errors.ts";
@@ -21,9 +21,9 @@ const set = (path: string, data: WriteMap, merge = false): Write => ({ kind: "se
 const update = (path: string, fields: WriteMap): Write => ({ kind: "update", path, fields });
 const del = (path: string): Write => ({ kind: "delete", path });
 
-function codeOf(f: () => unknown): string | undefined {
+async function codeOf(f: () => unknown): Promise<string | undefined> {
   try {
-    f();
+    await f();
     return undefined;
   } catch (e) {
     return e instanceof ServiceError ? e.code : `not a ServiceError: ${String(e)}`;
@@ -102,11 +102,11 @@ describe("writes and values", () => {
     },
   ];
 
-  it.each(cases)("$name", ({ seed, writes, expected }) => {
+  it.each(cases)("$name", async ({ seed, writes, expected }) => {
     const store = newStore();
-    if (seed) store.commit([set("c/d", seed)]);
-    store.commit(writes);
-    expect(store.get("c/d")?.data).toEqual(expected);
+    if (seed) await store.commit([set("c/d", seed)]);
+    await store.commit(writes);
+    expect((await store.get("c/d"))?.data).toEqual(expected);
   });
 
   it.each([
@@ -119,35 +119,35 @@ describe("writes and values", () => {
       writes: [set("c/big", { s: "x".repeat(1_100_000) })],
       code: "invalid-argument",
     },
-  ])("fails with $code for $name and changes nothing", ({ writes, code }) => {
+  ])("fails with $code for $name and changes nothing", async ({ writes, code }) => {
     const store = newStore();
-    store.commit([set("c/d", { a: 0 })]);
-    expect(codeOf(() => store.commit([set("c/other", { x: 1 }), ...writes]))).toBe(code);
-    expect(store.get("c/other")).toBeUndefined();
-    expect(store.get("c/d")?.data).toEqual({ a: 0 });
+    await store.commit([set("c/d", { a: 0 })]);
+    expect(await codeOf(() => store.commit([set("c/other", { x: 1 }), ...writes]))).toBe(code);
+    expect(await store.get("c/other")).toBeUndefined();
+    expect((await store.get("c/d"))?.data).toEqual({ a: 0 });
     expect(store.version).toBe(1);
   });
 
-  it("a batch is all or none: a failing member undoes the members before it", () => {
+  it("a batch is all or none: a failing member undoes the members before it", async () => {
     const store = newStore();
-    store.commit([set("c/a", { n: 1 }), set("c/b", { n: 1 })]);
+    await store.commit([set("c/a", { n: 1 }), set("c/b", { n: 1 })]);
     const batch = [set("c/a", { n: 2 }, true), del("c/b"), set("c/new", { n: 1 }), update("c/nope", { n: 2 })];
-    expect(codeOf(() => store.commit(batch))).toBe("not-found");
-    expect(store.get("c/a")?.data).toEqual({ n: 1 });
-    expect(store.get("c/b")?.data).toEqual({ n: 1 });
-    expect(store.get("c/new")).toBeUndefined();
-    expect(store.query({ collection: "c", where: [{ op: "==", field: "n", value: 2 }] })).toEqual([]);
+    expect(await codeOf(() => store.commit(batch))).toBe("not-found");
+    expect((await store.get("c/a"))?.data).toEqual({ n: 1 });
+    expect((await store.get("c/b"))?.data).toEqual({ n: 1 });
+    expect(await store.get("c/new")).toBeUndefined();
+    expect(await store.query({ collection: "c", where: [{ op: "==", field: "n", value: 2 }] })).toEqual([]);
   });
 
-  it("a check that throws aborts the commit; it sees every change with before and after", () => {
+  it("a check that throws aborts the commit; it sees every change with before and after", async () => {
     const store = newStore();
-    store.commit([set("c/a", { n: 1 })]);
+    await store.commit([set("c/a", { n: 1 })]);
     let seen: unknown;
     const refuse = () => {
       throw new ServiceError("permission-denied", "no");
     };
     expect(
-      codeOf(() =>
+      await codeOf(() =>
         store.commit([update("c/a", { n: 2 }), set("c/b", { n: 1 }), update("c/a", { m: 1 })], (changes) => {
           seen = changes;
           refuse();
@@ -158,51 +158,130 @@ describe("writes and values", () => {
       { path: "c/a", before: { n: 1 }, after: { n: 2, m: 1 } },
       { path: "c/b", before: undefined, after: { n: 1 } },
     ]);
-    expect(store.get("c/a")?.data).toEqual({ n: 1 });
-    expect(store.get("c/b")).toBeUndefined();
+    expect((await store.get("c/a"))?.data).toEqual({ n: 1 });
+    expect(await store.get("c/b")).toBeUndefined();
     expect(store.version).toBe(1);
   });
 
-  it("each commit gets the next version and the clock's time", () => {
+  it("each commit gets the next version and the clock's time", async () => {
     const store = newStore();
-    expect(store.commit([set("c/a", { n: 1 })])).toEqual({ version: 1, commitTime: Timestamp.fromMillis(NOW) });
+    expect(await store.commit([set("c/a", { n: 1 })])).toEqual({ version: 1, commitTime: Timestamp.fromMillis(NOW) });
     store.clock.shift(1500);
-    expect(store.commit([del("c/a")])).toEqual({ version: 2, commitTime: Timestamp.fromMillis(NOW + 1500) });
+    expect(await store.commit([del("c/a")])).toEqual({ version: 2, commitTime: Timestamp.fromMillis(NOW + 1500) });
+  });
+
+  describe("a check that waits", () => {
+    const tick = () => new Promise((r) => setTimeout(r, 5));
+
+    it("reads through the commit's own snapshot: its changes applied, limits filled", async () => {
+      const store = newStore();
+      await store.commit([set("t/a", { n: 1 }), set("t/b", { n: 2 }), set("t/c", { n: 3 }), set("t/d", { n: 4 })]);
+      const seen: unknown[] = [];
+      await store.commit([del("t/a"), update("t/b", { n: 9 }), set("t/e", { n: 0 })], async (_changes, tx) => {
+        await tick();
+        seen.push((await tx.get("t/a"))?.data, (await tx.get("t/b"))?.data, (await tx.get("t/c"))?.data);
+        const q = await tx.query({ collection: "t", where: [], orderBy: { field: "n", direction: "asc" }, limit: 3 });
+        seen.push(q.map((d) => d.id));
+        const nine = await tx.query({ collection: "t", where: [{ op: "==", field: "n", value: 9 }] });
+        seen.push(nine.map((d) => d.id));
+      });
+      expect(seen).toEqual([undefined, { n: 9 }, { n: 3 }, ["e", "c", "d"], ["b"]]);
+    });
+
+    it("keeps its changes from readers and other commits of the process until it is done", async () => {
+      const store = newStore();
+      await store.commit([set("c/a", { n: 1 })]);
+      let release: () => void = () => {};
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      const first = store.commit([update("c/a", { n: FieldValue.arrayUnion("first") })], () => gate);
+      const second = store.commit([update("c/a", { n: 2 })]);
+      await tick();
+      // The first commit waits in its check: nobody sees its change, and the second waits behind it.
+      expect((await store.get("c/a"))?.data).toEqual({ n: 1 });
+      expect(store.version).toBe(1);
+      release();
+      expect((await first).version).toBe(2);
+      expect((await second).version).toBe(3);
+      expect((await store.get("c/a"))?.data).toEqual({ n: 2 });
+    });
+
+    it("starts over when another connection to the file changed a document in the meantime", async () => {
+      const dir = mkdtempSync(join(tmpdir(), "velmora-store-"));
+      try {
+        const file = join(dir, "data.sqlite");
+        const a = new SqliteStore(openDatabase(file), new Clock());
+        const b = new SqliteStore(openDatabase(file), new Clock());
+        await a.commit([set("c/a", { from: [] })]);
+        const befores: unknown[] = [];
+        let checking: () => void = () => {};
+        const inCheck = new Promise<void>((r) => {
+          checking = r;
+        });
+        let release: () => void = () => {};
+        const gate = new Promise<void>((r) => {
+          release = r;
+        });
+        const merged = a.commit([set("c/a", { from: FieldValue.arrayUnion("a") }, true)], async (changes) => {
+          befores.push(changes[0]?.before);
+          checking();
+          await gate;
+        });
+        await inCheck;
+        await b.commit([set("c/a", { from: FieldValue.arrayUnion("b") }, true)]);
+        release();
+        await merged;
+        expect(befores).toEqual([{ from: [] }, { from: ["b"] }]);
+        expect((await b.get("c/a"))?.data).toEqual({ from: ["b", "a"] });
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it("after close, waits for the commit under way and refuses later ones", async () => {
+      const store = newStore();
+      const pending = store.commit([set("c/a", { n: 1 })], () => tick());
+      const closed = store.close();
+      expect(await codeOf(() => store.commit([set("c/b", { n: 1 })]))).toBe("unavailable");
+      await closed;
+      expect((await pending).version).toBe(1);
+    });
   });
 
   describe("on disk", () => {
     const dir = mkdtempSync(join(tmpdir(), "velmora-store-"));
     afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-    it("keeps documents and the version across a reopen, in a folder it creates", () => {
+    it("keeps documents and the version across a reopen, in a folder it creates", async () => {
       const file = join(dir, "nested", "data.sqlite");
       const db = openDatabase(file);
       const a = new SqliteStore(db, new Clock());
-      a.commit([set("users/u1", { t: new Timestamp(1, 2), l: [{ a: 1 }] })]);
-      a.commit([set("users/u2", { x: 1 })]);
+      await a.commit([set("users/u1", { t: new Timestamp(1, 2), l: [{ a: 1 }] })]);
+      await a.commit([set("users/u2", { x: 1 })]);
       db.close();
       const b = new SqliteStore(openDatabase(file), new Clock());
       expect(b.version).toBe(2);
-      expect(b.get("users/u1")?.data).toEqual({ t: new Timestamp(1, 2), l: [{ a: 1 }] });
+      expect((await b.get("users/u1"))?.data).toEqual({ t: new Timestamp(1, 2), l: [{ a: 1 }] });
       expect(
-        b
-          .query({ collection: "users", where: [{ op: "array-contains", field: "l", value: { a: 1 } }] })
-          .map((d) => d.id),
+        (await b.query({ collection: "users", where: [{ op: "array-contains", field: "l", value: { a: 1 } }] })).map(
+          (d) => d.id,
+        ),
       ).toEqual(["u1"]);
     });
 
-    it("two connections to one file commit one after the other, never sharing a version", () => {
+    it("two connections to one file commit one after the other, never sharing a version", async () => {
       const file = join(dir, "shared.sqlite");
       const a = new SqliteStore(openDatabase(file), new Clock());
       const b = new SqliteStore(openDatabase(file), new Clock());
       const versions: number[] = [];
       for (let i = 0; i < 20; i++) {
         const store = i % 3 === 0 ? b : a;
-        versions.push(store.commit([set(`c/d${i}`, { i }), set("c/last", { i }, true)]).version);
+        versions.push((await store.commit([set(`c/d${i}`, { i }), set("c/last", { i }, true)])).version);
       }
       expect(versions).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
-      expect(a.query({ collection: "c", where: [] })).toHaveLength(21);
-      expect(b.get("c/last")?.data).toEqual({ i: 19 });
+      expect(await a.query({ collection: "c", where: [] })).toHaveLength(21);
+      expect((await b.get("c/last"))?.data).toEqual({ i: 19 });
     });
   });
 });
@@ -225,8 +304,10 @@ describe("queries", () => {
     e: { name: 7, age: null, at: null },
     f: { age: 1, at: true, nested: { v: "p", w: 1 } },
   };
-  store.commit(Object.entries(docs).map(([id, data]) => set(`people/${id}`, data)));
-  store.commit([set("people/a/sub/z", { name: "Ann" }), set("other/a", { name: "Ann" })]);
+  beforeAll(async () => {
+    await store.commit(Object.entries(docs).map(([id, data]) => set(`people/${id}`, data)));
+    await store.commit([set("people/a/sub/z", { name: "Ann" }), set("other/a", { name: "Ann" })]);
+  });
 
   const q = (where: Query["where"], extra: Partial<Query> = {}): Query => ({ collection: "people", where, ...extra });
   const cases: { name: string; query: Query; ids: string[] }[] = [
@@ -338,12 +419,12 @@ describe("queries", () => {
     { name: "a sub-collection is its own collection", query: { collection: "people/a/sub", where: [] }, ids: ["z"] },
   ];
 
-  it.each(cases)("$name", ({ query, ids }) => {
-    expect(store.query(query).map((d) => d.id)).toEqual(ids);
+  it.each(cases)("$name", async ({ query, ids }) => {
+    expect((await store.query(query)).map((d) => d.id)).toEqual(ids);
   });
 
-  it("gives paths and decoded data", () => {
-    expect(store.query(q([{ op: "==", field: "name", value: "Bob" }]))).toEqual([
+  it("gives paths and decoded data", async () => {
+    expect(await store.query(q([{ op: "==", field: "name", value: "Bob" }]))).toEqual([
       { path: "people/b", id: "b", data: docs.b },
     ]);
   });
@@ -355,40 +436,40 @@ describe("queries", () => {
     { name: "a zero limit", query: q([], { limit: 0 }) },
     { name: "a bad field path", query: q([{ op: "==", field: "a..b", value: 1 }]) },
     { name: "a bad direction", query: q([], { orderBy: { field: "age", direction: "up" as never } }) },
-  ])("refuses $name with invalid-argument", ({ query }) => {
-    expect(codeOf(() => store.query(query as Query))).toBe("invalid-argument");
+  ])("refuses $name with invalid-argument", async ({ query }) => {
+    expect(await codeOf(() => store.query(query as Query))).toBe("invalid-argument");
   });
 
-  it("an index follows updates and deletes", () => {
+  it("an index follows updates and deletes", async () => {
     const s = newStore();
-    s.commit([set("c/a", { tags: ["x"], n: 1 })]);
-    s.commit([update("c/a", { tags: FieldValue.arrayRemove("x"), n: 2 })]);
-    const ids = (query: Query) => s.query(query).map((d) => d.id);
-    expect(ids({ collection: "c", where: [{ op: "array-contains", field: "tags", value: "x" }] })).toEqual([]);
-    expect(ids({ collection: "c", where: [{ op: "==", field: "n", value: 2 }] })).toEqual(["a"]);
-    s.commit([del("c/a")]);
-    expect(ids({ collection: "c", where: [{ op: "==", field: "n", value: 2 }] })).toEqual([]);
+    await s.commit([set("c/a", { tags: ["x"], n: 1 })]);
+    await s.commit([update("c/a", { tags: FieldValue.arrayRemove("x"), n: 2 })]);
+    const ids = async (query: Query) => (await s.query(query)).map((d) => d.id);
+    expect(await ids({ collection: "c", where: [{ op: "array-contains", field: "tags", value: "x" }] })).toEqual([]);
+    expect(await ids({ collection: "c", where: [{ op: "==", field: "n", value: 2 }] })).toEqual(["a"]);
+    await s.commit([del("c/a")]);
+    expect(await ids({ collection: "c", where: [{ op: "==", field: "n", value: 2 }] })).toEqual([]);
   });
 
-  it("orders text as the client does (UTF-16 code units), beyond the basic plane too", () => {
+  it("orders text as the client does (UTF-16 code units), beyond the basic plane too", async () => {
     const s = newStore();
     const names = ["\uff5e", "\u{1f600}", "z", "\u00e9"];
-    s.commit(names.map((name, i) => set(`c/${i}`, { name })));
-    const got = s
-      .query({ collection: "c", where: [], orderBy: { field: "name", direction: "asc" } })
-      .map((d) => d.data.name);
+    await s.commit(names.map((name, i) => set(`c/${i}`, { name })));
+    const got = (await s.query({ collection: "c", where: [], orderBy: { field: "name", direction: "asc" } })).map(
+      (d) => d.data.name,
+    );
     expect(got).toEqual([...names].sort());
   });
 
-  it("finds long values (indexed by digest)", () => {
+  it("finds long values (indexed by digest)", async () => {
     const s = newStore();
     const long = "ü".repeat(5000);
-    s.commit([set("c/a", { t: long, l: [long] }), set("c/b", { t: `${long}!` })]);
-    expect(s.query({ collection: "c", where: [{ op: "==", field: "t", value: long }] }).map((d) => d.id)).toEqual([
-      "a",
-    ]);
+    await s.commit([set("c/a", { t: long, l: [long] }), set("c/b", { t: `${long}!` })]);
     expect(
-      s.query({ collection: "c", where: [{ op: "array-contains", field: "l", value: long }] }).map((d) => d.id),
+      (await s.query({ collection: "c", where: [{ op: "==", field: "t", value: long }] })).map((d) => d.id),
+    ).toEqual(["a"]);
+    expect(
+      (await s.query({ collection: "c", where: [{ op: "array-contains", field: "l", value: long }] })).map((d) => d.id),
     ).toEqual(["a"]);
   });
 });
@@ -397,17 +478,17 @@ describe("watches", () => {
   type Seen = { ids: string[] | string | null; version: number };
   const ofDoc = (d: StoredDoc | undefined) => (d === undefined ? null : JSON.stringify(d.data));
 
-  it("a document watch gives the current state, then each change, and stops when cancelled", () => {
+  it("a document watch gives the current state, then each change, and stops when cancelled", async () => {
     const store = newStore();
     const seen: Seen[] = [];
     const cancel = store.watchDoc("c/a", (d, version) => seen.push({ ids: ofDoc(d), version }));
-    store.commit([set("c/a", { n: 1 })]);
-    store.commit([set("c/b", { n: 1 })]); // another document
-    store.commit([set("c/a", { n: 1 })]); // same data: no new state
-    store.commit([update("c/a", { n: 2 })]);
-    store.commit([del("c/a")]);
+    await store.commit([set("c/a", { n: 1 })]);
+    await store.commit([set("c/b", { n: 1 })]); // another document
+    await store.commit([set("c/a", { n: 1 })]); // same data: no new state
+    await store.commit([update("c/a", { n: 2 })]);
+    await store.commit([del("c/a")]);
     cancel();
-    store.commit([set("c/a", { n: 3 })]);
+    await store.commit([set("c/a", { n: 3 })]);
     expect(seen).toEqual([
       { ids: null, version: 0 },
       { ids: '{"n":1}', version: 1 },
@@ -416,9 +497,9 @@ describe("watches", () => {
     ]);
   });
 
-  it("a query watch follows a document entering, changing in and leaving the result", () => {
+  it("a query watch follows a document entering, changing in and leaving the result", async () => {
     const store = newStore();
-    store.commit([set("m/x", { users: ["u1"], status: "expired" })]);
+    await store.commit([set("m/x", { users: ["u1"], status: "expired" })]);
     const seen: string[][] = [];
     const query: Query = {
       collection: "m",
@@ -429,26 +510,26 @@ describe("watches", () => {
       limit: 1,
     };
     store.watchQuery(query, (docs) => seen.push(docs.map((d) => `${d.id}:${String(d.data.status)}`)));
-    store.commit([set("m/a", { users: ["u1", "u2"], status: "active" })]); // enters
-    store.commit([set("m/other", { users: ["u3"], status: "active" })]); // unrelated
-    store.commit([update("m/a", { status: "paired" })]); // changes inside
-    store.commit([update("m/a", { score: 1 })]); // changes inside
-    store.commit([update("m/a", { status: "expired" })]); // leaves
-    store.commit([update("m/x", { note: 1 })]); // matched neither before nor after
+    await store.commit([set("m/a", { users: ["u1", "u2"], status: "active" })]); // enters
+    await store.commit([set("m/other", { users: ["u3"], status: "active" })]); // unrelated
+    await store.commit([update("m/a", { status: "paired" })]); // changes inside
+    await store.commit([update("m/a", { score: 1 })]); // changes inside
+    await store.commit([update("m/a", { status: "expired" })]); // leaves
+    await store.commit([update("m/x", { note: 1 })]); // matched neither before nor after
     expect(seen).toEqual([[], ["a:active"], ["a:paired"], ["a:paired"], []]);
   });
 
-  it("an ordered, limited watch changes when a document moves into the window", () => {
+  it("an ordered, limited watch changes when a document moves into the window", async () => {
     const store = newStore();
-    store.commit([set("t/a", { n: 5 }), set("t/b", { n: 3 })]);
+    await store.commit([set("t/a", { n: 5 }), set("t/b", { n: 3 })]);
     const seen: string[][] = [];
     store.watchQuery({ collection: "t", where: [], orderBy: { field: "n", direction: "desc" }, limit: 2 }, (docs) =>
       seen.push(docs.map((d) => d.id)),
     );
-    store.commit([set("t/c", { n: 1 })]); // below the window: same result
-    store.commit([set("t/d", { n: 9 })]);
-    store.commit([del("t/a")]);
-    store.commit([update("t/c", { m: 0 })]);
+    await store.commit([set("t/c", { n: 1 })]); // below the window: same result
+    await store.commit([set("t/d", { n: 9 })]);
+    await store.commit([del("t/a")]);
+    await store.commit([update("t/c", { m: 0 })]);
     expect(seen).toEqual([
       ["a", "b"],
       ["d", "a"],
@@ -456,15 +537,17 @@ describe("watches", () => {
     ]);
   });
 
-  it("listeners see commits in order even when a listener commits", () => {
+  it("listeners see commits in order even when a listener commits", async () => {
     const store = newStore();
     const log: string[] = [];
+    let nested: Promise<unknown> | undefined;
     store.watchDoc("c/a", (d) => {
       log.push(`first ${ofDoc(d)}`);
-      if (d?.data.n === 1) store.commit([update("c/a", { n: 2 })]);
+      if (d?.data.n === 1) nested = store.commit([update("c/a", { n: 2 })]);
     });
     store.watchDoc("c/a", (d) => log.push(`second ${ofDoc(d)}`));
-    store.commit([set("c/a", { n: 1 })]);
+    await store.commit([set("c/a", { n: 1 })]);
+    await nested;
     expect(log).toEqual([
       "first null",
       "second null",
@@ -475,7 +558,7 @@ describe("watches", () => {
     ]);
   });
 
-  it("commit listeners hear every change before the watches, and may cancel watches", () => {
+  it("commit listeners hear every change before the watches, and may cancel watches", async () => {
     const store = newStore();
     const log: string[] = [];
     const cancelWatch = store.watchDoc("c/a", (d) => log.push(`watch ${ofDoc(d)}`));
@@ -483,12 +566,12 @@ describe("watches", () => {
       log.push(`commit ${version} ${changes.map((c) => c.path).join(",")}`);
       if (version === 2) cancelWatch();
     });
-    store.commit([set("c/a", { n: 1 }), set("c/b", { n: 1 })]);
-    store.commit([set("c/a", { n: 2 })]);
+    await store.commit([set("c/a", { n: 1 }), set("c/b", { n: 1 })]);
+    await store.commit([set("c/a", { n: 2 })]);
     expect(log).toEqual(["watch null", "commit 1 c/a,c/b", 'watch {"n":1}', "commit 2 c/a"]);
   });
 
-  it("a failing listener does not stop the others", () => {
+  it("a failing listener does not stop the others", async () => {
     const store = newStore();
     const seen: number[] = [];
     store.watchDoc("c/a", (d) => {
@@ -498,7 +581,7 @@ describe("watches", () => {
     const err = console.error;
     console.error = () => {};
     try {
-      store.commit([set("c/a", { n: 1 })]);
+      await store.commit([set("c/a", { n: 1 })]);
     } finally {
       console.error = err;
     }

@@ -23,7 +23,7 @@ import type { Clock } from "../clock.ts";
 import { type Database, type Prepare, preparedOnce } from "../db.ts";
 import { ServiceError } from "../errors.ts";
 import { canonicalText, documentText, indexEntries, indexKey, KIND_ELEMENT, KIND_VALUE } from "./encoding.ts";
-import type { CommitResult, DocChange, Store, StoredDoc } from "./types.ts";
+import type { CommitCheck, CommitResult, DocChange, Store, StoreReader, StoredDoc } from "./types.ts";
 
 /** Largest stored document (its wire-form text), as a clear error instead of an unbounded row. */
 export const MAX_DOCUMENT_BYTES = 1_048_576;
@@ -47,6 +47,8 @@ type QueryWatch = {
 type CommitListener = (changes: readonly DocChange[], version: number) => void;
 
 type Row = { id: string; data: string };
+/** A commit's effect, worked out before it is written. `texts` are the stored texts before and after. */
+type Computed = { changes: readonly DocChange[]; before: (string | undefined)[]; after: (string | undefined)[] };
 type RankedRow = Row & { r: number };
 
 const SCHEMA = `
@@ -170,6 +172,9 @@ export class SqliteStore implements Store {
   /** Committed changes waiting to be told to watchers, in commit order. */
   private readonly pending: { changes: readonly DocChange[]; version: number }[] = [];
   private delivering = false;
+  /** The end of the queue of this process's commits. */
+  private tail: Promise<unknown> = Promise.resolve();
+  private closed = false;
 
   private readonly stmt: {
     get: BetterSqlite3.Statement<[string, string], Row>;
@@ -207,25 +212,34 @@ export class SqliteStore implements Store {
     return this.currentVersion;
   }
 
-  get(path: string): StoredDoc | undefined {
+  async get(path: string): Promise<StoredDoc | undefined> {
+    return this.getNow(path);
+  }
+
+  /** Reads committed state at once (SQLite answers synchronously). */
+  private getNow(path: string): StoredDoc | undefined {
     const data = this.read(path);
     return data === undefined ? undefined : { path, id: documentId(path), data };
   }
 
   private read(path: string): DocMap | undefined {
+    const text = this.readText(path);
+    return text === undefined ? undefined : decodeDoc(JSON.parse(text));
+  }
+
+  private readText(path: string): string | undefined {
     if (typeof path !== "string") throw new ServiceError("invalid-argument", "A path must be a text");
     try {
       assertDocumentPath(path);
     } catch (e) {
       throw toServiceError(e);
     }
-    const row = this.stmt.get.get(parentCollection(path), documentId(path));
-    return row === undefined ? undefined : decodeDoc(JSON.parse(row.data));
+    return this.stmt.get.get(parentCollection(path), documentId(path))?.data;
   }
 
   // ---- Queries ---------------------------------------------------------------------------
 
-  query(q: Query): StoredDoc[] {
+  async query(q: Query): Promise<StoredDoc[]> {
     validateQuery(q);
     return this.runQuery(q);
   }
@@ -312,53 +326,130 @@ export class SqliteStore implements Store {
 
   // ---- Commits ---------------------------------------------------------------------------
 
-  commit(writes: readonly Write[], check?: (changes: readonly DocChange[]) => void): CommitResult {
-    const commitTime = Timestamp.fromMillis(this.clock.now());
-    if (writes.length === 0) {
-      check?.([]);
-      return { version: this.currentVersion, commitTime };
-    }
-    const run = this.db.transaction((): { changes: readonly DocChange[]; version: number } => {
-      // The combined effect of the batch on each document, in order of first appearance.
-      const states = new Map<string, { before: DocMap | undefined; after: DocMap | undefined }>();
-      for (const w of writes) {
-        if (w.kind !== "set" && w.kind !== "update" && w.kind !== "delete") {
-          throw new ServiceError("invalid-argument", `Unknown write kind "${String((w as { kind: unknown }).kind)}"`);
+  /**
+   * Commits of this process run one at a time. The changes are worked out from the committed
+   * state, `check` (which may wait) reads through a snapshot with them applied, and then one
+   * SQLite transaction writes them all; so no reader ever sees a half-made commit, and no other
+   * commit of this process comes in between. Another process writing the same file is noticed
+   * inside the transaction (a document changed since it was read): the commit then starts over.
+   */
+  commit(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult> {
+    return this.exclusive(async () => {
+      if (this.closed) throw new ServiceError("unavailable", "The store is closed.");
+      for (;;) {
+        const commitTime = Timestamp.fromMillis(this.clock.now());
+        if (writes.length === 0) {
+          await check?.([], this.snapshot([]));
+          return { version: this.currentVersion, commitTime };
         }
-        let state = states.get(w.path);
-        if (state === undefined) {
-          const before = this.read(w.path);
-          state = { before, after: before };
-          states.set(w.path, state);
+        let computed: Computed | undefined;
+        if (check) {
+          computed = this.compute(writes, commitTime);
+          await check(computed.changes, this.snapshot(computed.changes));
         }
-        try {
-          state.after = applyWrite(state.after, w, commitTime);
-        } catch (e) {
-          throw toServiceError(e);
-        }
+        const written = this.db
+          .transaction((): { changes: readonly DocChange[]; version: number } | null => {
+            let c = computed;
+            if (c === undefined) c = this.compute(writes, commitTime);
+            else if (c.changes.some((ch, i) => this.readText(ch.path) !== c?.before[i])) return null;
+            for (const [i, ch] of c.changes.entries()) this.store(ch, c.after[i]);
+            // The counter is read inside the transaction, so a second connection to the same file
+            // cannot make two commits share a version.
+            const version = (this.stmt.getVersion.get()?.value ?? 0) + 1;
+            this.stmt.setVersion.run(version);
+            return { changes: c.changes, version };
+          })
+          .immediate();
+        if (written === null) continue;
+        this.currentVersion = written.version;
+        this.pending.push(written);
+        this.deliver();
+        return { version: written.version, commitTime };
       }
-      const changes: DocChange[] = [...states].map(([path, s]) =>
-        Object.freeze({ path, before: s.before, after: s.after }),
-      );
-      const texts = changes.map((c) => (c.after === undefined ? undefined : documentText(c.after)));
-      for (const [i, t] of texts.entries()) {
-        if (t !== undefined && Buffer.byteLength(t) > MAX_DOCUMENT_BYTES) {
-          throw new ServiceError("invalid-argument", `Document ${changes[i]?.path} is larger than 1 MiB`);
-        }
-      }
-      check?.(changes);
-      for (const [i, c] of changes.entries()) this.store(c, texts[i]);
-      // The counter is read inside the transaction, so a second connection to the same file
-      // cannot make two commits share a version.
-      const version = this.stmt.getVersion.get()?.value ?? 0;
-      this.stmt.setVersion.run(version + 1);
-      return { changes, version: version + 1 };
     });
-    const { changes, version } = run.immediate();
-    this.currentVersion = version;
-    this.pending.push({ changes, version });
-    this.deliver();
-    return { version, commitTime };
+  }
+
+  /** Waits for the commits under way; later commits fail with "unavailable" and watches end. */
+  async close(): Promise<void> {
+    await this.exclusive(async () => {
+      this.closed = true;
+    });
+    this.docWatches.clear();
+    this.queryWatches.clear();
+    this.commitListeners.clear();
+  }
+
+  private exclusive<T>(f: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(f);
+    this.tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** The combined effect of the writes on each document, in order of first appearance. */
+  private compute(writes: readonly Write[], commitTime: Timestamp): Computed {
+    const states = new Map<
+      string,
+      { before: DocMap | undefined; text: string | undefined; after: DocMap | undefined }
+    >();
+    for (const w of writes) {
+      if (w.kind !== "set" && w.kind !== "update" && w.kind !== "delete") {
+        throw new ServiceError("invalid-argument", `Unknown write kind "${String((w as { kind: unknown }).kind)}"`);
+      }
+      let state = states.get(w.path);
+      if (state === undefined) {
+        const text = this.readText(w.path);
+        const before = text === undefined ? undefined : decodeDoc(JSON.parse(text));
+        state = { before, text, after: before };
+        states.set(w.path, state);
+      }
+      try {
+        state.after = applyWrite(state.after, w, commitTime);
+      } catch (e) {
+        throw toServiceError(e);
+      }
+    }
+    const changes: DocChange[] = [];
+    const before: (string | undefined)[] = [];
+    const after: (string | undefined)[] = [];
+    for (const [path, s] of states) {
+      const text = s.after === undefined ? undefined : documentText(s.after);
+      if (text !== undefined && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+        throw new ServiceError("invalid-argument", `Document ${path} is larger than 1 MiB`);
+      }
+      changes.push(Object.freeze({ path, before: s.before, after: s.after }));
+      before.push(s.text);
+      after.push(text);
+    }
+    return { changes, before, after };
+  }
+
+  /** Committed state with `changes` laid over it: what a commit's check reads. */
+  private snapshot(changes: readonly DocChange[]): StoreReader {
+    const changed = new Map(changes.map((c) => [c.path, c]));
+    return {
+      get: async (path) => {
+        const c = changed.get(path);
+        if (c === undefined) return this.getNow(path);
+        return c.after === undefined ? undefined : { path, id: documentId(path), data: c.after };
+      },
+      query: async (q) => {
+        validateQuery(q);
+        const mine = changes.filter((c) => parentCollection(c.path) === q.collection);
+        if (mine.length === 0) return this.runQuery(q);
+        // Changed documents may drop out of the stored result: read enough to fill the limit.
+        const limit = q.limit === undefined ? undefined : q.limit + mine.length;
+        const docs = this.runQuery(limit === undefined ? q : { ...q, limit }).filter((d) => !changed.has(d.path));
+        for (const c of mine) {
+          const doc = c.after === undefined ? undefined : { path: c.path, id: documentId(c.path), data: c.after };
+          if (doc !== undefined && matchesQuery(doc, q)) docs.push(doc);
+        }
+        docs.sort((a, b) => compareForQuery(q, a, b));
+        return q.limit === undefined ? docs : docs.slice(0, q.limit);
+      },
+    };
   }
 
   private store(c: DocChange, text: string | undefined): void {
@@ -388,7 +479,7 @@ export class SqliteStore implements Store {
   // ---- Watches ---------------------------------------------------------------------------
 
   watchDoc(path: string, listener: DocListener): () => void {
-    const current = this.get(path);
+    const current = this.getNow(path);
     const w: DocWatch = { path, listener, last: current?.data, since: this.currentVersion, active: true };
     let set = this.docWatches.get(path);
     if (set === undefined) {
@@ -406,7 +497,8 @@ export class SqliteStore implements Store {
   }
 
   watchQuery(query: Query, listener: QueryListener): () => void {
-    const current = this.query(query);
+    validateQuery(query);
+    const current = this.runQuery(query);
     const w: QueryWatch = {
       query,
       key: queryKey(query),

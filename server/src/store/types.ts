@@ -1,5 +1,9 @@
 // The in-process interface of the document store, used by the HTTP layer, the rules and the
-// server functions.
+// server functions. Reads and commits are asynchronous so that an engine in another process
+// (a database server) can stand behind the same interface; every caller awaits them.
+//
+// Beyond the shared contract, `version` is part of the interface: the HTTP answers of reads
+// carry it so that a client can tell whether its own commits are already reflected.
 import type { DocMap, Query, Timestamp, Write } from "@velmora/protocol";
 import type { Clock } from "../clock.ts";
 
@@ -10,26 +14,40 @@ export type CommitResult = Readonly<{ version: number; commitTime: Timestamp }>;
 /** One committed change of one document, as watchers and rules see it. */
 export type DocChange = Readonly<{ path: string; before: DocMap | undefined; after: DocMap | undefined }>;
 
-export interface Store {
-  /** Commit counter: grows by one with every commit. */
+/** Reading documents: the store itself, or the snapshot a commit's check reads through. */
+export interface StoreReader {
+  /** The document at a path, or undefined when there is none; a bad path is "invalid-argument". */
+  get(path: string): Promise<StoredDoc | undefined>;
+  /** The documents of one collection that match the query, in its order and up to its limit. */
+  query(query: Query): Promise<StoredDoc[]>;
+}
+
+/** What a commit's check is given: the changes, and a reader that shows them applied. */
+export type CommitCheck = (changes: readonly DocChange[], tx: StoreReader) => void | Promise<void>;
+
+export interface Store extends StoreReader {
+  /**
+   * The newest commit this process knows of; a read started after looking at it reflects at least
+   * that commit.
+   */
   readonly version: number;
   /** The backend clock that commit times (and time-based access rules) read. */
   readonly clock: Clock;
-  get(path: string): StoredDoc | undefined;
-  /** Runs the query in SQL. */
-  query(query: Query): StoredDoc[];
   /**
    * Applies all writes atomically at one commit time (server-time markers take it), or none of
    * them when one fails (an update of a missing document fails with code "not-found").
-   * `check`, when given, sees every change before it is kept and may throw to abort the commit.
+   * `check`, when given, sees every change before it is kept and reads through the commit's own
+   * snapshot (`tx` shows the state with this commit's changes applied); throwing aborts the commit.
    */
-  commit(writes: readonly Write[], check?: (changes: readonly DocChange[]) => void): CommitResult;
-  /** Current state at once, then after every commit that changes it; gives the cancel function. */
+  commit(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult>;
+  /** Current state (at once or soon), then after every commit that changes it; gives the cancel function. */
   watchDoc(path: string, listener: (doc: StoredDoc | undefined, version: number) => void): () => void;
   watchQuery(query: Query, listener: (docs: readonly StoredDoc[], version: number) => void): () => void;
   /**
    * Called after each commit with its changes, before any watch hears of that commit (rules use
-   * it to end watches that lost access, so they never see the new state).
+   * it to end watches that lost access).
    */
   onCommit(listener: (changes: readonly DocChange[], version: number) => void): () => void;
+  /** Waits for the commits under way, then refuses new ones and ends every watch. */
+  close(): Promise<void>;
 }

@@ -21,7 +21,7 @@ for (let i = 0; i < Number(batches); i++) {
   ];
   if (failing) writes.push({ kind: "update", path: "missing/doc", fields: { x: 1 } });
   try {
-    store.commit(writes);
+    await store.commit(writes);
     process.stdout.write(`ack ${i}\n`);
   } catch (e) {
     if (!(e instanceof ServiceError) || e.code !== "not-found") throw e;

@@ -59,7 +59,7 @@ it("keeps every batch whole while four processes commit at once", async () => {
   let lastLane: unknown;
   let laneSwitches = 0;
   while (!done) {
-    const pair = reader.query({ collection: "pairs", where: [] }).map((d) => d.data);
+    const pair = (await reader.query({ collection: "pairs", where: [] })).map((d) => d.data);
     if (pair.length === 2 && JSON.stringify(pair[0]) !== JSON.stringify(pair[1])) torn.push(JSON.stringify(pair));
     if (pair[0] !== undefined && pair[0].lane !== lastLane) {
       laneSwitches += 1;
@@ -72,7 +72,7 @@ it("keeps every batch whole while four processes commit at once", async () => {
   expect(torn).toEqual([]);
   // The writers really ran at the same time: the latest batch kept changing hands.
   expect(laneSwitches).toBeGreaterThan(LANES.length * 2);
-  const tally = reader.get("tally/shared")?.data as Record<string, Record<string, boolean>>;
+  const tally = (await reader.get("tally/shared"))?.data as Record<string, Record<string, boolean>>;
   let acknowledged = 0;
   for (const [n, lane] of LANES.entries()) {
     const { acked, failed } = results[n] as { acked: number[]; failed: number[] };
@@ -81,8 +81,8 @@ it("keeps every batch whole while four processes commit at once", async () => {
     acknowledged += acked.length;
     // Every acknowledged merge is there, and nothing of a failed batch.
     expect(Object.keys(tally[lane] ?? {}).sort()).toEqual(acked.map((i) => `b${i}`).sort());
-    for (const i of failed) expect(reader.get(`log/${lane}_${i}`)).toBeUndefined();
-    for (const i of acked) expect(reader.get(`log/${lane}_${i}`)?.data).toEqual({ lane, i });
+    for (const i of failed) expect(await reader.get(`log/${lane}_${i}`)).toBeUndefined();
+    for (const i of acked) expect((await reader.get(`log/${lane}_${i}`))?.data).toEqual({ lane, i });
   }
   // One version per acknowledged commit, none shared.
   expect(new SqliteStore(openDatabase(file), new Clock()).version).toBe(acknowledged);

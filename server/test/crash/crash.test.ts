@@ -51,16 +51,16 @@ function trial(file: string): Promise<number[]> {
 
 type Tally = { trials: number; acknowledged: number; lost: number; integrityFailures: number };
 
-function verify(file: string, acked: readonly number[], tally: Tally): void {
+async function verify(file: string, acked: readonly number[], tally: Tally): Promise<void> {
   const db = openDatabase(file);
   try {
     const integrity = db.pragma("integrity_check", { simple: true });
     if (integrity !== "ok") tally.integrityFailures += 1;
     const store = new SqliteStore(db, new Clock());
-    const counter = store.get("counter/c")?.data.n;
+    const counter = (await store.get("counter/c"))?.data.n;
     for (const v of acked) {
-      const log = store.get(`log/${v}`)?.data.v;
-      const part = store.get(`log/${v}/parts/p`)?.data.v;
+      const log = (await store.get(`log/${v}`))?.data.v;
+      const part = (await store.get(`log/${v}/parts/p`))?.data.v;
       if (log !== v || part !== v || typeof counter !== "number" || counter < v || store.version < v) tally.lost += 1;
     }
   } finally {
@@ -79,7 +79,7 @@ it("loses no acknowledged commit and keeps the database sound across hard kills"
         acked.push(...got);
         tally.trials += 1;
         tally.acknowledged += got.length;
-        verify(file, acked, tally);
+        await verify(file, acked, tally);
       }
     }),
   );

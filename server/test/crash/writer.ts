@@ -12,7 +12,7 @@ process.stdout.write(`ready ${store.version}\n`);
 const pad = "x".repeat(2000);
 for (;;) {
   const next = store.version + 1;
-  const { version } = store.commit([
+  const { version } = await store.commit([
     { kind: "set", path: `log/${next}`, data: { v: next, pad, at: FieldValue.serverTimestamp() }, merge: false },
     { kind: "set", path: "counter/c", data: { n: next, seen: FieldValue.arrayUnion(next % 50) }, merge: true },
     { kind: "set", path: `log/${next}/parts/p`, data: { v: next, tags: [`t${next % 7}`] }, merge: false },

@@ -64,12 +64,12 @@ function record(stream: Observable<UserModel>) {
   return values;
 }
 
-function serverDoc(uid: string) {
-  return local.server.store.get(`users/${uid}`)?.data;
+async function serverDoc(uid: string) {
+  return (await local.server.store.get(`users/${uid}`))?.data;
 }
 
-function lastActiveMs(uid: string): number | null {
-  const v = serverDoc(uid)?.last_active;
+async function lastActiveMs(uid: string): Promise<number | null> {
+  const v = (await serverDoc(uid))?.last_active;
   return v instanceof Timestamp ? v.toMillis() : null;
 }
 
@@ -82,8 +82,8 @@ describe("AuthRepository against the local backend", () => {
     const email = freshEmail("repo");
     await repository.signUp(email, TEST_PASSWORD);
     const uid = backend.identity.currentUser?.uid as string;
-    expect(serverDoc(uid)).toMatchObject({ tos_version: TERMS_VERSION });
-    expect(serverDoc(uid)?.tos_accepted_at).toBeInstanceOf(Timestamp);
+    expect(await serverDoc(uid)).toMatchObject({ tos_version: TERMS_VERSION });
+    expect((await serverDoc(uid))?.tos_accepted_at).toBeInstanceOf(Timestamp);
     await until(() => expect(users.at(-1)).toEqual(userModel({ id: uid, email, emailVerified: false })));
     expect(openWatches()).toBe(1);
 
@@ -98,7 +98,9 @@ describe("AuthRepository against the local backend", () => {
 
     // A later change of the former user's document reaches nobody.
     const afterSignOut = users.length;
-    local.server.store.commit([{ kind: "set", path: `users/${uid}`, data: { displayName: "Late" }, merge: true }]);
+    await local.server.store.commit([
+      { kind: "set", path: `users/${uid}`, data: { displayName: "Late" }, merge: true },
+    ]);
     await pause(150);
     expect(users.length).toBe(afterSignOut);
     expect(users.at(-1)).toEqual(EMPTY_USER);
@@ -112,7 +114,7 @@ describe("AuthRepository against the local backend", () => {
     const minimal = userModel({ id: uid, email });
     await until(() => expect(users.at(-1)).toEqual(minimal));
 
-    local.server.store.commit([
+    await local.server.store.commit([
       {
         kind: "set",
         path: `users/${uid}`,
@@ -123,7 +125,7 @@ describe("AuthRepository against the local backend", () => {
     const full = userModel({ ...minimal, displayName: "Ada", traits: { height: 170 }, marketId: "nyc" });
     await until(() => expect(users.at(-1)).toEqual(full));
 
-    local.server.store.commit([{ kind: "delete", path: `users/${uid}` }]);
+    await local.server.store.commit([{ kind: "delete", path: `users/${uid}` }]);
     await until(() => expect(users.at(-1)).toEqual(minimal));
   });
 
@@ -150,7 +152,9 @@ describe("AuthRepository against the local backend", () => {
     const second = await backend.identity.signUp(secondEmail, TEST_PASSWORD);
     await until(() => expect(users.at(-1)?.id).toBe(second.uid));
     expect(openWatches()).toBe(1);
-    local.server.store.commit([{ kind: "set", path: `users/${first.uid}`, data: { displayName: "Old" }, merge: true }]);
+    await local.server.store.commit([
+      { kind: "set", path: `users/${first.uid}`, data: { displayName: "Old" }, merge: true },
+    ]);
     await pause(150);
     expect(users.at(-1)).toEqual(userModel({ id: second.uid, email: secondEmail }));
   });
@@ -174,7 +178,9 @@ describe("AuthRepository against the local backend", () => {
   it("links a phone by SMS code and the sync brings phone_verified through the watch", async () => {
     const { repository, backend } = setup();
     const { uid } = await backend.identity.signUp(freshEmail("repo"), TEST_PASSWORD);
-    local.server.store.commit([{ kind: "set", path: `users/${uid}`, data: { displayName: "Ada" }, merge: false }]);
+    await local.server.store.commit([
+      { kind: "set", path: `users/${uid}`, data: { displayName: "Ada" }, merge: false },
+    ]);
     const users = record(repository.user);
     const number = `+1555${String(Math.floor(Math.random() * 1e7)).padStart(7, "0")}`;
     let verificationId = "";
@@ -233,7 +239,7 @@ describe("AuthRepository against the local backend", () => {
       local.server.clock.freeze(Date.UTC(2026, 5, 15, 8));
       try {
         await first.repository.updateLastActiveTimestamp(a.uid);
-        expect(lastActiveMs(a.uid)).toBe(Date.UTC(2026, 5, 15, 8));
+        expect(await lastActiveMs(a.uid)).toBe(Date.UTC(2026, 5, 15, 8));
         expect(await keyValue.getString(LAST_ACTIVE_PING_KEY)).toBe("2026-06-15T08:00:00.000");
 
         // 11 hours 59 minutes later another account signs in on the same device: no write.
@@ -241,22 +247,22 @@ describe("AuthRepository against the local backend", () => {
         const second = setup({ now: () => now, keyValue });
         const b = await second.backend.identity.signUp(freshEmail("repo"), TEST_PASSWORD);
         await second.repository.updateLastActiveTimestamp(b.uid);
-        expect(serverDoc(b.uid)?.last_active).toBeUndefined();
+        expect((await serverDoc(b.uid))?.last_active).toBeUndefined();
 
         // 12 whole hours after the ping: written again.
         now = new Date(2026, 5, 15, 20, 0);
         local.server.clock.freeze(Date.UTC(2026, 5, 15, 20));
         await second.repository.updateLastActiveTimestamp(b.uid);
-        expect(lastActiveMs(b.uid)).toBe(Date.UTC(2026, 5, 15, 20));
+        expect(await lastActiveMs(b.uid)).toBe(Date.UTC(2026, 5, 15, 20));
 
         // A ping in the future counts as recent; an unreadable one does not.
         await keyValue.setString(LAST_ACTIVE_PING_KEY, "2030-01-01T00:00:00.000");
         local.server.clock.freeze(Date.UTC(2026, 5, 16, 20));
         await second.repository.updateLastActiveTimestamp(b.uid);
-        expect(lastActiveMs(b.uid)).toBe(Date.UTC(2026, 5, 15, 20));
+        expect(await lastActiveMs(b.uid)).toBe(Date.UTC(2026, 5, 15, 20));
         await keyValue.setString(LAST_ACTIVE_PING_KEY, "not a date");
         await second.repository.updateLastActiveTimestamp(b.uid);
-        expect(lastActiveMs(b.uid)).toBe(Date.UTC(2026, 5, 16, 20));
+        expect(await lastActiveMs(b.uid)).toBe(Date.UTC(2026, 5, 16, 20));
       } finally {
         local.server.clock.set(Date.now());
       }
@@ -322,6 +328,6 @@ describe("AuthRepository against the local backend", () => {
     await repository.setMatchPaused(uid, true);
     await until(() => expect(users.at(-1)?.matchPaused).toBe(true));
     await repository.setMatchPaused(uid, false);
-    expect(serverDoc(uid)?.match_paused).toBe(false);
+    expect((await serverDoc(uid))?.match_paused).toBe(false);
   });
 });

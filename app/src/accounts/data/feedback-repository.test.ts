@@ -20,14 +20,15 @@ afterAll(() => {
   backend.close();
 });
 
-const stored = () => local.server.store.query({ collection: FEEDBACK_COLLECTION, where: [] }).map((d) => d.data);
+const stored = async () =>
+  (await local.server.store.query({ collection: FEEDBACK_COLLECTION, where: [] })).map((d) => d.data);
 const model = (type: string, message: string) =>
   feedbackModel({ id: "", userId: uid, message, type, timestamp: Timestamp.fromMillis(0) });
 
 describe("FeedbackRepository", () => {
   it("stores the trimmed message with the server's time", async () => {
     await new FeedbackRepository(backend.store).submitFeedback(model("suggestion", "  More prompts please \n"));
-    const [doc] = stored();
+    const [doc] = await stored();
     expect(doc).toMatchObject({ userId: uid, message: "More prompts please", type: "suggestion" });
     expect(doc?.timestamp).toBeInstanceOf(Timestamp);
     expect(doc?.timestamp instanceof Timestamp && doc.timestamp.toMillis() > 0).toBe(true);
@@ -38,11 +39,11 @@ describe("FeedbackRepository", () => {
     ["another type", model("praise", "hi"), "type", "Must be bug or suggestion."],
     ["a blank message", model("bug", "   "), "message", "Message cannot be empty."],
   ])("refuses %s without writing", async (_name, m, argumentName, message) => {
-    const before = stored().length;
+    const before = (await stored()).length;
     const failure = await new FeedbackRepository(backend.store).submitFeedback(m).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ArgumentError);
     expect(failure).toMatchObject({ argumentName, message });
-    expect(stored()).toHaveLength(before);
+    expect(await stored()).toHaveLength(before);
   });
 
   it("passes on a refused write after logging it", async () => {

@@ -386,8 +386,8 @@ describe("local backend adapter", () => {
       await backend.store.set(`users/${uid}`, { fcmTokens: FieldValue.arrayUnion(token as string) }, { merge: true });
 
       const messages = record(backend.messaging.onMessage());
-      await until(() => {
-        server.push.sendToUser(uid, { notification: { title: "Hi" }, data: { type: "match_ready" } });
+      await until(async () => {
+        await server.push.sendToUser(uid, { notification: { title: "Hi" }, data: { type: "match_ready" } });
         expect(messages.values.length).toBeGreaterThan(0);
       });
       expect(messages.values[0]).toMatchObject({ notification: { title: "Hi" }, data: { type: "match_ready" } });

@@ -157,7 +157,7 @@ describe("ProfileRepository.createOrUpdateUserProfile against the local backend"
 
   it("keeps a status the document already has, and fields the backend wrote", async () => {
     const { backend, uid } = await signedIn();
-    local.server.store.commit([
+    await local.server.store.commit([
       { kind: "set", path: `users/${uid}`, data: { status: "suspended", market_id: "austin" }, merge: false },
     ]);
     await new ProfileRepository(backend.store).createOrUpdateUserProfile(profile(uid, answers("hi")));
@@ -198,7 +198,7 @@ describe("ProfileRepository.getUserById against the local backend", () => {
     const { backend, uid } = await signedIn();
     const repo = new ProfileRepository(backend.store);
     await repo.createOrUpdateUserProfile(profile(uid, answers("hello")));
-    local.server.store.commit([
+    await local.server.store.commit([
       { kind: "update", path: `users/${uid}`, fields: { banned: true, match_paused: true, blind_love: true } },
     ]);
     const user = await repo.getUserById(uid);
@@ -224,7 +224,7 @@ describe("ProfileRepository.getUserById against the local backend", () => {
 
   it("gives null and logs when a field has the wrong type", async () => {
     const { backend, uid } = await signedIn();
-    local.server.store.commit([{ kind: "set", path: `users/${uid}`, data: { imageUrls: [1] }, merge: false }]);
+    await local.server.store.commit([{ kind: "set", path: `users/${uid}`, data: { imageUrls: [1] }, merge: false }]);
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     expect(await new ProfileRepository(backend.store).getUserById(uid)).toBeNull();
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error reading user profile: .*imageUrls/));

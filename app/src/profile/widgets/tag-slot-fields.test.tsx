@@ -24,9 +24,13 @@ function backendTags(): TagStore {
   const queries: Query[] = [];
   const query = async (q: Query): Promise<QuerySnapshot> => {
     queries.push(q);
-    const docs = server.store
-      .query(q)
-      .map((d) => ({ id: d.id, path: d.path, exists: true, data: d.data, hasPendingWrites: false }));
+    const docs = (await server.store.query(q)).map((d) => ({
+      id: d.id,
+      path: d.path,
+      exists: true,
+      data: d.data,
+      hasPendingWrites: false,
+    }));
     return { docs, hasPendingWrites: false };
   };
   return { queries, query } as unknown as TagStore;
@@ -109,7 +113,7 @@ describe("TagSlotFields", () => {
     await userEvent.clear(field(1));
     await userEvent.type(field(1), "c");
     await waitFor(() => expect(suggestionsOf(1)).toHaveLength(5));
-    expect(server.store.query({ ...(store.queries.at(-1) as Query), limit: 100 }).length).toBeGreaterThan(5);
+    expect((await server.store.query({ ...(store.queries.at(-1) as Query), limit: 100 })).length).toBeGreaterThan(5);
   });
 
   it("leaves out tags already in other slots, but offers the slot's own query", async () => {
