@@ -286,7 +286,8 @@ export class PgFeed {
   private tick(): void {
     if (this.closed || !this.client) return;
     this.sendStatus();
-    if (Date.now() - this.lastHeard > SILENCE_LIMIT_MS) this.broken(this.generation, new Error("The stream fell silent"));
+    if (Date.now() - this.lastHeard > SILENCE_LIMIT_MS)
+      this.broken(this.generation, new Error("The stream fell silent"));
   }
 
   private broken(generation: number, error: Error): void {

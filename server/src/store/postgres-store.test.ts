@@ -111,7 +111,7 @@ describe.skipIf(!url)("PostgreSQL store", () => {
         ]),
       ),
     );
-    expect(((await b.get("c/new"))?.data.l as number[]).length).toBe(20);
+    expect((await b.get("c/new"))?.data.l).toHaveLength(20);
   });
 
   it("watches read again after the feed reconnects, and hear of what was committed meanwhile", async () => {
@@ -181,8 +181,13 @@ describe.skipIf(!url)("query plans", () => {
     },
     {
       name: "ordered, limited, no filter",
-      query: { collection: "matches/m1/messages", where: [], orderBy: { field: "timestamp", direction: "desc" }, limit: 50 },
-      forbidden: /Hash|Seq Scan|Semi Join|->  Sort /,
+      query: {
+        collection: "matches/m1/messages",
+        where: [],
+        orderBy: { field: "timestamp", direction: "desc" },
+        limit: 50,
+      },
+      forbidden: /Hash|Seq Scan|Semi Join|-> {2}Sort /,
     },
     {
       name: "equality + order + limit",
@@ -192,7 +197,7 @@ describe.skipIf(!url)("query plans", () => {
         orderBy: { field: "created_at", direction: "asc" },
         limit: 20,
       },
-      forbidden: /Hash|Seq Scan|Semi Join|->  Sort /,
+      forbidden: /Hash|Seq Scan|Semi Join|-> {2}Sort /,
     },
   ])("$name", async ({ query, forbidden }) => {
     const [s] = (await processes(1)) as [PostgresStore];

@@ -313,7 +313,8 @@ export class PostgresStore implements StoreReader {
         version = await this.tryCommit(keys, writes, commitTime, check);
       } catch (e) {
         const code = (e as { code?: string }).code;
-        if (!(e instanceof CommitFailed) && code !== undefined && RETRY_CODES.has(code) && attempt < MAX_ATTEMPTS) continue;
+        if (!(e instanceof CommitFailed) && code !== undefined && RETRY_CODES.has(code) && attempt < MAX_ATTEMPTS)
+          continue;
         throw toServiceError(e instanceof CommitFailed ? e.cause : e);
       }
       return { version: version ?? this.hub.version, commitTime };
@@ -541,7 +542,13 @@ function writeParams(changed: readonly PlannedChange[]): unknown[] | null {
   const delId: string[] = [];
   const newDocs = { col: [] as string[], id: [] as string[], data: [] as string[] };
   const setDocs = { col: [] as string[], id: [] as string[], data: [] as string[] };
-  const ix = { col: [] as string[], field: [] as string[], kind: [] as number[], value: [] as string[], id: [] as string[] };
+  const ix = {
+    col: [] as string[],
+    field: [] as string[],
+    kind: [] as number[],
+    value: [] as string[],
+    id: [] as string[],
+  };
   const add = {
     ...{ col: [] as string[], field: [] as string[], kind: [] as number[], value: [] as string[], id: [] as string[] },
     r: [] as (number | null)[],

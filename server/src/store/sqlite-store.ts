@@ -1,4 +1,5 @@
-// The document store over SQLite: documents, atomic commits, queries in SQL, and watches.
+// The document store over SQLite: documents, atomic commits and queries in SQL; the watches are
+// fed to the watch hub right after each commit.
 import {
   applyWrite,
   assertCollectionPath,
@@ -14,7 +15,6 @@ import {
   type Query,
   Timestamp,
   ValueFormatError,
-  valuesEqual,
   type Write,
   WriteError,
 } from "@velmora/protocol";
@@ -24,27 +24,13 @@ import { type Database, type Prepare, preparedOnce } from "../db.ts";
 import { ServiceError } from "../errors.ts";
 import { canonicalText, documentText, indexEntries, indexKey, KIND_ELEMENT, KIND_VALUE } from "./encoding.ts";
 import type { CommitCheck, CommitResult, DocChange, Store, StoreReader, StoredDoc } from "./types.ts";
+import { sameDoc, WatchHub } from "./watch-hub.ts";
 
 /** Largest stored document (its wire-form text), as a clear error instead of an unbounded row. */
 export const MAX_DOCUMENT_BYTES = 1_048_576;
 /** Most values of one `in` filter. */
 export const MAX_IN_VALUES = 30;
 const FIELD_PATH = /^[^.]+(\.[^.]+)*$/;
-
-type DocListener = (doc: StoredDoc | undefined, version: number) => void;
-type QueryListener = (docs: readonly StoredDoc[], version: number) => void;
-
-type DocWatch = { path: string; listener: DocListener; last: DocMap | undefined; since: number; active: boolean };
-type QueryWatch = {
-  query: Query;
-  /** `queryKey(query)`: watches of the same query share one run per commit. */
-  key: string;
-  listener: QueryListener;
-  last: readonly StoredDoc[];
-  since: number;
-  active: boolean;
-};
-type CommitListener = (changes: readonly DocChange[], version: number) => void;
 
 type Row = { id: string; data: string };
 /** A commit's effect, worked out before it is written. `texts` are the stored texts before and after. */
@@ -148,30 +134,11 @@ export function queryKey(q: Query): string {
   return JSON.stringify([q.collection, filters, q.orderBy?.field, q.orderBy?.direction, q.limit]);
 }
 
-function sameDocs(a: readonly StoredDoc[], b: readonly StoredDoc[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i] as StoredDoc;
-    const y = b[i] as StoredDoc;
-    if (x.path !== y.path || !valuesEqual(x.data, y.data)) return false;
-  }
-  return true;
-}
-
-/** Equal document data, `undefined` standing for a missing document. */
-export function sameDoc(a: DocMap | undefined, b: DocMap | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return valuesEqual(a, b);
-}
+export { sameDoc };
 
 export class SqliteStore implements Store {
   private currentVersion: number;
-  private readonly docWatches = new Map<string, Set<DocWatch>>();
-  private readonly queryWatches = new Map<string, Set<QueryWatch>>();
-  private readonly commitListeners = new Set<CommitListener>();
-  /** Committed changes waiting to be told to watchers, in commit order. */
-  private readonly pending: { changes: readonly DocChange[]; version: number }[] = [];
-  private delivering = false;
+  private readonly hub: WatchHub;
   /** The end of the queue of this process's commits. */
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -206,6 +173,21 @@ export class SqliteStore implements Store {
       getVersion: db.prepare("SELECT value FROM store_meta WHERE key = 'version'"),
     };
     this.currentVersion = this.stmt.getVersion.get()?.value ?? 0;
+    // Reads answer at once and show every commit so far.
+    this.hub = new WatchHub(
+      {
+        readDoc: (path) => {
+          const seenUpTo = this.currentVersion;
+          return { doc: this.getNow(path), sees: (c) => c.version <= seenUpTo };
+        },
+        readQuery: (q) => {
+          const seenUpTo = this.currentVersion;
+          return { docs: this.runQuery(q), sees: (c) => c.version <= seenUpTo };
+        },
+      },
+      this.currentVersion,
+      queryKey,
+    );
   }
 
   get version(): number {
@@ -362,8 +344,7 @@ export class SqliteStore implements Store {
           .immediate();
         if (written === null) continue;
         this.currentVersion = written.version;
-        this.pending.push(written);
-        this.deliver();
+        this.hub.publish({ changes: written.changes, version: written.version, mark: written.version });
         return { version: written.version, commitTime };
       }
     });
@@ -374,9 +355,7 @@ export class SqliteStore implements Store {
     await this.exclusive(async () => {
       this.closed = true;
     });
-    this.docWatches.clear();
-    this.queryWatches.clear();
-    this.commitListeners.clear();
+    this.hub.close();
   }
 
   private exclusive<T>(f: () => Promise<T>): Promise<T> {
@@ -478,132 +457,22 @@ export class SqliteStore implements Store {
 
   // ---- Watches ---------------------------------------------------------------------------
 
-  watchDoc(path: string, listener: DocListener): () => void {
-    const current = this.getNow(path);
-    const w: DocWatch = { path, listener, last: current?.data, since: this.currentVersion, active: true };
-    let set = this.docWatches.get(path);
-    if (set === undefined) {
-      set = new Set();
-      this.docWatches.set(path, set);
-    }
-    set.add(w);
-    listener(current, this.currentVersion);
-    return () => {
-      w.active = false;
-      const s = this.docWatches.get(path);
-      s?.delete(w);
-      if (s?.size === 0) this.docWatches.delete(path);
-    };
+  watchDoc(path: string, listener: (doc: StoredDoc | undefined, version: number) => void): () => void {
+    this.readText(path);
+    return this.hub.watchDoc(path, listener);
   }
 
-  watchQuery(query: Query, listener: QueryListener): () => void {
+  watchQuery(query: Query, listener: (docs: readonly StoredDoc[], version: number) => void): () => void {
     validateQuery(query);
-    const current = this.runQuery(query);
-    const w: QueryWatch = {
-      query,
-      key: queryKey(query),
-      listener,
-      last: current,
-      since: this.currentVersion,
-      active: true,
-    };
-    let set = this.queryWatches.get(query.collection);
-    if (set === undefined) {
-      set = new Set();
-      this.queryWatches.set(query.collection, set);
-    }
-    set.add(w);
-    listener(current, this.currentVersion);
-    return () => {
-      w.active = false;
-      const s = this.queryWatches.get(query.collection);
-      s?.delete(w);
-      if (s?.size === 0) this.queryWatches.delete(query.collection);
-    };
+    return this.hub.watchQuery(query, listener);
   }
 
-  onCommit(listener: CommitListener): () => void {
-    this.commitListeners.add(listener);
-    return () => {
-      this.commitListeners.delete(listener);
-    };
+  onCommit(listener: (changes: readonly DocChange[], version: number) => void): () => void {
+    return this.hub.onCommit(listener);
   }
 
-  /**
-   * Tells watchers about committed changes, one commit after another. A commit made by a listener
-   * is queued and told after the current one, so every listener sees commits in order.
-   */
-  private deliver(): void {
-    if (this.delivering) return;
-    this.delivering = true;
-    try {
-      for (let next = this.pending.shift(); next !== undefined; next = this.pending.shift()) {
-        this.deliverOne(next.changes, next.version);
-      }
-    } finally {
-      this.delivering = false;
-    }
-  }
-
-  private deliverOne(changes: readonly DocChange[], version: number): void {
-    // Commit listeners first: one that ends watches which lost access does so before they hear.
-    for (const l of [...this.commitListeners]) this.safely(() => l(changes, version));
-    const byCollection = new Map<string, DocChange[]>();
-    for (const c of changes) {
-      for (const w of [...(this.docWatches.get(c.path) ?? [])]) {
-        if (!w.active || w.since >= version || sameDoc(w.last, c.after)) continue;
-        w.last = c.after;
-        this.safely(() =>
-          w.listener(
-            c.after === undefined ? undefined : { path: c.path, id: documentId(c.path), data: c.after },
-            version,
-          ),
-        );
-      }
-      const col = parentCollection(c.path);
-      let list = byCollection.get(col);
-      if (list === undefined) {
-        list = [];
-        byCollection.set(col, list);
-      }
-      list.push(c);
-    }
-    // Watches of the same query share one run of it per commit.
-    const results = new Map<string, StoredDoc[]>();
-    for (const [col, colChanges] of byCollection) {
-      for (const w of [...(this.queryWatches.get(col) ?? [])]) {
-        if (!w.active || w.since >= version) continue;
-        // Only a change whose document matched before or matches now can alter the result.
-        const relevant = colChanges.some((c) => {
-          const id = documentId(c.path);
-          return (
-            (c.before !== undefined && matchesQuery({ id, data: c.before }, w.query)) ||
-            (c.after !== undefined && matchesQuery({ id, data: c.after }, w.query))
-          );
-        });
-        if (!relevant) continue;
-        let docs = results.get(w.key);
-        if (docs === undefined) {
-          try {
-            docs = this.runQuery(w.query);
-          } catch (e) {
-            console.error("Query watch failed: ", e);
-            continue;
-          }
-          results.set(w.key, docs);
-        }
-        if (sameDocs(w.last, docs)) continue;
-        w.last = docs;
-        this.safely(() => w.listener(docs, this.currentVersion));
-      }
-    }
-  }
-
-  private safely(f: () => void): void {
-    try {
-      f();
-    } catch (e) {
-      console.error("Store listener failed: ", e);
-    }
+  /** Resolves once the watches have heard of every commit so far (tests). */
+  idle(): Promise<void> {
+    return this.hub.idle();
   }
 }

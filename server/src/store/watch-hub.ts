@@ -12,14 +12,7 @@
 // commit can reach the feed a moment before it becomes visible to new reads. So each read tells
 // which commits it reflects (`sees`); a run that missed one runs again, and a document watch
 // takes the changes its first read missed.
-import {
-  type DocMap,
-  documentId,
-  matchesQuery,
-  parentCollection,
-  type Query,
-  valuesEqual,
-} from "@velmora/protocol";
+import { type DocMap, documentId, matchesQuery, parentCollection, type Query, valuesEqual } from "@velmora/protocol";
 import type { DocChange, StoredDoc } from "./types.ts";
 
 /** A commit as the hub gets it. `mark` is the engine's own token of the commit (for `sees`). */
@@ -28,9 +21,17 @@ export type HubCommit = Readonly<{ changes: readonly DocChange[]; version: numbe
 /** Which commits a read reflects. */
 export type Sees = (c: HubCommit) => boolean;
 
+type DocRead = { doc: StoredDoc | undefined; sees: Sees };
+type QueryRead = { docs: StoredDoc[]; sees: Sees };
+
+/** Reads for the watches. An engine that answers at once (SQLite) has its watches told at once. */
 export interface WatchReader {
-  readDoc(path: string): Promise<{ doc: StoredDoc | undefined; sees: Sees }>;
-  readQuery(query: Query): Promise<{ docs: StoredDoc[]; sees: Sees }>;
+  readDoc(path: string): DocRead | Promise<DocRead>;
+  readQuery(query: Query): QueryRead | Promise<QueryRead>;
+}
+
+function isPromise<T>(v: T | Promise<T>): v is Promise<T> {
+  return typeof (v as { then?: unknown })?.then === "function";
 }
 
 type DocListener = (doc: StoredDoc | undefined, version: number) => void;
@@ -140,10 +141,10 @@ export class WatchHub {
   resync(version: number): void {
     if (version > this.lastVersion) this.lastVersion = version;
     this.recent.length = 0;
-    for (const g of this.docGroups.values()) void this.readDocGroup(g);
+    for (const g of this.docGroups.values()) this.readDocGroup(g);
     for (const g of this.queryGroups.values()) {
       g.pending.push({ changes: [], version, mark: -1 });
-      void this.runQueryGroup(g);
+      this.runQueryGroup(g);
     }
   }
 
@@ -160,7 +161,7 @@ export class WatchHub {
     if (g === undefined) {
       g = { path, members: new Set([member]), state: null, pending: [], reading: false };
       this.docGroups.set(path, g);
-      void this.readDocGroup(g);
+      this.readDocGroup(g);
     } else {
       g.members.add(member);
       if (g.state !== null && !g.reading) this.tellDoc(g, member);
@@ -187,7 +188,7 @@ export class WatchHub {
       set.add(g);
       // Recent commits the first read may not reflect yet.
       g.pending.push(...this.recent.filter((c) => affects(c, query)), { changes: [], version: 0, mark: -1 });
-      void this.runQueryGroup(g);
+      this.runQueryGroup(g);
     } else {
       g.members.add(member);
       if (g.last !== null && !g.running) this.tellQuery(g, member);
@@ -241,7 +242,7 @@ export class WatchHub {
       for (const g of [...(this.byCollection.get(col) ?? [])]) {
         if (!affects(c, g.query)) continue;
         g.pending.push(c);
-        void this.runQueryGroup(g);
+        this.runQueryGroup(g);
       }
     }
   }
@@ -265,33 +266,42 @@ export class WatchHub {
     }
   }
 
-  private async readDocGroup(g: DocGroup): Promise<void> {
+  /** Reads a group's state; changes that arrive meanwhile are laid over it unless it shows them. */
+  private readDocGroup(g: DocGroup): void {
     if (g.reading) return;
     g.reading = true;
     const missed = this.recent.filter((c) => touches(c, g.path));
-    while (this.docGroups.get(g.path) === g) {
+    const attempt = (): void => {
+      if (this.docGroups.get(g.path) !== g) {
+        g.reading = false;
+        return;
+      }
       const version = this.lastVersion;
-      let read: { doc: StoredDoc | undefined; sees: Sees };
-      try {
-        read = await this.reader.readDoc(g.path);
-      } catch (e) {
+      const apply = (read: DocRead) => {
+        // Commits the read did not reflect come after it, in commit order.
+        const later = [...missed, ...g.pending.splice(0)].filter((c) => !read.sees(c));
+        let data = read.doc?.data;
+        let at = version;
+        for (const c of later) {
+          for (const x of c.changes) if (x.path === g.path) data = x.after;
+          at = Math.max(at, c.version);
+        }
+        g.reading = false;
+        this.setDocState(g, data, at);
+      };
+      const failed = (e: unknown) => {
         this.log(`Document watch read failed: ${String(e)}`);
-        await new Promise((r) => setTimeout(r, RETRY_READ_MS));
-        continue;
+        setTimeout(attempt, RETRY_READ_MS);
+      };
+      try {
+        const read = this.reader.readDoc(g.path);
+        if (isPromise(read)) read.then(apply, failed);
+        else apply(read);
+      } catch (e) {
+        failed(e);
       }
-      // Commits the read did not reflect come after it, in commit order.
-      const later = [...missed, ...g.pending.splice(0)].filter((c) => !read.sees(c));
-      let data = read.doc?.data;
-      let at = version;
-      for (const c of later) {
-        for (const x of c.changes) if (x.path === g.path) data = x.after;
-        at = Math.max(at, c.version);
-      }
-      g.reading = false;
-      this.setDocState(g, data, at);
-      return;
-    }
-    g.reading = false;
+    };
+    attempt();
   }
 
   private tellQuery(g: QueryGroup, m: Member<QueryListener>): void {
@@ -305,37 +315,66 @@ export class WatchHub {
   }
 
   /** Runs a group's query until it reflects every commit it was told of; one run at a time. */
-  private async runQueryGroup(g: QueryGroup): Promise<void> {
+  private runQueryGroup(g: QueryGroup): void {
     if (g.running) return;
     g.running = true;
-    try {
-      while (g.pending.length > 0 && this.queryGroups.get(g.key) === g) {
-        const batch = g.pending.splice(0);
-        const version = this.lastVersion;
-        let read: { docs: StoredDoc[]; sees: Sees };
-        try {
-          read = await this.reader.readQuery(g.query);
-        } catch (e) {
-          this.log(`Query watch failed: ${String(e)}`);
-          g.pending.unshift(...batch);
-          await new Promise((r) => setTimeout(r, RETRY_READ_MS));
-          continue;
-        }
+    const step = (): void => {
+      if (g.pending.length === 0 || this.queryGroups.get(g.key) !== g) {
+        g.running = false;
+        return;
+      }
+      const batch = g.pending.splice(0);
+      const version = this.lastVersion;
+      const apply = (read: QueryRead) => {
         const missed = batch.filter((c) => c.mark !== -1 && !read.sees(c));
         if (missed.length > 0) {
-          // Not visible yet: try again in a moment, keeping what this read did show.
+          // Not visible yet: run again in a moment.
           g.pending.unshift(...missed);
-          await new Promise((r) => setTimeout(r, 1));
-          continue;
+          setTimeout(step, 1);
+          return;
         }
         const at = Math.max(version, ...batch.map((c) => c.version));
         const changed = g.last === null || !sameDocs(g.last, read.docs);
         g.last = read.docs;
         g.version = at;
         for (const m of [...g.members]) if (!m.initialized || changed) this.tellQuery(g, m);
+        step();
+      };
+      const failed = (e: unknown) => {
+        this.log(`Query watch failed: ${String(e)}`);
+        g.pending.unshift(...batch);
+        setTimeout(step, RETRY_READ_MS);
+      };
+      try {
+        const read = this.reader.readQuery(g.query);
+        if (isPromise(read)) read.then(apply, failed);
+        else apply(read);
+      } catch (e) {
+        failed(e);
       }
-    } finally {
-      g.running = false;
+    };
+    step();
+  }
+
+  /** Ends every watch and listener (the store closed). */
+  close(): void {
+    this.docGroups.clear();
+    this.queryGroups.clear();
+    this.byCollection.clear();
+    this.commitListeners.clear();
+    this.queue.length = 0;
+  }
+
+  /** Resolves once every commit handed over so far has been told to the watches it concerns. */
+  async idle(): Promise<void> {
+    for (;;) {
+      const busy =
+        this.draining ||
+        this.queue.length > 0 ||
+        [...this.docGroups.values()].some((g) => g.reading) ||
+        [...this.queryGroups.values()].some((g) => g.running || g.pending.length > 0);
+      if (!busy) return;
+      await new Promise((r) => setTimeout(r, 1));
     }
   }
 }
