@@ -7,5 +7,6 @@ process.env.UV_THREADPOOL_SIZE ??= "16";
 export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+    setupFiles: ["test/setup.ts"],
   },
 });

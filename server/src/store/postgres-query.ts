@@ -99,7 +99,7 @@ export function buildPgQuery(q: Query, limit: number | undefined): BuiltQuery {
   }
 
   const dir = q.orderBy.direction === "asc" ? "ASC" : "DESC";
-  const order = (a: string) => `${a}.r ${dir}, ${a}.n ${dir}, ${a}.n2 ${dir}, ${a}.t ${dir}, ${a}.id ASC`;
+  const order = (a: string, id = a) => `${a}.r ${dir}, ${a}.n ${dir}, ${a}.n2 ${dir}, ${a}.t ${dir}, ${id}.id ASC`;
   const orderField = p(q.orderBy.field);
   if (driver === undefined) {
     // Walk the ordered-by field's entries in order; documents without the field have none.
@@ -116,7 +116,7 @@ export function buildPgQuery(q: Query, limit: number | undefined): BuiltQuery {
   return {
     sql: `SELECT x.id, ${data}, x.r FROM (SELECT i.id, o.r, o.n, o.n2, o.t FROM store_index i CROSS JOIN LATERAL (SELECT o.r, o.n, o.n2, o.t FROM store_index o WHERE o.collection = $1 AND o.id = i.id AND o.field = ${orderField} AND o.kind = 0 OFFSET 0) o WHERE ${where.join(
       " AND ",
-    )} ORDER BY ${order("o")}, i.id${lim()}) x ORDER BY ${order("x")}`,
+    )} ORDER BY ${order("o", "i")}${lim()}) x ORDER BY ${order("x")}`,
     params,
   };
 }

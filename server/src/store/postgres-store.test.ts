@@ -4,11 +4,13 @@ import { FieldValue, type Query, Timestamp, type Write } from "@velmora/protocol
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { Clock } from "../clock.ts";
+import { TEST_PG_URL, TEST_STORE } from "../testing-store.ts";
 import { freshSchemaName, PostgresStore, RESYNC_TOPIC, snapshotSees } from "./postgres-store.ts";
 import { buildPgQuery } from "./postgres-query.ts";
 import type { StoredDoc } from "./types.ts";
 
-const url = process.env.VELMORA_PG_URL;
+// Run with the other PostgreSQL tests (VELMORA_TEST_STORE=postgres), once.
+const url = TEST_STORE === "postgres" ? TEST_PG_URL : undefined;
 
 const set = (path: string, data: Record<string, unknown>): Write => ({
   kind: "set",

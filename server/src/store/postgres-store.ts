@@ -29,7 +29,7 @@ import { indexEntries, type IndexEntry } from "./encoding.ts";
 import { type FeedRow, type FeedTransaction, PgFeed } from "./pg-feed.ts";
 import { buildPgQuery } from "./postgres-query.ts";
 import { queryKey, validateQuery } from "./sqlite-store.ts";
-import type { CommitResult, DocChange, StoredDoc } from "./types.ts";
+import type { CommitCheck, CommitResult, DocChange, Store, StoreReader, StoredDoc } from "./types.ts";
 import { type HubCommit, type Sees, WatchHub } from "./watch-hub.ts";
 
 export type PostgresStoreOptions = Readonly<{
@@ -42,11 +42,6 @@ export type PostgresStoreOptions = Readonly<{
   poolSize?: number;
   log?: (line: string) => void;
 }>;
-
-export interface StoreReader {
-  get(path: string): Promise<StoredDoc | undefined>;
-  query(query: Query): Promise<StoredDoc[]>;
-}
 
 type Row = { id: string; data: string; r: number };
 type Queryable = Pick<pg.ClientBase, "query">;
@@ -146,13 +141,15 @@ type Waiter = { resolve: (version: number) => void };
 /** Commits this process saw in the feed lately, for a waiter that registers a moment late. */
 const SEEN_KEPT = 4096;
 
-export class PostgresStore implements StoreReader {
+export class PostgresStore implements Store {
   private readonly hub: WatchHub;
   private readonly waiters = new Map<number, Waiter>();
   private readonly seen = new Map<number, number>();
   private readonly subscribers = new Map<string, Set<(payload: unknown) => void>>();
   private readonly log: (line: string) => void;
   private closed = false;
+  /** Commits under way, which `close` waits for. */
+  private readonly inFlight = new Set<Promise<unknown>>();
   /** The backend's other tables, on the same connections. */
   readonly sql: PostgresDb;
 
@@ -296,10 +293,16 @@ export class PostgresStore implements StoreReader {
 
   // ---- Commits ------------------------------------------------------------------------------
 
-  async commit(
-    writes: readonly Write[],
-    check?: (changes: readonly DocChange[], tx: StoreReader) => void | Promise<void>,
-  ): Promise<CommitResult> {
+  commit(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult> {
+    if (this.closed) return Promise.reject(new ServiceError("unavailable", "The store is closed."));
+    const p = this.commitNow(writes, check);
+    this.inFlight.add(p);
+    const done = () => this.inFlight.delete(p);
+    p.then(done, done);
+    return p;
+  }
+
+  private async commitNow(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult> {
     const commitTime = Timestamp.fromMillis(this.clock.now());
     const paths = pathsOf(writes);
     if (paths.length === 0) {
@@ -329,7 +332,7 @@ export class PostgresStore implements StoreReader {
     keys: readonly (readonly [string, string])[],
     writes: readonly Write[],
     commitTime: Timestamp,
-    check: ((changes: readonly DocChange[], tx: StoreReader) => void | Promise<void>) | undefined,
+    check: CommitCheck | undefined,
   ): Promise<number | null> {
     const client = await this.pool.connect();
     let broken = false;
@@ -503,9 +506,17 @@ export class PostgresStore implements StoreReader {
     this.feed.feed?.interrupt();
   }
 
+  /** Resolves once the watches have heard of every commit seen so far (tests). */
+  idle(): Promise<void> {
+    return this.hub.idle();
+  }
+
+  /** Waits for the commits under way, then refuses new ones and ends every watch. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await Promise.allSettled([...this.inFlight]);
+    this.hub.close();
     await this.feed.feed?.close();
     await this.pool.end();
   }
