@@ -11,6 +11,13 @@ import { openDatabase } from "../src/db.ts";
 import { SqliteStore } from "../src/store/sqlite-store.ts";
 import { throughWebSocket } from "./ws.ts";
 
+// With VELMORA_STORE=postgres, the two engines side by side instead (bench/engines.ts).
+if (process.env.VELMORA_STORE === "postgres") {
+  const { benchEngines } = await import("./engines.ts");
+  await benchEngines();
+  process.exit(0);
+}
+
 const DOCS = 100_000;
 const USERS = 50_000;
 const WATCHES = 1_000;

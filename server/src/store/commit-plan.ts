@@ -3,7 +3,11 @@
 import {
   applyWrite,
   assertDocumentPath,
+  compareForQuery,
   type DocMap,
+  documentId,
+  matchesQuery,
+  parentCollection,
   PathError,
   type Timestamp,
   ValueFormatError,
@@ -12,7 +16,7 @@ import {
 } from "@velmora/protocol";
 import { ServiceError } from "../errors.ts";
 import { documentText } from "./encoding.ts";
-import type { DocChange } from "./types.ts";
+import type { DocChange, StoreReader } from "./types.ts";
 
 /** Largest stored document (its wire-form text), as a clear error instead of an unbounded row. */
 export const MAX_DOCUMENT_BYTES = 1_048_576;
@@ -74,4 +78,32 @@ export function planCommit(
     }
     return Object.freeze({ path, before: s.before, after: s.after, text });
   });
+}
+
+/**
+ * What a commit's check reads when it runs before the commit is written: the committed state
+ * (`base`) with the commit's changes laid over it.
+ */
+export function overlayReader(changes: readonly DocChange[], base: StoreReader): StoreReader {
+  const changed = new Map(changes.map((c) => [c.path, c]));
+  return {
+    get: async (path) => {
+      const c = changed.get(path);
+      if (c === undefined) return base.get(path);
+      return c.after === undefined ? undefined : { path, id: documentId(path), data: c.after };
+    },
+    query: async (q) => {
+      const mine = changes.filter((c) => parentCollection(c.path) === q.collection);
+      if (mine.length === 0) return base.query(q);
+      // Changed documents may drop out of the stored result: read enough to fill the limit.
+      const limit = q.limit === undefined ? undefined : q.limit + mine.length;
+      const docs = (await base.query(limit === undefined ? q : { ...q, limit })).filter((d) => !changed.has(d.path));
+      for (const c of mine) {
+        const doc = c.after === undefined ? undefined : { path: c.path, id: documentId(c.path), data: c.after };
+        if (doc !== undefined && matchesQuery(doc, q)) docs.push(doc);
+      }
+      docs.sort((a, b) => compareForQuery(q, a, b));
+      return q.limit === undefined ? docs : docs.slice(0, q.limit);
+    },
+  };
 }

@@ -24,7 +24,7 @@ import pg from "pg";
 import type { Clock } from "../clock.ts";
 import { ServiceError } from "../errors.ts";
 import { PostgresDb, pgTypes } from "../sql/sql-db.ts";
-import { type PlannedChange, pathsOf, planCommit, toServiceError } from "./commit-plan.ts";
+import { overlayReader, type PlannedChange, pathsOf, planCommit, toServiceError } from "./commit-plan.ts";
 import { indexEntries, type IndexEntry } from "./encoding.ts";
 import { type FeedRow, type FeedTransaction, PgFeed } from "./pg-feed.ts";
 import { buildPgQuery } from "./postgres-query.ts";
@@ -40,6 +40,8 @@ export type PostgresStoreOptions = Readonly<{
   clock: Clock;
   /** Most connections this process opens for reads and commits (default 20). */
   poolSize?: number;
+  /** Session settings of every connection, e.g. { plan_cache_mode: "force_generic_plan" }. */
+  settings?: Readonly<Record<string, string>>;
   log?: (line: string) => void;
 }>;
 
@@ -68,30 +70,77 @@ CREATE TABLE IF NOT EXISTS store_index (
 );
 CREATE INDEX IF NOT EXISTS store_index_by_doc ON store_index (collection, id, field, kind);
 CREATE INDEX IF NOT EXISTS store_index_order ON store_index (collection, field, r, n, n2, t, id) WHERE kind = 0;
+CREATE OR REPLACE FUNCTION store_write(
+  del_col text[], del_id text[], del_sum text[],
+  new_col text[], new_id text[], new_data text[],
+  set_col text[], set_id text[], set_data text[], set_sum text[],
+  x_col text[], x_field text[], x_kind smallint[], x_value text[], x_id text[],
+  a_col text[], a_field text[], a_kind smallint[], a_value text[], a_id text[],
+  a_r smallint[], a_n float8[], a_n2 bigint[], a_t bytea[]
+) RETURNS text LANGUAGE plpgsql AS $fn$
+DECLARE
+  n bigint;
+BEGIN
+  DELETE FROM store_docs d USING unnest(del_col, del_id, del_sum) AS k(collection, id, sum)
+    WHERE d.collection = k.collection AND d.id = k.id AND md5(d.data) = k.sum;
+  GET DIAGNOSTICS n = ROW_COUNT;
+  IF n <> cardinality(del_col) THEN
+    RAISE EXCEPTION 'A document changed after the commit read it' USING ERRCODE = 'serialization_failure';
+  END IF;
+  UPDATE store_docs d SET data = k.data FROM unnest(set_col, set_id, set_data, set_sum) AS k(collection, id, data, sum)
+    WHERE d.collection = k.collection AND d.id = k.id AND md5(d.data) = k.sum;
+  GET DIAGNOSTICS n = ROW_COUNT;
+  IF n <> cardinality(set_col) THEN
+    RAISE EXCEPTION 'A document changed after the commit read it' USING ERRCODE = 'serialization_failure';
+  END IF;
+  INSERT INTO store_docs (collection, id, data) SELECT * FROM unnest(new_col, new_id, new_data);
+  DELETE FROM store_index s USING unnest(x_col, x_field, x_kind, x_value, x_id) AS k(collection, field, kind, value, id)
+    WHERE s.collection = k.collection AND s.field = k.field AND s.kind = k.kind AND s.value = k.value AND s.id = k.id;
+  INSERT INTO store_index (collection, field, kind, value, id, r, n, n2, t)
+    SELECT * FROM unnest(a_col, a_field, a_kind, a_value, a_id, a_r, a_n, a_n2, a_t);
+  RETURN pg_current_xact_id_if_assigned()::text;
+END
+$fn$;
+CREATE OR REPLACE FUNCTION store_put(
+  put_col text[], put_id text[], put_data text[], del_col text[], del_id text[],
+  a_col text[], a_field text[], a_kind smallint[], a_value text[], a_id text[],
+  a_r smallint[], a_n float8[], a_n2 bigint[], a_t bytea[]
+) RETURNS text LANGUAGE plpgsql AS $fn$
+BEGIN
+  -- The document rows first: their locks keep two writers of one document apart.
+  INSERT INTO store_docs (collection, id, data) SELECT * FROM unnest(put_col, put_id, put_data)
+    ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data;
+  DELETE FROM store_docs d USING unnest(del_col, del_id) AS k(collection, id)
+    WHERE d.collection = k.collection AND d.id = k.id;
+  DELETE FROM store_index s USING unnest(put_col || del_col, put_id || del_id) AS k(collection, id)
+    WHERE s.collection = k.collection AND s.id = k.id;
+  INSERT INTO store_index (collection, field, kind, value, id, r, n, n2, t)
+    SELECT * FROM unnest(a_col, a_field, a_kind, a_value, a_id, a_r, a_n, a_n2, a_t);
+  RETURN pg_current_xact_id_if_assigned()::text;
+END
+$fn$;
 `;
 
 const LOCK_BEFORE = `SELECT d.collection, d.id, d.data FROM store_docs d
   JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id
   ORDER BY d.collection, d.id FOR UPDATE OF d`;
 
-// One statement stores a commit: the documents it removes, creates and replaces, and the index
+// A commit's writes, in one call: the documents it removes, creates and replaces, and the index
 // entries that differ between each document's old and new state (an entry's sort columns follow
-// from its key, so entries that stay are left alone); the two sides of each pair never share a
-// key. A document that was missing when the commit read it is inserted without ON CONFLICT: when
-// another commit created it meanwhile, the key clash sends this commit back to the start.
-const WRITE = `WITH
-  del_docs AS (DELETE FROM store_docs d USING unnest($1::text[], $2::text[]) AS k(collection, id)
-    WHERE d.collection = k.collection AND d.id = k.id),
-  new_docs AS (INSERT INTO store_docs (collection, id, data) SELECT * FROM unnest($3::text[], $4::text[], $5::text[])),
-  set_docs AS (UPDATE store_docs d SET data = k.data FROM unnest($6::text[], $7::text[], $8::text[]) AS k(collection, id, data)
-    WHERE d.collection = k.collection AND d.id = k.id),
-  del_index AS (DELETE FROM store_index s
-    USING unnest($9::text[], $10::text[], $11::smallint[], $12::text[], $13::text[]) AS k(collection, field, kind, value, id)
-    WHERE s.collection = k.collection AND s.field = k.field AND s.kind = k.kind AND s.value = k.value AND s.id = k.id),
-  put_index AS (INSERT INTO store_index (collection, field, kind, value, id, r, n, n2, t)
-    SELECT * FROM unnest($14::text[], $15::text[], $16::smallint[], $17::text[], $18::text[], $19::smallint[],
-      $20::float8[], $21::bigint[], $22::bytea[]))
-SELECT pg_current_xact_id()::text AS xid`;
+// from its key, so entries that stay are left alone). A removed or replaced document must still
+// have the text the commit read (its MD5 is checked), and a created one must still be missing
+// (the key clash says otherwise); if not, the call fails and the commit starts over.
+const WRITE = `SELECT store_write($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+  $7::text[], $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::smallint[], $14::text[], $15::text[],
+  $16::text[], $17::text[], $18::smallint[], $19::text[], $20::text[], $21::smallint[], $22::float8[], $23::bigint[],
+  $24::bytea[]) AS xid`;
+
+// Documents replaced or removed whole, whatever they held: one call, without reading them first.
+const PUT = `SELECT store_put($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+  $8::smallint[], $9::text[], $10::text[], $11::smallint[], $12::float8[], $13::bigint[], $14::bytea[]) AS xid`;
+
+const READ_BEFORE = `SELECT d.collection, d.id, d.data FROM store_docs d
+  JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id`;
 
 const GET = "SELECT data FROM store_docs WHERE collection = $1 AND id = $2";
 const GET_WITH_SNAPSHOT =
@@ -183,7 +232,9 @@ export class PostgresStore implements Store {
       connectionString: options.url,
       max: options.poolSize ?? 20,
       types: pgTypes,
-      options: `-c search_path=${schema}`,
+      options: Object.entries({ ...options.settings, search_path: schema })
+        .map(([k, v]) => `-c ${k}=${v}`)
+        .join(" "),
     });
     pool.on("error", (e) => log(`Database connection lost: ${e.message}`));
     const publication = `${schema}_velmora_feed`;
@@ -310,25 +361,100 @@ export class PostgresStore implements Store {
       return { version: this.hub.version, commitTime };
     }
     const keys = paths.map(splitPath);
+    // Sets without merge and deletes do not depend on what the documents held.
+    if (!check && writes.every((w) => w.kind === "delete" || (w.kind === "set" && !w.merge))) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return { version: (await this.commitBlind(writes, commitTime)) ?? this.hub.version, commitTime };
+        } catch (e) {
+          const code = (e as { code?: string }).code;
+          if (!(e instanceof CommitFailed) && code !== undefined && RETRY_CODES.has(code) && attempt < MAX_ATTEMPTS) {
+            continue;
+          }
+          throw toServiceError(e instanceof CommitFailed ? e.cause : e);
+        }
+      }
+    }
+    // First without locks, in one statement; after a clash with another commit, with the
+    // documents locked for the commit's whole transaction, so that a busy document still
+    // gets its turn.
+    let locked = false;
     for (let attempt = 1; ; attempt++) {
       let version: number | null;
       try {
-        version = await this.tryCommit(keys, writes, commitTime, check);
+        version = locked
+          ? await this.commitLocked(keys, writes, commitTime, check)
+          : await this.commitOptimistic(keys, writes, commitTime, check);
       } catch (e) {
         const code = (e as { code?: string }).code;
-        if (!(e instanceof CommitFailed) && code !== undefined && RETRY_CODES.has(code) && attempt < MAX_ATTEMPTS)
+        if (!(e instanceof CommitFailed) && code !== undefined && RETRY_CODES.has(code) && attempt < MAX_ATTEMPTS) {
+          locked = true;
           continue;
+        }
         throw toServiceError(e instanceof CommitFailed ? e.cause : e);
       }
       return { version: version ?? this.hub.version, commitTime };
     }
   }
 
+  private async commitBlind(writes: readonly Write[], commitTime: Timestamp): Promise<number | null> {
+    const planned = sortedByPath(planBatch(writes, new Map(), commitTime));
+    const put = { col: [] as string[], id: [] as string[], data: [] as string[] };
+    const del = { col: [] as string[], id: [] as string[] };
+    const add = newEntries();
+    for (const c of planned) {
+      const [collection, id] = [parentCollection(c.path), documentId(c.path)];
+      if (c.after === undefined || c.text === undefined) {
+        del.col.push(collection);
+        del.id.push(id);
+        continue;
+      }
+      put.col.push(collection);
+      put.id.push(id);
+      put.data.push(c.text);
+      for (const e of indexEntries(c.after)) pushEntry(add, collection, id, e);
+    }
+    return this.writeAndWait(PUT, [put.col, put.id, put.data, del.col, del.id, ...entryColumns(add)]);
+  }
+
+  /** Runs a writing call outside a transaction; gives the version once the feed showed it. */
+  private async writeAndWait(sql: string, params: unknown[]): Promise<number | null> {
+    let xid: string | null | undefined;
+    try {
+      xid = (await run<{ xid: string | null }>(this.pool, sql, params)).rows[0]?.xid;
+    } catch (e) {
+      // A broken connection leaves it open whether the statement committed.
+      if ((e as { code?: string }).code === undefined) throw new CommitFailed(e);
+      throw e;
+    }
+    return xid == null ? null : this.waitFor(lowXid(xid));
+  }
+
+  /** Reads the documents, checks, and writes in one statement that fails if one changed meanwhile. */
+  private async commitOptimistic(
+    keys: readonly (readonly [string, string])[],
+    writes: readonly Write[],
+    commitTime: Timestamp,
+    check: CommitCheck | undefined,
+  ): Promise<number | null> {
+    const read = await run<{ collection: string; id: string; data: string }>(this.pool, READ_BEFORE, [
+      keys.map((k) => k[0]),
+      keys.map((k) => k[1]),
+    ]);
+    const before = new Map<string, string>();
+    for (const r of read.rows) before.set(`${r.collection}/${r.id}`, r.data);
+    const planned = planBatch(writes, before, commitTime);
+    if (check) await check(publicChanges(planned), overlayReader(planned, this.readerOn(this.pool)));
+    const params = writeParams(planned, before);
+    return params === null ? null : this.writeAndWait(WRITE, params);
+  }
+
   /**
-   * One try of a commit on one connection. Gives its version once the feed has shown it (the
-   * connection goes back to the pool before that), or null when nothing changed.
+   * One transaction that locks the documents first, so no other commit changes them before it
+   * is done. Gives its version once the feed has shown it (the connection goes back to the pool
+   * before that), or null when nothing changed.
    */
-  private async tryCommit(
+  private async commitLocked(
     keys: readonly (readonly [string, string])[],
     writes: readonly Write[],
     commitTime: Timestamp,
@@ -346,24 +472,14 @@ export class PostgresStore implements Store {
       ]);
       const before = new Map<string, string>();
       for (const r of locked.rows) before.set(`${r.collection}/${r.id}`, r.data);
-      const planned = planCommit(
-        writes,
-        (p) => {
-          const t = before.get(p);
-          return t === undefined ? undefined : decode(t);
-        },
-        commitTime,
-      );
+      const planned = planBatch(writes, before, commitTime);
+      const params = writeParams(planned, before);
       let xid: number | null = null;
-      const params = writeParams(planned.filter((c) => c.text !== before.get(c.path)));
       if (params !== null) {
-        const { rows } = await run<{ xid: string }>(client, WRITE, params);
-        xid = Number(BigInt(rows[0]?.xid ?? "0") & 0xffffffffn);
+        const written = (await run<{ xid: string | null }>(client, WRITE, params)).rows[0]?.xid;
+        if (written != null) xid = lowXid(written);
       }
-      if (check) {
-        const changes = planned.map((c) => Object.freeze({ path: c.path, before: c.before, after: c.after }));
-        await check(changes, this.readerOn(client));
-      }
+      if (check) await check(publicChanges(planned), this.readerOn(client));
       const waited = xid === null ? null : this.waitFor(xid);
       open = false;
       try {
@@ -546,86 +662,116 @@ function splitPath(path: string): [string, string] {
   return [parentCollection(path), documentId(path)];
 }
 
-/** The parameters of WRITE for the changed documents, or null when nothing changed. */
-function writeParams(changed: readonly PlannedChange[]): unknown[] | null {
+function lowXid(text: string | undefined): number {
+  return Number(BigInt(text ?? "0") & 0xffffffffn);
+}
+
+function planBatch(writes: readonly Write[], before: ReadonlyMap<string, string>, commitTime: Timestamp) {
+  return planCommit(
+    writes,
+    (p) => {
+      const t = before.get(p);
+      return t === undefined ? undefined : decode(t);
+    },
+    commitTime,
+  );
+}
+
+/** The changes as the check sees them (without the stored texts). */
+function publicChanges(planned: readonly PlannedChange[]): DocChange[] {
+  return planned.map((c) => Object.freeze({ path: c.path, before: c.before, after: c.after }));
+}
+
+const md5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
+
+type Entries = {
+  col: string[];
+  field: string[];
+  kind: number[];
+  value: string[];
+  id: string[];
+  r: (number | null)[];
+  n: (number | null)[];
+  n2: (number | null)[];
+  t: (Buffer | null)[];
+};
+
+function newEntries(): Entries {
+  return { col: [], field: [], kind: [], value: [], id: [], r: [], n: [], n2: [], t: [] };
+}
+
+function pushEntry(to: Entries, collection: string, id: string, e: IndexEntry): void {
+  to.col.push(collection);
+  to.field.push(e[0]);
+  to.kind.push(e[1]);
+  to.value.push(e[2]);
+  to.id.push(id);
+  to.r.push(e[3]?.[0] ?? null);
+  to.n.push(e[3]?.[1] ?? null);
+  to.n2.push(e[3]?.[2] ?? null);
+  to.t.push(e[3]?.[3] ?? null);
+}
+
+function entryColumns(e: Entries): unknown[] {
+  return [e.col, e.field, e.kind, e.value, e.id, e.r, e.n, e.n2, e.t];
+}
+
+/** In key order, so that commits touching the same documents lock them in the same order. */
+function sortedByPath(planned: readonly PlannedChange[]): PlannedChange[] {
+  const key = (c: PlannedChange) => `${parentCollection(c.path)}\u0000${documentId(c.path)}`;
+  return [...planned].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+}
+
+/**
+ * The parameters of WRITE for the documents whose text changes, or null when none does.
+ * `before` holds the texts the commit read.
+ */
+function writeParams(planned: readonly PlannedChange[], before: ReadonlyMap<string, string>): unknown[] | null {
+  const changed = sortedByPath(planned.filter((c) => c.text !== before.get(c.path)));
   if (changed.length === 0) return null;
-  const delCol: string[] = [];
-  const delId: string[] = [];
-  const newDocs = { col: [] as string[], id: [] as string[], data: [] as string[] };
-  const setDocs = { col: [] as string[], id: [] as string[], data: [] as string[] };
-  const ix = {
-    col: [] as string[],
-    field: [] as string[],
-    kind: [] as number[],
-    value: [] as string[],
-    id: [] as string[],
-  };
-  const add = {
-    ...{ col: [] as string[], field: [] as string[], kind: [] as number[], value: [] as string[], id: [] as string[] },
-    r: [] as (number | null)[],
-    n: [] as (number | null)[],
-    n2: [] as (number | null)[],
-    t: [] as (Buffer | null)[],
-  };
+  const del = { col: [] as string[], id: [] as string[], sum: [] as string[] };
+  const created = { col: [] as string[], id: [] as string[], data: [] as string[] };
+  const replaced = { col: [] as string[], id: [] as string[], data: [] as string[], sum: [] as string[] };
+  const removedEntries = newEntries();
+  const addedEntries = newEntries();
   for (const c of changed) {
     const [collection, id] = [parentCollection(c.path), documentId(c.path)];
+    const old = before.get(c.path);
     if (c.after === undefined) {
-      delCol.push(collection);
-      delId.push(id);
+      del.col.push(collection);
+      del.id.push(id);
+      del.sum.push(md5(old as string));
+    } else if (old === undefined) {
+      created.col.push(collection);
+      created.id.push(id);
+      created.data.push(c.text as string);
     } else {
-      const to = c.before === undefined ? newDocs : setDocs;
-      to.col.push(collection);
-      to.id.push(id);
-      to.data.push(c.text as string);
+      replaced.col.push(collection);
+      replaced.id.push(id);
+      replaced.data.push(c.text as string);
+      replaced.sum.push(md5(old));
     }
-    const old = c.before === undefined ? [] : indexEntries(c.before);
-    const neu = c.after === undefined ? [] : indexEntries(c.after);
-    const oldKeys = new Set(old.map(entryKey));
-    const newKeys = new Set(neu.map(entryKey));
-    for (const e of old) {
-      if (newKeys.has(entryKey(e))) continue;
-      ix.col.push(collection);
-      ix.field.push(e[0]);
-      ix.kind.push(e[1]);
-      ix.value.push(e[2]);
-      ix.id.push(id);
-    }
-    for (const e of neu) {
-      if (oldKeys.has(entryKey(e))) continue;
-      add.col.push(collection);
-      add.field.push(e[0]);
-      add.kind.push(e[1]);
-      add.value.push(e[2]);
-      add.id.push(id);
-      add.r.push(e[3]?.[0] ?? null);
-      add.n.push(e[3]?.[1] ?? null);
-      add.n2.push(e[3]?.[2] ?? null);
-      add.t.push(e[3]?.[3] ?? null);
-    }
+    const was = c.before === undefined ? [] : indexEntries(c.before);
+    const now = c.after === undefined ? [] : indexEntries(c.after);
+    const wasKeys = new Set(was.map(entryKey));
+    const nowKeys = new Set(now.map(entryKey));
+    for (const e of was) if (!nowKeys.has(entryKey(e))) pushEntry(removedEntries, collection, id, e);
+    for (const e of now) if (!wasKeys.has(entryKey(e))) pushEntry(addedEntries, collection, id, e);
   }
+  const removed = entryColumns(removedEntries).slice(0, 5);
   return [
-    delCol,
-    delId,
-    newDocs.col,
-    newDocs.id,
-    newDocs.data,
-    setDocs.col,
-    setDocs.id,
-    setDocs.data,
-    ix.col,
-    ix.field,
-    ix.kind,
-    ix.value,
-    ix.id,
-    add.col,
-    add.field,
-    add.kind,
-    add.value,
-    add.id,
-    add.r,
-    add.n,
-    add.n2,
-    add.t,
+    del.col,
+    del.id,
+    del.sum,
+    created.col,
+    created.id,
+    created.data,
+    replaced.col,
+    replaced.id,
+    replaced.data,
+    replaced.sum,
+    ...removed,
+    ...entryColumns(addedEntries),
   ];
 }
 
