@@ -5,7 +5,9 @@ import {
   fillRequiredBasics,
   onToPhotos,
   onToPreferences,
+  expectProfileHub,
   openFromHub,
+  openProfileTab,
   signUp,
 } from "./support.ts";
 
@@ -30,7 +32,7 @@ async function nudge(page: Page, name: string, key: "ArrowRight" | "ArrowLeft", 
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
 }
 
-/** Opens the preferences in edit use from home. */
+/** Opens the preferences in edit use from the Profile hub. */
 async function openPreferences(page: Page) {
   await openFromHub(page, "Preferences");
   await expect(page).toHaveURL(/\/preferences$/);
@@ -62,10 +64,6 @@ test("a new person signs up, states their preferences, adds a photo and a prompt
   ).toBeVisible();
   await expect(page.getByRole("heading", { name: "The Basics" })).toBeVisible();
   await expect(page.getByTestId("weight-religion")).toHaveText("80");
-
-  // The system back action does nothing here.
-  await page.goBack();
-  await expect(page).toHaveURL(/\/preferences-onboarding$/);
 
   // Whom they seek: a girl's baseline seeks guys; adding girls seeks both.
   await expect(chip(page, "Guys")).toHaveAttribute("aria-pressed", "true");
@@ -110,6 +108,7 @@ test("a new person signs up, states their preferences, adds a photo and a prompt
   await expectHome(page);
 
   // The preferences come back from the backend in edit use (the reload emptied every cache).
+  await openProfileTab(page);
   await openPreferences(page);
   await expect(page.getByTestId("weight-religion")).toHaveText("81");
   await expect(chip(page, "Girls")).toHaveAttribute("aria-pressed", "true");
@@ -127,20 +126,28 @@ test("a new person signs up, states their preferences, adds a photo and a prompt
   await expect(page).toHaveURL(/\/preferences$/);
   await expect(save).toBeDisabled();
   await page.getByRole("button", { name: "Back" }).click();
-  await expectHome(page);
+  await expectProfileHub(page);
 
   // Leaving after an edit saves on the way out, without a success notice.
   await openPreferences(page);
   await nudge(page, "Kids weight", "ArrowRight", 2);
   await expect(page.getByTestId("weight-kids")).toHaveText("87");
   await page.goBack();
-  await expectHome(page);
+  await expectProfileHub(page);
   await expect(page.getByText("Preferences saved successfully!")).toHaveCount(0);
   await page.reload();
   await expectHome(page);
+  await openProfileTab(page);
   await openPreferences(page);
   await expect(page.getByTestId("weight-kids")).toHaveText("87");
   await expect(page.getByTestId("weight-religion")).toHaveText("78");
+
+  // Every step of the way here replaced the one before, so home is the app's first page: Back
+  // from it leaves the app instead of landing on a sign-in or onboarding page that redirects.
+  await page.goBack();
+  await expectProfileHub(page);
+  await page.goBack();
+  await expect(page).toHaveURL("about:blank");
 });
 
 test("a Zared Avav person completes onboarding with prompts only", async ({ page, context }) => {

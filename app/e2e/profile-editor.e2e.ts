@@ -6,7 +6,9 @@ import {
   fillRequiredBasics,
   onToPhotos,
   onToPreferences,
+  expectProfileHub,
   openFromHub,
+  openProfileTab,
   signUp,
 } from "./support.ts";
 
@@ -167,6 +169,7 @@ test("photos and prompts: two photos through the cropper, one removed, a prompt 
   await expect(page).toHaveURL(/\/home$/);
 
   // The saved profile comes back in the edit screen.
+  await openProfileTab(page);
   await openFromHub(page, "Photos & Prompts");
   await expect(page).toHaveURL(/\/edit-profile\/photos$/);
   await expect(page.locator('[data-filled="true"]')).toHaveCount(1);
@@ -175,6 +178,7 @@ test("photos and prompts: two photos through the cropper, one removed, a prompt 
   // A photo whose address no longer loads shows the broken-image icon and can still be removed.
   await page.route("**/files/**", (route) => route.abort());
   await page.getByRole("button", { name: "Back" }).click();
+  await expectProfileHub(page);
   await openFromHub(page, "Photos & Prompts");
   await expect(page.getByTestId("photo-broken-0")).toBeVisible();
   const save = page.getByRole("button", { name: "Save" });
@@ -197,6 +201,7 @@ test("editing the basics: Save waits for a change, saves, and leaving with chang
   await completeBasics(page, "Cleo");
   await completePhotosAndPrompts(page);
 
+  await openProfileTab(page);
   await openFromHub(page, "Profile");
   await expect(page).toHaveURL(/\/edit-profile$/);
   await expect(page.getByText("Update your name, location, and core traits.")).toBeVisible();
@@ -216,10 +221,10 @@ test("editing the basics: Save waits for a change, saves, and leaving with chang
   await expect(page.getByText("Profile saved successfully!")).toBeVisible();
   await expect(save).toBeDisabled();
 
-  // Leaving with an unsaved change saves on the way out.
+  // Leaving with an unsaved change saves on the way out, back to the Profile hub it was opened from.
   await name.fill("Cleo M");
   await page.getByRole("button", { name: "Back" }).click();
-  await expect(page).not.toHaveURL(/\/edit-profile$/);
+  await expectProfileHub(page);
   await expect(page.getByText("Profile saved successfully!")).toHaveCount(0);
 
   await openFromHub(page, "Profile");
@@ -228,6 +233,7 @@ test("editing the basics: Save waits for a change, saves, and leaving with chang
   // Stored by the backend, not only on this page.
   await page.reload();
   await expect(page).toHaveURL(/\/home$/);
+  await openProfileTab(page);
   await openFromHub(page, "Profile");
   await expect(page.getByLabel("Display Name")).toHaveValue("Cleo M");
 });

@@ -129,8 +129,21 @@ export async function addPhoto(page: Page, photo: PhotoToAdd) {
   );
 }
 
-/** Opens an entry of the profile hub from home. */
-export async function openFromHub(page: Page, entry: "Preferences" | "Profile" | "Photos & Prompts") {
+/** Chooses the Profile tab of home. */
+export async function openProfileTab(page: Page) {
   await page.getByRole("button", { name: "Profile", exact: true }).last().click();
+  await expectProfileHub(page);
+}
+
+/** Home shows the Profile tab: the hub's menu is on screen. */
+export async function expectProfileHub(page: Page) {
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(
+    page.getByRole("tabpanel", { name: "Profile" }).getByRole("navigation", { name: "Profile" }),
+  ).toBeVisible();
+}
+
+/** Opens an entry of the profile hub, which must be on screen. */
+export async function openFromHub(page: Page, entry: "Preferences" | "Profile" | "Photos & Prompts") {
   await page.getByRole("tabpanel", { name: "Profile" }).getByRole("button", { name: entry }).click();
 }

@@ -1,21 +1,12 @@
 // The wire protocol between the client and the local backend: HTTP for requests, one
 // WebSocket per client for watches and pushes. Document data travels in the wire form of
 // values.ts; write data may hold markers.
-import type { Json } from "./values.ts";
-import type { Query } from "./query.ts";
+import type { WireDoc, WireQuery } from "./wire.ts";
 
 /** Every failure on the wire: a code such as "not-found", "permission-denied", "invalid-argument". */
 export type WireError = Readonly<{ code: string; message: string }>;
 /** Body of every non-2xx HTTP answer. */
 export type ErrorBody = Readonly<{ error: WireError }>;
-
-/** A document as it travels: `data` is a wire-form map, absent when the document does not exist. */
-export type WireDoc = Readonly<{ path: string; id: string; exists: boolean; data?: { [key: string]: Json } }>;
-
-export type WireWrite =
-  | Readonly<{ kind: "set"; path: string; data: { [key: string]: Json }; merge: boolean }>
-  | Readonly<{ kind: "update"; path: string; fields: { [key: string]: Json } }>
-  | Readonly<{ kind: "delete"; path: string }>;
 
 /** The signed-in user as the identity service describes it. */
 export type WireUser = Readonly<{
@@ -46,7 +37,7 @@ export type PushMessage = Readonly<{
  * Server functions
  *   /v1/functions/us-central1/{name}  {data}  -> {result: map | null}
  *
- * Identity (cookie "velmora_refresh": HttpOnly, SameSite=Strict, Path=/v1/auth)
+ * Identity (cookies "velmora_refresh" and "velmora_device": HttpOnly, SameSite=Strict, Path=/v1/auth)
  *   /v1/auth/signUp {email, password} -> SessionBody      /v1/auth/signIn {email, password} -> SessionBody
  *   /v1/auth/refresh {} -> SessionBody (401 "unauthenticated" without a live session)
  *   /v1/auth/signOut {} -> {}          /v1/auth/user {} -> {user: WireUser}
@@ -94,13 +85,15 @@ export const API = {
 } as const;
 
 export const REFRESH_COOKIE = "velmora_refresh";
+/** Marks a browser that signed in to an account before (HttpOnly, SameSite=Strict, Path=/v1/auth). */
+export const DEVICE_COOKIE = "velmora_device";
 
 /** Client to server over the WebSocket. `id` is chosen by the client and names one watch. */
 export type ClientMessage =
   /** Sent first and after every token refresh; `null` for a signed-out client. */
   | Readonly<{ type: "auth"; accessToken: string | null }>
   | Readonly<{ type: "watchDoc"; id: string; path: string }>
-  | Readonly<{ type: "watchQuery"; id: string; query: Query }>
+  | Readonly<{ type: "watchQuery"; id: string; query: WireQuery }>
   | Readonly<{ type: "unwatch"; id: string }>
   /** This connection holds the device push token: pushes to it are delivered here. */
   | Readonly<{ type: "pushAttach"; token: string }>;

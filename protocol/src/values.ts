@@ -150,14 +150,29 @@ export function encodeMapValue(m: WriteMap): { [key: string]: Json } {
   return out;
 }
 
-/** Decodes a wire value; `allowMarkers` admits the write markers (server side, incoming writes). */
-export function decodeValue(j: unknown, allowMarkers = false): WriteValue {
+/**
+ * How deep maps and lists may be nested in a document: its own map is level 1. Far above what
+ * the product stores, and low enough that nothing walking a value runs out of stack.
+ */
+export const MAX_VALUE_DEPTH = 64;
+
+function tooDeep(): ValueFormatError {
+  return new ValueFormatError(`Values may be nested at most ${MAX_VALUE_DEPTH} levels deep`);
+}
+
+/**
+ * Decodes a wire value; `allowMarkers` admits the write markers (server side, incoming writes).
+ * `level` is the nesting level the value sits at (a field of a document is at level 2); a map
+ * or list deeper than `MAX_VALUE_DEPTH` is refused before it is walked any further.
+ */
+export function decodeValue(j: unknown, allowMarkers = false, level = 1): WriteValue {
   if (j === null || typeof j === "boolean" || typeof j === "string") return j;
   if (typeof j === "number") {
     if (!Number.isFinite(j)) throw new ValueFormatError("Numbers must be finite");
     return j;
   }
-  if (Array.isArray(j)) return Object.freeze(j.map((x) => decodeValue(x, allowMarkers)));
+  if (typeof j === "object" && level > MAX_VALUE_DEPTH) throw tooDeep();
+  if (Array.isArray(j)) return Object.freeze(j.map((x) => decodeValue(x, allowMarkers, level + 1)));
   if (typeof j === "object") {
     const o = j as Record<string, unknown>;
     const keys = Object.keys(o);
@@ -175,7 +190,7 @@ export function decodeValue(j: unknown, allowMarkers = false): WriteValue {
         }
         case "$map":
           if (typeof body !== "object" || body === null || Array.isArray(body)) throw new ValueFormatError("Bad map");
-          return decodeMapValue(body, allowMarkers);
+          return decodeMapValue(body, allowMarkers, level);
         case "$serverTime":
         case "$union":
         case "$remove":
@@ -183,23 +198,45 @@ export function decodeValue(j: unknown, allowMarkers = false): WriteValue {
           if (key === "$serverTime") return FieldValue.serverTimestamp();
           if (!Array.isArray(body)) throw new ValueFormatError(`Bad ${key}`);
           {
-            const elements = body.map((x) => decodeValue(x, false) as DocValue);
+            const elements = body.map((x) => decodeValue(x, false, level + 1) as DocValue);
             return key === "$union" ? FieldValue.arrayUnion(...elements) : FieldValue.arrayRemove(...elements);
           }
         default:
           throw new ValueFormatError(`Unknown special value ${key}`);
       }
     }
-    return decodeMapValue(o, allowMarkers);
+    return decodeMapValue(o, allowMarkers, level);
   }
   throw new ValueFormatError(`Unsupported JSON value of type ${typeof j}`);
 }
 
-export function decodeMapValue(j: unknown, allowMarkers = false): WriteMap {
+/** Decodes a wire map at nesting level `level` (a document's own map is level 1). */
+export function decodeMapValue(j: unknown, allowMarkers = false, level = 1): WriteMap {
   if (typeof j !== "object" || j === null || Array.isArray(j)) throw new ValueFormatError("Expected a map");
+  if (level > MAX_VALUE_DEPTH) throw tooDeep();
   const out: { [key: string]: WriteValue } = {};
-  for (const [k, v] of Object.entries(j as Record<string, unknown>)) out[k] = decodeValue(v, allowMarkers);
+  for (const [k, v] of Object.entries(j as Record<string, unknown>)) out[k] = decodeValue(v, allowMarkers, level + 1);
   return Object.freeze(out);
+}
+
+/**
+ * How deep a value's maps and lists go (0 for a plain value, 1 for a flat map), measured without
+ * recursion so that any depth can be measured.
+ */
+export function valueDepth(v: WriteValue): number {
+  let deepest = 0;
+  const stack: [WriteValue, number][] = [[v, 1]];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const [x, level] = top;
+    if (x === null || typeof x !== "object" || x instanceof Timestamp) continue;
+    if (isFieldMarker(x)) {
+      if (x.kind !== "serverTimestamp") stack.push([x.elements, level]);
+      continue;
+    }
+    if (level > deepest) deepest = level;
+    for (const child of Array.isArray(x) ? x : Object.values(x)) stack.push([child as WriteValue, level + 1]);
+  }
+  return deepest;
 }
 
 /** Decodes a stored document (no markers allowed). */

@@ -4,7 +4,10 @@
 //   VELMORA_DATA_DIR    folder of the database (default ./.data)
 //   VELMORA_DEV         "1"/"0": development mode (default on unless NODE_ENV=production)
 //   VELMORA_STATIC_DIR  built client to serve (default ../app/dist)
-//   VELMORA_ALLOWED_ORIGINS  comma-separated browser origins besides the backend's own (e.g. a dev server)
+//   VELMORA_ALLOWED_ORIGINS  comma-separated browser origins besides the backend's own (e.g. a dev server);
+//                       their host names are answered too (every other Host header gets 403)
+//   VELMORA_DEVICE_SECRET  the secret that signs the device cookie of sign-ins (default: one made
+//                       once and kept in the database)
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { startServer } from "./server.ts";
@@ -36,6 +39,7 @@ const server = await startServer({
   devMode,
   staticDir: hasClient ? staticDir : null,
   allowedOrigins,
+  ...(env.VELMORA_DEVICE_SECRET ? { deviceSecret: env.VELMORA_DEVICE_SECRET } : {}),
 });
 
 console.log(`Velmora backend listening on ${server.url}${devMode ? " (development mode)" : ""}`);
@@ -45,7 +49,7 @@ else console.log(`No built client at ${staticDir}; only the API is served.`);
 if (devMode) console.log(`Outbox: ${server.url}/dev/outbox`);
 
 const stop = () => {
-  server.close().then(() => process.exit(0));
+  void server.close().then(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

@@ -7,9 +7,12 @@ import { Clock } from "./clock.ts";
 import { openDatabase } from "./db.ts";
 import { FileStore } from "./files/file-store.ts";
 import { Geo } from "./geo/geo.ts";
+import { FunctionTable, SERVER_FUNCTIONS, type ServerFunction } from "./functions/index.ts";
 import { type BackendParts, createApp } from "./http/app.ts";
+import { hostMatcher } from "./http/hosts.ts";
 import { WsHub } from "./http/ws.ts";
 import { Identity, type IdentityLimits } from "./identity/identity.ts";
+import { Scheduler } from "./jobs/scheduler.ts";
 import { Outbox } from "./outbox/outbox.ts";
 import { PushService } from "./push/push.ts";
 import { seedTags } from "./seed/tags.ts";
@@ -33,6 +36,10 @@ export type ServerOptions = Readonly<{
   log?: (line: string) => void;
   /** Lower sign-in and message limits, for tests. */
   identityLimits?: Partial<IdentityLimits>;
+  /** The secret that signs device marks (by default one kept in the database). */
+  deviceSecret?: string;
+  /** The server functions (by default every function of the backend). */
+  functions?: readonly ServerFunction[];
 }>;
 
 export type RunningServer = BackendParts &
@@ -55,6 +62,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ownOrigins = new Set<string>();
   const corsOrigins = new Set(options.allowedOrigins ?? []);
   const isAllowedOrigin = (origin: string) => ownOrigins.has(origin) || corsOrigins.has(origin);
+  let isAllowedHost: (host: string) => boolean = () => false;
 
   const outbox = new Outbox({
     db,
@@ -68,6 +76,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     outbox,
     baseUrl: () => baseUrl,
     ...(options.identityLimits ? { limits: options.identityLimits } : {}),
+    ...(options.deviceSecret !== undefined ? { deviceSecret: options.deviceSecret } : {}),
     onEmailVerified: async (uid) => {
       // The users document mirrors the flag for the client and the rules; it is written only
       // when the document exists (the client creates it at sign-up).
@@ -79,13 +88,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const push = new PushService(db, clock, store);
   const geo = new Geo();
   const telemetry = new Telemetry(db, clock);
-  const parts = { db, clock, store, identity, files, push, geo, telemetry, outbox };
+  const jobs = new Scheduler({ db, clock, store, log });
+  const functions = new FunctionTable(options.functions ?? SERVER_FUNCTIONS);
+  const parts = { db, clock, store, identity, files, push, geo, telemetry, outbox, jobs, functions };
 
   const app = createApp({
     ...parts,
     devMode: options.devMode,
     baseUrl: () => baseUrl,
     isAllowedOrigin,
+    isAllowedHost: (h) => isAllowedHost(h),
     corsOrigins,
     staticDir: options.staticDir ?? null,
     log,
@@ -94,6 +106,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
   server.on("upgrade", (req, socket, head) => {
+    if (!isAllowedHost(req.headers.host ?? "")) {
+      socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+      return;
+    }
     const path = (req.url ?? "").split("?")[0];
     if (path !== API.ws) {
       socket.write("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -113,6 +130,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (e) {
     hub.close();
+    await jobs.close();
+    await store.close();
     db.close();
     throw e;
   }
@@ -124,6 +143,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (host === "127.0.0.1" || host === "localhost" || host === "::1") {
     for (const name of ["127.0.0.1", "localhost", "[::1]"]) ownOrigins.add(`http://${name}:${port}`);
   }
+  isAllowedHost = hostMatcher({ listenHost: host, port, origins: [...ownOrigins, ...corsOrigins] });
+  jobs.start();
 
   let closed = false;
   return {
@@ -134,6 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (closed) return;
       closed = true;
       hub.close();
+      await jobs.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         if ("closeAllConnections" in server) server.closeAllConnections();

@@ -4,14 +4,41 @@
 import type { ServerMessage, SessionBody, WireUser } from "@velmora/protocol";
 import { API } from "@velmora/protocol";
 import WebSocket from "ws";
+import { defineFunction } from "./functions/define.ts";
+import { SERVER_FUNCTIONS } from "./functions/index.ts";
 import type { OutboxMessage } from "./outbox/outbox.ts";
 import { type RunningServer, type ServerOptions, startServer } from "./server.ts";
 
 export type { RunningServer, ServerOptions };
 
-/** Starts a backend for a test: in memory, on a free port, in development mode, logging nowhere. */
+/** `echo`: answers with its arguments and the caller's uid; checks the function path end to end. */
+export const echoFunction = defineFunction({
+  name: "echo",
+  args: {
+    text: { type: "string", maxLength: 200 },
+    count: { type: "integer", optional: true, min: 0, max: 1000 },
+    loud: { type: "boolean", optional: true },
+  },
+  handler: ({ uid }, { text, count, loud }) => ({
+    uid,
+    text: loud ? text.toUpperCase() : text,
+    count: count ?? null,
+  }),
+});
+
+/**
+ * Starts a backend for a test: in memory, on a free port, in development mode, logging nowhere,
+ * with the `echo` probe beside the backend's functions.
+ */
 export function startTestServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  return startServer({ port: 0, dbPath: ":memory:", devMode: true, log: () => {}, ...options });
+  return startServer({
+    port: 0,
+    dbPath: ":memory:",
+    devMode: true,
+    log: () => {},
+    functions: [...SERVER_FUNCTIONS, echoFunction],
+    ...options,
+  });
 }
 
 export { startServer };

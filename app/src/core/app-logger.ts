@@ -1,4 +1,5 @@
-import { crashReporting, describeError } from "./crash-reporting.ts";
+import { crashReporting } from "./crash-reporting.ts";
+import { logText } from "./error-text.ts";
 
 type Print = (text: string) => void;
 let print: Print = (text) => console.error(text);
@@ -12,13 +13,13 @@ export const AppLogger = {
    */
   async error(message: string, error: unknown, stackTrace?: string | null): Promise<void> {
     const stack = stackTrace ?? null;
-    print(`ERROR: ${message}\n${describeError(error)}\n${stack ?? "null"}`);
+    print(`ERROR: ${message}\n${logText(error)}\n${stack ?? "null"}`);
     const reporting = crashReporting();
     if (!reporting) return;
     try {
       await reporting.recordError(error, stack, { fatal: false, reason: message });
     } catch (recordFailure) {
-      print(`Crash report could not be recorded: ${describeError(recordFailure)}`);
+      print(`Crash report could not be recorded: ${logText(recordFailure)}`);
     }
   },
 

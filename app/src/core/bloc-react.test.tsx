@@ -11,7 +11,7 @@ class OwnedBloc extends Bloc<Event, number> {
   constructor(readonly made: OwnedBloc[]) {
     super(0);
     made.push(this);
-    this.on("Start", (_e, emit) => emit(this.state + 1));
+    this.on("Start", () => this.emit(this.state + 1));
   }
 }
 

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Bloc } from "./bloc.ts";
+import { blocTest, recordStates } from "./bloc-harness.ts";
 
 type CounterEvent =
   | { readonly type: "Set"; readonly value: number; readonly label?: string }
   | { readonly type: "SlowSet"; readonly value: number; readonly wait: Promise<void> }
   | { readonly type: "Tick" }
-  | { readonly type: "Fail" };
+  | { readonly type: "Fail" }
+  | { readonly type: "Result"; readonly value: number };
 type CounterState = Readonly<{ value: number; tags: readonly string[] }>;
 
 class CounterBloc extends Bloc<CounterEvent, CounterState> {
@@ -14,19 +16,27 @@ class CounterBloc extends Bloc<CounterEvent, CounterState> {
 
   constructor() {
     super({ value: 0, tags: [] });
-    this.on("Set", (event, emit) => emit({ value: event.value, tags: event.label ? [event.label] : [] }));
-    this.on("SlowSet", async (event, emit) => {
-      emit({ ...this.state, tags: [...this.state.tags, `start ${event.value}`] });
+    this.on("Set", (event) => this.emit({ value: event.value, tags: event.label ? [event.label] : [] }));
+    this.on("SlowSet", async (event) => {
+      this.emit({ ...this.state, tags: [...this.state.tags, `start ${event.value}`] });
       await event.wait;
-      emit({ ...this.state, value: event.value, tags: [...this.state.tags, `end ${event.value}`] });
+      this.emit({ ...this.state, value: event.value, tags: [...this.state.tags, `end ${event.value}`] });
     });
     this.on("Tick", () => {
       this.ticks += 1;
+    });
+    this.on("Result", async (event) => {
+      await Promise.resolve();
+      this.emitResult({ value: event.value, tags: ["result"] });
     });
     this.on("Fail", async () => {
       await Promise.resolve();
       throw new Error("handler failed");
     });
+  }
+
+  protected override resting(state: CounterState): CounterState {
+    return { ...state, tags: [] };
   }
 
   startTicker(ms: number): () => void {
@@ -197,5 +207,53 @@ describe("Bloc timers", () => {
     expect(bloc.pendingCleanups).toBe(1);
     bloc.close();
     vi.useRealTimers();
+  });
+});
+
+describe("emitResult and the test harness", () => {
+  it("emits [result, resting] for each result, so an equal result is published again", async () => {
+    const states = await blocTest(new CounterBloc(), {
+      act: [
+        { type: "Result", value: 7 },
+        { type: "Result", value: 7 },
+      ],
+    });
+    expect(states).toEqual([
+      { value: 7, tags: ["result"] },
+      { value: 7, tags: [] },
+      { value: 7, tags: ["result"] },
+      { value: 7, tags: [] },
+    ]);
+  });
+
+  it("starts from the seed, leaves out what the arrangement publishes, and waits for slow handlers", async () => {
+    const bloc = new CounterBloc();
+    const published = recordStates(bloc);
+    const wait = Promise.resolve().then(() => new Promise<void>((r) => setTimeout(r, 5)));
+    const states = await blocTest(bloc, {
+      seed: { value: 1, tags: ["seeded"] },
+      arrange: [{ type: "Set", value: 2 }],
+      act: [{ type: "SlowSet", value: 3, wait }],
+    });
+    expect(states).toEqual([
+      { value: 2, tags: ["start 3"] },
+      { value: 3, tags: ["start 3", "end 3"] },
+    ]);
+    // The seed itself was never published.
+    expect(published.map((s) => s.value)).toEqual([2, 2, 3]);
+  });
+
+  it("a machine without a resting state refuses to emit a result", () => {
+    class NoRest extends Bloc<{ readonly type: "Go" }, number> {
+      constructor() {
+        super(0);
+        this.on("Go", () => this.emitResult(1));
+      }
+    }
+    const bloc = new NoRest();
+    const errors: unknown[] = [];
+    (bloc as unknown as { onError: (e: unknown) => void }).onError = (e) => errors.push(e);
+    bloc.add({ type: "Go" });
+    expect(String(errors[0])).toMatch(/NoRest has no resting state/);
   });
 });

@@ -3,7 +3,7 @@
 // hook takes errors that escaped every handler and records them as fatal.
 import type { ErrorInfo } from "react";
 import type { CrashReporting } from "../backend/types.ts";
-import { describeError, stackOf } from "./crash-reporting.ts";
+import { logText, stackOf } from "./error-text.ts";
 
 /** The library name of the image loader's reports. */
 export const IMAGE_LIBRARY = "image resource service";
@@ -46,7 +46,7 @@ export class CrashHooks {
   async onFrameworkError(report: FrameworkErrorReport): Promise<void> {
     const fatal = isFatalFrameworkError(report);
     this.print(
-      `${fatal ? "Fatal" : "Non-fatal"} error from ${report.library}: ${describeError(report.error)}` +
+      `${fatal ? "Fatal" : "Non-fatal"} error from ${report.library}: ${logText(report.error)}` +
         (report.context ? `\n${report.context}` : ""),
     );
     const stack = report.context ? `${report.stack ?? ""}\n${report.context}`.trim() : report.stack;
@@ -55,7 +55,7 @@ export class CrashHooks {
 
   /** The uncaught-error hook: always fatal. */
   async onUncaughtError(error: unknown, stack: string | null): Promise<void> {
-    this.print(`Uncaught error: ${describeError(error)}${stack ? `\n${stack}` : ""}`);
+    this.print(`Uncaught error: ${logText(error)}${stack ? `\n${stack}` : ""}`);
     await this.record(error, stack, true, undefined);
   }
 
@@ -112,7 +112,7 @@ export class CrashHooks {
       await this.reporting.recordError(error, stack, reason === undefined ? { fatal } : { fatal, reason });
     } catch (failure) {
       // Never rethrown: a failing report would come back here as a new uncaught error.
-      this.print(`Crash report could not be recorded: ${describeError(failure)}`);
+      this.print(`Crash report could not be recorded: ${logText(failure)}`);
     }
   }
 }

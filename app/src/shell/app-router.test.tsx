@@ -1,29 +1,17 @@
-import { Subject } from "rxjs";
 import { createMemoryRouter } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AuthBloc, type AuthRepositoryPort } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
-import { EMPTY_USER, type UserModel, userModel } from "../accounts/models/user-model.ts";
-import { AppRouter } from "./app-router.tsx";
-
-class FakeRepository implements AuthRepositoryPort {
-  readonly users = new Subject<UserModel>();
-  get user() {
-    return this.users.asObservable();
-  }
-  signIn = async () => {};
-  signUp = async () => {};
-  signOut = async () => this.users.next(EMPTY_USER);
-  sendPasswordResetEmail = async () => {};
-  deleteAccount = async () => {};
-  updateLastActiveTimestamp = async () => {};
-}
+import { AuthBloc } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
+import { EMPTY_USER, userModel } from "../accounts/models/user-model.ts";
+import { FakeAuthRepository, fakeAuthDeps } from "../accounts/test-support.ts";
+import { AppRouter, buildRoutes, PUSHED_OVER_HOME } from "./app-router.tsx";
+import { HOME_SHELL_ROUTE_ID } from "./home-route.tsx";
 
 const onboarded = userModel({ id: "u1", displayName: "Ada", traits: { a: 1 }, prompts: ["hi"], imageUrls: ["p"] });
 const routers: AppRouter[] = [];
 
 function start(initial: string) {
-  const repo = new FakeRepository();
-  const bloc = new AuthBloc(repo, () => ({ logUserLoggedIn: async () => {}, logUserSignedUp: async () => {} }));
+  const repo = new FakeAuthRepository();
+  const bloc = new AuthBloc(fakeAuthDeps(repo));
   const appRouter = new AppRouter(bloc, {
     createRouter: (routes) => createMemoryRouter(routes, { initialEntries: [initial] }),
   });
@@ -54,6 +42,35 @@ describe("AppRouter", () => {
     await settled(() => expect(path()).toBe("/preferences-onboarding"));
     repo.users.next(onboarded);
     await settled(() => expect(path()).toBe("/home"));
+  });
+
+  it("replaces the location on every redirect, so Back from home never lands on a page that redirects", async () => {
+    const { repo, path, appRouter } = start("/");
+    await settled(() => expect(path()).toBe("/splash"));
+    repo.users.next(EMPTY_USER);
+    await settled(() => expect(path()).toBe("/auth"));
+    expect(appRouter.router.state.historyAction).toBe("REPLACE");
+    repo.users.next(onboarded);
+    await settled(() => expect(path()).toBe("/home"));
+    expect(appRouter.router.state.historyAction).toBe("REPLACE");
+    // A page pushed over home goes back to home; from home there is nothing below.
+    appRouter.push("settings");
+    await settled(() => expect(path()).toBe("/settings"));
+    await appRouter.router.navigate(-1);
+    await settled(() => expect(path()).toBe("/home"));
+    await appRouter.router.navigate(-1);
+    await settled(() => expect(appRouter.router.state.navigation.state).toBe("idle"));
+    expect(path()).toBe("/home");
+    expect(appRouter.router.state.historyAction).toBe("POP");
+  });
+
+  it("nests the pushed pages under the home route, beside home itself", () => {
+    const root = buildRoutes(() => null)[0];
+    const shell = root?.children?.find((r) => r.id === HOME_SHELL_ROUTE_ID);
+    expect(shell?.children?.map((r) => r.id)).toEqual(["home", ...PUSHED_OVER_HOME]);
+    expect(PUSHED_OVER_HOME).toEqual(["preferences", "editProfile", "editProfilePhotos", "settings", "blockedUsers"]);
+    const flat = root?.children?.map((r) => r.id) ?? [];
+    for (const id of ["home", ...PUSHED_OVER_HOME]) expect(flat).not.toContain(id);
   });
 
   it("keeps any other start location while the state allows it", async () => {

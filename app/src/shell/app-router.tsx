@@ -2,18 +2,18 @@
 // sign-in state.
 import type { ReactNode } from "react";
 import { Observable } from "rxjs";
-import { createBrowserRouter, type LoaderFunctionArgs, Outlet, type RouteObject, redirect } from "react-router";
+import { createBrowserRouter, type LoaderFunctionArgs, Outlet, type RouteObject, replace } from "react-router";
 import type { AuthBloc } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
 import type { AuthState } from "../accounts/bloc/auth-bloc/auth-state.ts";
 import { AuthScreen } from "../accounts/screens/auth-screen.tsx";
 import { BlockedAccessScreen } from "../accounts/screens/blocked-access-screen.tsx";
 import { PreferencesRoute } from "../preferences/screens/preferences-screen.tsx";
 import { ProfileEditorRoute } from "../profile/screens/profile-editor-route.tsx";
-import { MainNavigationScaffold } from "./main-navigation-scaffold.tsx";
+import { HOME_SHELL_ROUTE_ID, HomeRoute } from "./home-route.tsx";
 import { PendingScreen } from "./pending-screen.tsx";
 import { resolveRedirect } from "./redirect.ts";
 import { RouterRefreshStream } from "./router-refresh-stream.ts";
-import { ROUTE_PATHS, type RouteName, routePath } from "./routes.ts";
+import { ROUTE_PATHS, type RouteName, routePath } from "../core/routes.ts";
 import { SplashScreen } from "./splash-screen.tsx";
 
 export type DataRouter = ReturnType<typeof createBrowserRouter>;
@@ -27,8 +27,8 @@ function screenOf(name: RouteName): ReactNode {
     case "auth":
       return <AuthScreen />;
     case "home":
-      // Home shows the tabbed shell while the person has no live match.
-      return <MainNavigationScaffold />;
+      // Home itself is drawn by the home route below which it sits (see `buildRoutes`).
+      return null;
     case "blocked":
       return <BlockedAccessScreen />;
     case "createProfile":
@@ -58,14 +58,28 @@ function screenOf(name: RouteName): ReactNode {
   }
 }
 
+/**
+ * The pages pushed on top of home. They are nested under the home route, so home (its tabs and
+ * the state machines it owns) stays mounted beneath them and is as it was when they close.
+ */
+export const PUSHED_OVER_HOME: readonly RouteName[] = Object.freeze([
+  "preferences",
+  "editProfile",
+  "editProfilePhotos",
+  "settings",
+  "blockedUsers",
+]);
+
 /** The route table, in order; the root route runs the redirect. */
 export function buildRoutes(redirectLoader: (args: LoaderFunctionArgs) => Response | null): RouteObject[] {
-  const children: RouteObject[] = (Object.keys(ROUTE_PATHS) as RouteName[]).map((name) => ({
-    id: name,
-    path: ROUTE_PATHS[name],
-    element: screenOf(name),
-  }));
-  children.unshift({ index: true, element: null });
+  const route = (name: RouteName): RouteObject => ({ id: name, path: ROUTE_PATHS[name], element: screenOf(name) });
+  const names = Object.keys(ROUTE_PATHS) as RouteName[];
+  const overHome = new Set<RouteName>(["home", ...PUSHED_OVER_HOME]);
+  const children: RouteObject[] = [
+    { index: true, element: null },
+    ...names.filter((name) => !overHome.has(name)).map(route),
+    { id: HOME_SHELL_ROUTE_ID, element: <HomeRoute />, children: [...overHome].map(route) },
+  ];
   return [
     {
       id: "root",
@@ -115,7 +129,8 @@ export class AppRouter {
     // A start at "/" is a start at the splash page.
     const start = location === "/" ? ROUTE_PATHS.splash : location;
     const target = resolveRedirect(this.authBloc.state, start, this.now()) ?? start;
-    return target === location ? null : redirect(target);
+    // A redirect takes the place of the location asked for, so Back never returns to it.
+    return target === location ? null : replace(target);
   }
 
   /**

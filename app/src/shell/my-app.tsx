@@ -4,7 +4,9 @@ import type { AuthRepository } from "../accounts/data/auth-repository.ts";
 import { FeedbackRepository } from "../accounts/data/feedback-repository.ts";
 import { RepositoriesProvider, type SharedRepositories } from "../accounts/data/repository-context.tsx";
 import type { DocumentStore } from "../backend/types.ts";
+import { AnalyticsService } from "../core/analytics-service.ts";
 import { useBackend } from "../core/backend-context.tsx";
+import { APP_LOGGER } from "../core/logger.ts";
 import { BlocProvider } from "../core/bloc-react.tsx";
 import { AppView } from "./app-view.tsx";
 import { LongLivedRegistry, useLongLived } from "./long-lived.ts";
@@ -17,7 +19,15 @@ class RootObjects implements SharedRepositories {
     readonly authRepository: AuthRepository,
     private readonly store: DocumentStore,
   ) {
-    this.authBloc = new AuthBloc(authRepository);
+    this.authBloc = new AuthBloc({
+      authRepository,
+      // The analytics service is made on its first event, after start-up has set it up.
+      analyticsService: {
+        logUserLoggedIn: () => AnalyticsService.instance.logUserLoggedIn(),
+        logUserSignedUp: () => AnalyticsService.instance.logUserSignedUp(),
+      },
+      logger: APP_LOGGER,
+    });
   }
 
   /** Made on first lookup with the document store of the default app. */

@@ -9,7 +9,7 @@ import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useNavigate } from "react-router";
-import { routePath } from "./routes.ts";
+import { routePath } from "../core/routes.ts";
 
 type HubEntry = Readonly<{ title: string; icon: ReactNode; path: string }>;
 

@@ -1,15 +1,18 @@
 // The one rule that decides, from the sign-in state, which screen a person may see.
 import type { AuthState } from "../accounts/bloc/auth-bloc/auth-state.ts";
 import { isAccessBlocked, isProfileComplete, isProfileFullyOnboarded } from "../accounts/models/user-model.ts";
+import { ROUTE_PATHS } from "../core/routes.ts";
 
-const ONBOARDING_AFTER_BASICS = new Set(["/preferences-onboarding", "/photos-onboarding"]);
-const LEADS_HOME_WHEN_ONBOARDED = new Set([
-  "/auth",
-  "/create-profile",
-  "/preferences-onboarding",
-  "/photos-onboarding",
-  "/verification",
-  "/splash",
+const { splash, auth, blocked, home, createProfile, preferencesOnboarding, photosOnboarding, verification } =
+  ROUTE_PATHS;
+const ONBOARDING_AFTER_BASICS: ReadonlySet<string> = new Set([preferencesOnboarding, photosOnboarding]);
+const LEADS_HOME_WHEN_ONBOARDED: ReadonlySet<string> = new Set([
+  auth,
+  createProfile,
+  preferencesOnboarding,
+  photosOnboarding,
+  verification,
+  splash,
 ]);
 
 /** Where location `location` must lead instead for state `state`, or null to stay. First matching row wins. */
@@ -19,18 +22,18 @@ export function redirectFor(state: AuthState, location: string, now: Date = new 
     case "deleting":
       return null;
     case "unknown":
-      return location !== "/splash" ? "/splash" : null;
+      return location !== splash ? splash : null;
     case "unauthenticated":
     case "loading":
-      return location !== "/auth" ? "/auth" : null;
+      return location !== auth ? auth : null;
     case "authenticated":
-      if (isAccessBlocked(user, now)) return location !== "/blocked" ? "/blocked" : null;
-      if (location === "/blocked") return "/home";
-      if (!isProfileComplete(user)) return location !== "/create-profile" ? "/create-profile" : null;
+      if (isAccessBlocked(user, now)) return location !== blocked ? blocked : null;
+      if (location === blocked) return home;
+      if (!isProfileComplete(user)) return location !== createProfile ? createProfile : null;
       if (!isProfileFullyOnboarded(user)) {
-        return ONBOARDING_AFTER_BASICS.has(location) ? null : "/preferences-onboarding";
+        return ONBOARDING_AFTER_BASICS.has(location) ? null : preferencesOnboarding;
       }
-      return LEADS_HOME_WHEN_ONBOARDED.has(location) ? "/home" : null;
+      return LEADS_HOME_WHEN_ONBOARDED.has(location) ? home : null;
   }
 }
 

@@ -1,11 +1,10 @@
 // Development tool: ban, suspend or lift the block of a user, so the suspended-account screen can
 // be tried. Used by the dev-only HTTP endpoint and by the `dev:user` command.
-import type { Env, Hono } from "hono";
 import { Timestamp } from "@velmora/protocol";
+import { checkArgs } from "../args.ts";
 import type { Clock } from "../clock.ts";
 import type { Database } from "../db.ts";
 import { ServiceError } from "../errors.ts";
-import { type Body, optionalNumber, parseBody, requireString } from "../http/args.ts";
 import type { Store } from "../store/types.ts";
 
 export const DEV_USER_PATH = "/v1/dev/user";
@@ -77,30 +76,25 @@ export async function applyUserStatus(
   return { uid, banned: data.banned === true, suspendedUntilMs: until instanceof Timestamp ? until.toMillis() : null };
 }
 
-function requestFromBody(b: Body): UserStatusRequest {
-  const email = requireString(b, "email", 320);
-  const action = requireString(b, "action", 20);
+/** The request of the dev endpoint, checked. */
+export function userStatusRequest(body: unknown): UserStatusRequest {
+  const { email, action, minutes, seconds, untilMs } = checkArgs(
+    {
+      email: { type: "string", maxLength: 320 },
+      action: { type: "string", maxLength: 20 },
+      minutes: { type: "number", optional: true },
+      seconds: { type: "number", optional: true },
+      untilMs: { type: "number", optional: true },
+    },
+    body,
+  );
   if (!isUserAction(action))
     throw new ServiceError("invalid-argument", `"action" must be one of ${USER_ACTIONS.join(", ")}.`);
-  const minutes = optionalNumber(b, "minutes");
-  const seconds = optionalNumber(b, "seconds");
-  const untilMs = optionalNumber(b, "untilMs");
   return {
-    ...(untilMs !== null ? { untilMs } : {}),
     email,
     action,
-    ...(minutes !== null ? { minutes } : {}),
-    ...(seconds !== null ? { seconds } : {}),
+    ...(minutes !== undefined ? { minutes } : {}),
+    ...(seconds !== undefined ? { seconds } : {}),
+    ...(untilMs !== undefined ? { untilMs } : {}),
   };
-}
-
-/** Adds `POST /v1/dev/user {email, action, minutes?, seconds?}`. Only for development mode. */
-export function registerDevUserStatus<E extends Env>(
-  app: Hono<E>,
-  deps: Readonly<{ db: Database; store: Store; clock: Clock }>,
-): void {
-  app.post(DEV_USER_PATH, async (c) => {
-    const result = await applyUserStatus(deps, requestFromBody(parseBody(await c.req.text())));
-    return c.json(result);
-  });
 }

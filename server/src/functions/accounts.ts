@@ -3,7 +3,7 @@ import type { Write } from "@velmora/protocol";
 import { FieldValue, newDocumentId } from "@velmora/protocol";
 import { ServiceError } from "../errors.ts";
 import type { StoreReader } from "../store/types.ts";
-import { registerFunction } from "./registry.ts";
+import { defineFunction } from "./define.ts";
 
 /** Where the reasons people give for leaving are kept, without anything that names them. */
 export const ACCOUNT_EXITS_COLLECTION = "account_exits";
@@ -39,7 +39,7 @@ export async function accountDocumentPaths(store: StoreReader, uid: string): Pro
   return [...paths];
 }
 
-registerFunction({
+const deleteUserAccount = defineFunction({
   name: "deleteUserAccount",
   args: { exitReason: { type: "string", optional: true, maxLength: MAX_EXIT_REASON } },
   handler: async ({ uid, store, identity, files }, { exitReason }) => {
@@ -61,7 +61,7 @@ registerFunction({
   },
 });
 
-registerFunction({
+const syncPhoneVerification = defineFunction({
   name: "syncPhoneVerification",
   args: {},
   handler: async ({ uid, store, identity }) => {
@@ -73,3 +73,5 @@ registerFunction({
     await store.commit([{ kind: "set", path: `users/${uid}`, data: { phone_verified: true }, merge: true }]);
   },
 });
+
+export const accountFunctions = [deleteUserAccount, syncPhoneVerification];

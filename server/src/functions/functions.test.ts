@@ -1,13 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestUser, type RunningServer, startTestServer, TestClient } from "../testing.ts";
-import { checkArgs, registerFunction } from "./registry.ts";
+import { checkArgs } from "../args.ts";
+import { ServiceError } from "../errors.ts";
+import { createTestUser, echoFunction, type RunningServer, startTestServer, TestClient } from "../testing.ts";
+import { defineFunction, FunctionTable } from "./define.ts";
+import { SERVER_FUNCTIONS } from "./index.ts";
+
+const failing = defineFunction({
+  name: "testFailing",
+  args: { how: "string" },
+  auth: "optional",
+  handler: (_ctx, { how }) => {
+    if (how === "service") throw new ServiceError("failed-precondition", "The match is not active.");
+    throw new Error("secret internals");
+  },
+});
 
 let server: RunningServer;
 let client: TestClient;
 let uid: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ functions: [...SERVER_FUNCTIONS, echoFunction, failing] });
   ({ client, uid } = await createTestUser(server));
 });
 afterAll(() => server.close());
@@ -46,16 +59,6 @@ describe("server functions", () => {
   });
 
   it("passes a handler's ServiceError on with its code, and hides other failures", async () => {
-    const { ServiceError } = await import("../errors.ts");
-    registerFunction({
-      name: "testFailing",
-      args: { how: "string" },
-      auth: "optional",
-      handler: (_ctx, { how }) => {
-        if (how === "service") throw new ServiceError("failed-precondition", "The match is not active.");
-        throw new Error("secret internals");
-      },
-    });
     const service = await client.call("testFailing", { how: "service" });
     expect(service.body.error).toEqual({ code: "failed-precondition", message: "The match is not active." });
     const other = await new TestClient(server.url).call("testFailing", { how: "crash" });
@@ -66,5 +69,10 @@ describe("server functions", () => {
   it("accepts absent optional arguments and refuses a non-map", async () => {
     expect(checkArgs({ a: { type: "string", optional: true } }, {})).toEqual({});
     expect(() => checkArgs({}, [1])).toThrow(/must be a map/);
+  });
+
+  it("lists each function once, and the backend's list holds no test probe", () => {
+    expect(() => new FunctionTable([echoFunction, echoFunction])).toThrow(/listed twice/);
+    expect(SERVER_FUNCTIONS.map((f) => f.name)).not.toContain("echo");
   });
 });

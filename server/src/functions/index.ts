@@ -1,5 +1,8 @@
-// Every server function module, imported once for its registrations (see ./registry.ts).
-import "./accounts.ts";
-import "./echo.ts";
+// Every server function of the backend: one list, put together from the lists of the areas
+// (see ./define.ts for how a function is defined).
+import { accountFunctions } from "./accounts.ts";
+import type { ServerFunction } from "./define.ts";
 
-export { callFunction, REGION } from "./registry.ts";
+export const SERVER_FUNCTIONS: readonly ServerFunction[] = [...accountFunctions];
+
+export { FunctionTable, REGION, type ServerFunction } from "./define.ts";

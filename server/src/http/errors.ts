@@ -1,7 +1,7 @@
 // The one place where failures become wire answers: a ServiceError keeps its code and message
-// and gets its HTTP status from the table below; anything else is an "internal" failure whose
-// details stay in the server log.
-import type { WireError } from "@velmora/protocol";
+// and gets its HTTP status from the table below; a request the wire decoders refused is
+// "invalid-argument"; anything else is an "internal" failure whose details stay in the server log.
+import { ValueFormatError, type WireError } from "@velmora/protocol";
 import { ServiceError } from "../errors.ts";
 
 const STATUS: Readonly<Record<string, number>> = {
@@ -42,10 +42,7 @@ export type WireFailure = Readonly<{ status: number; error: WireError }>;
 /** Turns anything thrown by a handler into a status and a wire error; logs what is not a ServiceError. */
 export function toWireFailure(e: unknown, log: (line: string) => void): WireFailure {
   if (e instanceof ServiceError) return { status: statusOf(e.code), error: { code: e.code, message: e.message } };
+  if (e instanceof ValueFormatError) return { status: 400, error: { code: "invalid-argument", message: e.message } };
   log(`Internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   return { status: 500, error: { code: "internal", message: "Internal error." } };
-}
-
-export function invalidArgument(message: string): ServiceError {
-  return new ServiceError("invalid-argument", message);
 }

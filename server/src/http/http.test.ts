@@ -88,6 +88,49 @@ describe("document store endpoints", () => {
   });
 });
 
+describe("deeply nested input", () => {
+  const deepList = (d: number) => `${"[".repeat(d)}${"]".repeat(d)}`;
+  const deepMap = (d: number) => `${'{"a":'.repeat(d)}1${"}".repeat(d)}`;
+  const commit = (data: string) =>
+    `{"writes":[{"kind":"set","path":"users/__UID__","data":{"deep":${data}},"merge":true}]}`;
+
+  it.each([
+    ["a commit nested 100,000 deep", API.storeCommit, commit(deepList(100_000))],
+    ["a commit one level deeper than documents may be", API.storeCommit, commit(deepMap(64))],
+    [
+      "a query whose filter value is nested 100,000 deep",
+      API.storeQuery,
+      `{"query":{"collection":"Tags","where":[{"op":"==","field":"a","value":${deepMap(100_000)}}]}}`,
+    ],
+    [
+      "a function call nested 100,000 deep",
+      API.functions("us-central1", "echo"),
+      `{"data":{"text":${deepList(100_000)}}}`,
+    ],
+    ["analytics parameters nested 100,000 deep", API.analytics, `{"name":"x","params":{"p":${deepMap(100_000)}}}`],
+  ])("answers %s with invalid-argument", async (_name, path, text) => {
+    const a = await client.request("POST", path, {
+      body: text.replace("__UID__", uid),
+      headers: { "content-type": "application/json" },
+    });
+    expect([a.status, a.body.error.code]).toEqual([400, "invalid-argument"]);
+  });
+
+  it("keeps a document nested to the limit, but refuses an update that nests it deeper", async () => {
+    const ok = await client.request("POST", API.storeCommit, {
+      body: commit(deepMap(63)).replace("__UID__", uid),
+      headers: { "content-type": "application/json" },
+    });
+    expect(ok.status).toBe(200);
+    const deeper = await client.post(API.storeCommit, {
+      // 64 dotted steps put the map 65 levels down, although the decoded value itself is shallow.
+      writes: [{ kind: "update", path: `users/${uid}`, fields: { [Array(64).fill("x").join(".")]: { b: 1 } } }],
+    });
+    expect([deeper.status, deeper.body.error.code]).toEqual([400, "invalid-argument"]);
+    expect((await client.post(API.storeGet, { path: `users/${uid}` })).status).toBe(200);
+  });
+});
+
 describe("origins", () => {
   it("answers CORS for allowed origins and refuses requests from foreign pages", async () => {
     const pre = await fetch(server.url + API.storeGet, {

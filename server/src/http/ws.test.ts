@@ -104,6 +104,21 @@ describe("WebSocket", () => {
     expect(await s.next(forWatch("x"))).toMatchObject({ type: "watchError", error: { code: expected } });
   });
 
+  it.each([
+    ["a filter value one level deeper than documents may be", 64],
+    ["a filter value nested 100,000 deep", 100_000],
+  ])("ends a watch of a query with %s as invalid-argument, and the connection goes on", async (_name, depth) => {
+    const s = await socketFor(alice.client);
+    // Lists: the deepest value that still fits in one message.
+    const value = `${"[".repeat(depth)}${"]".repeat(depth)}`;
+    s.ws.send(
+      `{"type":"watchQuery","id":"deep","query":{"collection":"Tags","where":[{"op":"==","field":"a","value":${value}}]}}`,
+    );
+    expect(await s.next(forWatch("deep"))).toMatchObject({ type: "watchError", error: { code: "invalid-argument" } });
+    s.send({ type: "watchDoc", id: "after", path: `users/${alice.uid}` });
+    expect(await s.next(forWatch("after"))).toMatchObject({ type: "doc" });
+  });
+
   it("shows a revealed match partner's profile without owner-only fields, and ends the watch when access is lost", async () => {
     await server.store.commit([
       { kind: "set", path: "matches/m1", data: { users: [alice.uid, bob.uid], status: "paired" }, merge: false },

@@ -5,7 +5,18 @@
 // access ends with "permission-denied".
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import type { ClientMessage, DocMap, PushMessage, ServerMessage, WireError } from "@velmora/protocol";
+import {
+  type ClientMessage,
+  type DocMap,
+  decodePath,
+  decodeQuery,
+  jsonDepth,
+  MAX_MESSAGE_DEPTH,
+  type PushMessage,
+  type ServerMessage,
+  ValueFormatError,
+  type WireError,
+} from "@velmora/protocol";
 import { WebSocketServer, type WebSocket } from "ws";
 import { assertNever } from "./assert-never.ts";
 import { ServiceError } from "../errors.ts";
@@ -23,7 +34,7 @@ import {
 import { sameDoc } from "../store/sqlite-store.ts";
 import type { Store } from "../store/types.ts";
 import { toWireFailure } from "./errors.ts";
-import { checkPath, decodeQuery, wireDoc, wireDocs } from "./wire.ts";
+import { wireDoc, wireDocs } from "./wire.ts";
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
 const MAX_WATCHES = 500;
@@ -174,12 +185,15 @@ export class WsHub {
 
   private async dispatch(conn: Connection, msg: ClientMessage): Promise<void> {
     if (typeof msg !== "object" || msg === null) throw new ServiceError("invalid-argument", "A message must be a map.");
+    // Refused before anything walks it: no valid message is nested this deep.
+    if (jsonDepth(msg) > MAX_MESSAGE_DEPTH)
+      throw new ValueFormatError(`A message may be nested at most ${MAX_MESSAGE_DEPTH} levels deep.`);
     switch (msg.type) {
       case "auth":
         await this.auth(conn, msg.accessToken);
         return;
       case "watchDoc":
-        await this.watch(conn, checkWatchId(msg.id), { kind: "doc", path: checkPath(msg.path) });
+        await this.watch(conn, checkWatchId(msg.id), { kind: "doc", path: decodePath(msg.path) });
         return;
       case "watchQuery":
         await this.watch(conn, checkWatchId(msg.id), { kind: "query", query: decodeQuery(msg.query) });

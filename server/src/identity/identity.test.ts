@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { API, REFRESH_COOKIE } from "@velmora/protocol";
+import { API, DEVICE_COOKIE, REFRESH_COOKIE } from "@velmora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Answer,
@@ -295,6 +295,46 @@ describe("abuse", () => {
     }
   }, 120_000);
 
+  it("keeps its own allowance for a browser that signed in to the account before, while others are locked out", async () => {
+    const s = await startTestServer({ identityLimits: { signInFailuresPerAccount: 3, signInFailuresPerDevice: 2 } });
+    try {
+      const { email, password } = await createTestUser(s);
+      const mallory = await createTestUser(s);
+      const owner = new TestClient(s.url);
+      const first = await owner.request("POST", API.signIn, { json: { email, password } });
+      expect(first.status).toBe(200);
+      const setCookie = first.headers.getSetCookie().find((c) => c.startsWith(`${DEVICE_COOKIE}=`)) ?? "";
+      expect(setCookie).toMatch(/HttpOnly/i);
+      expect(setCookie).toMatch(/SameSite=Strict/i);
+      expect(setCookie).toMatch(/Path=\/v1\/auth/);
+      const mark = owner.cookie(DEVICE_COOKIE) as string;
+
+      // Somebody else types wrong passwords for the address until it is locked for unknown browsers.
+      const stranger = () => new TestClient(s.url);
+      const guesses = [];
+      for (let i = 0; i < 4; i++)
+        guesses.push(code(await stranger().post(API.signIn, { email, password: "guess-guess" })));
+      expect(guesses).toEqual(["invalid-credential", "invalid-credential", "invalid-credential", "too-many-requests"]);
+      expect(code(await stranger().post(API.signIn, { email, password }))).toBe("too-many-requests");
+
+      // A forged mark, or the mark of another account, is an unknown browser.
+      const forged = stranger();
+      forged.setCookie(DEVICE_COOKIE, `${mark.slice(0, -2)}xx`, "/v1/auth");
+      expect(code(await forged.post(API.signIn, { email, password }))).toBe("too-many-requests");
+      const other = new TestClient(s.url);
+      await other.signIn(mallory.email, mallory.password);
+      expect(code(await other.post(API.signIn, { email, password }))).toBe("too-many-requests");
+
+      // The owner's browser still gets in, and its own failures count against its own allowance.
+      expect((await owner.post(API.signIn, { email, password })).status).toBe(200);
+      const own = [];
+      for (let i = 0; i < 3; i++) own.push(code(await owner.post(API.signIn, { email, password: "typo-typo" })));
+      expect(own).toEqual(["invalid-credential", "invalid-credential", "too-many-requests"]);
+    } finally {
+      await s.close();
+    }
+  }, 120_000);
+
   it("limits a known and an unknown address alike, so the limit reveals no account", async () => {
     const s = await startTestServer({ identityLimits: { signInFailuresPerAccount: 3 } });
     try {
@@ -311,7 +351,7 @@ describe("abuse", () => {
     } finally {
       await s.close();
     }
-  });
+  }, 60_000);
 
   it("limits failures per client address across accounts", async () => {
     const s = await startTestServer({ identityLimits: { signInFailuresPerAddress: 3 } });

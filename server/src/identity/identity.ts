@@ -7,6 +7,7 @@ import type { Clock } from "../clock.ts";
 import { type Database, type Prepare, preparedOnce } from "../db.ts";
 import { ServiceError } from "../errors.ts";
 import type { Outbox } from "../outbox/outbox.ts";
+import { DeviceMarks, deviceSecret } from "./device-mark.ts";
 import { type Limit, RateLimiter } from "./rate-limit.ts";
 import { digest, hashPassword, randomToken, safeEqual, sixDigitCode, verifyPassword } from "./secrets.ts";
 
@@ -21,11 +22,16 @@ export const SMS_CODE_TTL_MS = 10 * MINUTE;
 export const SMS_MAX_ATTEMPTS = 5;
 export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 1024;
+/** How long a browser counts as one that signed in to an account before. */
+export const DEVICE_COOKIE_TTL_MS = 365 * 24 * HOUR;
 const MAX_EMAIL_LENGTH = 254;
 
 /** Counts per sliding hour. */
 export type IdentityLimits = Readonly<{
+  /** Failures for an address typed, from browsers that never signed in to that account. */
   signInFailuresPerAccount: number;
+  /** Failures for an account from one browser that signed in to it before. */
+  signInFailuresPerDevice: number;
   signInFailuresPerAddress: number;
   resetEmailsPerAccount: number;
   resetEmailsPerAddress: number;
@@ -37,6 +43,7 @@ export type IdentityLimits = Readonly<{
 
 export const DEFAULT_LIMITS: IdentityLimits = {
   signInFailuresPerAccount: 100,
+  signInFailuresPerDevice: 100,
   signInFailuresPerAddress: 300,
   resetEmailsPerAccount: 5,
   resetEmailsPerAddress: 30,
@@ -65,6 +72,8 @@ export type IdentityOptions = Readonly<{
   /** The backend's own address, for the links in e-mails. */
   baseUrl: () => string;
   limits?: Partial<IdentityLimits>;
+  /** The secret that signs device marks; by default one kept in the database. */
+  deviceSecret?: string;
   /** Called after an address was verified (sets `email_verified` on the users document). */
   onEmailVerified?: (uid: string) => void | Promise<void>;
 }>;
@@ -100,6 +109,7 @@ export class Identity {
   /** Checked against when an address has no account, so that it takes as long as a wrong password. */
   private readonly dummyHash: Promise<string>;
   private readonly endedListeners = new Set<(e: SessionsEnded) => void>();
+  private readonly devices: DeviceMarks;
 
   constructor(private readonly options: IdentityOptions) {
     this.db = options.db;
@@ -107,6 +117,7 @@ export class Identity {
     this.clock = options.clock;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.limiter = new RateLimiter(this.db, this.clock);
+    this.devices = new DeviceMarks(deviceSecret(this.db, options.deviceSecret));
     // Ready before the first sign-in, so an unknown address never takes longer than a known one.
     this.dummyHash = hashPassword(randomToken());
     this.db.exec(`
@@ -195,18 +206,28 @@ export class Identity {
    * An unknown address and a wrong password answer alike ("invalid-credential") and take the same
    * time: an unknown address is checked against a dummy hash. Failures count per address typed and
    * per client address, whether the account exists or not, so the limit reveals nothing either.
+   * A browser with the device mark of the account (`deviceToken`) counts against an allowance of
+   * its own instead of the address typed, so nobody else's failures lock the owner out.
    */
-  async signIn(email: string, password: string, clientAddress: string): Promise<Session> {
+  async signIn(email: string, password: string, clientAddress: string, device: string | null = null): Promise<Session> {
     const normalized = this.checkEmail(email);
     if (typeof password !== "string" || password.length === 0 || password.length > MAX_PASSWORD_LENGTH) {
       throw new ServiceError("invalid-credential", "The email address or password is incorrect.");
     }
+    const account = this.accountByEmail(normalized);
+    const mark = this.devices.read(device, this.clock.now(), DEVICE_COOKIE_TTL_MS);
+    const known = account !== undefined && mark !== null && mark.uid === account.uid;
     const taken = this.limiter.take([
-      { key: `signin:account:${normalized}`, limit: this.limits.signInFailuresPerAccount, windowMs: HOUR },
+      known
+        ? {
+            key: `signin:device:${mark.device}:${account.uid}`,
+            limit: this.limits.signInFailuresPerDevice,
+            windowMs: HOUR,
+          }
+        : { key: `signin:account:${normalized}`, limit: this.limits.signInFailuresPerAccount, windowMs: HOUR },
       { key: `signin:address:${clientAddress}`, limit: this.limits.signInFailuresPerAddress, windowMs: HOUR },
     ]);
     if (!taken) throw tooMany();
-    const account = this.accountByEmail(normalized);
     const ok = await verifyPassword(password, account?.password_hash ?? (await this.dummyHash));
     // The account may have been deleted while the hash ran.
     if (!ok || !account || !this.accountByUid(account.uid)) {
@@ -214,6 +235,11 @@ export class Identity {
     }
     this.limiter.release(taken);
     return this.startSession(account.uid);
+  }
+
+  /** A device mark for a browser that just signed in to the account (see `signIn`). */
+  deviceToken(uid: string): string {
+    return this.devices.issue(uid, this.clock.now());
   }
 
   getUser(uid: string): WireUser | null {

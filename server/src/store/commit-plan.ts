@@ -6,11 +6,13 @@ import {
   compareForQuery,
   type DocMap,
   documentId,
+  MAX_VALUE_DEPTH,
   matchesQuery,
   parentCollection,
   PathError,
   type Timestamp,
   ValueFormatError,
+  valueDepth,
   type Write,
   WriteError,
 } from "@velmora/protocol";
@@ -72,6 +74,10 @@ export function planCommit(
     }
   }
   return [...states].map(([path, s]) => {
+    // Updates with dotted keys and merges can nest deeper than any single decoded value.
+    if (s.after !== undefined && valueDepth(s.after) > MAX_VALUE_DEPTH) {
+      throw new ServiceError("invalid-argument", `Document ${path} is nested deeper than ${MAX_VALUE_DEPTH} levels`);
+    }
     const text = s.after === undefined ? undefined : documentText(s.after);
     if (text !== undefined && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
       throw new ServiceError("invalid-argument", `Document ${path} is larger than 1 MiB`);

@@ -1,7 +1,15 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type DocMap, FieldValue, type Query, Timestamp, type Write, type WriteMap } from "@velmora/protocol";
+import {
+  type DocMap,
+  FieldValue,
+  MAX_VALUE_DEPTH,
+  type Query,
+  Timestamp,
+  type Write,
+  type WriteMap,
+} from "@velmora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Clock } from "../clock.ts";
 import { openDatabase } from "../db.ts";
@@ -282,6 +290,26 @@ describe("writes and values", () => {
           (d) => d.id,
         ),
       ).toEqual(["u1"]);
+    });
+
+    it("refuses documents nested deeper than the limit, and reads one at the limit after a reopen", async () => {
+      const file = join(dir, "deep.sqlite");
+      const db = openDatabase(file);
+      const a = new SqliteStore(db, new Clock());
+      let deep: WriteMap = { leaf: true };
+      for (let i = 2; i < MAX_VALUE_DEPTH; i++) deep = { d: deep };
+      await a.commit([set("c/deep", { d: deep, tag: "x" })]);
+      expect(
+        await codeOf(() => a.commit([update("c/deep", { [`${"d.".repeat(MAX_VALUE_DEPTH - 1)}more`]: { x: 1 } })])),
+      ).toBe("invalid-argument");
+      db.close();
+      const b = new SqliteStore(openDatabase(file), new Clock());
+      expect((await b.get("c/deep"))?.data).toEqual({ d: deep, tag: "x" });
+      expect(
+        (await b.query({ collection: "c", where: [{ op: "==", field: "tag", value: "x" }] })).map((d) => d.id),
+      ).toEqual(["deep"]);
+      await b.commit([del("c/deep")]);
+      expect(await b.get("c/deep")).toBeUndefined();
     });
 
     it("two connections to one file commit one after the other, never sharing a version", async () => {

@@ -9,12 +9,14 @@ import {
   decodeDoc,
   documentId,
   type Filter,
+  MAX_VALUE_DEPTH,
   matchesQuery,
   PathError,
   parentCollection,
   type Query,
   Timestamp,
   ValueFormatError,
+  valueDepth,
   type Write,
   WriteError,
 } from "@velmora/protocol";
@@ -394,6 +396,10 @@ export class SqliteStore implements Store {
     const before: (string | undefined)[] = [];
     const after: (string | undefined)[] = [];
     for (const [path, s] of states) {
+      // Updates with dotted keys and merges can nest deeper than any single decoded value.
+      if (s.after !== undefined && valueDepth(s.after) > MAX_VALUE_DEPTH) {
+        throw new ServiceError("invalid-argument", `Document ${path} is nested deeper than ${MAX_VALUE_DEPTH} levels`);
+      }
       const text = s.after === undefined ? undefined : documentText(s.after);
       if (text !== undefined && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
         throw new ServiceError("invalid-argument", `Document ${path} is larger than 1 MiB`);

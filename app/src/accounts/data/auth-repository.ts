@@ -12,7 +12,7 @@ import {
   type ServerFunctions,
 } from "../../backend/types.ts";
 import { AppLogger } from "../../core/app-logger.ts";
-import { stackOf } from "../../core/crash-reporting.ts";
+import { stackOf } from "../../core/error-text.ts";
 import { debugLog } from "../../core/debug-log.ts";
 import type { KeyValueStore } from "../../platform/key-value-store.ts";
 import { decodeLiveUser, EMPTY_USER, minimalUserFromIdentity, type UserModel } from "../models/user-model.ts";

@@ -1,5 +1,5 @@
-// Failure kinds the account operations raise, and the text a failure shows to a person.
-import { BackendError } from "../../backend/types.ts";
+// Failure kinds the account operations raise. What a person sees of them is `noticeText`; their
+// text form names the kind the way the verification steps print it.
 
 /** A bad argument: `name` is the argument, the message is what to show. */
 export class ArgumentError extends Error {
@@ -29,11 +29,4 @@ export class PlainError extends Error {
   override toString(): string {
     return `Exception: ${this.message}`;
   }
-}
-
-/** The failure's own text; a backend failure includes its code and message. */
-export function errorText(error: unknown): string {
-  if (error instanceof BackendError) return `[${error.code}] ${error.message}`;
-  if (error instanceof Error) return error.toString();
-  return String(error);
 }

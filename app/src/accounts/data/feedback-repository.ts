@@ -1,6 +1,6 @@
 // Stores feedback messages in the `Feedback` collection.
 import { type DocumentStore, FieldValue } from "../../backend/types.ts";
-import { stackOf } from "../../core/crash-reporting.ts";
+import { stackOf } from "../../core/error-text.ts";
 import { debugLog } from "../../core/debug-log.ts";
 import type { FeedbackModel } from "../models/feedback-model.ts";
 import { ArgumentError } from "./errors.ts";

@@ -1,42 +1,21 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IdentityError } from "../../backend/types.ts";
 import { BlocProvider } from "../../core/bloc-react.tsx";
-import { AuthBloc, type AuthRepositoryPort } from "../bloc/auth-bloc/auth-bloc.ts";
-import { EMPTY_USER, type UserModel } from "../models/user-model.ts";
+import { AuthBloc } from "../bloc/auth-bloc/auth-bloc.ts";
+import { FakeAuthRepository, fakeAuthDeps } from "../test-support.ts";
+import { EMPTY_USER } from "../models/user-model.ts";
 import { AuthScreen, CONSENT_REQUIRED_NOTICE } from "./auth-screen.tsx";
 
-class FakeRepository implements AuthRepositoryPort {
-  readonly users = new Subject<UserModel>();
-  readonly calls: string[] = [];
-  failure: unknown = null;
-  hold: Promise<void> | null = null;
-  get user() {
-    return this.users.asObservable();
-  }
-  private async run(call: string) {
-    this.calls.push(call);
-    if (this.hold) await this.hold;
-    if (this.failure) throw this.failure;
-  }
-  signIn = (e: string, p: string) => this.run(`signIn [${e}] [${p}]`);
-  signUp = (e: string, p: string) => this.run(`signUp [${e}] [${p}]`);
-  signOut = async () => {};
-  sendPasswordResetEmail = (e: string) => this.run(`reset [${e}]`);
-  deleteAccount = async () => {};
-  updateLastActiveTimestamp = async () => {};
-}
-
-let repo: FakeRepository;
+let repo: FakeAuthRepository;
 let bloc: AuthBloc;
 const opened: string[] = [];
 let openResult = true;
 
 beforeEach(() => {
-  repo = new FakeRepository();
-  bloc = new AuthBloc(repo, () => ({ logUserLoggedIn: async () => {}, logUserSignedUp: async () => {} }));
+  repo = new FakeAuthRepository();
+  bloc = new AuthBloc(fakeAuthDeps(repo));
   repo.users.next(EMPTY_USER);
   opened.length = 0;
   openResult = true;

@@ -9,13 +9,12 @@ import {
   applyWrite,
   assertCollectionPath,
   assertDocumentPath,
-  decodeDoc,
   decodeValue,
+  decodeWireDoc,
   type DocMap,
   documentId,
-  encodeMapValue,
-  encodeValue,
-  type Filter,
+  encodeQuery,
+  encodeWrite,
   type Json,
   newDocumentId,
   parentCollection,
@@ -26,6 +25,7 @@ import {
   Timestamp,
   valuesEqual,
   type WireDoc,
+  type WireQuery,
   type WireWrite,
   type Write,
   type WriteMap,
@@ -82,7 +82,7 @@ type Target =
       key: string;
       id: string;
       query: Query;
-      wireQuery: Json;
+      wireQuery: WireQuery;
       observers: Set<Subscriber<QuerySnapshot>>;
       sentSeq: number;
       state: QueryState | null;
@@ -134,7 +134,7 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async query(query: Query): Promise<QuerySnapshot> {
-    const wireQuery = encodeQuery(query);
+    const wireQuery = toWireQuery(query);
     let answer: { docs: WireDoc[]; version: number };
     try {
       answer = await this.http.request<{ docs: WireDoc[]; version: number }>(API.storeQuery, {
@@ -301,9 +301,9 @@ export class LocalDocumentStore implements DocumentStore {
 
   watchQuery(query: Query): Observable<QuerySnapshot> {
     return new Observable<QuerySnapshot>((subscriber) => {
-      let wireQuery: Json;
+      let wireQuery: WireQuery;
       try {
-        wireQuery = encodeQuery(query);
+        wireQuery = toWireQuery(query);
       } catch (e) {
         subscriber.error(e);
         return;
@@ -353,8 +353,7 @@ export class LocalDocumentStore implements DocumentStore {
   private sendWatch(target: Target): void {
     target.sentSeq = this.confirmedCount;
     if (target.kind === "doc") this.connection.send({ type: "watchDoc", id: target.id, path: target.path });
-    // The wire query carries its values in wire form, like document data.
-    else this.connection.send({ type: "watchQuery", id: target.id, query: target.wireQuery as unknown as Query });
+    else this.connection.send({ type: "watchQuery", id: target.id, query: target.wireQuery });
   }
 
   private removeObserver(target: Target, subscriber: Subscriber<never>): void {
@@ -550,53 +549,28 @@ function checkPath(path: string, kind: "document" | "collection"): void {
 
 function toWire(w: Write): WireWrite {
   checkPath(w.path, "document");
-  switch (w.kind) {
-    case "set":
-      return { kind: "set", path: w.path, data: encodeMapValue(w.data), merge: w.merge };
-    case "update":
-      return { kind: "update", path: w.path, fields: encodeMapValue(w.fields) };
-    case "delete":
-      return { kind: "delete", path: w.path };
-  }
+  return encodeWrite(w);
 }
 
-function encodeFilter(f: Filter): Json {
-  switch (f.op) {
-    case "==":
-    case "array-contains":
-      return { op: f.op, field: f.field, value: encodeValue(f.value) };
-    case "in":
-      return { op: f.op, field: f.field, values: f.values.map(encodeValue) };
-    case "id>=":
-    case "id<":
-      return { op: f.op, value: f.value };
-  }
-}
-
-/** The query in wire form: filter values encoded like document values. */
-function encodeQuery(q: Query): Json {
+function toWireQuery(q: Query): WireQuery {
   checkPath(q.collection, "collection");
-  const out: { [key: string]: Json } = { collection: q.collection, where: q.where.map(encodeFilter) };
-  if (q.orderBy) out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
-  if (q.limit !== undefined) out.limit = q.limit;
-  return out;
+  return encodeQuery(q);
 }
 
 function docKey(path: string): string {
   return `doc:${path}`;
 }
 
-function queryKey(wireQuery: Json): string {
+function queryKey(wireQuery: WireQuery): string {
   return `query:${JSON.stringify(wireQuery)}`;
-}
-
-function decodeWireDoc(doc: WireDoc): DocMap | undefined {
-  return doc.exists ? decodeDoc(doc.data ?? {}) : undefined;
 }
 
 function decodeWireDocs(docs: readonly WireDoc[]): ReadonlyMap<string, DocMap> {
   const out = new Map<string, DocMap>();
-  for (const d of docs) if (d.exists) out.set(d.path, decodeDoc(d.data ?? {}));
+  for (const d of docs) {
+    const data = decodeWireDoc(d);
+    if (data !== undefined) out.set(d.path, data);
+  }
   return out;
 }
 

@@ -9,7 +9,7 @@ import {
   JsonFormatError,
   stringDoubleMapFromJson,
   stringDoubleMapToJson,
-} from "../../profile/models/json-converters.ts";
+} from "../../traits/json-converters.ts";
 
 /** Option id to score. */
 export type ScoreMap = Readonly<Record<string, number>>;

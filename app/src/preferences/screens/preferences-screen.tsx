@@ -23,11 +23,12 @@ import type { UserModel } from "../../accounts/models/user-model.ts";
 import type { DocumentStore } from "../../backend/types.ts";
 import { useBackend } from "../../core/backend-context.tsx";
 import { useBloc, useBlocListener, useBlocState, useMounted, useOwnedBloc } from "../../core/bloc-react.tsx";
-import { errorText } from "../../core/crash-reporting.ts";
+import { noticeText } from "../../core/error-text.ts";
+import { APP_LOGGER } from "../../core/logger.ts";
 import { deepEqual } from "../../core/equality.ts";
-import type { UiSchemaPayload } from "../../profile/models/ui-schema.ts";
-import { UiSchemaLoader } from "../../profile/models/ui-schema-loader.ts";
-import { TagSlotFields } from "../../profile/widgets/tag-slot-fields.tsx";
+import type { UiSchemaPayload } from "../../traits/ui-schema.ts";
+import { UiSchemaLoader } from "../../traits/ui-schema-loader.ts";
+import { TagSlotFields } from "../../ui/tag-slot-fields.tsx";
 import { PreferencesBloc } from "../bloc/preferences-bloc/preferences-bloc.ts";
 import type { PreferencesState } from "../bloc/preferences-bloc/preferences-state.ts";
 import { PreferencesRepository } from "../data/preferences-repository.ts";
@@ -86,7 +87,7 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
     let shown = true;
     schemaFuture.then(
       (schema) => shown && setSchemaLoad({ status: "ready", schema }),
-      (error: unknown) => shown && setSchemaLoad({ status: "failed", error: errorText(error) }),
+      (error: unknown) => shown && setSchemaLoad({ status: "failed", error: noticeText(error) }),
     );
     return () => {
       shown = false;
@@ -94,7 +95,12 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
   }, [schemaFuture]);
 
   const bloc = useOwnedBloc(
-    () => new PreferencesBloc(props.user, new PreferencesRepository(store), uid),
+    () =>
+      new PreferencesBloc({
+        preferencesRepository: new PreferencesRepository(store),
+        logger: APP_LOGGER,
+        user: props.user,
+      }),
     (b) => b.add({ type: "LoadPreferences" }),
   );
   const state = useBlocState(bloc);
@@ -197,7 +203,7 @@ export function PreferencesScreen(props: PreferencesScreenProps) {
   const onBlindLoveChanged = useCallback(
     (enabled: boolean) => {
       flagsRepository.setBlindLove(enabled, uid).catch((error: unknown) => {
-        if (mounted.current) showNotice(`Could not update Zared Avav: ${errorText(error)}`, { error: true });
+        if (mounted.current) showNotice(`Could not update Zared Avav: ${noticeText(error)}`, { error: true });
       });
     },
     [flagsRepository, uid, showNotice, mounted],

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { UiSchemaPayload } from "../../profile/models/ui-schema.ts";
+import { UiSchemaPayload } from "../../traits/ui-schema.ts";
 import {
   PreferenceCategoriesAccordion,
   type PreferenceCategoriesAccordionProps,

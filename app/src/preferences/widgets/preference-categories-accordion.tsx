@@ -6,8 +6,8 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { alpha, Box, Button, Card, Slider, Typography, useTheme } from "@mui/material";
 import { memo, type MouseEvent, useCallback, useMemo, useState } from "react";
 import { clamp } from "../../core/numbers.ts";
-import { resolveUiSchemaTraitSections } from "../../profile/domain/trait-sections.ts";
-import { roundHalfAwayFromZero } from "../../profile/models/json-converters.ts";
+import { resolveUiSchemaTraitSections } from "../../traits/trait-sections.ts";
+import { roundHalfAwayFromZero } from "../../traits/json-converters.ts";
 import type {
   UiMultiSelectTrait,
   UiSchemaOption,
@@ -15,7 +15,7 @@ import type {
   UiSchemaTrait,
   UiSchemaTraitBudget,
   UiSliderGroupTrait,
-} from "../../profile/models/ui-schema.ts";
+} from "../../traits/ui-schema.ts";
 import { TWO_LINE_CLAMP } from "../../ui/text-clamp.ts";
 import {
   PREFERENCE_CATEGORY_IDS,
@@ -23,7 +23,7 @@ import {
   spectrumIdealField,
 } from "../models/preference-categories.ts";
 import type { PreferencesState } from "../bloc/preferences-bloc/preferences-state.ts";
-import { pointsBudgetMove } from "../../profile/domain/points-budget.ts";
+import { pointsBudgetMove } from "../../traits/points-budget.ts";
 import { formatFeetInches, pointsOf } from "./preference-slider-rules.ts";
 
 type Scores = Readonly<Record<string, number>>;

@@ -1,7 +1,7 @@
 // The arithmetic behind the accordion's sliders, kept apart from the components so it can be
 // checked on its own.
-import { roundHalfAwayFromZero } from "../../profile/models/json-converters.ts";
-import type { UiSchemaOption, UiSchemaTraitBudget } from "../../profile/models/ui-schema.ts";
+import { roundHalfAwayFromZero } from "../../traits/json-converters.ts";
+import type { UiSchemaOption, UiSchemaTraitBudget } from "../../traits/ui-schema.ts";
 
 /** Inches as feet and inches, rounded half away from zero: 69.4 → 5'9", 72 → 6'0". */
 export function formatFeetInches(inches: number): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { UiSchemaPayload, UiSchemaTrait } from "../models/ui-schema.ts";
-import { dateOfBirthTrait, heightTrait, spectrumSlider, spectrumsTrait } from "../test-support.ts";
+import { UiSchemaPayload, UiSchemaTrait } from "../../traits/ui-schema.ts";
+import { dateOfBirthTrait, heightTrait, spectrumSlider, spectrumsTrait } from "../../traits/test-support.ts";
 import {
   parseMultiSelectTraitRaw,
   unsatisfiedRequiredTrait,

@@ -1,8 +1,8 @@
 // Which required traits a profile's traits map still lacks, and the tolerant reader of stored
 // multi-select values. Pure functions over the trait schema.
 import { ageFromYyyymmdd, dateFromYyyymmdd } from "../../core/age.ts";
-import { isJsonObject, parseWholeNumber, roundHalfAwayFromZero } from "../models/json-converters.ts";
-import { mapUiSchemaTrait, type UiSchemaPayload } from "../models/ui-schema.ts";
+import { isJsonObject, parseWholeNumber, roundHalfAwayFromZero } from "../../traits/json-converters.ts";
+import { mapUiSchemaTrait, type UiSchemaPayload } from "../../traits/ui-schema.ts";
 
 export type TraitsMap = Readonly<Record<string, unknown>>;
 

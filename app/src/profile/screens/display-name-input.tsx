@@ -1,7 +1,7 @@
 // The display-name field. It fills itself from the state once (after hydration) while empty and
 // never overwrites what the person typed.
 import { TextField } from "@mui/material";
-import { outlinedFieldSx } from "../widgets/surface-colors.ts";
+import { outlinedFieldSx } from "../../ui/surface-colors.ts";
 import { useEffect, useState } from "react";
 
 export function DisplayNameInput(props: { value: string; onChanged: (name: string) => void }) {

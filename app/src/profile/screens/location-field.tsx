@@ -3,10 +3,10 @@
 import MyLocationIcon from "@mui/icons-material/MyLocation";
 import { CircularProgress, IconButton, InputAdornment, TextField, Tooltip } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { errorText } from "../../core/crash-reporting.ts";
+import { noticeText } from "../../core/error-text.ts";
 import type { Placemark, ReverseGeocoder } from "../../platform/geocoding.ts";
 import type { LocationService } from "../../platform/location.ts";
-import { outlinedFieldSx } from "../widgets/surface-colors.ts";
+import { outlinedFieldSx } from "../../ui/surface-colors.ts";
 import { useMounted } from "../../core/bloc-react.tsx";
 
 export type LocationResult = Readonly<{ location: string; lat: number; lng: number }>;
@@ -48,7 +48,7 @@ export async function locateDevice(
     if (!first) return null;
     return { location: placeText(first), lat: position.latitude, lng: position.longitude };
   } catch (error) {
-    notify(`Error getting location: ${errorText(error)}`);
+    notify(`Error getting location: ${noticeText(error)}`);
     return null;
   }
 }

@@ -6,10 +6,11 @@ import type { Backend, DocumentStore } from "../../backend/types.ts";
 import { BackendProvider } from "../../core/backend-context.tsx";
 import type { ReverseGeocoder } from "../../platform/geocoding.ts";
 import type { LocationService } from "../../platform/location.ts";
-import { ProfileBloc, type ProfileStore } from "../bloc/profile-bloc/profile-bloc.ts";
+import { ProfileBloc, type ProfileRepositoryPort } from "../bloc/profile-bloc/profile-bloc.ts";
+import { RecordingLogger } from "../../core/bloc-harness.ts";
 import type { ProfileEditorMode } from "../bloc/profile-bloc/profile-state.ts";
-import { UiSchemaPayload } from "../models/ui-schema.ts";
-import { dateOfBirthTrait, religionTrait, spectrumSlider, spectrumsTrait } from "../test-support.ts";
+import { UiSchemaPayload } from "../../traits/ui-schema.ts";
+import { dateOfBirthTrait, religionTrait, spectrumSlider, spectrumsTrait } from "../../traits/test-support.ts";
 import { ProfileCreationScreen } from "./profile-creation-screen.tsx";
 
 const SCHEMA = UiSchemaPayload.create({
@@ -32,7 +33,7 @@ const STORED = userModel({
   traits: { gender: "girl", location: "Austin, Texas", religion: "atheist", mindset: 40, date_of_birth: 19950101 },
 });
 
-class FakeProfiles implements ProfileStore {
+class FakeProfiles implements ProfileRepositoryPort {
   saves: UserModel[] = [];
   fail = false;
   async getUserById() {
@@ -57,12 +58,10 @@ function renderScreen(
   const bloc = new ProfileBloc({
     profileRepository: profiles,
     storageRepository: { uploadImage: async () => "http://files/new.jpg" },
-    userId: user.id,
-    email: user.email,
-    blindLove: user.blindLove,
     imagePicker: { pickImage: async () => null },
     imageCropper: { cropImage: async () => null },
-    logError: () => {},
+    logger: new RecordingLogger(),
+    user: { id: user.id, email: user.email, blindLove: user.blindLove },
   });
   const permission = vi.fn(async () => true);
   const path = `/${mode}`;

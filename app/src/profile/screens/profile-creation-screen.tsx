@@ -8,18 +8,18 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useBlocker, useNavigate } from "react-router";
 import type { UserModel } from "../../accounts/models/user-model.ts";
 import { useBlocListener, useBlocState, useMounted } from "../../core/bloc-react.tsx";
-import { errorText } from "../../core/crash-reporting.ts";
+import { noticeText } from "../../core/error-text.ts";
 import { deepEqual } from "../../core/equality.ts";
 import type { ReverseGeocoder } from "../../platform/geocoding.ts";
 import type { LocationService } from "../../platform/location.ts";
 import type { ProfileBloc } from "../bloc/profile-bloc/profile-bloc.ts";
 import type { ProfileEditorMode, ProfileState } from "../bloc/profile-bloc/profile-state.ts";
 import { STARTER_PROMPTS } from "../data/starter-prompts.ts";
-import { UiSchemaLoader } from "../models/ui-schema-loader.ts";
-import type { UiSchemaPayload } from "../models/ui-schema.ts";
+import { UiSchemaLoader } from "../../traits/ui-schema-loader.ts";
+import type { UiSchemaPayload } from "../../traits/ui-schema.ts";
 import { PhotoGrid } from "../widgets/photo-grid.tsx";
 import { ProfileTraitSections } from "../widgets/profile-trait-sections.tsx";
-import { TagSlotFields } from "../widgets/tag-slot-fields.tsx";
+import { TagSlotFields } from "../../ui/tag-slot-fields.tsx";
 import { ContinueBar } from "./continue-bar.tsx";
 import { DisplayNameInput } from "./display-name-input.tsx";
 import { GenderField } from "./gender-field.tsx";
@@ -91,7 +91,7 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
     let live = true;
     loadSchemaRef.current().then(
       (schema) => live && setLoad({ status: "loaded", schema }),
-      (error: unknown) => live && setLoad({ status: "failed", error: errorText(error) }),
+      (error: unknown) => live && setLoad({ status: "failed", error: noticeText(error) }),
     );
     return () => {
       live = false;

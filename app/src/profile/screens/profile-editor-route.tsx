@@ -1,9 +1,9 @@
 // The page of each profile editor route: a fresh ProfileBloc for this opening of the route, made
 // from the signed-in user of the authentication state, living as long as the page.
 import { AuthBloc } from "../../accounts/bloc/auth-bloc/auth-bloc.ts";
-import { AppLogger } from "../../core/app-logger.ts";
 import { useBackend } from "../../core/backend-context.tsx";
 import { useBloc, useOwnedBloc } from "../../core/bloc-react.tsx";
+import { APP_LOGGER } from "../../core/logger.ts";
 import { NotificationService } from "../../notifications/notification-service.ts";
 import { Platform } from "../../platform/platform.ts";
 import { ProfileBloc } from "../bloc/profile-bloc/profile-bloc.ts";
@@ -20,12 +20,10 @@ export function ProfileEditorRoute(props: { mode: ProfileEditorMode }) {
     return new ProfileBloc({
       profileRepository: new ProfileRepository(backend.store),
       storageRepository: new StorageRepository(backend.files),
-      userId: user.id,
-      email: user.email,
-      blindLove: user.blindLove,
       imagePicker: Platform.imagePicker,
       imageCropper: Platform.imageCropper,
-      logError: (message, error, stack) => void AppLogger.error(message, error, stack),
+      logger: APP_LOGGER,
+      user: { id: user.id, email: user.email, blindLove: user.blindLove },
     });
   });
   return (

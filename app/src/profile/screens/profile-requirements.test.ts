@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { copyProfileState, initialProfileState } from "../bloc/profile-bloc/profile-state.ts";
-import { UiSchemaPayload } from "../models/ui-schema.ts";
-import { spectrumSlider, spectrumsTrait } from "../test-support.ts";
+import { UiSchemaPayload } from "../../traits/ui-schema.ts";
+import { spectrumSlider, spectrumsTrait } from "../../traits/test-support.ts";
 import { missingProfileRequirements } from "./profile-requirements.ts";
 
 const SCHEMA = UiSchemaPayload.create({

@@ -1,7 +1,7 @@
 // What the editor still needs before it may save, as the names listed to the person.
 import { mergedTraits, type ProfileEditorMode, type ProfileState } from "../bloc/profile-bloc/profile-state.ts";
 import { unsatisfiedRequiredTraitNames } from "../domain/profile-validation.ts";
-import type { UiSchemaPayload } from "../models/ui-schema.ts";
+import type { UiSchemaPayload } from "../../traits/ui-schema.ts";
 
 export function isBasicsMode(mode: ProfileEditorMode): boolean {
   return mode === "onboardingBasics" || mode === "editBasics";

@@ -2,7 +2,7 @@
 // when the stored answer changes to something else (as after hydration), cursor at the end.
 import { Box, TextField, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { outlinedFieldSx } from "../widgets/surface-colors.ts";
+import { outlinedFieldSx } from "../../ui/surface-colors.ts";
 
 export function PromptInput(props: {
   index: number;

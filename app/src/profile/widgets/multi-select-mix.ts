@@ -2,8 +2,8 @@
 // and the points budget (every option holds points out of a fixed total). Pure functions over
 // ordered maps from option id to whole number; the field widget only renders and reports.
 import { clamp } from "../../core/numbers.ts";
-import { pointsBudgetMove } from "../domain/points-budget.ts";
-import { roundHalfAwayFromZero } from "../models/json-converters.ts";
+import { pointsBudgetMove } from "../../traits/points-budget.ts";
+import { roundHalfAwayFromZero } from "../../traits/json-converters.ts";
 
 /** An ordered map from option id to a whole number; key order is meaningful. */
 export type WeightMap = Readonly<Record<string, number>>;

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { UiSchemaTrait } from "../models/ui-schema.ts";
+import { UiSchemaTrait } from "../../traits/ui-schema.ts";
 import { MultiSelectTraitField } from "./multi-select-trait-field.tsx";
 
 const options = ["a", "b", "c"].map((id) => ({ id, label: `Opt ${id}` }));

@@ -3,7 +3,7 @@
 // has a points slider over the budget's total. Every change is reported as a whole new map.
 import CheckIcon from "@mui/icons-material/Check";
 import { Box, Chip, Slider, Typography } from "@mui/material";
-import type { UiMultiSelectTrait, UiSchemaTraitBudget } from "../models/ui-schema.ts";
+import type { UiMultiSelectTrait, UiSchemaTraitBudget } from "../../traits/ui-schema.ts";
 import {
   budgetShown,
   budgetUsed,

@@ -10,7 +10,7 @@ import { memo, useState } from "react";
 import type { ProfileImageSource } from "../bloc/profile-bloc/profile-event.ts";
 import { FullScreenPhotoView } from "./full-screen-photo-view.tsx";
 import { AddPhotoSheet, PhotoOptionsSheet } from "./photo-sheets.tsx";
-import { surfaceColors } from "./surface-colors.ts";
+import { surfaceColors } from "../../ui/surface-colors.ts";
 
 export const PHOTO_SLOT_COUNT = 6;
 

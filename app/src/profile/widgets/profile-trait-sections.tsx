@@ -2,9 +2,9 @@
 // with an expandable tile (open at the start), one editor per trait chosen by its kind.
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { Accordion, AccordionDetails, AccordionSummary, Box, Card, Typography } from "@mui/material";
-import { resolveUiSchemaTraitSections } from "../domain/trait-sections.ts";
+import { resolveUiSchemaTraitSections } from "../../traits/trait-sections.ts";
 import { parseMultiSelectTraitRaw } from "../domain/profile-validation.ts";
-import { mapUiSchemaTrait, type UiSchemaPayload, type UiSchemaTrait } from "../models/ui-schema.ts";
+import { mapUiSchemaTrait, type UiSchemaPayload, type UiSchemaTrait } from "../../traits/ui-schema.ts";
 import { MultiSelectTraitField } from "./multi-select-trait-field.tsx";
 import {
   DateOfBirthTraitField,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dateOfBirthTrait } from "../test-support.ts";
+import { dateOfBirthTrait } from "../../traits/test-support.ts";
 import {
   dateOfBirthPickerBounds,
   dateOfBirthText,

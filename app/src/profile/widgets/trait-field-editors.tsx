@@ -6,8 +6,8 @@ import { lazy, Suspense, useState } from "react";
 import { ageFromYyyymmdd, dateFromYyyymmdd, yyyymmddFromDate } from "../../core/age.ts";
 import { clamp } from "../../core/numbers.ts";
 import { TWO_LINE_CLAMP } from "../../ui/text-clamp.ts";
-import { parseWholeNumber, roundHalfAwayFromZero } from "../models/json-converters.ts";
-import { outlinedFieldSx } from "./surface-colors.ts";
+import { parseWholeNumber, roundHalfAwayFromZero } from "../../traits/json-converters.ts";
+import { outlinedFieldSx } from "../../ui/surface-colors.ts";
 import type {
   UiCategoricalSuperficialTrait,
   UiCategoricalTrait,
@@ -15,7 +15,7 @@ import type {
   UiNumericalTrait,
   UiSchemaSlider,
   UiSliderGroupTrait,
-} from "../models/ui-schema.ts";
+} from "../../traits/ui-schema.ts";
 
 const DateOfBirthPickerDialog = lazy(() => import("./date-of-birth-picker-dialog.tsx"));
 

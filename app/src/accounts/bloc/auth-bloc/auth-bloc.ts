@@ -1,11 +1,12 @@
 // Who is signed in, and the account requests of the screens.
 import type { Subscription } from "rxjs";
-import { FunctionsError, IdentityError } from "../../../backend/types.ts";
-import { AnalyticsService } from "../../../core/analytics-service.ts";
-import { AppLogger } from "../../../core/app-logger.ts";
+import { IdentityError } from "../../../backend/types.ts";
+import type { AnalyticsService } from "../../../core/analytics-service.ts";
 import { Bloc } from "../../../core/bloc.ts";
+import { noticeText } from "../../../core/error-text.ts";
+import type { Logger } from "../../../core/logger.ts";
 import type { AuthRepository } from "../../data/auth-repository.ts";
-import { ArgumentError, errorText } from "../../data/errors.ts";
+import { ArgumentError } from "../../data/errors.ts";
 import { EMPTY_USER, isEmpty } from "../../models/user-model.ts";
 import type { AuthEvent } from "./auth-event.ts";
 import { type AuthState, authState, INITIAL_AUTH_STATE } from "./auth-state.ts";
@@ -20,7 +21,13 @@ export type AuthRepositoryPort = Pick<
 >;
 
 /** What the machine needs of the analytics service. */
-export type AuthAnalyticsPort = Pick<AnalyticsService, "logUserLoggedIn" | "logUserSignedUp">;
+export type AnalyticsServicePort = Pick<AnalyticsService, "logUserLoggedIn" | "logUserSignedUp">;
+
+export type AuthBlocDeps = Readonly<{
+  authRepository: AuthRepositoryPort;
+  analyticsService: AnalyticsServicePort;
+  logger: Logger;
+}>;
 
 export const RESET_LINK_SENT_MESSAGE = "If an account exists for that email, a reset link has been sent.";
 
@@ -36,90 +43,89 @@ function resetErrorMessage(error: unknown): string {
     }
   }
   if (error instanceof ArgumentError) return error.message || "Invalid email.";
-  return errorText(error);
+  return noticeText(error);
 }
 
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly userSubscription: Subscription;
 
-  constructor(
-    private readonly repository: AuthRepositoryPort,
-    private readonly analytics: () => AuthAnalyticsPort = () => AnalyticsService.instance,
-  ) {
+  constructor(private readonly deps: AuthBlocDeps) {
     super(INITIAL_AUTH_STATE);
+    const { authRepository, analyticsService } = deps;
 
-    this.on("_AuthUserChanged", (event, emit) => {
+    this.on("_AuthUserChanged", (event) => {
       if (this.state.status === "deleting") return;
       if (isEmpty(event.user)) {
-        emit(authState({ status: "unauthenticated" }));
+        this.emit(authState({ status: "unauthenticated" }));
         return;
       }
-      emit(authState({ status: "authenticated", user: event.user }));
-      void this.repository.updateLastActiveTimestamp(event.user.id);
+      this.emit(authState({ status: "authenticated", user: event.user }));
+      void authRepository.updateLastActiveTimestamp(event.user.id);
     });
 
-    this.on("AuthLoginRequested", async (event, emit) => {
-      emit(authState({ status: "loading" }));
+    this.on("AuthLoginRequested", async (event) => {
+      this.emit(authState({ status: "loading" }));
       try {
-        await this.repository.signIn(event.email, event.password);
+        await authRepository.signIn(event.email, event.password);
       } catch (e) {
-        emit(authState({ status: "unauthenticated", errorMessage: errorText(e) }));
+        this.emit(authState({ status: "unauthenticated", errorMessage: noticeText(e) }));
         return;
       }
-      void this.analytics().logUserLoggedIn();
+      void analyticsService.logUserLoggedIn();
     });
 
-    this.on("AuthSignUpRequested", async (event, emit) => {
-      emit(authState({ status: "loading" }));
+    this.on("AuthSignUpRequested", async (event) => {
+      this.emit(authState({ status: "loading" }));
       try {
-        await this.repository.signUp(event.email, event.password);
+        await authRepository.signUp(event.email, event.password);
       } catch (e) {
-        emit(authState({ status: "unauthenticated", errorMessage: errorText(e) }));
+        this.emit(authState({ status: "unauthenticated", errorMessage: noticeText(e) }));
         return;
       }
-      void this.analytics().logUserSignedUp();
+      void analyticsService.logUserSignedUp();
     });
 
-    this.on("ForgotPasswordRequested", async (event, emit) => {
+    this.on("ForgotPasswordRequested", async (event) => {
       try {
-        await this.repository.sendPasswordResetEmail(event.email);
+        await authRepository.sendPasswordResetEmail(event.email);
       } catch (e) {
-        emit(authState({ status: "unauthenticated", errorMessage: resetErrorMessage(e) }));
+        this.emit(authState({ status: "unauthenticated", errorMessage: resetErrorMessage(e) }));
         return;
       }
-      emit(authState({ status: "unauthenticated", infoMessage: RESET_LINK_SENT_MESSAGE }));
+      this.emit(authState({ status: "unauthenticated", infoMessage: RESET_LINK_SENT_MESSAGE }));
     });
 
     this.on("AuthLogoutRequested", () => {
       // Not awaited: the user stream brings the signed-out state; a failure reaches the error hook.
-      this.repository.signOut().catch((e: unknown) => this.onError(e));
+      authRepository.signOut().catch((e: unknown) => this.onError(e));
     });
 
-    this.on("AuthDeleteAccountRequested", async (event, emit) => {
+    this.on("AuthDeleteAccountRequested", async (event) => {
       const user = this.state.user;
-      emit(authState({ status: "deleting", user }));
+      this.emit(authState({ status: "deleting", user }));
       try {
-        await this.repository.deleteAccount(event.exitReason);
+        await authRepository.deleteAccount(event.exitReason);
       } catch (e) {
-        void AppLogger.error("Account deletion failed", e);
-        const detail = e instanceof FunctionsError ? e.message || e.code : errorText(e);
-        emit(
+        this.deps.logger.error("Account deletion failed", e);
+        this.emit(
           authState({
             status: "authenticated",
             user: this.state.user,
-            errorMessage: `Account deletion failed: ${detail}`,
+            errorMessage: `Account deletion failed: ${noticeText(e)}`,
           }),
         );
         return;
       }
-      emit(authState({ status: "unauthenticated", user: EMPTY_USER }));
+      this.emit(authState({ status: "unauthenticated", user: EMPTY_USER }));
     });
 
-    this.on("AuthUiMessageAcknowledged", (_event, emit) => {
-      if (this.state.status === "unauthenticated") emit(authState({ status: "unauthenticated" }));
+    // The sign-in screen's messages are acknowledged by the screen rather than returned to rest
+    // at once: it clears the message after showing it.
+    this.on("AuthUiMessageAcknowledged", () => {
+      if (this.state.status === "unauthenticated") this.emit(authState({ status: "unauthenticated" }));
     });
 
-    this.userSubscription = this.repository.user.subscribe({
+    this.userSubscription = authRepository.user.subscribe({
       next: (user) => this.add({ type: "_AuthUserChanged", user }),
     });
   }

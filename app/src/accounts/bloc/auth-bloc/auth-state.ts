@@ -17,8 +17,3 @@ export function authState(fields: Partial<AuthState> & Pick<AuthState, "status">
 }
 
 export const INITIAL_AUTH_STATE: AuthState = authState({ status: "unknown" });
-
-/** A copy with fields replaced; messages are cleared unless given. */
-export function copyAuthState(state: AuthState, changes: Partial<AuthState>): AuthState {
-  return Object.freeze({ ...state, errorMessage: null, infoMessage: null, ...changes });
-}

@@ -3,8 +3,8 @@
 // the top taste score.
 import type { DocMap, DocValue } from "@velmora/protocol";
 import { clamp } from "../../../core/numbers.ts";
-import { canonicalPolitics, canonicalReligion, parseHeight } from "../../../profile/data/profile-firestore-mapper.ts";
-import { isJsonObject } from "../../../profile/models/json-converters.ts";
+import { canonicalPolitics, canonicalReligion, parseHeight } from "../../../traits/trait-values.ts";
+import { isJsonObject } from "../../../traits/json-converters.ts";
 import { defaultPreferenceBudget } from "../../models/user-preferences-document.ts";
 import {
   BUDGET_FIELD_BY_CATEGORY,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { blocTest, RecordingLogger } from "../../../core/bloc-harness.ts";
 import type { DocMap } from "../../../backend/types.ts";
 import {
   defaultPreferenceBudget,
@@ -28,15 +29,6 @@ class FakePreferencesRepository {
     this.saved.push({ uid, document });
   }
 }
-
-class FakeLogger {
-  entries: Array<{ message: string; error: unknown }> = [];
-  error(message: string, error: unknown) {
-    this.entries.push({ message, error });
-  }
-}
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const STRENGTHS_SEED = Object.fromEntries(SEEDED_POINTS[0]?.options.map((o) => [o, 5]) ?? []);
 const QUIRKS_SEED = Object.fromEntries(SEEDED_POINTS[1]?.options.map((o) => [o, 3]) ?? []);
@@ -68,19 +60,15 @@ type Setup = Readonly<{
 
 async function run(setup: Setup, act: readonly PreferencesEvent[]) {
   const repository = setup.repository ?? new FakePreferencesRepository();
-  const logger = new FakeLogger();
-  const bloc = new PreferencesBloc(setup.user ?? plainUser, repository, "u1", logger);
-  for (const e of setup.arrange ?? []) {
-    bloc.add(e);
-    await settle();
-  }
+  const logger = new RecordingLogger();
+  const bloc = new PreferencesBloc({
+    preferencesRepository: repository,
+    logger,
+    user: { id: "u1", ...(setup.user ?? plainUser) },
+  });
+  await blocTest(bloc, { arrange: setup.arrange ?? [], act: [] });
   const before = bloc.state;
-  const states: PreferencesState[] = [];
-  bloc.subscribe((s) => states.push(s));
-  for (const e of act) {
-    bloc.add(e);
-    await settle();
-  }
+  const states = await blocTest(bloc, { act });
   bloc.close();
   return { states, before, last: states.at(-1) ?? before, repository, logger };
 }
@@ -170,7 +158,8 @@ describe("loading", () => {
   });
 
   it("falls back to the seeded baseline when the load fails", async () => {
-    const { states } = await run({ repository: new FakePreferencesRepository(new Error("malformed")) }, [LOAD]);
+    const { states, logger } = await run({ repository: new FakePreferencesRepository(new Error("malformed")) }, [LOAD]);
+    expect(logger.lines).toEqual(["LoadPreferences fallback: Error: malformed"]);
     expect(states.map((s) => [s.status, s.isLoaded, s.isLikeMe])).toEqual([
       ["loading", false, true],
       ["initial", true, true],
@@ -406,6 +395,6 @@ describe("saving", () => {
       ["initial", null],
     ]);
     expect(states.at(-1)).toEqual(before);
-    expect(logger.entries.map((e) => e.message)).toEqual(["Preferences save failed"]);
+    expect(logger.errors.map((e) => e.message)).toEqual(["Preferences save failed"]);
   });
 });

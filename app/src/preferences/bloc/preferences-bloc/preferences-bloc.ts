@@ -1,10 +1,9 @@
-import { AppLogger } from "../../../core/app-logger.ts";
 import { Bloc } from "../../../core/bloc.ts";
-import { errorText, stackOf } from "../../../core/crash-reporting.ts";
-import { debugLog } from "../../../core/debug-log.ts";
-import { normalizeTagSlots } from "../../../core/utils/tag-sanitizer.ts";
+import { noticeText, stackOf } from "../../../core/error-text.ts";
+import type { Logger } from "../../../core/logger.ts";
+import { normalizeTagSlots } from "../../../traits/tag-sanitizer.ts";
 import { clamp } from "../../../core/numbers.ts";
-import { roundHalfAwayFromZero } from "../../../profile/models/json-converters.ts";
+import { roundHalfAwayFromZero } from "../../../traits/json-converters.ts";
 import type { PreferencesRepository } from "../../data/preferences-repository.ts";
 import {
   BUDGET_FIELD_BY_CATEGORY,
@@ -29,11 +28,13 @@ import {
 } from "./preferences-state.ts";
 
 /** What the state machine needs of the repository. */
-export type PreferencesSource = Pick<PreferencesRepository, "loadPreferences" | "savePreferences">;
+export type PreferencesRepositoryPort = Pick<PreferencesRepository, "loadPreferences" | "savePreferences">;
 
-/** The app's error log entry. */
-export type PreferencesErrorLogger = Readonly<{
-  error(message: string, error: unknown, stackTrace?: string | null): unknown;
+export type PreferencesBlocDeps = Readonly<{
+  preferencesRepository: PreferencesRepositoryPort;
+  logger: Logger;
+  /** The signed-in user when the screen opened: whose preferences, and what the like-me baseline reads. */
+  user: BaselineUser & Readonly<{ id: string }>;
 }>;
 
 export const ZERO_BUDGET_MESSAGE = "Please set at least one preference slider above zero.";
@@ -43,17 +44,14 @@ export const ZERO_BUDGET_MESSAGE = "Please set at least one preference slider ab
  * baseline when there is none), applies every edit with its clamping, and saves the whole document.
  */
 export class PreferencesBloc extends Bloc<PreferencesEvent, PreferencesState> {
-  constructor(
-    private readonly user: BaselineUser,
-    private readonly repository: PreferencesSource,
-    private readonly uid: string,
-    private readonly logger: PreferencesErrorLogger = AppLogger,
-  ) {
+  constructor(private readonly deps: PreferencesBlocDeps) {
     super(initialPreferencesState);
     this.on("LoadPreferences", () => this.load());
     this.on("ToggleLikeMe", (e) => {
       if (e.enabled) {
-        this.emit(copyPreferencesState(likeMeBaseline(this.user), { seeking: this.state.seeking, isLoaded: true }));
+        this.emit(
+          copyPreferencesState(likeMeBaseline(this.deps.user), { seeking: this.state.seeking, isLoaded: true }),
+        );
       } else {
         this.update({ isLikeMe: false });
       }
@@ -72,6 +70,10 @@ export class PreferencesBloc extends Bloc<PreferencesEvent, PreferencesState> {
     this.on("TasteChanged", (e) => this.changeTaste(e));
     this.on("PreferenceTagsChanged", (e) => this.update({ preferenceTags: normalizeTagSlots(e.tags) }));
     this.on("PreferencesSubmitted", () => this.save());
+  }
+
+  protected override resting(state: PreferencesState): PreferencesState {
+    return copyPreferencesState(state, { status: "initial" });
   }
 
   private update(changes: Parameters<typeof copyPreferencesState>[1]): void {
@@ -98,11 +100,11 @@ export class PreferencesBloc extends Bloc<PreferencesEvent, PreferencesState> {
     this.update({ status: "loading" });
     let loaded: PreferencesState;
     try {
-      const doc = await this.repository.loadPreferences(this.uid);
-      loaded = doc === null ? likeMeBaseline(this.user) : stateFromDocument(doc);
+      const doc = await this.deps.preferencesRepository.loadPreferences(this.deps.user.id);
+      loaded = doc === null ? likeMeBaseline(this.deps.user) : stateFromDocument(doc);
     } catch (error) {
-      debugLog(`LoadPreferences fallback: ${String(error)}`);
-      loaded = likeMeBaseline(this.user);
+      this.deps.logger.debug(`LoadPreferences fallback: ${String(error)}`);
+      loaded = likeMeBaseline(this.deps.user);
     }
     this.emit(
       copyPreferencesState(loaded, {
@@ -115,19 +117,17 @@ export class PreferencesBloc extends Bloc<PreferencesEvent, PreferencesState> {
 
   private async save(): Promise<void> {
     if (budgetTotal(this.state) === 0) {
-      this.update({ status: "failure", errorMessage: ZERO_BUDGET_MESSAGE });
-      this.update({ status: "initial" });
+      this.emitResult(copyPreferencesState(this.state, { status: "failure", errorMessage: ZERO_BUDGET_MESSAGE }));
       return;
     }
     this.update({ status: "saving" });
     try {
-      await this.repository.savePreferences(this.uid, documentFromState(this.state));
-      this.update({ status: "success" });
+      await this.deps.preferencesRepository.savePreferences(this.deps.user.id, documentFromState(this.state));
+      this.emitResult(copyPreferencesState(this.state, { status: "success" }));
     } catch (error) {
-      void this.logger.error("Preferences save failed", error, stackOf(error));
-      this.update({ status: "failure", errorMessage: errorText(error) });
+      this.deps.logger.error("Preferences save failed", error, stackOf(error));
+      this.emitResult(copyPreferencesState(this.state, { status: "failure", errorMessage: noticeText(error) }));
     }
-    this.update({ status: "initial" });
   }
 }
 

@@ -1,10 +1,17 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { blocTest, RecordingLogger, settled } from "../../../core/bloc-harness.ts";
 import { EMPTY_USER, type UserModel, userModel } from "../../../accounts/models/user-model.ts";
 import { yyyymmddFromDate } from "../../../core/age.ts";
 import type { CropOptions, ImageCropper } from "../../../platform/image-crop.ts";
 import type { ImagePicker, ImageSource, PickedImage } from "../../../platform/image-picker.ts";
-import { UiSchemaPayload, UiSchemaTrait } from "../../models/ui-schema.ts";
-import { dateOfBirthTrait, heightTrait, religionTrait, spectrumSlider, spectrumsTrait } from "../../test-support.ts";
+import { UiSchemaPayload, UiSchemaTrait } from "../../../traits/ui-schema.ts";
+import {
+  dateOfBirthTrait,
+  heightTrait,
+  religionTrait,
+  spectrumSlider,
+  spectrumsTrait,
+} from "../../../traits/test-support.ts";
 import {
   BASICS_REFUSAL,
   IMAGE_UPLOAD_FAILED,
@@ -12,9 +19,9 @@ import {
   PROFILE_SAVE_TIMEOUT_MS,
   PROMPTS_REFUSAL,
   ProfileBloc,
-  type PhotoStore,
-  type ProfileStore,
+  type ProfileRepositoryPort,
   SAVE_TIMED_OUT,
+  type StorageRepositoryPort,
 } from "./profile-bloc.ts";
 import type { ProfileEvent } from "./profile-event.ts";
 import type { ProfileState, ProfileSubmitScope } from "./profile-state.ts";
@@ -86,7 +93,7 @@ const COMPLETE_BASICS: ProfileEvent[] = [
 
 // ---- Hand-written fakes ----------------------------------------------------------------------------
 
-class FakeProfileStore implements ProfileStore {
+class FakeProfileRepository implements ProfileRepositoryPort {
   saved: UserModel[] = [];
   stored: UserModel | null = null;
   save: "ok" | "fail" | "hang" = "ok";
@@ -101,7 +108,7 @@ class FakeProfileStore implements ProfileStore {
   }
 }
 
-class FakePhotoStore implements PhotoStore {
+class FakeStorageRepository implements StorageRepositoryPort {
   uploads: Blob[] = [];
   fail = false;
   async uploadImage(userId: string, file: Blob): Promise<string> {
@@ -130,40 +137,25 @@ class FakeCropper implements ImageCropper {
 }
 
 function setUp(blindLove = false) {
-  const profiles = new FakeProfileStore();
-  const photos = new FakePhotoStore();
+  const profiles = new FakeProfileRepository();
+  const photos = new FakeStorageRepository();
   const picker = new FakePicker();
   const cropper = new FakeCropper();
-  const logError = vi.fn();
+  const logger = new RecordingLogger();
   const bloc = new ProfileBloc({
     profileRepository: profiles,
     storageRepository: photos,
-    userId: UID,
-    email: "ada@example.com",
-    blindLove,
     imagePicker: picker,
     imageCropper: cropper,
-    logError,
+    logger,
+    user: { id: UID, email: "ada@example.com", blindLove },
   });
-  const states: ProfileState[] = [];
-  bloc.subscribe((s) => states.push(s));
-  const run = (events: readonly ProfileEvent[]) => {
-    for (const e of events) bloc.add(e);
-  };
-  /** Applies the arrangement, then records only what the act publishes. */
-  const act = async (arrange: readonly ProfileEvent[], events: readonly ProfileEvent[]) => {
-    run(arrange);
-    await flush();
-    states.length = 0;
-    run(events);
-    await flush();
-    return states;
-  };
-  return { bloc, profiles, photos, picker, cropper, logError, states, run, act };
-}
-
-async function flush() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  /** Applies the arrangement, then gives only what the act publishes. */
+  const act = (arrange: readonly ProfileEvent[], events: readonly ProfileEvent[]) =>
+    blocTest(bloc, { arrange, act: events });
+  /** Handles the events; for checks of the state they leave. */
+  const run = (events: readonly ProfileEvent[]) => blocTest(bloc, { act: events });
+  return { bloc, profiles, photos, picker, cropper, logger, run, act };
 }
 
 const statuses = (states: readonly ProfileState[]) => states.map((s) => [s.status, s.errorMessage]);
@@ -175,9 +167,9 @@ afterEach(() => {
 // ---- Cases -------------------------------------------------------------------------------------------
 
 describe("ProfileBloc seeding", () => {
-  it("seeds a default for each trait kind that has one, and none for the others", () => {
+  it("seeds a default for each trait kind that has one, and none for the others", async () => {
     const { bloc, run } = setUp();
-    run([{ type: "ProfileUiSchemaLoaded", schema: SCHEMA }]);
+    await run([{ type: "ProfileUiSchemaLoaded", schema: SCHEMA }]);
     expect(bloc.state.traits).toEqual({
       height: 66,
       social_battery: 50,
@@ -188,9 +180,9 @@ describe("ProfileBloc seeding", () => {
     expect(bloc.state.age).toBe(0);
   });
 
-  it("keeps entries already present and derives the age from a present date of birth", () => {
+  it("keeps entries already present and derives the age from a present date of birth", async () => {
     const { bloc, run } = setUp();
-    run([
+    await run([
       { type: "TraitChanged", traitId: "height", value: 70 },
       { type: "TraitChanged", traitId: "date_of_birth", value: yearsAgo(40) },
       { type: "ProfileUiSchemaLoaded", schema: SCHEMA },
@@ -218,9 +210,9 @@ describe("ProfileBloc hydration", () => {
     },
   });
 
-  it("stored values beat defaults; seeded defaults stay for what the profile lacks; 15 answers keep 13", () => {
+  it("stored values beat defaults; seeded defaults stay for what the profile lacks; 15 answers keep 13", async () => {
     const { bloc, run } = setUp();
-    run([
+    await run([
       { type: "ProfileUiSchemaLoaded", schema: SCHEMA },
       { type: "ProfileHydrateFromUser", user: stored },
     ]);
@@ -242,9 +234,9 @@ describe("ProfileBloc hydration", () => {
     });
   });
 
-  it("pads fewer answers with empty texts and removes a date of birth the user lacks", () => {
+  it("pads fewer answers with empty texts and removes a date of birth the user lacks", async () => {
     const { bloc, run } = setUp();
-    run([
+    await run([
       { type: "TraitChanged", traitId: "date_of_birth", value: 19900101 },
       { type: "ProfileHydrateFromUser", user: userModel({ id: UID, prompts: ["one"], traits: { lat: "x" } }) },
     ]);
@@ -272,16 +264,16 @@ describe("ProfileBloc TraitChanged of the date of birth", () => {
     ["a birthday tomorrow, 30 years ago, gives age 29", yearsAgo(30, -1), 29],
     ["the 30th of February gives age 0", 19900230, 0],
     ["a fractional value uses its whole part", yearsAgo(30, 1) + 0.7, 30],
-  ])("%s", (_name, value, age) => {
+  ])("%s", async (_name, value, age) => {
     const { bloc, run } = setUp();
-    run([{ type: "TraitChanged", traitId: "date_of_birth", value }]);
+    await run([{ type: "TraitChanged", traitId: "date_of_birth", value }]);
     expect(bloc.state.age).toBe(age);
     expect(bloc.state.traits.date_of_birth).toBe(value);
   });
 
-  it("a text value is stored but leaves the age alone", () => {
+  it("a text value is stored but leaves the age alone", async () => {
     const { bloc, run } = setUp();
-    run([
+    await run([
       { type: "TraitChanged", traitId: "date_of_birth", value: yearsAgo(30, 1) },
       { type: "TraitChanged", traitId: "date_of_birth", value: "1990" },
     ]);
@@ -467,7 +459,7 @@ describe("ProfileBloc saving", () => {
   });
 
   it("a save that fails emits [loading, failure with the error's text, initial] and logs it", async () => {
-    const { act, profiles, logError } = setUp();
+    const { act, profiles, logger } = setUp();
     profiles.save = "fail";
     const states = await act(COMPLETE_BASICS, [{ type: "ProfileSubmitted", schema: SCHEMA, scope: "basicsOnly" }]);
     expect(statuses(states)).toEqual([
@@ -475,25 +467,29 @@ describe("ProfileBloc saving", () => {
       ["failure", "permission-denied: not allowed"],
       ["initial", null],
     ]);
-    expect(logError).toHaveBeenCalledWith("Profile save failed", expect.any(Error), expect.any(String));
+    expect(logger.errors).toEqual([
+      { message: "Profile save failed", error: expect.any(Error), stackTrace: expect.any(String) },
+    ]);
     expect(states[2]?.displayName).toBe(" Ada ");
   });
 
   it("a save that never answers times out after 20 seconds", async () => {
     vi.useFakeTimers();
-    const { act, profiles, logError, states } = setUp();
+    const { act, bloc, profiles, logger } = setUp();
     profiles.save = "hang";
-    await act(COMPLETE_BASICS, [{ type: "ProfileSubmitted", schema: SCHEMA, scope: "basicsOnly" }]);
-    expect(statuses(states)).toEqual([["loading", null]]);
+    // The run ends only when the save's handler does, which is when its time limit passes.
+    const run = act(COMPLETE_BASICS, [{ type: "ProfileSubmitted", schema: SCHEMA, scope: "basicsOnly" }]);
     await vi.advanceTimersByTimeAsync(PROFILE_SAVE_TIMEOUT_MS - 1);
-    expect(states).toHaveLength(1);
+    expect(bloc.state.status).toBe("loading");
     await vi.advanceTimersByTimeAsync(1);
-    expect(statuses(states)).toEqual([
+    expect(statuses(await run)).toEqual([
       ["loading", null],
       ["failure", SAVE_TIMED_OUT],
       ["initial", null],
     ]);
-    expect(logError).toHaveBeenCalledWith("Profile save timed out", expect.any(Error), expect.any(String));
+    expect(logger.errors).toEqual([
+      { message: "Profile save timed out", error: expect.any(Error), stackTrace: expect.any(String) },
+    ]);
   });
 });
 
@@ -530,12 +526,10 @@ describe("ProfileBloc photos", () => {
   });
 
   it("a failed upload emits [loading, failure, initial] and keeps the photos", async () => {
-    const { act, photos, bloc } = setUp();
-    const states = await act(threePhotos.slice(0, 1), []);
+    const { act, run, photos, bloc } = setUp();
+    await run(threePhotos.slice(0, 1));
     photos.fail = true;
-    states.length = 0;
-    bloc.add({ type: "ProfilePhotoAdded", source: "gallery" });
-    await flush();
+    const states = await act([], [{ type: "ProfilePhotoAdded", source: "gallery" }]);
     expect(statuses(states)).toEqual([
       ["loading", null],
       ["failure", IMAGE_UPLOAD_FAILED],
@@ -573,26 +567,26 @@ describe("ProfileBloc photos", () => {
 
   it("an upload that finishes after a removal appends to the list current then", async () => {
     const { bloc, run, photos } = setUp();
-    run(threePhotos.slice(0, 2));
-    await flush();
+    await run(threePhotos.slice(0, 2));
     let release = () => {};
     photos.uploadImage = (_uid, _file) =>
       new Promise((resolve) => {
         release = () => resolve("http://files/late.jpg");
       });
-    run([{ type: "ProfilePhotoAdded", source: "gallery" }]);
-    await flush();
-    run([{ type: "ProfilePhotoRemoved", index: 0 }]);
+    // Stepped by hand: the upload is still running when the removal arrives.
+    bloc.add({ type: "ProfilePhotoAdded", source: "gallery" });
+    await vi.waitFor(() => expect(bloc.state.status).toBe("loading"));
+    bloc.add({ type: "ProfilePhotoRemoved", index: 0 });
     release();
-    await flush();
+    await settled(bloc);
     expect(bloc.state.imageUrls).toEqual([`http://files/${UID}/2.jpg`, "http://files/late.jpg"]);
   });
 });
 
 describe("ProfileBloc simple edits", () => {
-  it("identity tags are normalised into three slots and mirrored in the traits", () => {
+  it("identity tags are normalised into three slots and mirrored in the traits", async () => {
     const { bloc, run } = setUp();
-    run([{ type: "IdentityTagsChanged", tags: ["Rock & Roll", "", "a", "b"] }]);
+    await run([{ type: "IdentityTagsChanged", tags: ["Rock & Roll", "", "a", "b"] }]);
     expect(bloc.state.identityTags).toEqual(["rockroll", "", "a"]);
     expect(bloc.state.traits.identity_tags).toEqual(["rockroll", "", "a"]);
   });

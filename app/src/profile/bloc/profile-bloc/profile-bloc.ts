@@ -5,14 +5,15 @@ import { isEmpty, type UserModel, userModel } from "../../../accounts/models/use
 import type { DocMap } from "../../../backend/types.ts";
 import { Bloc } from "../../../core/bloc.ts";
 import { ageFromYyyymmdd } from "../../../core/age.ts";
-import { errorText, stackOf } from "../../../core/crash-reporting.ts";
-import { normalizeTagSlots, normalizeTagSlotsFromFirestore } from "../../../core/utils/tag-sanitizer.ts";
+import { noticeText, stackOf } from "../../../core/error-text.ts";
+import type { Logger } from "../../../core/logger.ts";
+import { normalizeTagSlots, normalizeTagSlotsFromFirestore } from "../../../traits/tag-sanitizer.ts";
 import { type ImageCropper, PROFILE_PHOTO_CROP } from "../../../platform/image-crop.ts";
 import type { ImagePicker } from "../../../platform/image-picker.ts";
 import type { ProfileRepository } from "../../data/profile-repository.ts";
 import type { StorageRepository } from "../../data/storage-repository.ts";
 import { unsatisfiedRequiredTrait } from "../../domain/profile-validation.ts";
-import { mapUiSchemaTrait, type UiSchemaPayload } from "../../models/ui-schema.ts";
+import { mapUiSchemaTrait, type UiSchemaPayload } from "../../../traits/ui-schema.ts";
 import type { ProfileEvent, ProfileImageSource } from "./profile-event.ts";
 import {
   copyProfileState,
@@ -35,22 +36,18 @@ export const SAVE_TIMED_OUT =
 export const PROFILE_SAVE_TIMEOUT_MS = 20_000;
 
 /** What the editor needs of the profile repository. */
-export type ProfileStore = Pick<ProfileRepository, "getUserById" | "createOrUpdateUserProfile">;
+export type ProfileRepositoryPort = Pick<ProfileRepository, "getUserById" | "createOrUpdateUserProfile">;
 /** What the editor needs of the photo storage. */
-export type PhotoStore = Pick<StorageRepository, "uploadImage">;
+export type StorageRepositoryPort = Pick<StorageRepository, "uploadImage">;
 
-export type ErrorLogger = (message: string, error: unknown, stack?: string | null) => void;
-
-export type ProfileBlocOptions = Readonly<{
-  profileRepository: ProfileStore;
-  storageRepository: PhotoStore;
-  /** The signed-in user's id, e-mail address and Zared Avav flag. */
-  userId: string;
-  email: string | null;
-  blindLove: boolean;
+export type ProfileBlocDeps = Readonly<{
+  profileRepository: ProfileRepositoryPort;
+  storageRepository: StorageRepositoryPort;
   imagePicker: ImagePicker;
   imageCropper: ImageCropper;
-  logError: ErrorLogger;
+  logger: Logger;
+  /** The signed-in user's id, e-mail address and Zared Avav flag. */
+  user: Readonly<{ id: string; email: string | null; blindLove: boolean }>;
 }>;
 
 class ProfileSaveTimeoutError extends Error {
@@ -69,41 +66,48 @@ function isNumber(v: unknown): v is number {
 }
 
 export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
-  private readonly options: ProfileBlocOptions;
-
-  constructor(options: ProfileBlocOptions) {
-    super(initialProfileState(options.blindLove));
-    this.options = options;
-    this.on("DisplayNameChanged", (e, emit) => emit(copyProfileState(this.state, { displayName: e.name })));
-    this.on("GenderChanged", (e, emit) => emit(copyProfileState(this.state, { gender: e.gender })));
-    this.on("LocationChanged", (e, emit) =>
-      emit(copyProfileState(this.state, { location: e.location, lat: e.lat, lng: e.lng })),
-    );
-    this.on("ProfileUiSchemaLoaded", (e, emit) => emit(this.seeded(e.schema)));
-    this.on("ProfileHydrateFromUser", (e, emit) => emit(this.hydrated(e.user)));
-    this.on("TraitChanged", (e, emit) => {
+  constructor(private readonly deps: ProfileBlocDeps) {
+    super(initialProfileState(deps.user.blindLove));
+    this.on("DisplayNameChanged", (e) => this.update({ displayName: e.name }));
+    this.on("GenderChanged", (e) => this.update({ gender: e.gender }));
+    this.on("LocationChanged", (e) => this.update({ location: e.location, lat: e.lat, lng: e.lng }));
+    this.on("ProfileUiSchemaLoaded", (e) => this.emit(this.seeded(e.schema)));
+    this.on("ProfileHydrateFromUser", (e) => this.emit(this.hydrated(e.user)));
+    this.on("TraitChanged", (e) => {
       const traits = { ...this.state.traits, [e.traitId]: e.value };
       const age =
         e.traitId === "date_of_birth" && isNumber(e.value) ? ageFromYyyymmdd(Math.trunc(e.value)) : this.state.age;
-      emit(copyProfileState(this.state, { traits, age }));
+      this.update({ traits, age });
     });
-    this.on("PromptChanged", (e, emit) => {
+    this.on("PromptChanged", (e) => {
       if (!Number.isInteger(e.index) || e.index < 0 || e.index >= PROMPT_COUNT) return;
       const prompts = [...this.state.prompts];
       prompts[e.index] = e.text;
-      emit(copyProfileState(this.state, { prompts }));
+      this.update({ prompts });
     });
-    this.on("IdentityTagsChanged", (e, emit) => {
+    this.on("IdentityTagsChanged", (e) => {
       const tags = normalizeTagSlots(e.tags);
-      emit(copyProfileState(this.state, { identityTags: tags, traits: { ...this.state.traits, identity_tags: tags } }));
+      this.update({ identityTags: tags, traits: { ...this.state.traits, identity_tags: tags } });
     });
-    this.on("ProfilePhotoAdded", (e, emit) => this.addPhoto(e.source, emit));
-    this.on("ProfilePhotoRemoved", (e, emit) => {
+    this.on("ProfilePhotoAdded", (e) => this.addPhoto(e.source));
+    this.on("ProfilePhotoRemoved", (e) => {
       const { imageUrls, photosLocked } = this.state;
       if (photosLocked || !Number.isInteger(e.index) || e.index < 0 || e.index >= imageUrls.length) return;
-      emit(copyProfileState(this.state, { imageUrls: imageUrls.filter((_, i) => i !== e.index) }));
+      this.update({ imageUrls: imageUrls.filter((_, i) => i !== e.index) });
     });
-    this.on("ProfileSubmitted", (e, emit) => this.submit(e.schema, e.scope, emit));
+    this.on("ProfileSubmitted", (e) => this.submit(e.schema, e.scope));
+  }
+
+  protected override resting(state: ProfileState): ProfileState {
+    return copyProfileState(state, { status: "initial" });
+  }
+
+  private update(changes: Parameters<typeof copyProfileState>[1]): void {
+    this.emit(copyProfileState(this.state, changes));
+  }
+
+  private fail(errorMessage: string): void {
+    this.emitResult(copyProfileState(this.state, { status: "failure", errorMessage }));
   }
 
   /** Adds a default for every schema trait the traits map does not hold yet. */
@@ -157,32 +161,23 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     });
   }
 
-  private async addPhoto(source: ProfileImageSource, emit: (s: ProfileState) => void): Promise<void> {
+  private async addPhoto(source: ProfileImageSource): Promise<void> {
     if (this.state.photosLocked) return;
+    const { imagePicker, imageCropper, storageRepository, user } = this.deps;
     try {
-      const picked = await this.options.imagePicker.pickImage(source);
+      const picked = await imagePicker.pickImage(source);
       if (picked === null) return;
-      const file = await this.options.imageCropper.cropImage(picked.file, PROFILE_PHOTO_CROP);
+      const file = await imageCropper.cropImage(picked.file, PROFILE_PHOTO_CROP);
       if (file === null) return;
-      emit(copyProfileState(this.state, { status: "loading" }));
-      const url = await this.options.storageRepository.uploadImage(this.options.userId, file);
-      emit(copyProfileState(this.state, { imageUrls: [...this.state.imageUrls, url], status: "initial" }));
+      this.update({ status: "loading" });
+      const url = await storageRepository.uploadImage(user.id, file);
+      this.update({ imageUrls: [...this.state.imageUrls, url], status: "initial" });
     } catch {
-      emit(copyProfileState(this.state, { status: "failure", errorMessage: IMAGE_UPLOAD_FAILED }));
-      emit(copyProfileState(this.state, { status: "initial" }));
+      this.fail(IMAGE_UPLOAD_FAILED);
     }
   }
 
-  private refuse(message: string, emit: (s: ProfileState) => void): void {
-    emit(copyProfileState(this.state, { status: "failure", errorMessage: message }));
-    emit(copyProfileState(this.state, { status: "initial" }));
-  }
-
-  private async submit(
-    schema: UiSchemaPayload,
-    scope: ProfileSubmitScope,
-    emit: (s: ProfileState) => void,
-  ): Promise<void> {
+  private async submit(schema: UiSchemaPayload, scope: ProfileSubmitScope): Promise<void> {
     const s = this.state;
     const checksBasics = scope === "full" || scope === "basicsOnly";
     const checksPhotos = scope === "full" || scope === "photosPromptsOnly";
@@ -191,7 +186,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       checksBasics &&
       (s.displayName.trim() === "" || s.gender.trim() === "" || s.location.trim() === "" || s.age <= 0)
     ) {
-      this.refuse(BASICS_REFUSAL, emit);
+      this.fail(BASICS_REFUSAL);
       return;
     }
 
@@ -200,7 +195,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     if (checksBasics) {
       const missing = unsatisfiedRequiredTrait(schema, merged);
       if (missing !== null) {
-        this.refuse(`${REQUIRED_TRAIT_REFUSAL_PREFIX}${missing}.`, emit);
+        this.fail(`${REQUIRED_TRAIT_REFUSAL_PREFIX}${missing}.`);
         return;
       }
     }
@@ -209,18 +204,18 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       const hasPrompt = s.prompts.some((p) => p.trim() !== "");
       const hasPhoto = s.photosLocked || s.imageUrls.length > 0;
       if (!hasPrompt || !hasPhoto) {
-        this.refuse(s.photosLocked ? PROMPTS_REFUSAL : PHOTOS_PROMPTS_REFUSAL, emit);
+        this.fail(s.photosLocked ? PROMPTS_REFUSAL : PHOTOS_PROMPTS_REFUSAL);
         return;
       }
     }
 
-    emit(copyProfileState(this.state, { status: "loading" }));
+    this.update({ status: "loading" });
 
     let toSave: UserModel;
     try {
       toSave = scope === "photosPromptsOnly" ? await this.photosPromptsUser(s) : this.basicsUser(s, merged);
     } catch (error) {
-      this.saveFailed(error, emit);
+      this.saveFailed(error);
       return;
     }
 
@@ -230,29 +225,28 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     });
     try {
       // The write itself is not cancelled when the time limit passes; it may still complete.
-      await Promise.race([this.options.profileRepository.createOrUpdateUserProfile(toSave), timedOut]);
-      emit(copyProfileState(this.state, { status: "success" }));
+      await Promise.race([this.deps.profileRepository.createOrUpdateUserProfile(toSave), timedOut]);
+      this.update({ status: "success" });
     } catch (error) {
       if (error instanceof ProfileSaveTimeoutError) {
-        this.options.logError("Profile save timed out", error, stackOf(error));
-        emit(copyProfileState(this.state, { status: "failure", errorMessage: SAVE_TIMED_OUT }));
-        emit(copyProfileState(this.state, { status: "initial" }));
+        this.deps.logger.error("Profile save timed out", error, stackOf(error));
+        this.fail(SAVE_TIMED_OUT);
       } else {
-        this.saveFailed(error, emit);
+        this.saveFailed(error);
       }
     } finally {
       cancelTimer();
     }
   }
 
-  private saveFailed(error: unknown, emit: (s: ProfileState) => void): void {
-    this.options.logError("Profile save failed", error, stackOf(error));
-    emit(copyProfileState(this.state, { status: "failure", errorMessage: errorText(error) }));
-    emit(copyProfileState(this.state, { status: "initial" }));
+  private saveFailed(error: unknown): void {
+    this.deps.logger.error("Profile save failed", error, stackOf(error));
+    this.fail(noticeText(error));
   }
 
   private baseUser(s: ProfileState): Pick<UserModel, "id" | "email" | "imageUrls" | "prompts"> {
-    return { id: this.options.userId, email: this.options.email, imageUrls: [...s.imageUrls], prompts: [...s.prompts] };
+    const { id, email } = this.deps.user;
+    return { id, email, imageUrls: [...s.imageUrls], prompts: [...s.prompts] };
   }
 
   /** The basics and full saves: the editor's own values. */
@@ -271,7 +265,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
   private async photosPromptsUser(s: ProfileState): Promise<UserModel> {
     let stored: UserModel | null = null;
     try {
-      stored = await this.options.profileRepository.getUserById(this.options.userId);
+      stored = await this.deps.profileRepository.getUserById(this.deps.user.id);
     } catch {
       stored = null;
     }

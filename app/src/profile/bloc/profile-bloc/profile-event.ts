@@ -1,7 +1,7 @@
 // Events of the profile editor's state machine, tagged by their names.
 import type { UserModel } from "../../../accounts/models/user-model.ts";
 import type { ImageSource } from "../../../platform/image-picker.ts";
-import type { UiSchemaPayload } from "../../models/ui-schema.ts";
+import type { UiSchemaPayload } from "../../../traits/ui-schema.ts";
 import type { ProfileSubmitScope } from "./profile-state.ts";
 
 /** Where a new photo comes from: the camera or the photo library. */

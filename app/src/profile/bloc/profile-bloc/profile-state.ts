@@ -72,8 +72,3 @@ export function mergedTraits(state: ProfileState): Record<string, unknown> {
   if (state.lng !== null) merged.lng = state.lng;
   return merged;
 }
-
-/** True when photos can be neither added nor removed (Zared Avav). */
-export function arePhotosLocked(state: ProfileState): boolean {
-  return state.photosLocked;
-}

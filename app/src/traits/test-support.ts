@@ -8,7 +8,7 @@ import {
   UiSchemaSlider,
   UiSchemaTrait,
   type UiSliderGroupTrait,
-} from "./models/ui-schema.ts";
+} from "./ui-schema.ts";
 
 type Changes<T> = Partial<Omit<T, "type">>;
 

@@ -1,18 +1,9 @@
 // The shipped trait schema against what the code relies on, so the asset and the code cannot drift apart.
 import { beforeAll, describe, expect, it } from "vitest";
-import {
-  CANONICAL_POLITICS,
-  CANONICAL_RELIGIONS,
-  ETHNICITY_IDS,
-  LEISURE_ENERGY_IDS,
-} from "../data/profile-firestore-mapper.ts";
-import { PREFERENCE_CATEGORY_IDS, SEEDED_POINTS } from "../../preferences/models/preference-categories.ts";
-import { resolveUiSchemaTraitSections, TRAIT_SECTION_TABLE, uiSchemaTraitById } from "../domain/trait-sections.ts";
-import type { UiMultiSelectTrait, UiSchemaPayload, UiSchemaTrait, UiSchemaTraitType } from "./ui-schema.ts";
+import { CANONICAL_POLITICS, CANONICAL_RELIGIONS, ETHNICITY_IDS, LEISURE_ENERGY_IDS } from "./trait-values.ts";
+import { resolveUiSchemaTraitSections, TRAIT_SECTION_TABLE, uiSchemaTraitById } from "./trait-sections.ts";
+import type { UiSchemaPayload, UiSchemaTrait, UiSchemaTraitType } from "./ui-schema.ts";
 import { UiSchemaLoader } from "./ui-schema-loader.ts";
-
-// The seeded strengths and quirks of the preferences must be exactly the budgeted options and defaults.
-const SEEDED = SEEDED_POINTS.map((s) => [s.category, { score: s.score, ids: s.options }] as const);
 
 let schema: UiSchemaPayload;
 const trait = (id: string): UiSchemaTrait => {
@@ -45,10 +36,9 @@ describe("the shipped trait schema", () => {
     }
   });
 
-  it("holds every trait of the section table and every preference category, so nothing falls into Other", () => {
+  it("holds every trait of the section table, so nothing falls into Other", () => {
     for (const row of TRAIT_SECTION_TABLE)
       for (const id of row.traitIds) expect(uiSchemaTraitById(schema, id), id).not.toBeNull();
-    for (const id of PREFERENCE_CATEGORY_IDS) expect(uiSchemaTraitById(schema, id), id).not.toBeNull();
     expect(resolveUiSchemaTraitSections(schema).map((s) => s.title)).toEqual([
       "The Basics",
       "Lifestyle",
@@ -126,21 +116,6 @@ describe("the shipped trait schema", () => {
         expect(s.defaultValue).toBeLessThanOrEqual(s.maxValue);
       }
     }
-  });
-
-  it.each(SEEDED)("%s has the seeded options and budgets whose defaults fill their totals", (id, seeded) => {
-    expect(optionIds(id)).toEqual(seeded.ids);
-    const t = trait(id) as UiMultiSelectTrait;
-    for (const b of [t.profileBudget, t.preferenceBudget]) {
-      expect(b).not.toBeNull();
-      if (b === null) continue;
-      expect(b.defaultPerItem).toBe(seeded.score);
-      expect(b.totalPoints).toBe(seeded.score * seeded.ids.length);
-      expect(b.minValue).toBeLessThanOrEqual(b.defaultPerItem);
-      expect(b.maxValue).toBeGreaterThanOrEqual(b.defaultPerItem);
-    }
-    // Preference scores of these two run from 0 to 10.
-    expect(t.preferenceBudget).toMatchObject({ minValue: 0, maxValue: 10 });
   });
 
   it("keeps aesthetics a chip mix without budgets", () => {

@@ -14,11 +14,11 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import type { Query } from "../../backend/types.ts";
-import { useBackend } from "../../core/backend-context.tsx";
-import { sanitizeTag, TAG_SLOT_COUNT } from "../../core/utils/tag-sanitizer.ts";
+import type { Query } from "../backend/types.ts";
+import { useBackend } from "../core/backend-context.tsx";
+import { sanitizeTag, TAG_SLOT_COUNT } from "../traits/tag-sanitizer.ts";
 import { outlinedFieldSx } from "./surface-colors.ts";
-import { useMounted } from "../../core/bloc-react.tsx";
+import { useMounted } from "../core/bloc-react.tsx";
 
 export const TAGS_COLLECTION = "Tags";
 export const TAG_SUGGESTION_LIMIT = 5;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "@velmora/protocol";
-import { deepEqual } from "../../core/equality.ts";
+import { deepEqual } from "../core/equality.ts";
 import {
   asDouble,
   asDoubleDefault50,

@@ -1,6 +1,6 @@
 // Places the schema's traits into the editors' titled sections. Known ids go into four fixed
 // sections in a fixed order; every other trait falls into "Other", in schema order.
-import type { UiSchemaPayload, UiSchemaTrait } from "../models/ui-schema.ts";
+import type { UiSchemaPayload, UiSchemaTrait } from "./ui-schema.ts";
 
 export type TraitSection = Readonly<{ title: string; traits: readonly UiSchemaTrait[] }>;
 

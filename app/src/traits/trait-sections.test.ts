@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { UiSchemaPayload, UiSchemaTrait } from "../models/ui-schema.ts";
+import { UiSchemaPayload, UiSchemaTrait } from "./ui-schema.ts";
 import { resolveUiSchemaTraitSections, uiSchemaTraitById, uiSchemaTraitId } from "./trait-sections.ts";
 
 const cat = (id: string) =>

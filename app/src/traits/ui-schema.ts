@@ -1,7 +1,7 @@
 // The trait schema: which traits a profile has, of which kind, with their labels, options, ranges
 // and point budgets. It ships as a JSON asset; these records are what the reader makes of it, and
 // each writes itself back to JSON with the same keys in the same order.
-import { assertNever } from "../../core/assert-never.ts";
+import { assertNever } from "@velmora/protocol";
 import { isJsonObject, JsonFormatError, jsonText } from "./json-converters.ts";
 
 // ---- Records ------------------------------------------------------------------------------------

@@ -12,7 +12,7 @@ export type AssetReader = (key: string) => Promise<string>;
 /** The app's own asset bundle: the schema is a separate chunk, fetched on first use. */
 export const readBundledAsset: AssetReader = async (key) => {
   if (key === UI_SCHEMA_ASSET_KEY) {
-    const mod = await import("../../../assets/data/ui_schema_payload.json?raw");
+    const mod = await import("../../assets/data/ui_schema_payload.json?raw");
     return mod.default;
   }
   throw new Error(`Unable to load asset: "${key}"`);

@@ -3,8 +3,8 @@ import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { type ReactElement, useState } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { Backend, DocumentStore, Query, QuerySnapshot } from "../../backend/types.ts";
-import { BackendProvider } from "../../core/backend-context.tsx";
+import type { Backend, DocumentStore, Query, QuerySnapshot } from "../backend/types.ts";
+import { BackendProvider } from "../core/backend-context.tsx";
 import { TagSlotFields } from "./tag-slot-fields.tsx";
 
 // Suggestions come from the backend's own store, seeded with its common tags on start. The

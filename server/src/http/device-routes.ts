@@ -1,0 +1,47 @@
+// Device services of the local backend over HTTP: reverse geocoding, push tokens, analytics
+// events and crash reports.
+import { API } from "@velmora/protocol";
+import { Hono } from "hono";
+import { checkArgs } from "../args.ts";
+import { ServiceError } from "../errors.ts";
+import { parseCoordinates } from "../geo/geo.ts";
+import { body, type Env, jsonLimit, type Services, uidOf } from "./context.ts";
+
+export function deviceRoutes(s: Services): Hono<Env> {
+  const app = new Hono<Env>();
+
+  app.get(API.geoReverse, (c) => {
+    const coords = parseCoordinates(c.req.query("lat"), c.req.query("lng"));
+    if ("error" in coords) throw new ServiceError("invalid-argument", coords.error);
+    const place = s.geo.reverse(coords.lat, coords.lng);
+    return c.json({ locality: place.locality, administrativeArea: place.administrativeArea });
+  });
+
+  app.post(API.pushToken, jsonLimit, (c) => c.json({ token: s.push.issueToken() }));
+
+  app.post(API.analytics, jsonLimit, async (c) => {
+    const { name, params } = checkArgs(
+      { name: { type: "string", maxLength: 40 }, params: { type: "map", optional: true } },
+      await body(c),
+    );
+    // The telemetry checks the event's name and parameters further.
+    s.telemetry.logEvent(uidOf(c), name, params);
+    return c.json({});
+  });
+
+  app.post(API.crash, jsonLimit, async (c) => {
+    const { fatal, message, stack, reason } = checkArgs(
+      {
+        fatal: "boolean",
+        message: { type: "string", maxLength: 10_000 },
+        stack: { type: "string", optional: true, maxLength: 100_000 },
+        reason: { type: "string", optional: true, maxLength: 2_000 },
+      },
+      await body(c),
+    );
+    s.telemetry.recordCrash(uidOf(c), { fatal, message, stack: stack ?? null, reason: reason ?? null });
+    return c.json({});
+  });
+
+  return app;
+}

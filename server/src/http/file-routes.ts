@@ -1,0 +1,50 @@
+// Files over HTTP: uploads into the caller's own folders, download addresses, and the bytes.
+import { API } from "@velmora/protocol";
+import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { checkArgs } from "../args.ts";
+import { ServiceError } from "../errors.ts";
+import { MAX_FILE_BYTES, tooLarge } from "../files/file-store.ts";
+import { body, type Env, jsonLimit, requireUid, type Services, uidOf } from "./context.ts";
+
+export function fileRoutes(s: Services): Hono<Env> {
+  const app = new Hono<Env>();
+
+  app.put(
+    API.fileUpload,
+    bodyLimit({
+      maxSize: MAX_FILE_BYTES,
+      onError: () => {
+        throw tooLarge();
+      },
+    }),
+    async (c) => {
+      const uid = requireUid(c);
+      const path = c.req.query("path");
+      if (path === undefined) throw new ServiceError("invalid-argument", 'Missing argument "path".');
+      const bytes = new Uint8Array(await c.req.arrayBuffer());
+      const stored = s.files.upload(uid, path, bytes);
+      return c.json({ path: stored.path });
+    },
+  );
+
+  app.post(API.fileUrl, jsonLimit, async (c) => {
+    const { path } = checkArgs({ path: { type: "string", maxLength: 400 } }, await body(c));
+    return c.json({ url: `${s.baseUrl()}${s.files.downloadPath(uidOf(c), path)}` });
+  });
+
+  app.get("/files/:token/:name", (c) => {
+    const file = s.files.read(c.req.param("token"));
+    if (!file) return c.text("Not found", 404, { "X-Content-Type-Options": "nosniff" });
+    return c.body(new Uint8Array(file.bytes), 200, {
+      "Content-Type": file.contentType,
+      "Content-Length": String(file.bytes.length),
+      "X-Content-Type-Options": "nosniff",
+      "Content-Security-Policy": "default-src 'none'; sandbox",
+      "Cache-Control": "private, max-age=31536000, immutable",
+      "Cross-Origin-Resource-Policy": "cross-origin",
+    });
+  });
+
+  return app;
+}

@@ -1,0 +1,2 @@
+export * from "./local-time.ts";
+export * from "./scheduler.ts";
