@@ -149,19 +149,19 @@ export async function createTestUser(
 }
 
 /** The outbox, newest first. */
-export function outboxMessages(server: RunningServer): OutboxMessage[] {
+export function outboxMessages(server: RunningServer): Promise<OutboxMessage[]> {
   return server.outbox.list();
 }
 
 /** The link of the newest e-mail to an address (reset and verification e-mails carry one). */
-export function latestEmailLink(server: RunningServer, to: string): string | null {
-  const m = server.outbox.list().find((x) => x.kind === "email" && x.to === to.trim().toLowerCase() && x.link);
+export async function latestEmailLink(server: RunningServer, to: string): Promise<string | null> {
+  const m = (await server.outbox.list()).find((x) => x.kind === "email" && x.to === to.trim().toLowerCase() && x.link);
   return m?.link ?? null;
 }
 
 /** The code of the newest SMS to a number. */
-export function latestSmsCode(server: RunningServer, to: string): string | null {
-  const m = server.outbox.list().find((x) => x.kind === "sms" && x.to === to);
+export async function latestSmsCode(server: RunningServer, to: string): Promise<string | null> {
+  const m = (await server.outbox.list()).find((x) => x.kind === "sms" && x.to === to);
   return m ? (/\b(\d{6})\b/.exec(m.body)?.[1] ?? null) : null;
 }
 

@@ -17,7 +17,7 @@ export function deviceRoutes(s: Services): Hono<Env> {
     return c.json({ locality: place.locality, administrativeArea: place.administrativeArea });
   });
 
-  app.post(API.pushToken, jsonLimit, (c) => c.json({ token: s.push.issueToken() }));
+  app.post(API.pushToken, jsonLimit, async (c) => c.json({ token: await s.push.issueToken() }));
 
   app.post(API.analytics, jsonLimit, async (c) => {
     const { name, params } = checkArgs(
@@ -25,7 +25,7 @@ export function deviceRoutes(s: Services): Hono<Env> {
       await body(c),
     );
     // The telemetry checks the event's name and parameters further.
-    s.telemetry.logEvent(uidOf(c), name, params);
+    await s.telemetry.logEvent(uidOf(c), name, params);
     return c.json({});
   });
 
@@ -39,7 +39,7 @@ export function deviceRoutes(s: Services): Hono<Env> {
       },
       await body(c),
     );
-    s.telemetry.recordCrash(uidOf(c), { fatal, message, stack: stack ?? null, reason: reason ?? null });
+    await s.telemetry.recordCrash(uidOf(c), { fatal, message, stack: stack ?? null, reason: reason ?? null });
     return c.json({});
   });
 

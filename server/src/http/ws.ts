@@ -202,7 +202,7 @@ export class WsHub {
         conn.stopWatch(checkWatchId(msg.id));
         return;
       case "pushAttach": {
-        if (typeof msg.token !== "string" || !this.options.push.isIssued(msg.token)) {
+        if (typeof msg.token !== "string" || !(await this.options.push.isIssued(msg.token))) {
           throw new ServiceError("invalid-argument", 'Argument "token" is not a push token of this backend.');
         }
         conn.detachPush.push(this.options.push.attach(msg.token, { deliver: conn.deliver }));
@@ -220,7 +220,7 @@ export class WsHub {
     }
     if (typeof accessToken !== "string")
       throw new ServiceError("invalid-argument", 'Argument "accessToken" must be a string or null.');
-    const caller = this.options.identity.authenticate(accessToken);
+    const caller = await this.options.identity.authenticate(accessToken);
     if (!caller) {
       await this.setCaller(conn, null, null, {
         code: "unauthenticated",

@@ -26,6 +26,11 @@ export interface SqlDb extends SqlRunner {
   transaction<T>(f: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /** Creates tables and indexes (`CREATE ... IF NOT EXISTS` statements separated by ";"). */
   exec(ddl: string): Promise<void>;
+  /**
+   * Inside a transaction: makes transactions that name one of the same keys wait for this one
+   * (several processes count against one limit). SQLite's transactions run one at a time anyway.
+   */
+  lockKeys(tx: SqlRunner, keys: readonly string[]): Promise<void>;
 }
 
 /** Whether an error is the violation of a unique index or primary key. */
@@ -106,6 +111,8 @@ export class SqliteDb implements SqlDb {
   async exec(ddl: string): Promise<void> {
     this.db.exec(ddl);
   }
+
+  async lockKeys(): Promise<void> {}
 }
 
 // ---- PostgreSQL -------------------------------------------------------------------------------
@@ -196,6 +203,22 @@ export class PostgresDb implements SqlDb {
   }
 
   async exec(ddl: string): Promise<void> {
-    await this.pool.query(postgresDdl(ddl));
+    const client = await this.pool.connect();
+    try {
+      // Processes starting together create the tables one after the other.
+      await client.query("BEGIN");
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('velmora tables'))");
+      await client.query(postgresDdl(ddl));
+      await client.query("COMMIT");
+    } catch (e) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  async lockKeys(tx: SqlRunner, keys: readonly string[]): Promise<void> {
+    for (const k of [...new Set(keys)].sort()) await tx.get("SELECT pg_advisory_xact_lock(hashtext(?))", [k]);
   }
 }

@@ -165,14 +165,14 @@ describe("AuthRepository against the local backend", () => {
     await backend.identity.signUp(email, TEST_PASSWORD);
     const users = record(repository.user);
     await repository.sendEmailVerification();
-    const link = latestEmailLink(local.server, email);
+    const link = await latestEmailLink(local.server, email);
     expect((await fetch(link as string)).status).toBe(200);
     await repository.reloadCurrentUser();
     await until(() => expect(users.at(-1)?.emailVerified).toBe(true));
     // Already verified: nothing more is sent.
-    const sent = local.server.outbox.list().length;
+    const sent = (await local.server.outbox.list()).length;
     await repository.sendEmailVerification();
-    expect(local.server.outbox.list().length).toBe(sent);
+    expect((await local.server.outbox.list()).length).toBe(sent);
   });
 
   it("links a phone by SMS code and the sync brings phone_verified through the watch", async () => {
@@ -191,7 +191,7 @@ describe("AuthRepository against the local backend", () => {
       number,
     );
     await until(() => expect(verificationId).not.toBe(""));
-    await repository.submitPhoneSmsCode(` ${latestSmsCode(local.server, number)} `, verificationId);
+    await repository.submitPhoneSmsCode(` ${await latestSmsCode(local.server, number)} `, verificationId);
     await until(() => expect(users.at(-1)?.phoneVerified).toBe(true));
     expect(errors).toEqual([]);
   });
@@ -286,7 +286,7 @@ describe("AuthRepository against the local backend", () => {
       const email = freshEmail("repo");
       await backend.identity.signUp(email, TEST_PASSWORD);
       await repository.sendPasswordResetEmail(`  ${email}  `);
-      expect(latestEmailLink(local.server, email)).toContain("/auth/reset");
+      expect(await latestEmailLink(local.server, email)).toContain("/auth/reset");
     });
 
     it("fails for blanks without contacting the backend", async () => {
