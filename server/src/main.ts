@@ -8,8 +8,12 @@
 //                       their host names are answered too (every other Host header gets 403)
 //   VELMORA_DEVICE_SECRET  the secret that signs the device cookie of sign-ins (default: one made
 //                       once and kept in the database)
+//   VELMORA_STORE       "sqlite" (default: a file in the data folder) or "postgres"
+//   VELMORA_PG_URL      the PostgreSQL database (postgres://user@host:port/database); several
+//                       backend processes may share it (wal_level=logical, a replication slot each)
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { engineFromEnv } from "./engine.ts";
 import { startServer } from "./server.ts";
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -32,10 +36,19 @@ const allowedOrigins = (env.VELMORA_ALLOWED_ORIGINS ?? "")
   .map((s) => s.trim())
   .filter((s) => s !== "");
 
+let engine: ReturnType<typeof engineFromEnv>;
+try {
+  engine = engineFromEnv(env, join(dataDir, "velmora.sqlite"));
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
+
 const server = await startServer({
   port,
   host: env.VELMORA_HOST ?? "127.0.0.1",
   dbPath: join(dataDir, "velmora.sqlite"),
+  engine,
   devMode,
   staticDir: hasClient ? staticDir : null,
   allowedOrigins,
@@ -43,7 +56,7 @@ const server = await startServer({
 });
 
 console.log(`Velmora backend listening on ${server.url}${devMode ? " (development mode)" : ""}`);
-console.log(`Data folder: ${dataDir}`);
+console.log(engine.kind === "sqlite" ? `Data folder: ${dataDir}` : "Data: PostgreSQL (VELMORA_PG_URL)");
 if (hasClient) console.log(`Serving the client from ${staticDir}`);
 else console.log(`No built client at ${staticDir}; only the API is served.`);
 if (devMode) console.log(`Outbox: ${server.url}/dev/outbox`);

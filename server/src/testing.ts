@@ -8,6 +8,7 @@ import { defineFunction } from "./functions/define.ts";
 import { SERVER_FUNCTIONS } from "./functions/index.ts";
 import type { OutboxMessage } from "./outbox/outbox.ts";
 import { type RunningServer, type ServerOptions, startServer } from "./server.ts";
+import { freshTestSchema, TEST_PG_URL, TEST_STORE } from "./testing-store.ts";
 
 export type { RunningServer, ServerOptions };
 
@@ -27,16 +28,22 @@ export const echoFunction = defineFunction({
 });
 
 /**
- * Starts a backend for a test: in memory, on a free port, in development mode, logging nowhere,
- * with the `echo` probe beside the backend's functions.
+ * Starts a backend for a test: in memory (or, on a PostgreSQL run, on a schema of its own), on a
+ * free port, in development mode, logging nowhere, with the `echo` probe beside the backend's
+ * functions.
  */
-export function startTestServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const engine =
+    TEST_STORE === "postgres" && options.dbPath === undefined
+      ? { engine: { kind: "postgres" as const, url: TEST_PG_URL as string, schema: await freshTestSchema(), poolSize: 8 } }
+      : {};
   return startServer({
     port: 0,
     dbPath: ":memory:",
     devMode: true,
     log: () => {},
     functions: [...SERVER_FUNCTIONS, echoFunction],
+    ...engine,
     ...options,
   });
 }
