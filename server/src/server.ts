@@ -121,7 +121,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     staticDir: options.staticDir ?? null,
     log,
   });
-  const hub = new WsHub({ store, identity, push, isAllowedOrigin, log });
+  const hub = new WsHub({ store, identity, push, events, isAllowedOrigin, log });
 
   const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
   server.on("upgrade", (req, socket, head) => {

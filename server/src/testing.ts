@@ -35,7 +35,14 @@ export const echoFunction = defineFunction({
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const engine =
     TEST_STORE === "postgres" && options.dbPath === undefined
-      ? { engine: { kind: "postgres" as const, url: TEST_PG_URL as string, schema: await freshTestSchema(), poolSize: 8 } }
+      ? {
+          engine: {
+            kind: "postgres" as const,
+            url: TEST_PG_URL as string,
+            schema: await freshTestSchema(),
+            poolSize: 8,
+          },
+        }
       : {};
   return startServer({
     port: 0,

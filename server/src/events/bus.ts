@@ -3,6 +3,9 @@
 // development clock. With one process they are plain calls; on PostgreSQL they travel through
 // the database's change feed (see PostgresStore.publish).
 
+/** Heard when the store's change feed started afresh after a gap (payload: where it starts). */
+export const RESYNC_TOPIC = "feed-resync";
+
 export interface EventBus {
   /** Tells every process, this one included. */
   publish(topic: string, payload: unknown): Promise<void>;

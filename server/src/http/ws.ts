@@ -21,6 +21,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { assertNever } from "./assert-never.ts";
 import { ServiceError } from "../errors.ts";
 import type { Identity } from "../identity/identity.ts";
+import { type EventBus, RESYNC_TOPIC } from "../events/bus.ts";
 import type { PushService } from "../push/push.ts";
 import {
   type AccessContext,
@@ -89,6 +90,8 @@ export type WsHubOptions = Readonly<{
   store: Store;
   identity: Identity;
   push: PushService;
+  /** Where the store says that its change feed started afresh after a gap (PostgreSQL). */
+  events?: EventBus;
   /** Origins allowed to open a socket (the backend's own origins included). */
   isAllowedOrigin: (origin: string) => boolean;
   log: (line: string) => void;
@@ -117,6 +120,22 @@ export class WsHub {
         }
       }),
     );
+    // Blocks and ended sessions of the gap were not heard: every connection is checked again.
+    if (options.events) {
+      this.unsubscribe.push(
+        options.events.subscribe(RESYNC_TOPIC, () => {
+          for (const conn of this.connections) {
+            this.inBackground(conn, async () => {
+              if (conn.sessionId !== null && !(await this.options.identity.isSessionLive(conn.sessionId))) {
+                await this.setCaller(conn, null, null);
+              } else {
+                await this.recheck(conn);
+              }
+            });
+          }
+        }),
+      );
+    }
   }
 
   /** Handles an HTTP upgrade to /v1/ws; refuses other origins with 403. */

@@ -285,6 +285,15 @@ export class Identity {
     return row ? { uid: row.uid, sessionId: row.session_id } : null;
   }
 
+  /** Whether a session is still live (neither ended nor expired). */
+  async isSessionLive(sessionId: string): Promise<boolean> {
+    const row = await this.sql.get<{ ended: number; expires_at: number }>(
+      "SELECT ended, expires_at FROM auth_sessions WHERE id = ?",
+      [sessionId],
+    );
+    return row !== undefined && Number(row.ended) === 0 && Number(row.expires_at) > this.clock.now();
+  }
+
   /**
    * Exchanges a refresh token for a new pair. Each refresh token works once: presenting one that
    * was already used means it was copied, so the whole session ends.

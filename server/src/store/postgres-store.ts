@@ -23,6 +23,7 @@ import {
 import pg from "pg";
 import type { Clock } from "../clock.ts";
 import { ServiceError } from "../errors.ts";
+import { type EventBus, RESYNC_TOPIC } from "../events/bus.ts";
 import { PostgresDb, pgTypes } from "../sql/sql-db.ts";
 import { overlayReader, type PlannedChange, pathsOf, planCommit, toServiceError } from "./commit-plan.ts";
 import { indexEntries, type IndexEntry } from "./encoding.ts";
@@ -190,7 +191,7 @@ type Waiter = { resolve: (version: number) => void };
 /** Commits this process saw in the feed lately, for a waiter that registers a moment late. */
 const SEEN_KEPT = 4096;
 
-export class PostgresStore implements Store {
+export class PostgresStore implements Store, EventBus {
   private readonly hub: WatchHub;
   private readonly waiters = new Map<number, Waiter>();
   private readonly seen = new Map<number, number>();
@@ -638,8 +639,7 @@ export class PostgresStore implements Store {
   }
 }
 
-/** Topic on which `subscribe` hears that the feed restarted after a gap (payload: its LSN). */
-export const RESYNC_TOPIC = "feed-resync";
+export { RESYNC_TOPIC };
 
 type PgFeedHandle = { feed: PgFeed | null; store: PostgresStore | null; early: FeedTransaction[] };
 
