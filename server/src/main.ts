@@ -11,6 +11,9 @@
 //   VELMORA_STORE       "sqlite" (default: a file in the data folder) or "postgres"
 //   VELMORA_PG_URL      the PostgreSQL database (postgres://user@host:port/database); several
 //                       backend processes may share it (wal_level=logical, a replication slot each)
+//   VELMORA_PROCESSES   how many backend processes share the one port (default 1; more needs
+//                       PostgreSQL): the first process hands each connection to one of them
+import cluster from "node:cluster";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { engineFromEnv } from "./engine.ts";
@@ -44,25 +47,55 @@ try {
   process.exit(1);
 }
 
-const server = await startServer({
-  port,
-  host: env.VELMORA_HOST ?? "127.0.0.1",
-  dbPath: join(dataDir, "velmora.sqlite"),
-  engine,
-  devMode,
-  staticDir: hasClient ? staticDir : null,
-  allowedOrigins,
-  ...(env.VELMORA_DEVICE_SECRET ? { deviceSecret: env.VELMORA_DEVICE_SECRET } : {}),
-});
+const processes = Number(env.VELMORA_PROCESSES ?? 1);
+if (!Number.isInteger(processes) || processes < 1) {
+  console.error(`VELMORA_PROCESSES must be a whole number from 1, got "${env.VELMORA_PROCESSES}"`);
+  process.exit(1);
+}
+if (processes > 1 && engine.kind !== "postgres") {
+  console.error("Several backend processes need VELMORA_STORE=postgres (SQLite serves one process).");
+  process.exit(1);
+}
+if (processes > 1 && cluster.isPrimary) {
+  // This process only hands connections out; the backend processes each run everything.
+  for (let i = 0; i < processes; i++) cluster.fork();
+  cluster.on("exit", (worker, code, signal) => {
+    console.error(`Backend process ${worker.process.pid} stopped (${signal ?? code}); starting another`);
+    cluster.fork();
+  });
+  const stopAll = () => {
+    cluster.removeAllListeners("exit");
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill("SIGTERM");
+    process.exit(0);
+  };
+  process.on("SIGINT", stopAll);
+  process.on("SIGTERM", stopAll);
+} else {
+  await serve();
+}
 
-console.log(`Velmora backend listening on ${server.url}${devMode ? " (development mode)" : ""}`);
-console.log(engine.kind === "sqlite" ? `Data folder: ${dataDir}` : "Data: PostgreSQL (VELMORA_PG_URL)");
-if (hasClient) console.log(`Serving the client from ${staticDir}`);
-else console.log(`No built client at ${staticDir}; only the API is served.`);
-if (devMode) console.log(`Outbox: ${server.url}/dev/outbox`);
+async function serve(): Promise<void> {
+  const server = await startServer({
+    port,
+    host: env.VELMORA_HOST ?? "127.0.0.1",
+    dbPath: join(dataDir, "velmora.sqlite"),
+    engine,
+    devMode,
+    staticDir: hasClient ? staticDir : null,
+    allowedOrigins,
+    ...(env.VELMORA_DEVICE_SECRET ? { deviceSecret: env.VELMORA_DEVICE_SECRET } : {}),
+  });
 
-const stop = () => {
-  void server.close().then(() => process.exit(0));
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
+  const who = cluster.isWorker ? ` (process ${process.pid})` : "";
+  console.log(`Velmora backend listening on ${server.url}${devMode ? " (development mode)" : ""}${who}`);
+  console.log(engine.kind === "sqlite" ? `Data folder: ${dataDir}` : "Data: PostgreSQL (VELMORA_PG_URL)");
+  if (hasClient) console.log(`Serving the client from ${staticDir}`);
+  else console.log(`No built client at ${staticDir}; only the API is served.`);
+  if (devMode) console.log(`Outbox: ${server.url}/dev/outbox`);
+
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
