@@ -2,8 +2,10 @@
 // Runs every test runner of the project one after another: Vitest in protocol, server and app,
 // then the browser tests (Playwright). Prints each runner's own output, then one closing line
 // "N passed, N failed" that adds up all runners. Exits non-zero when any test or runner failed.
-import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+// The browser tests need Debian's Chromium: when it is missing, it is installed with apt-get
+// (running as root), or the run stops before the browser tests saying how to get it.
+import { spawn, spawnSync } from "node:child_process";
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -54,7 +56,39 @@ async function vitest(workspace, { name = `vitest ${workspace}`, env = {}, files
   };
 }
 
+const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const CHROMIUM_PACKAGES = ["chromium", "fonts-liberation"];
+
+function executable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Makes sure Chromium is there; gives the line that says why not when it cannot be. */
+async function ensureChromium() {
+  if (executable(CHROMIUM)) return null;
+  const help = `Browser tests need Chromium at ${CHROMIUM}: install it with "sudo apt-get install chromium", or set CHROMIUM_PATH to a Chromium binary.`;
+  const asRoot = process.getuid?.() === 0;
+  const apt = spawnSync("sh", ["-c", "command -v apt-get"], { stdio: "ignore" }).status === 0;
+  if (process.env.CHROMIUM_PATH !== undefined || !asRoot || !apt) return help;
+  console.log(`Chromium is missing: installing Debian's packages ${CHROMIUM_PACKAGES.join(" ")} with apt-get.`);
+  const env = { DEBIAN_FRONTEND: "noninteractive" };
+  const ok =
+    (await run("apt-get", ["update"], root, env)) === 0 &&
+    (await run("apt-get", ["install", "-y", "--no-install-recommends", ...CHROMIUM_PACKAGES], root, env)) === 0;
+  return ok && executable(CHROMIUM) ? null : `Installing Chromium failed. ${help}`;
+}
+
 async function playwright() {
+  const missing = await ensureChromium();
+  if (missing !== null) {
+    console.log(missing);
+    return { name: "playwright", passed: 0, failed: 1, skipped: 0, code: 1, note: "not run: no Chromium" };
+  }
   const out = join(reports, "playwright.json");
   const code = await run(bin("playwright"), ["test", "--reporter=list,json"], join(root, "app"), {
     PLAYWRIGHT_JSON_OUTPUT_NAME: out,
@@ -102,7 +136,7 @@ rmSync(reports, { recursive: true, force: true });
 console.log("");
 for (const r of results) {
   console.log(
-    `${r.name}: ${r.passed} passed, ${r.failed} failed, ${r.skipped} skipped${r.code !== 0 ? ` (exit ${r.code})` : ""}`,
+    `${r.name}: ${r.note ?? `${r.passed} passed, ${r.failed} failed, ${r.skipped} skipped${r.code !== 0 ? ` (exit ${r.code})` : ""}`}`,
   );
 }
 const passed = results.reduce((n, r) => n + r.passed, 0);

@@ -8,5 +8,8 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
     setupFiles: ["test/setup.ts"],
+    // Many tests sign up real accounts; each password hash takes most of a second, more on a
+    // loaded machine, so a test gets more than the default five seconds.
+    testTimeout: 20_000,
   },
 });

@@ -13,6 +13,7 @@ import { type BackendParts, createApp } from "./http/app.ts";
 import { hostMatcher } from "./http/hosts.ts";
 import { WsHub } from "./http/ws.ts";
 import { Identity, type IdentityLimits } from "./identity/identity.ts";
+import { JOB_DEFINITIONS, type JobDefinition } from "./jobs/list.ts";
 import { Scheduler } from "./jobs/scheduler.ts";
 import { Outbox } from "./outbox/outbox.ts";
 import { PushService } from "./push/push.ts";
@@ -43,6 +44,8 @@ export type ServerOptions = Readonly<{
   deviceSecret?: string;
   /** The server functions (by default every function of the backend). */
   functions?: readonly ServerFunction[];
+  /** The kinds of jobs (by default every kind the backend has). */
+  jobs?: readonly JobDefinition[];
 }>;
 
 export type RunningServer = BackendParts &
@@ -110,6 +113,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     functions,
     shareClock,
   };
+  for (const d of options.jobs ?? JOB_DEFINITIONS) jobs.define(d.name, (payload, job) => d.run(payload, job, parts));
 
   const app = createApp({
     ...parts,

@@ -4,40 +4,11 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context, MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { parseBody } from "../args.ts";
-import type { Clock } from "../clock.ts";
+import type { BackendParts } from "../backend-parts.ts";
 import { ServiceError } from "../errors.ts";
-import type { FileStore } from "../files/file-store.ts";
-import type { FunctionTable } from "../functions/index.ts";
-import type { EventBus } from "../events/bus.ts";
-import type { Geo } from "../geo/geo.ts";
-import type { Identity } from "../identity/identity.ts";
-import type { Scheduler } from "../jobs/scheduler.ts";
-import type { Outbox } from "../outbox/outbox.ts";
-import type { PushService } from "../push/push.ts";
 import type { AccessContext } from "../rules/index.ts";
-import type { SqlDb } from "../sql/sql-db.ts";
-import type { Store } from "../store/types.ts";
-import type { Telemetry } from "../telemetry/telemetry.ts";
 
-/** The parts of the backend the handlers work on; a running server holds the same. */
-export type BackendParts = Readonly<{
-  /** The backend's own tables, on the engine the store runs on. */
-  sql: SqlDb;
-  /** Events every backend process hears. */
-  events: EventBus;
-  clock: Clock;
-  store: Store;
-  identity: Identity;
-  files: FileStore;
-  push: PushService;
-  geo: Geo;
-  telemetry: Telemetry;
-  outbox: Outbox;
-  jobs: Scheduler;
-  functions: FunctionTable;
-  /** Shares a move of the development clock with the other backend processes. */
-  shareClock: () => Promise<void>;
-}>;
+export type { BackendParts };
 
 export type Services = BackendParts &
   Readonly<{

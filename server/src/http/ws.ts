@@ -50,6 +50,8 @@ class Connection {
   readonly detachPush: (() => void)[] = [];
   /** The end of the queue of this connection's work (see `WsHub.inTurn`). */
   turn: Promise<void> = Promise.resolve();
+  /** Set once the socket is gone: work still under way for it opens nothing more. */
+  closed = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -76,6 +78,7 @@ class Connection {
   }
 
   close(): void {
+    this.closed = true;
     for (const w of this.watches.values()) w.cancel();
     this.watches.clear();
     for (const d of this.detachPush) d();
@@ -183,7 +186,7 @@ export class WsHub {
    * the store.
    */
   private inTurn(conn: Connection, work: () => void | Promise<void>): Promise<void> {
-    const run = conn.turn.then(work);
+    const run = conn.turn.then(() => (conn.closed ? undefined : work()));
     conn.turn = run.catch(() => undefined);
     return run;
   }
@@ -299,6 +302,7 @@ export class WsHub {
       conn.send({ type: "watchError", id, error: toWireFailure(e, this.options.log).error });
       return;
     }
+    if (conn.closed) return;
     // The store may call the listener at once with the current state, before `cancel` exists.
     let cancel: (() => void) | null = null;
     let ended = false;

@@ -4,7 +4,16 @@ import { Clock } from "../clock.ts";
 import { openDatabase } from "../db.ts";
 import { ServiceError } from "../errors.ts";
 import { SqliteStore } from "../store/sqlite-store.ts";
-import { accessChangedFor, checkQuery, checkRead, commitAs, projectForReader, stillAllowed } from "./access.ts";
+import {
+  accessChangedFor,
+  checkQuery,
+  checkRead,
+  commitAs,
+  projectForReader,
+  rulePatternOf,
+  stillAllowed,
+} from "./access.ts";
+import { RULES } from "./table.ts";
 
 const NOW = Date.UTC(2026, 6, 2, 20, 0, 0);
 const MIN = 60_000;
@@ -376,5 +385,11 @@ describe("watches that lose access", () => {
       ...accessChangedFor([{ path: "feathers/f", before: { ownerUserId: "A" }, after: { ownerUserId: "B" } }]),
     ]).toEqual(["A", "B"]);
     expect(accessChangedFor([{ path: "users/A", before: undefined, after: { displayName: "x" } }]).size).toBe(0);
+  });
+});
+
+describe("the rule table", () => {
+  it.each(RULES.map((r) => [r.path]))("%s decides about its own paths (no entry above shadows it)", (pattern) => {
+    expect(rulePatternOf(pattern.replace(/\{(\w+)\}/g, "x_$1"))).toBe(pattern);
   });
 });
