@@ -15,10 +15,11 @@
 // A handler that fails is logged and marked failed; later jobs go on.
 //
 // On PostgreSQL several backend processes share the jobs: each claims the next due job with
-// FOR UPDATE SKIP LOCKED and keeps the row locked while the job runs, so no other process takes
-// it; a process that dies lets go of it and another runs it (unless its results were committed).
-// The commit of a job's results refuses to happen when its done mark is already there, so the
-// results are committed once even if a claim was lost while the job ran.
+// FOR UPDATE SKIP LOCKED, marking it running under a lease that it renews while the job runs
+// (no transaction stays open meanwhile: that would hold up the change feed of every process
+// that starts or reconnects). The job of a process that died is taken over when its lease runs
+// out. The commit of a job's results refuses to happen when its done mark is already there, so
+// the results are committed once even if a lease ran out while the job still ran.
 import { FieldValue, type Json, Timestamp, type Write } from "@velmora/protocol";
 import type { Clock } from "../clock.ts";
 import type { SqlDb, SqlRunner } from "../sql/sql-db.ts";
@@ -29,6 +30,8 @@ import { isLocalTime, isTimeZone, nextDate, nextOccurrence, zonedTimeToUtc } fro
 export const JOB_RUNS_COLLECTION = "job_runs";
 /** The longest a timer is set for; the scheduler looks again after it. */
 const MAX_TIMER_MS = 60 * 60 * 1000;
+/** How long a claim of a running job holds without renewal (real time, not the backend's clock). */
+const LEASE_MS = 30_000;
 
 export type JobPayload = Readonly<Record<string, Json>>;
 
@@ -80,7 +83,8 @@ CREATE TABLE IF NOT EXISTS jobs (
   day TEXT,
   state TEXT NOT NULL DEFAULT 'pending',
   error TEXT,
-  done_ms INTEGER
+  done_ms INTEGER,
+  lease_until INTEGER
 );
 CREATE INDEX IF NOT EXISTS jobs_pending ON jobs (state, due_ms, seq);
 CREATE TABLE IF NOT EXISTS daily_jobs (
@@ -200,8 +204,8 @@ export class Scheduler {
     const run = this.tail.then(async () => {
       await this.ready;
       // A job that was running when the process stopped runs again, unless it committed its
-      // results. (On PostgreSQL a running job keeps its row locked and stays pending instead.)
-      await this.sql.run("UPDATE jobs SET state = 'pending' WHERE state = 'running'");
+      // results. (On PostgreSQL other processes may be running jobs: their leases tell.)
+      if (this.sql.engine === "sqlite") await this.sql.run("UPDATE jobs SET state = 'pending' WHERE state = 'running'");
     });
     this.tail = run.catch((e: unknown) => this.options.log(`Job scheduler failed: ${String(e)}`));
     void this.runDue();
@@ -305,19 +309,32 @@ export class Scheduler {
   }
 
   /**
-   * Several processes: claims the next due job that no other process holds, keeps it locked
-   * while it runs, and marks it in the same transaction. Gives false when none is due.
+   * Several processes: claims the next due job that no other process holds (or whose holder's
+   * lease ran out), runs it while renewing the lease, and marks it. Gives false when none is due.
    */
   private async claimAndRun(now: number): Promise<boolean> {
-    const q = this.dueQuery(now);
-    if (q === null) return false;
-    return this.sql.transaction(async (tx) => {
-      const row = await tx.get<JobRow>(`${q.sql} FOR UPDATE SKIP LOCKED`, q.params);
-      if (row === undefined) return false;
-      const state = await this.run(toJob(row));
-      await this.finish(tx, row.id, state);
-      return true;
-    });
+    const names = [...this.handlers.keys()];
+    if (names.length === 0) return false;
+    const row = await this.sql.get<JobRow>(
+      `UPDATE jobs SET state = 'running', lease_until = ? WHERE id = (
+         SELECT id FROM jobs WHERE (state = 'pending' OR (state = 'running' AND lease_until < ?)) AND due_ms <= ?
+           AND name IN (${names.map(() => "?").join(", ")}) ORDER BY due_ms, seq LIMIT 1 FOR UPDATE SKIP LOCKED)
+       RETURNING id, name, payload, due_ms, day`,
+      [Date.now() + LEASE_MS, Date.now(), now, ...names],
+    );
+    if (row === undefined) return false;
+    const renew = setInterval(() => {
+      this.sql
+        .run("UPDATE jobs SET lease_until = ? WHERE id = ? AND state = 'running'", [Date.now() + LEASE_MS, row.id])
+        .catch((e: unknown) => this.options.log(`Job lease not renewed: ${String(e)}`));
+    }, LEASE_MS / 3);
+    try {
+      const outcome = await this.run(toJob(row));
+      await this.finish(this.sql, row.id, outcome);
+    } finally {
+      clearInterval(renew);
+    }
+    return true;
   }
 
   /** Runs a claimed job: not at all when its results are already committed. */
@@ -391,6 +408,14 @@ export class Scheduler {
     }
     for (const d of await this.sql.all<DailyRow>("SELECT * FROM daily_jobs")) {
       times.push(zonedTimeToUtc(d.next_date, d.local_time, d.time_zone));
+    }
+    if (this.sql.engine === "postgres" && names.length > 0) {
+      // A job another process was running is taken over when its lease runs out.
+      const lease = await this.sql.get<{ until: number | null }>(
+        `SELECT MIN(lease_until) AS until FROM jobs WHERE state = 'running' AND name IN (${names.map(() => "?").join(", ")})`,
+        names,
+      );
+      if (lease?.until != null) times.push(this.clock.now() + Math.max(0, Number(lease.until) - Date.now()));
     }
     if (times.length === 0 || this.closed) return;
     const delay = Math.min(Math.max(0, Math.min(...times) - this.clock.now()), MAX_TIMER_MS);

@@ -198,6 +198,8 @@ export class PostgresStore implements Store, EventBus {
   private readonly subscribers = new Map<string, Set<(payload: unknown) => void>>();
   private readonly log: (line: string) => void;
   private closed = false;
+  /** Per document, the end of the queue of this process's commits that touch it. */
+  private readonly pathTails = new Map<string, Promise<void>>();
   /** Commits under way, which `close` waits for. */
   private readonly inFlight = new Set<Promise<unknown>>();
   /** The backend's other tables, on the same connections. */
@@ -345,12 +347,33 @@ export class PostgresStore implements Store, EventBus {
 
   // ---- Commits ------------------------------------------------------------------------------
 
+  /**
+   * Commits of this process that touch the same document run in the order they were asked for
+   * (each waits for the ones before it); others run side by side.
+   */
   commit(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult> {
     if (this.closed) return Promise.reject(new ServiceError("unavailable", "The store is closed."));
-    const p = this.commitNow(writes, check);
+    let paths: string[];
+    try {
+      paths = pathsOf(writes);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const earlier = paths.flatMap((path) => this.pathTails.get(path) ?? []);
+    let release: () => void = () => {};
+    const done = new Promise<void>((r) => {
+      release = r;
+    });
+    for (const path of paths) this.pathTails.set(path, done);
+    const p = Promise.all(earlier)
+      .then(() => this.commitNow(writes, check))
+      .finally(() => {
+        release();
+        for (const path of paths) if (this.pathTails.get(path) === done) this.pathTails.delete(path);
+      });
     this.inFlight.add(p);
-    const done = () => this.inFlight.delete(p);
-    p.then(done, done);
+    const settled = () => this.inFlight.delete(p);
+    p.then(settled, settled);
     return p;
   }
 
