@@ -101,8 +101,15 @@ async function playwright() {
 }
 
 // The server's tests that run against a store, run a second time on PostgreSQL.
-const storeTests = ["src/store", "src/rules", "src/functions", "src/http", "src/identity", "src/files", "src/push"]
-  .concat(["src/dev", "src/seed", "src/jobs", "test/processes"]);
+const storeTests = [
+  "src/store",
+  "src/rules",
+  "src/functions",
+  "src/http",
+  "src/identity",
+  "src/files",
+  "src/push",
+].concat(["src/dev", "src/seed", "src/jobs", "test/processes"]);
 
 /** Without a database the PostgreSQL run is not made; its tests count as skipped. */
 async function skippedPostgresRun() {

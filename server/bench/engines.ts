@@ -63,6 +63,8 @@ async function load(store: Store, parallel: number): Promise<number> {
       const writes: Write[] = [];
       for (let i = b * batch; i < (b + 1) * batch; i++) writes.push(matchDoc(i));
       await store.commit(writes);
+      // SQLite answers without giving the event loop a turn; the PostgreSQL feed needs one.
+      await new Promise((r) => setImmediate(r));
     }
   };
   await Promise.all(Array.from({ length: parallel }, worker));
@@ -185,6 +187,7 @@ export async function benchEngines(): Promise<void> {
     while (performance.now() - sqStart < seconds * 1000) {
       await sqlite.commit([{ kind: "update", path: path(), fields: { score: Math.random() } }]);
       sqCommits++;
+      if (sqCommits % 20 === 0) await new Promise((r) => setImmediate(r));
     }
     const sqRate = sqCommits / ((performance.now() - sqStart) / 1000);
     figures.push({

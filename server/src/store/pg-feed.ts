@@ -226,7 +226,9 @@ export class PgFeed {
     await client.connect();
     this.client = client;
     const slot = this.slot.concat(`_${generation}`);
-    const created = await client.query(`CREATE_REPLICATION_SLOT "${slot}" TEMPORARY LOGICAL pgoutput NOEXPORT_SNAPSHOT`);
+    const created = await client.query(
+      `CREATE_REPLICATION_SLOT "${slot}" TEMPORARY LOGICAL pgoutput NOEXPORT_SNAPSHOT`,
+    );
     const start = lsnFromText(String(created.rows[0]?.consistent_point ?? "0/0"));
     this.flushed = start;
     this.lastHeard = Date.now();
