@@ -307,7 +307,7 @@ describe("AuthRepository against the local backend", () => {
       await repository.deleteAccount();
       expect(calls).toEqual([{ name: "deleteUserAccount", args: {} }]);
       expect(backend.identity.currentUser).toBeNull();
-      expect(local.server.identity.getUser(uid)).toBeNull();
+      expect(await local.server.identity.getUser(uid)).toBeNull();
       await until(() => expect(users.at(-1)).toEqual(EMPTY_USER));
     });
 
