@@ -76,6 +76,8 @@ describe.skipIf(!url)("PostgreSQL store", () => {
       (l) => a.watchQuery(q, (docs) => l(docs)),
       (docs) => docs.length === 1,
     );
+    // Both watches have their first state before the commit.
+    await a.idle();
     const { version } = await b.commit([set("c/x", { n: 1 }), set("m/1", { users: ["u1", "u2"] })]);
     expect((await docSeen).version).toBe(version);
     expect((await querySeen).map((d) => d.id)).toEqual(["1"]);
@@ -122,6 +124,7 @@ describe.skipIf(!url)("PostgreSQL store", () => {
     a.watchDoc("c/x", (doc) => states.push(doc?.data.n as number | undefined));
     let resynced = 0;
     a.subscribe(RESYNC_TOPIC, () => resynced++);
+    await expect.poll(() => states).toEqual([undefined]);
     await b.commit([set("c/x", { n: 1 })]);
     await expect.poll(() => states).toEqual([undefined, 1]);
     a.interruptFeed();
