@@ -142,7 +142,8 @@ export async function benchEngines(): Promise<void> {
 
     console.log(`Loading ${DOCS.toLocaleString("en")} matches into each engine...`);
     const pgLoad = await load(pgStore, 8);
-    await admin.query(`ANALYZE ${schema}.store_docs, ${schema}.store_index`);
+    // As a database in use would be: vacuumed and analysed.
+    await admin.query(`VACUUM (ANALYZE) ${schema}.store_docs, ${schema}.store_index`);
     const sqLoad = await load(sqlite, 1);
     console.log(`  loaded in ${pgLoad.toFixed(0)} s (PostgreSQL), ${sqLoad.toFixed(0)} s (SQLite)`);
 
@@ -178,10 +179,17 @@ export async function benchEngines(): Promise<void> {
 
     // Durable commits per second: two processes, many commits in flight each, feed on.
     const seconds = 5;
-    const rates = await Promise.all(
-      [0, 1].map((p) => worker({ role: "throughput", url: url as string, schema, seconds, inFlight: 48, process: p })),
-    );
-    const pgRate = rates.reduce((n, r) => n + (r.commits ?? 0), 0) / seconds;
+    const rate = async (role: string, extra: Record<string, string | number | boolean> = {}) => {
+      const runs = await Promise.all(
+        [0, 1].map((p) =>
+          worker({ role, url: url as string, schema, seconds, inFlight: 96, process: p, ...extra } as never),
+        ),
+      );
+      return runs.reduce((n, r) => n + (r.commits ?? 0), 0) / seconds;
+    };
+    const pgRate = await rate("throughput");
+    const pgUpdates = await rate("throughput", { update: true });
+    const plainRate = await rate("plain");
     const sqStart = performance.now();
     let sqCommits = 0;
     while (performance.now() - sqStart < seconds * 1000) {
@@ -190,12 +198,27 @@ export async function benchEngines(): Promise<void> {
       if (sqCommits % 20 === 0) await new Promise((r) => setImmediate(r));
     }
     const sqRate = sqCommits / ((performance.now() - sqStart) / 1000);
+    const perSecond = (n: number) => `${Math.round(n).toLocaleString("en")}/s`;
     figures.push({
-      name: "durable commits per second, feed on, 2 processes",
+      name: "durable commits/s, feed on, 2 processes: sets",
       goal: "≥ 3,000/s",
-      pg: `${Math.round(pgRate).toLocaleString("en")}/s`,
-      sqlite: `${Math.round(sqRate).toLocaleString("en")}/s (1 process)`,
+      pg: perSecond(pgRate),
+      sqlite: `${perSecond(sqRate)} (1 process, updates)`,
       ok: pgRate >= 3000,
+    });
+    figures.push({
+      name: "  the same with updates (read, then write)",
+      goal: "",
+      pg: perSecond(pgUpdates),
+      sqlite: "",
+      ok: null,
+    });
+    figures.push({
+      name: "  yardstick: one-row SQL inserts, same cluster",
+      goal: "",
+      pg: perSecond(plainRate),
+      sqlite: "",
+      ok: null,
     });
 
     // Delivery from a commit in process B to a watch in this process, at 1,000 commits/s.
@@ -218,7 +241,7 @@ export async function benchEngines(): Promise<void> {
       );
     }
     await pgStore.idle();
-    await worker({ role: "pulse", url: url as string, schema, total, rate: 1000, watched });
+    const pulse = await worker({ role: "pulse", url: url as string, schema, total, rate: 1000, watched });
     const deadline = Date.now() + 10_000;
     while (latencies.length < total && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     for (const c of cancels.splice(0)) c();
@@ -256,6 +279,13 @@ export async function benchEngines(): Promise<void> {
       pg: ms(pct(latencies, 0.99)),
       sqlite: `${ms(pct(sqLat, 0.99))} (same process)`,
       ok: pct(latencies, 0.99) <= 25,
+    });
+    figures.push({
+      name: "  of which the sender's own commit, p50 / p99",
+      goal: "",
+      pg: `${ms(pulse.commitP50 ?? 0)} / ${ms(pulse.commitP99 ?? 0)}`,
+      sqlite: "",
+      ok: null,
     });
     figures.push({
       name: "deliveries lost / out of order",
