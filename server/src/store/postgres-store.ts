@@ -335,9 +335,10 @@ export class PostgresStore implements Store, EventBus {
   }
 
   private async readQueryForWatch(q: Query): Promise<{ docs: StoredDoc[]; sees: Sees }> {
-    // The same statement reads the snapshot and runs the query, so both see the same commits.
+    // The same statement reads the snapshot and runs the query, so both see the same commits. The
+    // OFFSET keeps the query a subquery of its own, whose rows come out in its order.
     const built = buildPgQuery(q, q.limit);
-    const sql = `SELECT s.snap, q.* FROM (SELECT pg_current_snapshot()::text AS snap) s LEFT JOIN LATERAL (${built.sql}) q ON true`;
+    const sql = `SELECT s.snap, q.* FROM (SELECT pg_current_snapshot()::text AS snap) s LEFT JOIN LATERAL (${built.sql} OFFSET 0) q ON true`;
     const rows = (await run<Row & { snap: string }>(this.pool, sql, built.params)).rows;
     const snap = snapshotSees(rows[0]?.snap ?? "0:0:");
     const found = rows.filter((r) => r.id !== null);

@@ -591,6 +591,22 @@ describe("watches", () => {
     ]);
   });
 
+  it("a query watch without a limit gives its documents in the query's order", async () => {
+    const store = await newStore();
+    await store.commit(["c", "a", "d", "b"].map((id, i) => set(`o/${id}`, { k: 1, n: i })));
+    const seen: string[][] = [];
+    store.watchQuery({ collection: "o", where: [{ op: "==", field: "k", value: 1 }] }, (docs) =>
+      seen.push(docs.map((d) => d.id)),
+    );
+    await store.idle();
+    await store.commit([set("o/aa", { k: 1 })]);
+    await store.idle();
+    expect(seen).toEqual([
+      ["a", "b", "c", "d"],
+      ["a", "aa", "b", "c", "d"],
+    ]);
+  });
+
   it("listeners see commits in order even when a listener commits", async () => {
     const store = await newStore();
     const log: string[] = [];
