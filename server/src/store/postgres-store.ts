@@ -151,8 +151,17 @@ const GET_WITH_SNAPSHOT =
 const RETRY_CODES = new Set(["40001", "40P01", "23505"]);
 const MAX_ATTEMPTS = 20;
 
+const statementNames = new Map<string, string>();
+
+/** One prepared statement per SQL text on each connection (texts follow the queries' shapes). */
 function statementName(sql: string): string {
-  return `v${createHash("sha1").update(sql).digest("base64url").slice(0, 20)}`;
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `v${createHash("sha1").update(sql).digest("base64url").slice(0, 20)}`;
+    if (statementNames.size >= 2000) statementNames.clear();
+    statementNames.set(sql, name);
+  }
+  return name;
 }
 
 function run<R>(c: Queryable, sql: string, params: unknown[]): Promise<pg.QueryResult<R & pg.QueryResultRow>> {
