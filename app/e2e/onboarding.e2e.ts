@@ -5,7 +5,10 @@ import {
   fillRequiredBasics,
   onToPhotos,
   onToPreferences,
+  expectNoticeAbove,
   expectProfileHub,
+  expectThemeTopBar,
+  MAIN_TEXT,
   openFromHub,
   openProfileTab,
   signUp,
@@ -121,8 +124,9 @@ test("a new person signs up, states their preferences, adds a photo and a prompt
   await expect(save).toBeDisabled();
   await nudge(page, "Religion weight", "ArrowLeft", 3);
   await expect(save).toBeEnabled();
+  await expectThemeTopBar(page, "My Preferences", MAIN_TEXT);
   await save.click();
-  await expect(page.getByText("Preferences saved successfully!")).toBeVisible();
+  await expectNoticeAbove(page, "Preferences saved successfully!", save);
   await expect(page).toHaveURL(/\/preferences$/);
   await expect(save).toBeDisabled();
   await page.getByRole("button", { name: "Back" }).click();
@@ -174,8 +178,9 @@ test("a Zared Avav person completes onboarding with prompts only", async ({ page
     await weights.nth(i).focus();
     await page.keyboard.press("Home");
   }
-  await page.getByRole("button", { name: "Next: Photos & Prompts" }).click();
-  await expect(page.getByText("Please set at least one preference slider above zero.")).toBeVisible();
+  const next = page.getByRole("button", { name: "Next: Photos & Prompts" });
+  await next.click();
+  await expectNoticeAbove(page, "Please set at least one preference slider above zero.", next);
   await expect(page).toHaveURL(/\/preferences-onboarding$/);
   await nudge(page, "Kids weight", "ArrowRight");
 

@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import {
   addPhoto,
@@ -6,7 +7,10 @@ import {
   fillRequiredBasics,
   onToPhotos,
   onToPreferences,
+  expectNoticeAbove,
   expectProfileHub,
+  expectThemeTopBar,
+  MAIN_TEXT,
   openFromHub,
   openProfileTab,
   signUp,
@@ -43,17 +47,33 @@ test("a new person fills in the basics with every kind of trait editor and moves
   await fakeDevicePosition(context);
   await signUp(page, "ed");
   await expect(page.getByRole("heading", { name: "Create Your Profile" })).toBeVisible();
+  await expectThemeTopBar(page, "Create Your Profile", null);
   await expect(page.getByText("Welcome! Let's get your profile started.")).toBeVisible();
   await expect(status(page)).toHaveText(REQUIRED_AT_START);
 
-  // Pressing on with things missing lists them in a notice and stays.
+  // Pressing on with things missing stays and points at the status line, which lists them; no
+  // notice repeats it over the bar.
+  await expect(status(page)).toHaveAttribute("data-attention", "false");
   await page.getByRole("button", { name: "Next: Set Preferences" }).click();
-  await expect(page.getByRole("status").filter({ hasText: REQUIRED_AT_START })).toBeVisible();
+  await expect(status(page)).toHaveAttribute("data-attention", "true");
+  await expect(status(page)).toHaveText(REQUIRED_AT_START);
+  await expect(page.getByTestId("notice")).toHaveCount(0);
   await expect(page).toHaveURL(/\/create-profile$/);
 
+  // The gender choice: options in the main text colour, the chosen one in the theme's selected colours.
   await page.getByLabel("Display Name").fill("Ada");
+  await expect(page.getByRole("button", { name: "Guy" })).toHaveCSS("color", MAIN_TEXT);
   await page.getByRole("button", { name: "Girl" }).click();
   await expect(page.getByRole("button", { name: "Girl" })).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByRole("button", { name: "Girl" })).toHaveCSS("background-color", "rgb(250, 217, 207)");
+  await expect(page.getByRole("button", { name: "Girl" })).toHaveCSS("color", "rgb(217, 74, 47)");
+  await expect(page.getByRole("button", { name: "Guy" })).toHaveCSS("color", MAIN_TEXT);
+
+  // A notice on this step (a place lookup that fails) sits above the continue bar.
+  await page.route("**/v1/geo/reverse**", (route) => route.abort());
+  await page.getByRole("button", { name: "Get current location" }).click();
+  await expectNoticeAbove(page, "Error getting location", page.getByTestId("continue-bar"));
+  await page.unroute("**/v1/geo/reverse**");
   await page.getByRole("button", { name: "Get current location" }).click();
   await expect(page.getByLabel("City / location")).toHaveValue(/Austin/);
   await expect(status(page)).toHaveText("Still needed: Date of Birth, Religion, Politics, Kids");
@@ -138,9 +158,31 @@ test("photos and prompts: two photos through the cropper, one removed, a prompt 
   await expect(status(page)).toHaveText("Still needed: At least one prompt, At least one photo");
   await expect(page.locator('[data-filled="false"]')).toHaveCount(6);
 
+  // A failed upload says so above the continue bar, and adds nothing.
+  await page.route("**/v1/files/upload**", (route) => route.abort());
+  await page.getByTestId("photo-slot-0").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Choose from library" }).click();
+  await (await chooser).setFiles(resolve(import.meta.dirname, "fixtures", "landscape.png"));
+  await page.getByRole("dialog", { name: "Reposition" }).getByRole("button", { name: "Done" }).click();
+  await expectNoticeAbove(page, "Image upload failed.", page.getByTestId("continue-bar"));
+  await expect(page.locator('[data-filled="true"]')).toHaveCount(0);
+  await page.unroute("**/v1/files/upload**");
+
   await addPhoto(page, { slot: 0, how: "Choose from library", file: "landscape.png", aspect: "Square" });
   await addPhoto(page, { slot: 1, how: "Take photo", file: "portrait.png", aspect: "4:3" });
   await expect(page.locator('[data-filled="true"]')).toHaveCount(2);
+
+  // The remove button's touch target is at least 44 by 44; what shows of it is the small circle
+  // 4 in from the slot's corner.
+  const slot = await page.getByTestId("photo-slot-0").boundingBox();
+  const target = await page.getByRole("button", { name: "Photo options 1" }).boundingBox();
+  const circle = await page.getByTestId("photo-remove-0").boundingBox();
+  expect(target && target.width >= 44 && target.height >= 44).toBe(true);
+  expect(circle && [Math.round(circle.width), Math.round(circle.height)]).toEqual([22, 22]);
+  expect(
+    slot && circle && [Math.round(slot.x + slot.width - circle.x - circle.width), Math.round(circle.y - slot.y)],
+  ).toEqual([4, 4]);
 
   // Cancelling the add options changes nothing.
   await page.getByTestId("photo-slot-2").click();
@@ -172,6 +214,7 @@ test("photos and prompts: two photos through the cropper, one removed, a prompt 
   await openProfileTab(page);
   await openFromHub(page, "Photos & Prompts");
   await expect(page).toHaveURL(/\/edit-profile\/photos$/);
+  await expectThemeTopBar(page, "Photos & Prompts", MAIN_TEXT);
   await expect(page.locator('[data-filled="true"]')).toHaveCount(1);
   await expect(page.getByLabel(/^Share a flaw you've made peace with/)).toHaveValue("I hum while I think.");
 
@@ -187,9 +230,9 @@ test("photos and prompts: two photos through the cropper, one removed, a prompt 
   await page.getByRole("button", { name: /^Remove photo/ }).click();
   await expect(page.locator('[data-filled="true"]')).toHaveCount(0);
   await expect(save).toBeEnabled();
-  // Without a photo the save is held back with the missing-fields notice.
+  // Without a photo the save is held back with the missing-fields notice, above the Save button.
   await save.click();
-  await expect(page.getByRole("status").filter({ hasText: "Still needed: At least one photo" })).toBeVisible();
+  await expectNoticeAbove(page, "Still needed: At least one photo", save);
 });
 
 test("editing the basics: Save waits for a change, saves, and leaving with changes saves in the background", async ({
@@ -205,6 +248,7 @@ test("editing the basics: Save waits for a change, saves, and leaving with chang
   await openFromHub(page, "Profile");
   await expect(page).toHaveURL(/\/edit-profile$/);
   await expect(page.getByText("Update your name, location, and core traits.")).toBeVisible();
+  await expectThemeTopBar(page, "Profile", MAIN_TEXT);
   const name = page.getByLabel("Display Name");
   await expect(name).toHaveValue("Cleo");
   const save = page.getByRole("button", { name: "Save" });
@@ -218,7 +262,7 @@ test("editing the basics: Save waits for a change, saves, and leaving with chang
   await name.fill("Cleo Marsh");
   await expect(save).toBeEnabled();
   await save.click();
-  await expect(page.getByText("Profile saved successfully!")).toBeVisible();
+  await expectNoticeAbove(page, "Profile saved successfully!", save);
   await expect(save).toBeDisabled();
 
   // Leaving with an unsaved change saves on the way out, back to the Profile hub it was opened from.

@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
 
 // Steps the browser tests share: accounts made through the app or straight against the backend,
 // the device position, and the onboarding steps a new person walks through.
@@ -147,3 +147,25 @@ export async function expectProfileHub(page: Page) {
 export async function openFromHub(page: Page, entry: "Preferences" | "Profile" | "Photos & Prompts") {
   await page.getByRole("tabpanel", { name: "Profile" }).getByRole("button", { name: entry }).click();
 }
+
+/** The notice on screen sits wholly above `bar` (a continue bar, a floating button), never over it. */
+export async function expectNoticeAbove(page: Page, text: string, bar: Locator) {
+  const notice = page.getByTestId("notice").filter({ hasText: text });
+  await expect(notice).toBeVisible();
+  const [noticeBox, barBox] = await Promise.all([notice.boundingBox(), bar.boundingBox()]);
+  expect(noticeBox && barBox && noticeBox.y + noticeBox.height <= barBox.y).toBe(true);
+}
+
+/** The page's top bar: its title centred on the screen, and the back arrow (if any) in `arrowColor`. */
+export async function expectThemeTopBar(page: Page, title: string, arrowColor: string | null) {
+  const heading = page.getByRole("heading", { name: title, level: 1 });
+  const box = await heading.boundingBox();
+  const width = page.viewportSize()?.width ?? 0;
+  expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - width / 2)).toBeLessThanOrEqual(1);
+  const back = page.getByRole("button", { name: "Back" });
+  if (arrowColor === null) await expect(back).toHaveCount(0);
+  else await expect(back).toHaveCSS("color", arrowColor);
+}
+
+/** The main text colour of the light theme. */
+export const MAIN_TEXT = "rgb(45, 52, 54)";

@@ -48,6 +48,24 @@ export function useBlocListener<E extends { readonly type: string }, S>(
   }, [bloc]);
 }
 
+/** A state that may be a one-time result (see `Bloc.emitResult`). */
+type ResultState = Readonly<{ status: string; errorMessage: string | null }>;
+
+/**
+ * Calls `onResult` once for each result the machine publishes: each change of `status` into
+ * "success" or "failure".
+ */
+export function useBlocResult<E extends { readonly type: string }, S extends ResultState>(
+  bloc: Bloc<E, S>,
+  onResult: (state: S) => void,
+): void {
+  useBlocListener(
+    bloc,
+    onResult,
+    (previous, next) => previous.status !== next.status && (next.status === "success" || next.status === "failure"),
+  );
+}
+
 /**
  * A state machine that belongs to one component: made once, `start` sent on the first mount, closed
  * when the component goes away. An immediate remount (React's StrictMode) keeps it.

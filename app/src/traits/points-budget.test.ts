@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pointsBudgetMove } from "./points-budget.ts";
+import { pointsBudgetMove, pointsBudgetWarns } from "./points-budget.ts";
 
 describe("pointsBudgetMove", () => {
   it.each<[string, string, number, number, number, number, number | null]>([
@@ -16,5 +16,18 @@ describe("pointsBudgetMove", () => {
     ["lowering below the floor is ignored", "quirks", 3, 1, 38, 39, null],
   ])("%s (%s)", (_name, category, v, n, spent, total, expected) => {
     expect(pointsBudgetMove(category, v, n, spent, total)).toBe(expected);
+  });
+});
+
+describe("pointsBudgetWarns", () => {
+  it.each<[string, string, number, number, boolean]>([
+    ["strengths spent in full is calm", "strengths", 40, 40, false],
+    ["strengths with points left warn", "strengths", 37, 40, true],
+    ["strengths overspent (stored) warn", "strengths", 45, 40, true],
+    ["quirks at the total are calm", "quirks", 39, 39, false],
+    ["quirks over the total warn: one can be lowered", "quirks", 41, 39, true],
+    ["quirks under the total are calm: none can be lowered", "quirks", 38, 39, false],
+  ])("%s", (_name, category, spent, total, warns) => {
+    expect(pointsBudgetWarns(category, spent, total)).toBe(warns);
   });
 });

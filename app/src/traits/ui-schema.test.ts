@@ -125,10 +125,10 @@ describe("reading the schema", () => {
   });
 
   it.each([
-    ["a missing default_value", without(sliderGroup.sliders[0] as Record<string, unknown>, "default_value"), 50],
-    ["a null default_value", { ...sliderGroup.sliders[0], default_value: null }, 50],
-    ["a fractional default_value", { ...sliderGroup.sliders[0], default_value: 70.9 }, 70],
-  ])("a slider with %s starts at %d", (_name, slider, expected) => {
+    ["a missing default_value", 50, without(sliderGroup.sliders[0] as Record<string, unknown>, "default_value")],
+    ["a null default_value", 50, { ...sliderGroup.sliders[0], default_value: null }],
+    ["a fractional default_value", 70, { ...sliderGroup.sliders[0], default_value: 70.9 }],
+  ])("a slider with %s starts at %d", (_name, expected, slider) => {
     const p = parseUiSchemaPayload(withTrait({ ...sliderGroup, sliders: [slider] }));
     expect(p.traits[0]).toMatchObject({ sliders: [{ defaultValue: expected }] });
   });

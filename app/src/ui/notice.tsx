@@ -1,8 +1,12 @@
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { type ReactNode, type RefObject, useCallback, useState } from "react";
+import type { Bloc } from "../core/bloc.ts";
+import { useBlocResult } from "../core/bloc-react.tsx";
 
 export const NOTICE_DURATION_MS = 4000;
+/** What a failure without a message of its own shows. */
+export const GENERIC_FAILURE_NOTICE = "An error occurred.";
 
 export type NoticeOptions = Readonly<{ error?: boolean; durationMs?: number }>;
 export type ShowNotice = (message: string, options?: NoticeOptions) => void;
@@ -11,11 +15,25 @@ export type ShowNotice = (message: string, options?: NoticeOptions) => void;
 export type NoticePlacement = Readonly<{
   /** The accessible role of the notice ("alert" unless told otherwise). */
   role?: "alert" | "status";
-  /** A bar fixed at the bottom of the screen that the notice must sit above, never over. */
+  /**
+   * What is fixed at the bottom of the screen (a continue bar, a floating button) that the notice
+   * must sit above, never over.
+   */
   above?: RefObject<HTMLElement | null> | null;
 }>;
 
 type Notice = Readonly<{ id: number; message: string; error: boolean; durationMs: number }>;
+
+/** Space between the notice and what it sits above. */
+const GAP_PX = 8;
+
+/** How far above the bottom of the window the notice goes to clear `element`; null when it need not. */
+function clearance(element: HTMLElement | null | undefined): number | null {
+  if (!element) return null;
+  const top = element.getBoundingClientRect().top;
+  const fromBottom = window.innerHeight - top;
+  return fromBottom > 0 && fromBottom <= window.innerHeight ? fromBottom + GAP_PX : null;
+}
 
 /**
  * A transient notice at the bottom of the screen, shown for 4 seconds unless told otherwise.
@@ -34,7 +52,9 @@ export function useNotice(placement: NoticePlacement = {}): [show: ShowNotice, e
     }));
     setOpen(true);
   }, []);
-  const bar = placement.above?.current;
+  // Measured when the notice is drawn, so it clears the bar wherever the bar is then (above the
+  // keyboard, for one).
+  const bottom = notice ? clearance(placement.above?.current) : null;
   const element = notice && (
     <Snackbar
       key={notice.id}
@@ -44,7 +64,8 @@ export function useNotice(placement: NoticePlacement = {}): [show: ShowNotice, e
         if (reason !== "clickaway") setOpen(false);
       }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={bar ? { bottom: `${bar.offsetHeight + 8}px !important` } : undefined}
+      sx={bottom !== null ? { bottom: `${bottom}px !important` } : undefined}
+      data-testid="notice"
     >
       <SnackbarContent
         role={placement.role ?? "alert"}
@@ -54,4 +75,18 @@ export function useNotice(placement: NoticePlacement = {}): [show: ShowNotice, e
     </Snackbar>
   );
   return [show, element];
+}
+
+/**
+ * Shows each failure the machine reports (a "failure" result) as an error notice with its
+ * message, and hands each success to `onSuccess`.
+ */
+export function useResultNotice<
+  E extends { readonly type: string },
+  S extends Readonly<{ status: string; errorMessage: string | null }>,
+>(bloc: Bloc<E, S>, show: ShowNotice, onSuccess: (state: S) => void): void {
+  useBlocResult(bloc, (state) => {
+    if (state.status === "failure") show(state.errorMessage ?? GENERIC_FAILURE_NOTICE, { error: true });
+    else onSuccess(state);
+  });
 }

@@ -126,24 +126,52 @@ describe("PreferencesScreen: saving", () => {
     expect(saved).toMatchObject({ budget: { kids: 90 }, seeking: "guy", preference_tags: ["", "", ""] });
   });
 
-  it.each<[string, string | null, string]>([
-    ["leads on to photos and prompts after a save", null, "/photos-onboarding"],
-    ["stays with the error notice when the save fails", "Only the owner writes preferences", "/preferences-onboarding"],
-  ])("in onboarding %s", async (_name, failure, pathAfter) => {
-    const store = new FakeStore();
-    if (failure !== null) store.failures.set("preferences/", new BackendError("permission-denied", failure));
-    const { router } = renderScreen({ isOnboarding: true, store });
+  it("in onboarding leads on to photos and prompts after a save", async () => {
+    const { router, store } = renderScreen({ isOnboarding: true });
     await loaded();
     expect(screen.queryByRole("button", { name: "Save" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Next: Photos & Prompts" }));
+    await waitFor(() => expect(router.state.location.pathname).toBe("/photos-onboarding"));
+    expect(store.writes.filter((w) => w.path.startsWith("preferences/"))).toHaveLength(1);
+  });
+
+  it("in onboarding stays with the error notice when the save fails, ready to try again", async () => {
+    const store = new FakeStore();
+    store.failures.set("preferences/", new BackendError("permission-denied", "Only the owner writes preferences"));
+    const { router } = renderScreen({ isOnboarding: true, store });
+    await loaded();
+    fireEvent.click(screen.getByRole("button", { name: "Next: Photos & Prompts" }));
+    // The refused write comes back as the notice; only then is it clear the screen did not move on.
+    expect(await screen.findByText("Only the owner writes preferences")).toBeTruthy();
+    expect(store.writes.filter((w) => w.path.startsWith("preferences/"))).toHaveLength(1);
+    expect(router.state.location.pathname).toBe("/preferences-onboarding");
+    expect((screen.getByRole("button", { name: "Next: Photos & Prompts" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe("PreferencesScreen: leaving", () => {
+  it("in onboarding refuses the back action", async () => {
+    const { router } = renderScreen({ isOnboarding: true });
+    await loaded();
     await act(async () => {
-      fireEvent.click(screen.getByRole("button", { name: "Next: Photos & Prompts" }));
+      await router.navigate(-1);
     });
-    await waitFor(() => expect(router.state.location.pathname).toBe(pathAfter));
-    if (failure !== null) {
-      expect(await screen.findByText(failure)).toBeTruthy();
-      expect((screen.getByRole("button", { name: "Next: Photos & Prompts" }) as HTMLButtonElement).disabled).toBe(
-        false,
-      );
-    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(router.state.location.pathname).toBe("/preferences-onboarding");
+  });
+
+  it.each<[string, boolean, number]>([
+    ["with no edits leaves at once and writes nothing", false, 0],
+    ["after an edit saves on the way out, without the success notice", true, 1],
+  ])("in edit use, the back action %s", async (_name, edit, writes) => {
+    const { router, store } = renderScreen({ isOnboarding: false });
+    await loaded();
+    if (edit) moveWeight("Kids", 70);
+    await act(async () => {
+      await router.navigate(-1);
+    });
+    await waitFor(() => expect(router.state.location.pathname).toBe("/hub"));
+    await waitFor(() => expect(store.writes.filter((w) => w.path.startsWith("preferences/"))).toHaveLength(writes));
+    expect(screen.queryByText("Preferences saved successfully!")).toBeNull();
   });
 });

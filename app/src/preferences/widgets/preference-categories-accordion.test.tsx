@@ -88,32 +88,33 @@ const schema = UiSchemaPayload.fromJson({
   ],
 });
 
-function renderAccordion(overrides: Partial<PreferenceCategoriesAccordionProps> = {}) {
-  const callbacks = {
-    onBudgetChanged: vi.fn(),
-    onTasteChanged: vi.fn(),
-    onIdealHeightChanged: vi.fn(),
-    onIdealAgeChanged: vi.fn(),
-    onSpectrumIdealChanged: vi.fn(),
-  };
-  const props: PreferenceCategoriesAccordionProps = {
-    schema,
-    budget: { height: 50, diet: 40 },
-    tastes: { diet: { vegan: -4 } },
-    seeking: "guy",
-    idealHeight: 69.4,
-    idealAge: 30,
-    idealSocialBattery: 50,
-    idealMindset: 20,
-    idealDecisions: 50,
-    idealLifestyle: 50,
-    ...callbacks,
-    ...overrides,
-  };
-  const view = render(<PreferenceCategoriesAccordion {...props} />);
-  return { ...callbacks, view, props };
+const PREFERENCES: PreferenceCategoriesAccordionProps["preferences"] = {
+  budget: { height: 50, diet: 40 },
+  tastes: { diet: { vegan: -4 } },
+  seeking: "guy",
+  idealHeight: 69.4,
+  idealAge: 30,
+  idealSocialBattery: 50,
+  idealMindset: 20,
+  idealDecisions: 50,
+  idealLifestyle: 50,
+};
+
+function renderAccordion(changes: Partial<PreferenceCategoriesAccordionProps["preferences"]> = {}) {
+  const onMove = vi.fn();
+  const element = (more: Partial<PreferenceCategoriesAccordionProps["preferences"]> = {}) => (
+    <PreferenceCategoriesAccordion
+      schema={schema}
+      preferences={{ ...PREFERENCES, ...changes, ...more }}
+      onMove={onMove}
+    />
+  );
+  const view = render(element());
+  const rerender = (more: Partial<PreferenceCategoriesAccordionProps["preferences"]>) => view.rerender(element(more));
+  return { onMove, rerender };
 }
 
+const taste = (category: string, option: string, score: number) => ({ type: "TasteChanged", category, option, score });
 const card = (id: string) => screen.getByTestId(`preference-card-${id}`);
 const slider = (name: string) => screen.getByRole("slider", { name });
 
@@ -143,21 +144,21 @@ describe("PreferenceCategoriesAccordion", () => {
   });
 
   it("shows weight 0 for a category without a weight and reports weight moves", () => {
-    const { onBudgetChanged } = renderAccordion();
+    const { onMove } = renderAccordion();
     expect(screen.getByTestId("weight-facial_hair").textContent).toBe("0");
     fireEvent.change(slider("Diet weight"), { target: { value: 73 } });
-    expect(onBudgetChanged).toHaveBeenCalledWith("diet", 73);
+    expect(onMove).toHaveBeenCalledWith({ type: "BudgetChanged", category: "diet", value: 73 });
   });
 
   it("enables Clear only for a score other than 0 and reports 0 when pressed", () => {
-    const { onTasteChanged } = renderAccordion();
+    const { onMove } = renderAccordion();
     const clearVegan = within(screen.getByTestId("taste-diet-vegan")).getByRole("button", { name: "Clear" });
     const clearOmni = within(screen.getByTestId("taste-diet-omni")).getByRole("button", { name: "Clear" });
     expect(clearOmni).toHaveProperty("disabled", true);
     fireEvent.click(clearVegan);
-    expect(onTasteChanged).toHaveBeenCalledWith("diet", "vegan", 0);
+    expect(onMove).toHaveBeenCalledWith(taste("diet", "vegan", 0));
     fireEvent.change(slider("OMNI taste"), { target: { value: 6 } });
-    expect(onTasteChanged).toHaveBeenLastCalledWith("diet", "omni", 6);
+    expect(onMove).toHaveBeenLastCalledWith(taste("diet", "omni", 6));
   });
 
   it("collapses and expands a card from its header", () => {
@@ -170,43 +171,62 @@ describe("PreferenceCategoriesAccordion", () => {
   });
 
   it("shows the ideal height in feet and inches and reports moves unchanged", () => {
-    const { onIdealHeightChanged, view, props } = renderAccordion();
+    const { onMove, rerender } = renderAccordion();
     expect(screen.getByTestId("ideal-height-text").textContent).toBe(`5'9"`);
-    view.rerender(<PreferenceCategoriesAccordion {...props} idealHeight={72} />);
+    rerender({ idealHeight: 72 });
     expect(screen.getByTestId("ideal-height-text").textContent).toBe(`6'0"`);
     fireEvent.change(slider("Ideal Height"), { target: { value: 70 } });
-    expect(onIdealHeightChanged).toHaveBeenCalledWith(70);
+    expect(onMove).toHaveBeenCalledWith({ type: "IdealHeightChanged", idealHeight: 70 });
   });
 
   it("shows 50 for a spectrum outside the four and reports spectrum moves with their id", () => {
-    const { onSpectrumIdealChanged } = renderAccordion();
+    const { onMove } = renderAccordion();
     expect(slider("Mindset")).toHaveProperty("value", "20");
     expect(slider("Humour")).toHaveProperty("value", "50");
     fireEvent.change(slider("Mindset"), { target: { value: 35 } });
-    expect(onSpectrumIdealChanged).toHaveBeenCalledWith("mindset", 35);
+    expect(onMove).toHaveBeenCalledWith({ type: "PersonalitySpectrumIdealChanged", spectrumId: "mindset", value: 35 });
   });
 
   it("keeps the strengths budget as a ceiling", () => {
-    const { onTasteChanged, view, props } = renderAccordion();
+    const { onMove, rerender } = renderAccordion();
     const heading = () => screen.getByTestId("points-heading-strengths");
     expect(heading().textContent).toBe("Weight budget: 40 / 40 spent");
+    expect(heading().dataset.warns).toBe("false");
     fireEvent.change(slider("A points"), { target: { value: 8 } });
-    expect(onTasteChanged).not.toHaveBeenCalled();
-    view.rerender(<PreferenceCategoriesAccordion {...props} tastes={{ strengths: { b: 2 } }} />);
+    expect(onMove).not.toHaveBeenCalled();
+    rerender({ tastes: { strengths: { b: 2 } } });
     expect(heading().textContent).toBe("Weight budget: 37 / 40 spent");
+    expect(heading().dataset.warns).toBe("true");
     fireEvent.change(slider("A points"), { target: { value: 10 } });
-    expect(onTasteChanged).toHaveBeenCalledWith("strengths", "a", 8);
+    expect(onMove).toHaveBeenCalledWith(taste("strengths", "a", 8));
   });
 
   it("keeps the quirk budget as a floor", () => {
-    const { onTasteChanged, view, props } = renderAccordion();
-    expect(screen.getByTestId("points-heading-quirks").textContent).toBe("Tolerance budget: 9 / 9 spent");
+    const { onMove, rerender } = renderAccordion();
+    const heading = () => screen.getByTestId("points-heading-quirks");
+    expect(heading().textContent).toBe("Tolerance budget: 9 / 9 spent");
     fireEvent.change(slider("Q1 points"), { target: { value: 1 } });
-    expect(onTasteChanged).not.toHaveBeenCalled();
+    expect(onMove).not.toHaveBeenCalled();
     fireEvent.change(slider("Q1 points"), { target: { value: 5 } });
-    expect(onTasteChanged).toHaveBeenCalledWith("quirks", "q1", 5);
-    view.rerender(<PreferenceCategoriesAccordion {...props} tastes={{ quirks: { q1: 5 } }} />);
+    expect(onMove).toHaveBeenCalledWith(taste("quirks", "q1", 5));
+    rerender({ tastes: { quirks: { q1: 5 } } });
+    expect(heading().dataset.warns).toBe("true");
     fireEvent.change(slider("Q2 points"), { target: { value: 0 } });
-    expect(onTasteChanged).toHaveBeenLastCalledWith("quirks", "q2", 0);
+    expect(onMove).toHaveBeenLastCalledWith(taste("quirks", "q2", 0));
+    // Under the total no quirk can be lowered: nothing to act on, so no warning.
+    rerender({ tastes: { quirks: { q1: 5, q2: 0, q3: 0 } } });
+    expect(heading().textContent).toBe("Tolerance budget: 5 / 9 spent");
+    expect(heading().dataset.warns).toBe("false");
+  });
+
+  it.each<[string, number, string, string]>([
+    ["0 shows no fill", 0, "50%", "0%"],
+    ["+4 fills from the 0 point to the right", 4, "50%", "20%"],
+    ["-4 fills from the 0 point to the left", -4, "30%", "20%"],
+    ["-10 fills the left half", -10, "0%", "50%"],
+  ])("a taste slider at %s", (_name, score, left, width) => {
+    renderAccordion({ tastes: { diet: { vegan: score } } });
+    const track = screen.getByTestId("taste-diet-vegan").querySelector(".MuiSlider-track") as HTMLElement;
+    expect([track.style.left, track.style.width]).toEqual([left, width]);
   });
 });

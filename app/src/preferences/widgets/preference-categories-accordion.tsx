@@ -1,6 +1,7 @@
 // The body of the preferences screen: one card per preference category, under the profile's trait
 // section headings, each with a weight slider and, while expanded, the category's own editor. It
-// holds no preference data: it shows what it is given and reports every move through callbacks.
+// holds no preference data: it shows the preferences it is given and reports every move as the
+// state machine's event.
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { alpha, Box, Button, Card, Slider, Typography, useTheme } from "@mui/material";
@@ -22,9 +23,10 @@ import {
   type SpectrumIdealField,
   spectrumIdealField,
 } from "../models/preference-categories.ts";
+import type { PreferencesEvent } from "../bloc/preferences-bloc/preferences-event.ts";
 import type { PreferencesState } from "../bloc/preferences-bloc/preferences-state.ts";
-import { pointsBudgetMove } from "../../traits/points-budget.ts";
-import { formatFeetInches, pointsOf } from "./preference-slider-rules.ts";
+import { budgetShown, budgetUsed, pointsBudgetMove, pointsBudgetWarns } from "../../traits/points-budget.ts";
+import { formatFeetInches } from "./preference-slider-rules.ts";
 
 type Scores = Readonly<Record<string, number>>;
 
@@ -42,18 +44,26 @@ type ShownPreferences = Pick<
   | "idealLifestyle"
 >;
 
-/** Where every move is reported; the cards pass them on unchanged. */
-type PreferenceMoves = Readonly<{
-  onBudgetChanged: (category: string, value: number) => void;
-  onTasteChanged: (category: string, option: string, score: number) => void;
-  onIdealHeightChanged: (value: number) => void;
-  onIdealAgeChanged: (value: number) => void;
-  onSpectrumIdealChanged: (spectrumId: string, value: number) => void;
-}>;
+/** A move of one of the accordion's sliders or buttons. */
+export type PreferenceMove = Extract<
+  PreferencesEvent,
+  {
+    type:
+      | "BudgetChanged"
+      | "TasteChanged"
+      | "IdealHeightChanged"
+      | "IdealAgeChanged"
+      | "PersonalitySpectrumIdealChanged";
+  }
+>;
+type OnMove = (move: PreferenceMove) => void;
 
-export type PreferenceCategoriesAccordionProps = ShownPreferences &
-  PreferenceMoves &
-  Readonly<{ schema: UiSchemaPayload }>;
+export type PreferenceCategoriesAccordionProps = Readonly<{
+  schema: UiSchemaPayload;
+  preferences: ShownPreferences;
+  /** Receives every move; stable, so that the cards redraw only for their own values. */
+  onMove: OnMove;
+}>;
 
 export const ACCORDION_INTRO =
   "These sliders are pre-set to the statistical baseline of a successful long-term relationship. Adjust them to fit your preferences.";
@@ -65,7 +75,7 @@ function sliderNumber(value: number | number[]): number {
   return Array.isArray(value) ? (value[0] ?? 0) : value;
 }
 
-export function PreferenceCategoriesAccordion(props: PreferenceCategoriesAccordionProps) {
+export function PreferenceCategoriesAccordion({ schema, preferences, onMove }: PreferenceCategoriesAccordionProps) {
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
   const toggle = useCallback((id: string) => {
     setCollapsed((prev) => {
@@ -76,14 +86,16 @@ export function PreferenceCategoriesAccordion(props: PreferenceCategoriesAccordi
     });
   }, []);
 
-  const sections = resolveUiSchemaTraitSections(props.schema)
+  const sections = resolveUiSchemaTraitSections(schema)
     .map((s) => ({
       title: s.title,
-      traits: s.traits.filter((t) => CATEGORIES.has(t.id) && !(t.id === "facial_hair" && props.seeking === "girl")),
+      traits: s.traits.filter(
+        (t) => CATEGORIES.has(t.id) && !(t.id === "facial_hair" && preferences.seeking === "girl"),
+      ),
     }))
     .filter((s) => s.traits.length > 0);
 
-  const { idealSocialBattery, idealMindset, idealDecisions, idealLifestyle } = props;
+  const { idealSocialBattery, idealMindset, idealDecisions, idealLifestyle } = preferences;
   // One object per set of values, so the spectrum card redraws only when one of them moves.
   const spectrumIdeals = useMemo<SpectrumIdeals>(
     () => ({ idealSocialBattery, idealMindset, idealDecisions, idealLifestyle }),
@@ -108,17 +120,13 @@ export function PreferenceCategoriesAccordion(props: PreferenceCategoriesAccordi
               key={trait.id}
               trait={trait}
               expanded={!collapsed.has(trait.id)}
-              weight={props.budget[trait.id] ?? 0}
-              scores={props.tastes[trait.id]}
-              idealHeight={trait.id === "height" ? props.idealHeight : 0}
-              idealAge={trait.id === "age" ? props.idealAge : 0}
+              weight={preferences.budget[trait.id] ?? 0}
+              scores={preferences.tastes[trait.id]}
+              idealHeight={trait.id === "height" ? preferences.idealHeight : 0}
+              idealAge={trait.id === "age" ? preferences.idealAge : 0}
               spectrumIdeals={trait.id === "personality_spectrums" ? spectrumIdeals : NO_SPECTRUMS}
               onToggle={toggle}
-              onBudgetChanged={props.onBudgetChanged}
-              onTasteChanged={props.onTasteChanged}
-              onIdealHeightChanged={props.onIdealHeightChanged}
-              onIdealAgeChanged={props.onIdealAgeChanged}
-              onSpectrumIdealChanged={props.onSpectrumIdealChanged}
+              onMove={onMove}
             />
           ))}
         </Box>
@@ -140,17 +148,17 @@ function idealForSpectrum(ideals: SpectrumIdeals, id: string): number {
   return field === null ? 50 : ideals[field];
 }
 
-type CategoryCardProps = PreferenceMoves &
-  Readonly<{
-    trait: UiSchemaTrait;
-    expanded: boolean;
-    weight: number;
-    scores: Scores | undefined;
-    idealHeight: number;
-    idealAge: number;
-    spectrumIdeals: SpectrumIdeals;
-    onToggle: (id: string) => void;
-  }>;
+type CategoryCardProps = Readonly<{
+  trait: UiSchemaTrait;
+  expanded: boolean;
+  weight: number;
+  scores: Scores | undefined;
+  idealHeight: number;
+  idealAge: number;
+  spectrumIdeals: SpectrumIdeals;
+  onToggle: (id: string) => void;
+  onMove: OnMove;
+}>;
 
 function cardTitle(trait: UiSchemaTrait): string {
   if (trait.type === "multi_select" && trait.preferenceBudget !== null && trait.id === "quirks")
@@ -195,7 +203,9 @@ const CategoryCard = memo(function CategoryCard(props: CategoryCardProps) {
               value={weightShown}
               valueLabelDisplay="auto"
               valueLabelFormat={() => String(props.weight)}
-              onChange={(_e, v) => props.onBudgetChanged(c, roundHalfAwayFromZero(sliderNumber(v)))}
+              onChange={(_e, v) =>
+                props.onMove({ type: "BudgetChanged", category: c, value: roundHalfAwayFromZero(sliderNumber(v)) })
+              }
               slotProps={{ input: { "aria-label": `${title} weight` } }}
             />
           </Box>
@@ -216,11 +226,29 @@ const CategoryCard = memo(function CategoryCard(props: CategoryCardProps) {
 function CategoryDetail(props: CategoryCardProps) {
   const { trait } = props;
   const c = trait.id;
-  if (c === "height") return <IdealHeightField value={props.idealHeight} onChanged={props.onIdealHeightChanged} />;
-  if (c === "age") return <IdealAgeField value={props.idealAge} onChanged={props.onIdealAgeChanged} />;
+  const { onMove } = props;
+  const onTasteChanged = (category: string, option: string, score: number) =>
+    onMove({ type: "TasteChanged", category, option, score });
+  if (c === "height") {
+    return (
+      <IdealHeightField
+        value={props.idealHeight}
+        onChanged={(idealHeight) => onMove({ type: "IdealHeightChanged", idealHeight })}
+      />
+    );
+  }
+  if (c === "age") {
+    return (
+      <IdealAgeField value={props.idealAge} onChanged={(idealAge) => onMove({ type: "IdealAgeChanged", idealAge })} />
+    );
+  }
   if (c === "personality_spectrums") {
     return trait.type === "slider_group" ? (
-      <SpectrumIdealsEditor trait={trait} ideals={props.spectrumIdeals} onChanged={props.onSpectrumIdealChanged} />
+      <SpectrumIdealsEditor
+        trait={trait}
+        ideals={props.spectrumIdeals}
+        onChanged={(spectrumId, value) => onMove({ type: "PersonalitySpectrumIdealChanged", spectrumId, value })}
+      />
     ) : null;
   }
   if (trait.type === "multi_select" && trait.preferenceBudget !== null) {
@@ -229,11 +257,11 @@ function CategoryDetail(props: CategoryCardProps) {
         trait={trait}
         budget={trait.preferenceBudget}
         scores={props.scores}
-        onTasteChanged={props.onTasteChanged}
+        onTasteChanged={onTasteChanged}
       />
     );
   }
-  return <TasteSliders trait={trait} scores={props.scores} onTasteChanged={props.onTasteChanged} />;
+  return <TasteSliders trait={trait} scores={props.scores} onTasteChanged={onTasteChanged} />;
 }
 
 function DetailHeading({ children }: { children: string }) {
@@ -245,6 +273,17 @@ function DetailHeading({ children }: { children: string }) {
 }
 
 // ---- Taste sliders -----------------------------------------------------------------------------
+
+/**
+ * Where a slider's fill runs for a score on a scale through 0: from the 0 point to the score, so a
+ * score of 0 shows no fill and a negative one fills to the left.
+ */
+export function trackFromZero(score: number, min: number, max: number): { left: string; width: string } {
+  const at = (v: number) => ((clamp(v, min, max) - min) / (max - min)) * 100;
+  const zero = at(0);
+  const value = at(score);
+  return { left: `${Math.min(zero, value)}%`, width: `${Math.abs(value - zero)}%` };
+}
 
 function optionsOf(trait: UiSchemaTrait): readonly UiSchemaOption[] {
   switch (trait.type) {
@@ -283,10 +322,13 @@ function TasteSliders(
               max={10}
               step={1}
               value={clamp(s, -10, 10)}
+              slotProps={{
+                track: { style: trackFromZero(s, -10, 10) },
+                input: { "aria-label": `${o.label} taste` },
+              }}
               valueLabelDisplay="auto"
               valueLabelFormat={() => String(s)}
               onChange={(_e, v) => props.onTasteChanged(c, o.id, roundHalfAwayFromZero(sliderNumber(v)))}
-              slotProps={{ input: { "aria-label": `${o.label} taste` } }}
             />
           </Box>
         );
@@ -307,20 +349,26 @@ function PointsBudgetSliders(
 ) {
   const { trait, budget } = props;
   const c = trait.id;
-  const values = pointsOf(trait.options, props.scores, budget);
-  const spent = values.reduce((a, b) => a + b, 0);
+  const scores = props.scores ?? {};
+  const spent = budgetUsed(
+    scores,
+    trait.options.map((o) => o.id),
+    budget,
+  );
   const total = budget.totalPoints;
+  const warns = pointsBudgetWarns(c, spent, total);
   return (
     <Box>
       <Typography
         variant="body2"
-        sx={{ fontWeight: 700, mb: 1, color: spent === total ? "text.secondary" : "error.main" }}
+        sx={{ fontWeight: 700, mb: 1, color: warns ? "error.main" : "text.secondary" }}
         data-testid={`points-heading-${c}`}
+        data-warns={warns}
       >
         {`${budget.label ?? "Weight"} budget: ${spent} / ${total} spent`}
       </Typography>
-      {trait.options.map((o, i) => {
-        const v = clamp(values[i] ?? budget.defaultPerItem, budget.minValue, budget.maxValue);
+      {trait.options.map((o) => {
+        const v = budgetShown(scores, o.id, budget);
         return (
           <Box key={o.id} sx={{ display: "flex", alignItems: "center", gap: 1.5 }} data-testid={`points-${c}-${o.id}`}>
             <Typography variant="body2" sx={{ flex: 3 }}>

@@ -3,7 +3,7 @@
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import { Box, Button, CircularProgress, Paper, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
+import { type RefObject, useEffect, useState } from "react";
 
 /** Height of the on-screen keyboard, read from the visual viewport where the browser has one. */
 function useKeyboardInset(): number {
@@ -28,11 +28,19 @@ export function ContinueBar(props: {
   label: string;
   loading: boolean;
   onPressed: () => void;
+  /** The person pressed on while something is missing: the status line says what, in the error colour. */
+  attention?: boolean;
+  /** Where the bar is, for the notices that must stay above it. */
+  barRef?: RefObject<HTMLElement | null>;
 }) {
   const inset = useKeyboardInset();
   const ready = props.missing.length === 0;
+  const attention = !ready && props.attention === true;
   return (
     <Paper
+      ref={(el: HTMLDivElement | null) => {
+        if (props.barRef) props.barRef.current = el;
+      }}
       elevation={8}
       square
       data-testid="continue-bar"
@@ -52,12 +60,14 @@ export function ContinueBar(props: {
         {ready ? (
           <CheckCircleIcon fontSize="small" color="success" />
         ) : (
-          <InfoOutlinedIcon fontSize="small" color="action" />
+          <InfoOutlinedIcon fontSize="small" color={attention ? "error" : "action"} />
         )}
         <Typography
           variant="body2"
           data-testid="continue-status"
+          data-attention={attention}
           sx={{
+            ...(attention ? { color: "error.main", fontWeight: 600 } : {}),
             textAlign: "center",
             display: "-webkit-box",
             WebkitLineClamp: 2,

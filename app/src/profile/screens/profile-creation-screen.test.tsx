@@ -77,10 +77,12 @@ function renderScreen(
             mode={mode}
             bloc={bloc}
             signedInUser={() => user}
-            location={noLocation}
-            geocoder={noGeocoder}
-            requestNotificationPermission={permission}
-            loadSchema={options.loadSchema ?? (async () => SCHEMA)}
+            services={{
+              location: noLocation,
+              geocoder: noGeocoder,
+              requestNotificationPermission: permission,
+              loadSchema: options.loadSchema ?? (async () => SCHEMA),
+            }}
           />
         ),
       },
@@ -112,11 +114,18 @@ describe("ProfileCreationScreen", () => {
     fireEvent.change(screen.getByLabelText("Display Name"), { target: { value: "Ada" } });
     fireEvent.click(screen.getByRole("button", { name: "Guy" }));
     expect(screen.getByText("Still needed: City / location, Date of Birth, Religion")).toBeTruthy();
+  });
+
+  it("pressing on with something missing points at the status line instead of repeating it in a notice", async () => {
+    const { profiles } = renderScreen("onboardingBasics");
+    const status = await screen.findByTestId("continue-status");
+    expect(status.dataset.attention).toBe("false");
     fireEvent.click(screen.getByRole("button", { name: "Next: Set Preferences" }));
-    expect(await screen.findByRole("status")).toHaveProperty(
-      "textContent",
-      "Still needed: City / location, Date of Birth, Religion",
-    );
+    expect(status.dataset.attention).toBe("true");
+    expect(status.textContent).toBe("Still needed: Display Name, Gender, City / location, Date of Birth, Religion");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByTestId("notice")).toBeNull();
+    expect(profiles.saves).toEqual([]);
   });
 
   it("edit basics: Save waits for a change, saves with a notice, and a failed save re-enables it", async () => {
@@ -170,11 +179,21 @@ describe("ProfileCreationScreen", () => {
   });
 
   it("edit photos for a Zared Avav user: no photo section, one answer is enough", async () => {
-    renderScreen("editPhotosPrompts", { user: userModel({ ...STORED, blindLove: true, imageUrls: [] }) });
+    const { profiles } = renderScreen("editPhotosPrompts", {
+      user: userModel({ ...STORED, blindLove: true, imageUrls: [] }),
+    });
     expect(await screen.findByText(/^Zared Avav: your photos are completely hidden/)).toBeTruthy();
     expect(screen.queryByText("Add Your Photos")).toBeNull();
     expect(screen.queryByTestId("photo-grid")).toBeNull();
-    expect(screen.getAllByPlaceholderText("Write your answer…")).toHaveLength(13);
+    const answers = screen.getAllByPlaceholderText("Write your answer…");
+    expect(answers).toHaveLength(13);
+    await waitFor(() => expect((answers[0] as HTMLTextAreaElement).value).toBe("hello"));
+    fireEvent.change(answers[0] as HTMLElement, { target: { value: "just this one" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(await screen.findByText("Profile saved successfully!")).toBeTruthy();
+    expect(profiles.saves).toHaveLength(1);
+    expect(profiles.saves[0]?.imageUrls).toEqual([]);
+    expect(profiles.saves[0]?.prompts.filter((p) => p !== "")).toEqual(["just this one"]);
   });
 
   it("completing the photos step asks for the notification permission, then goes home", async () => {

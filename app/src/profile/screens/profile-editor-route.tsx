@@ -1,5 +1,6 @@
 // The page of each profile editor route: a fresh ProfileBloc for this opening of the route, made
 // from the signed-in user of the authentication state, living as long as the page.
+import { useState } from "react";
 import { AuthBloc } from "../../accounts/bloc/auth-bloc/auth-bloc.ts";
 import { useBackend } from "../../core/backend-context.tsx";
 import { useBloc, useOwnedBloc } from "../../core/bloc-react.tsx";
@@ -10,7 +11,7 @@ import { ProfileBloc } from "../bloc/profile-bloc/profile-bloc.ts";
 import type { ProfileEditorMode } from "../bloc/profile-bloc/profile-state.ts";
 import { ProfileRepository } from "../data/profile-repository.ts";
 import { StorageRepository } from "../data/storage-repository.ts";
-import { ProfileCreationScreen } from "./profile-creation-screen.tsx";
+import { ProfileCreationScreen, type ProfileEditorServices } from "./profile-creation-screen.tsx";
 
 export function ProfileEditorRoute(props: { mode: ProfileEditorMode }) {
   const backend = useBackend();
@@ -26,14 +27,12 @@ export function ProfileEditorRoute(props: { mode: ProfileEditorMode }) {
       user: { id: user.id, email: user.email, blindLove: user.blindLove },
     });
   });
+  const [services] = useState<ProfileEditorServices>(() => ({
+    location: Platform.location,
+    geocoder: Platform.reverseGeocoder,
+    requestNotificationPermission: () => NotificationService.instance.requestPermission(),
+  }));
   return (
-    <ProfileCreationScreen
-      mode={props.mode}
-      bloc={bloc}
-      signedInUser={() => authBloc.state.user}
-      location={Platform.location}
-      geocoder={Platform.reverseGeocoder}
-      requestNotificationPermission={() => NotificationService.instance.requestPermission()}
-    />
+    <ProfileCreationScreen mode={props.mode} bloc={bloc} signedInUser={() => authBloc.state.user} services={services} />
   );
 }

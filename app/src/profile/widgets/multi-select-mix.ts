@@ -2,11 +2,19 @@
 // and the points budget (every option holds points out of a fixed total). Pure functions over
 // ordered maps from option id to whole number; the field widget only renders and reports.
 import { clamp } from "../../core/numbers.ts";
-import { pointsBudgetMove } from "../../traits/points-budget.ts";
+import {
+  budgetPoints,
+  budgetShown,
+  budgetUsed,
+  type PointsBudget,
+  pointsBudgetMove,
+} from "../../traits/points-budget.ts";
 import { roundHalfAwayFromZero } from "../../traits/json-converters.ts";
 
 /** An ordered map from option id to a whole number; key order is meaningful. */
 export type WeightMap = Readonly<Record<string, number>>;
+
+export { budgetShown, budgetUsed, type PointsBudget } from "../../traits/points-budget.ts";
 
 /**
  * `total` (100 unless given) split over the given keys: each gets total / n cut toward zero, and
@@ -61,30 +69,6 @@ export function moveChipMixSlider(value: WeightMap, optionId: string, position: 
     given += share;
   });
   return out;
-}
-
-/** The budget of a multi-select trait as the field needs it. */
-export type PointsBudget = Readonly<{
-  totalPoints: number;
-  defaultPerItem: number;
-  minValue: number;
-  maxValue: number;
-}>;
-
-/** Points of one option: its stored entry, or the budget's default when there is none. */
-export function budgetPoints(value: WeightMap, optionId: string, budget: PointsBudget): number {
-  const stored = value[optionId];
-  return stored === undefined ? budget.defaultPerItem : stored;
-}
-
-/** Points in use over all options of the trait (stored or default, not clamped). */
-export function budgetUsed(value: WeightMap, optionIds: readonly string[], budget: PointsBudget): number {
-  return optionIds.reduce((sum, id) => sum + budgetPoints(value, id, budget), 0);
-}
-
-/** The number a budget slider stands at: the option's points clamped into the budget's bounds. */
-export function budgetShown(value: WeightMap, optionId: string, budget: PointsBudget): number {
-  return clamp(budgetPoints(value, optionId, budget), budget.minValue, budget.maxValue);
 }
 
 /**

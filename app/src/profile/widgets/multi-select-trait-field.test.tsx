@@ -48,3 +48,15 @@ describe("MultiSelectTraitField", () => {
     expect(screen.getByTestId("trait-strengths-budget").textContent).toBe(header);
   });
 });
+
+describe("MultiSelectTraitField budget header", () => {
+  it.each<[string, boolean, string, Record<string, number>]>([
+    ["strengths in full", false, "strengths", {}],
+    ["strengths with a point left", true, "strengths", { a: 1 }],
+    ["quirks over the total", true, "quirks", { a: 4 }],
+    ["quirks under the total, where none can be lowered", false, "quirks", { a: 1 }],
+  ])("%s: warns %s", (_name, warns, id, value) => {
+    render(<MultiSelectTraitField trait={budgetTrait(id)} value={value} onChanged={vi.fn()} />);
+    expect(screen.getByTestId(`trait-${id}-budget`).dataset.warns).toBe(String(warns));
+  });
+});

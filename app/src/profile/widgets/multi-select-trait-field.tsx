@@ -3,6 +3,7 @@
 // has a points slider over the budget's total. Every change is reported as a whole new map.
 import CheckIcon from "@mui/icons-material/Check";
 import { Box, Chip, Slider, Typography } from "@mui/material";
+import { pointsBudgetWarns } from "../../traits/points-budget.ts";
 import type { UiMultiSelectTrait, UiSchemaTraitBudget } from "../../traits/ui-schema.ts";
 import {
   budgetShown,
@@ -97,13 +98,14 @@ function PointsBudgetEditor({
 }: MultiSelectTraitFieldProps & { budget: UiSchemaTraitBudget }) {
   const optionIds = trait.options.map((o) => o.id);
   const used = budgetUsed(value, optionIds, budget);
-  const balanced = used === budget.totalPoints;
+  const warns = pointsBudgetWarns(trait.id, used, budget.totalPoints);
   return (
     <>
       <Typography
         variant="body2"
         data-testid={`trait-${trait.id}-budget`}
-        sx={{ color: balanced ? "text.secondary" : "error.main", fontWeight: balanced ? 400 : 600, mb: 0.5 }}
+        data-warns={warns}
+        sx={{ color: warns ? "error.main" : "text.secondary", fontWeight: warns ? 600 : 400, mb: 0.5 }}
       >
         {`Distribute ${budget.totalPoints} points (${used} / ${budget.totalPoints} used)`}
       </Typography>

@@ -13,6 +13,8 @@ import { AddPhotoSheet, PhotoOptionsSheet } from "./photo-sheets.tsx";
 import { surfaceColors } from "../../ui/surface-colors.ts";
 
 export const PHOTO_SLOT_COUNT = 6;
+/** The least a control a finger must hit may measure, each way. */
+const REMOVE_TARGET_PX = 44;
 
 export type PhotoGridProps = Readonly<{
   imageUrls: readonly string[];
@@ -108,20 +110,41 @@ function FilledSlot(props: { index: number; url: string; onOpen: () => void; onO
           />
         )}
       </ButtonBase>
+      {/* A 44-unit touch target in the slot's corner; the small dark circle inside it is what shows. */}
       <IconButton
         aria-label={`Photo options ${props.index + 1}`}
         onClick={props.onOptions}
+        disableRipple
         sx={{
           position: "absolute",
-          top: 4,
-          right: 4,
-          padding: "4px",
-          backgroundColor: "rgba(0,0,0,0.54)",
-          color: "#fff",
-          "&:hover": { backgroundColor: "rgba(0,0,0,0.7)" },
+          top: 0,
+          right: 0,
+          width: REMOVE_TARGET_PX,
+          height: REMOVE_TARGET_PX,
+          padding: 0,
+          borderRadius: 0,
+          "&:hover > span, &.Mui-focusVisible > span": { backgroundColor: "rgba(0,0,0,0.7)" },
         }}
       >
-        <CloseIcon sx={{ fontSize: 14 }} />
+        <Box
+          component="span"
+          data-testid={`photo-remove-${props.index}`}
+          sx={{
+            position: "absolute",
+            top: 4,
+            right: 4,
+            width: 22,
+            height: 22,
+            borderRadius: "50%",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            backgroundColor: "rgba(0,0,0,0.54)",
+            color: "#fff",
+          }}
+        >
+          <CloseIcon sx={{ fontSize: 14 }} />
+        </Box>
       </IconButton>
     </Box>
   );

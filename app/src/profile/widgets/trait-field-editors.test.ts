@@ -72,13 +72,13 @@ describe("slider group values", () => {
     maxValue: 100,
     defaultValue: 50,
   };
-  it.each([
-    ["the text 73", "73", 73],
-    ["140", 140, 100],
-    ["-5", -5, 0],
-    ["40.5", 40.5, 41],
-    ["a non-number text", "high", 50],
-    ["nothing", undefined, 50],
-    ["a map", {}, 50],
-  ])("%s shows %d", (_name, raw, expected) => expect(sliderValue(slider, raw)).toBe(expected));
+  it.each<[string, number, unknown]>([
+    ["the text 73", 73, "73"],
+    ["140, above the maximum,", 100, 140],
+    ["-5, below the minimum,", 0, -5],
+    ["40.5", 41, 40.5],
+    ["a non-number text", 50, "high"],
+    ["nothing", 50, undefined],
+    ["a map", 50, {}],
+  ])("%s shows %d", (_name, expected, raw) => expect(sliderValue(slider, raw)).toBe(expected));
 });

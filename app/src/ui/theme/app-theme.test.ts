@@ -117,6 +117,18 @@ describe("AppTheme text and components", () => {
   });
 
   it.each([
+    ["light", AppTheme.light, "#2D3436", "#FAD9CF", "#D94A2F"],
+    ["dark", AppTheme.dark, "#F2E9D6", "#5A2A1E", "#FAD9CF"],
+  ])(
+    "in the %s theme, segmented choices take the main text colour and the selected colours",
+    (_n, theme, text, on, onText) => {
+      const root = overrides(theme, "MuiToggleButton").root;
+      expect(root).toMatchObject({ color: text });
+      expect(root?.["&.Mui-selected, &.Mui-selected:hover"]).toEqual({ backgroundColor: on, color: onText });
+    },
+  );
+
+  it.each([
     [AppTheme.light, "#FDFBF5"],
     [AppTheme.dark, "#342D24"],
   ])("fills text fields", (theme, fill) => {

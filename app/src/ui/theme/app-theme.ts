@@ -224,6 +224,21 @@ export function buildTheme(inputs: ThemeInputs): Theme {
         },
       },
       MuiChip: { styleOverrides: { root: { borderRadius: PILL, fontFamily: FONT_BODY } } },
+      // Segmented choices: options in the main text colour on an outline; the chosen one on the
+      // secondary container in its own text colour, plainly marked.
+      MuiToggleButton: {
+        styleOverrides: {
+          root: {
+            fontFamily: FONT_BODY,
+            color: mainText,
+            borderColor: scheme.outline,
+            "&.Mui-selected, &.Mui-selected:hover": {
+              backgroundColor: scheme.secondaryContainer,
+              color: scheme.onSecondaryContainer,
+            },
+          },
+        },
+      },
       MuiDivider: {
         // A 1-pixel line in 24 pixels of space.
         styleOverrides: { root: { borderBottomWidth: 1, marginTop: 11.5, marginBottom: 11.5 } },

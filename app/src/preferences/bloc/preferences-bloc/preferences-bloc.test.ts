@@ -398,3 +398,60 @@ describe("saving", () => {
     expect(logger.errors.map((e) => e.message)).toEqual(["Preferences save failed"]);
   });
 });
+
+// ---- The screen's save session ---------------------------------------------------------------------
+
+describe("save session", () => {
+  const session = (states: readonly PreferencesState[]) =>
+    states.map((s) => [s.status, s.session.hasUnsavedChanges, s.session.isSaving, s.session.exitAfterSave]);
+  const kids: PreferencesEvent = { type: "BudgetChanged", category: "kids", value: 90 };
+
+  it.each<[string, PreferencesEvent[], PreferencesEvent[], boolean]>([
+    ["the first load is no edit", [], [LOAD], false],
+    ["an edit after loading leaves unsaved changes", [LOAD], [kids], true],
+    ["turning like-me back on is an edit", [LOAD, kids], [{ type: "ToggleLikeMe", enabled: true }], true],
+    ["a move that changes nothing is none", [LOAD], [{ type: "SeekingChanged", seeking: "girl" }], false],
+  ])("%s", async (_name, arrange, act, unsaved) => {
+    const { last } = await run({ arrange }, act);
+    expect(last.session.hasUnsavedChanges).toBe(unsaved);
+  });
+
+  it.each<[string, PreferencesEvent, unknown[][]]>([
+    [
+      "a save clears them and ends saved",
+      { type: "PreferencesSubmitted" },
+      [
+        ["saving", false, true, false],
+        ["success", false, false, false],
+        ["initial", false, false, false],
+      ],
+    ],
+    [
+      "a save started by leaving keeps that mark on its success only",
+      { type: "PreferencesSubmitted", exit: true },
+      [
+        ["saving", false, true, true],
+        ["success", false, false, true],
+        ["initial", false, false, false],
+      ],
+    ],
+  ])("%s", async (_name, submit, expected) => {
+    const { states } = await run({ arrange: [LOAD, kids] }, [submit]);
+    expect(session(states)).toEqual(expected);
+  });
+
+  it.each<[string, FakePreferencesRepository, PreferencesEvent[]]>([
+    ["the save fails", new FakePreferencesRepository(null, new Error("offline")), []],
+    [
+      "every weight is 0",
+      new FakePreferencesRepository(),
+      ["height", "religion", "age", "politics"].map((category) => ({ type: "BudgetChanged", category, value: 0 })),
+    ],
+  ])("when %s, the changes count as unsaved again", async (_name, repository, edits) => {
+    const { states } = await run({ repository, arrange: edits }, [{ type: "PreferencesSubmitted", exit: true }]);
+    expect(session(states).slice(-2)).toEqual([
+      ["failure", true, false, false],
+      ["initial", true, false, false],
+    ]);
+  });
+});

@@ -1,4 +1,5 @@
 import { Bloc } from "../../../core/bloc.ts";
+import { EditSessions } from "../../../core/edit-session.ts";
 import { noticeText, stackOf } from "../../../core/error-text.ts";
 import type { Logger } from "../../../core/logger.ts";
 import { normalizeTagSlots } from "../../../traits/tag-sanitizer.ts";
@@ -24,6 +25,7 @@ import {
   budgetTotal,
   copyPreferencesState,
   initialPreferencesState,
+  isPreferencesEdit,
   type PreferencesState,
 } from "./preferences-state.ts";
 
@@ -49,9 +51,8 @@ export class PreferencesBloc extends Bloc<PreferencesEvent, PreferencesState> {
     this.on("LoadPreferences", () => this.load());
     this.on("ToggleLikeMe", (e) => {
       if (e.enabled) {
-        this.emit(
-          copyPreferencesState(likeMeBaseline(this.deps.user), { seeking: this.state.seeking, isLoaded: true }),
-        );
+        const { seeking, session } = this.state;
+        this.edit(copyPreferencesState(likeMeBaseline(this.deps.user), { seeking, isLoaded: true, session }));
       } else {
         this.update({ isLikeMe: false });
       }
@@ -69,15 +70,21 @@ export class PreferencesBloc extends Bloc<PreferencesEvent, PreferencesState> {
     });
     this.on("TasteChanged", (e) => this.changeTaste(e));
     this.on("PreferenceTagsChanged", (e) => this.update({ preferenceTags: normalizeTagSlots(e.tags) }));
-    this.on("PreferencesSubmitted", () => this.save());
+    this.on("PreferencesSubmitted", (e) => this.save(e.exit ?? false));
   }
 
   protected override resting(state: PreferencesState): PreferencesState {
-    return copyPreferencesState(state, { status: "initial" });
+    return copyPreferencesState(state, { status: "initial", session: EditSessions.rested(state.session) });
   }
 
   private update(changes: Parameters<typeof copyPreferencesState>[1]): void {
-    this.emit(copyPreferencesState(this.state, changes));
+    this.edit(copyPreferencesState(this.state, changes));
+  }
+
+  /** Publishes `next`; an edit after the first load leaves the session with unsaved changes. */
+  private edit(next: PreferencesState): void {
+    const edited = this.state.isLoaded && next.isLoaded && isPreferencesEdit(this.state, next);
+    this.emit(edited ? copyPreferencesState(next, { session: EditSessions.edited(next.session) }) : next);
   }
 
   private changeTaste(e: TasteChanged): void {
@@ -111,23 +118,30 @@ export class PreferencesBloc extends Bloc<PreferencesEvent, PreferencesState> {
         tastes: seedStrengthsAndQuirks(loaded.tastes),
         isLoaded: true,
         status: "initial",
+        session: this.state.session,
       }),
     );
   }
 
-  private async save(): Promise<void> {
+  private async save(exit: boolean): Promise<void> {
     if (budgetTotal(this.state) === 0) {
-      this.emitResult(copyPreferencesState(this.state, { status: "failure", errorMessage: ZERO_BUDGET_MESSAGE }));
+      this.failed(ZERO_BUDGET_MESSAGE);
       return;
     }
-    this.update({ status: "saving" });
+    this.update({ status: "saving", session: EditSessions.saveStarted(exit) });
     try {
       await this.deps.preferencesRepository.savePreferences(this.deps.user.id, documentFromState(this.state));
-      this.emitResult(copyPreferencesState(this.state, { status: "success" }));
+      const session = EditSessions.saveSucceeded(this.state.session);
+      this.emitResult(copyPreferencesState(this.state, { status: "success", session }));
     } catch (error) {
       this.deps.logger.error("Preferences save failed", error, stackOf(error));
-      this.emitResult(copyPreferencesState(this.state, { status: "failure", errorMessage: noticeText(error) }));
+      this.failed(noticeText(error));
     }
+  }
+
+  private failed(errorMessage: string): void {
+    const session = EditSessions.saveFailed();
+    this.emitResult(copyPreferencesState(this.state, { status: "failure", errorMessage, session }));
   }
 }
 

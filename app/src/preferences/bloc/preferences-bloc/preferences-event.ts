@@ -10,7 +10,8 @@ export type PersonalitySpectrumIdealChanged = Readonly<{
 }>;
 export type BudgetChanged = Readonly<{ type: "BudgetChanged"; category: string; value: number }>;
 export type TasteChanged = Readonly<{ type: "TasteChanged"; category: string; option: string; score: number }>;
-export type PreferencesSubmitted = Readonly<{ type: "PreferencesSubmitted" }>;
+/** `exit` when the save is started by leaving the screen (its result is then not shown). */
+export type PreferencesSubmitted = Readonly<{ type: "PreferencesSubmitted"; exit?: boolean }>;
 export type PreferenceTagsChanged = Readonly<{ type: "PreferenceTagsChanged"; tags: readonly string[] }>;
 
 export type PreferencesEvent =

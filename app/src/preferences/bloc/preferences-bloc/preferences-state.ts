@@ -1,3 +1,6 @@
+import { deepEqual } from "../../../core/equality.ts";
+import { type EditSession, NEW_EDIT_SESSION } from "../../../core/edit-session.ts";
+
 export type PreferencesStatus = "initial" | "loading" | "saving" | "success" | "failure";
 
 /** Category id to weight. */
@@ -24,6 +27,8 @@ export type PreferencesState = Readonly<{
   /** True once the first load has finished; never goes back to false. */
   isLoaded: boolean;
   preferenceTags: readonly string[];
+  /** The screen's saves: unsaved edits since the first load, a running save, leaving. */
+  session: EditSession;
 }>;
 
 /** The state before loading. */
@@ -42,6 +47,7 @@ export const initialPreferencesState: PreferencesState = Object.freeze({
   errorMessage: null,
   isLoaded: false,
   preferenceTags: Object.freeze([]),
+  session: NEW_EDIT_SESSION,
 });
 
 /** A copy with the given fields replaced; `errorMessage` is cleared unless a new one is given. */
@@ -57,4 +63,26 @@ export function budgetTotal(state: PreferencesState): number {
   let total = 0;
   for (const v of Object.values(state.budget)) total += v;
   return total;
+}
+
+/** What the person edits; status, message, loading and the save session are not edits. */
+function editableContent(s: PreferencesState) {
+  return [
+    s.budget,
+    s.tastes,
+    s.seeking,
+    s.idealHeight,
+    s.idealAge,
+    s.idealSocialBattery,
+    s.idealMindset,
+    s.idealDecisions,
+    s.idealLifestyle,
+    s.isLikeMe,
+    s.preferenceTags,
+  ];
+}
+
+/** Whether `next` differs from `previous` in what the person edits. */
+export function isPreferencesEdit(previous: PreferencesState, next: PreferencesState): boolean {
+  return !deepEqual(editableContent(previous), editableContent(next));
 }

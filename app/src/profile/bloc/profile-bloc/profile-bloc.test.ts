@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { blocTest, RecordingLogger, settled } from "../../../core/bloc-harness.ts";
+import { blocTest, RecordingLogger, recordStates, settled } from "../../../core/bloc-harness.ts";
 import { EMPTY_USER, type UserModel, userModel } from "../../../accounts/models/user-model.ts";
 import { yyyymmddFromDate } from "../../../core/age.ts";
 import type { CropOptions, ImageCropper } from "../../../platform/image-crop.ts";
@@ -594,5 +594,85 @@ describe("ProfileBloc simple edits", () => {
   it("a prompt index outside 0..12 changes nothing", async () => {
     const { act } = setUp();
     expect(await act([], [{ type: "PromptChanged", index: 13, text: "x" }])).toEqual([]);
+  });
+});
+
+describe("ProfileBloc save session of the edit screens", () => {
+  const stored = userModel({
+    id: UID,
+    displayName: "Ada",
+    age: 30,
+    dateOfBirth: yearsAgo(30),
+    prompts: ["hi"],
+    traits: { gender: "girl", location: "Austin, Texas", religion: "atheist", lat: 1, lng: 2 },
+  });
+  const hydrate: ProfileEvent[] = [
+    { type: "ProfileUiSchemaLoaded", schema: SCHEMA },
+    { type: "ProfileHydrateFromUser", user: stored },
+  ];
+  const rename: ProfileEvent = { type: "DisplayNameChanged", name: "Ada L" };
+  const save = (exit = false): ProfileEvent => ({
+    type: "ProfileSubmitted",
+    schema: SCHEMA,
+    scope: "basicsOnly",
+    exit,
+  });
+  const session = (states: readonly ProfileState[]) =>
+    states.map((s) => [s.status, s.session.hasUnsavedChanges, s.session.isSaving, s.session.exitAfterSave]);
+
+  it.each<[string, ProfileEvent[], ProfileEvent[], boolean]>([
+    ["loading and hydrating the stored profile are no edit", [], hydrate, false],
+    ["an edit before hydration (onboarding) is not tracked", [], [rename], false],
+    ["an edit after hydration leaves unsaved changes", hydrate, [rename], true],
+    ["a photo added after hydration is an edit", hydrate, [{ type: "ProfilePhotoAdded", source: "camera" }], true],
+    [
+      "a change back to the stored value still counts",
+      hydrate,
+      [rename, { type: "DisplayNameChanged", name: "Ada" }],
+      true,
+    ],
+  ])("%s", async (_name, arrange, act, unsaved) => {
+    const { bloc } = setUp();
+    await blocTest(bloc, { arrange, act });
+    expect(bloc.state.session.hasUnsavedChanges).toBe(unsaved);
+  });
+
+  it("a save clears them while it runs and on success; an edit meanwhile is left to its result", async () => {
+    const { bloc, run, profiles } = setUp();
+    await run([...hydrate, rename]);
+    let finish = () => {};
+    profiles.createOrUpdateUserProfile = () => new Promise<void>((resolve) => (finish = resolve));
+    const states = recordStates(bloc);
+    bloc.add(save());
+    bloc.add({ type: "GenderChanged", gender: "guy" });
+    finish();
+    await settled(bloc);
+    expect(session(states)).toEqual([
+      ["loading", false, true, false],
+      ["loading", false, true, false],
+      ["success", false, false, false],
+    ]);
+  });
+
+  it.each<[string, (p: FakeProfileRepository) => void, ProfileEvent[]]>([
+    ["the save fails", (p) => (p.save = "fail"), []],
+    ["the save is refused", () => {}, [{ type: "DisplayNameChanged", name: " " }]],
+  ])("when %s, the changes count as unsaved again and no save runs", async (_name, arrangeRepo, edits) => {
+    const { act, profiles } = setUp();
+    arrangeRepo(profiles);
+    const states = await act([...hydrate, rename, ...edits], [save()]);
+    expect(session(states).slice(-2)).toEqual([
+      ["failure", true, false, false],
+      ["initial", true, false, false],
+    ]);
+  });
+
+  it("a save started by leaving keeps that mark on its success", async () => {
+    const { act } = setUp();
+    const states = await act([...hydrate, rename], [save(true)]);
+    expect(session(states)).toEqual([
+      ["loading", false, true, true],
+      ["success", false, false, true],
+    ]);
   });
 });

@@ -4,6 +4,7 @@
 import { isEmpty, type UserModel, userModel } from "../../../accounts/models/user-model.ts";
 import type { DocMap } from "../../../backend/types.ts";
 import { Bloc } from "../../../core/bloc.ts";
+import { EditSessions } from "../../../core/edit-session.ts";
 import { ageFromYyyymmdd } from "../../../core/age.ts";
 import { noticeText, stackOf } from "../../../core/error-text.ts";
 import type { Logger } from "../../../core/logger.ts";
@@ -18,6 +19,7 @@ import type { ProfileEvent, ProfileImageSource } from "./profile-event.ts";
 import {
   copyProfileState,
   initialProfileState,
+  isProfileEdit,
   mergedTraits,
   PROMPT_COUNT,
   type ProfileState,
@@ -95,19 +97,28 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       if (photosLocked || !Number.isInteger(e.index) || e.index < 0 || e.index >= imageUrls.length) return;
       this.update({ imageUrls: imageUrls.filter((_, i) => i !== e.index) });
     });
-    this.on("ProfileSubmitted", (e) => this.submit(e.schema, e.scope));
+    this.on("ProfileSubmitted", (e) => this.submit(e.schema, e.scope, e.exit ?? false));
   }
 
   protected override resting(state: ProfileState): ProfileState {
-    return copyProfileState(state, { status: "initial" });
+    return copyProfileState(state, { status: "initial", session: EditSessions.rested(state.session) });
   }
 
+  /** Applies changes; once the stored profile is loaded, an edit leaves the session with unsaved changes. */
   private update(changes: Parameters<typeof copyProfileState>[1]): void {
-    this.emit(copyProfileState(this.state, changes));
+    const next = copyProfileState(this.state, changes);
+    const edited = this.state.editHydrationApplied && isProfileEdit(this.state, next);
+    this.emit(edited ? copyProfileState(next, { session: EditSessions.edited(next.session) }) : next);
   }
 
-  private fail(errorMessage: string): void {
-    this.emitResult(copyProfileState(this.state, { status: "failure", errorMessage }));
+  private uploadFailed(): void {
+    this.emitResult(copyProfileState(this.state, { status: "failure", errorMessage: IMAGE_UPLOAD_FAILED }));
+  }
+
+  private saveFailed(errorMessage: string): void {
+    this.emitResult(
+      copyProfileState(this.state, { status: "failure", errorMessage, session: EditSessions.saveFailed() }),
+    );
   }
 
   /** Adds a default for every schema trait the traits map does not hold yet. */
@@ -173,11 +184,11 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       const url = await storageRepository.uploadImage(user.id, file);
       this.update({ imageUrls: [...this.state.imageUrls, url], status: "initial" });
     } catch {
-      this.fail(IMAGE_UPLOAD_FAILED);
+      this.uploadFailed();
     }
   }
 
-  private async submit(schema: UiSchemaPayload, scope: ProfileSubmitScope): Promise<void> {
+  private async submit(schema: UiSchemaPayload, scope: ProfileSubmitScope, exit: boolean): Promise<void> {
     const s = this.state;
     const checksBasics = scope === "full" || scope === "basicsOnly";
     const checksPhotos = scope === "full" || scope === "photosPromptsOnly";
@@ -186,7 +197,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       checksBasics &&
       (s.displayName.trim() === "" || s.gender.trim() === "" || s.location.trim() === "" || s.age <= 0)
     ) {
-      this.fail(BASICS_REFUSAL);
+      this.saveFailed(BASICS_REFUSAL);
       return;
     }
 
@@ -195,7 +206,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     if (checksBasics) {
       const missing = unsatisfiedRequiredTrait(schema, merged);
       if (missing !== null) {
-        this.fail(`${REQUIRED_TRAIT_REFUSAL_PREFIX}${missing}.`);
+        this.saveFailed(`${REQUIRED_TRAIT_REFUSAL_PREFIX}${missing}.`);
         return;
       }
     }
@@ -204,18 +215,18 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       const hasPrompt = s.prompts.some((p) => p.trim() !== "");
       const hasPhoto = s.photosLocked || s.imageUrls.length > 0;
       if (!hasPrompt || !hasPhoto) {
-        this.fail(s.photosLocked ? PROMPTS_REFUSAL : PHOTOS_PROMPTS_REFUSAL);
+        this.saveFailed(s.photosLocked ? PROMPTS_REFUSAL : PHOTOS_PROMPTS_REFUSAL);
         return;
       }
     }
 
-    this.update({ status: "loading" });
+    this.update({ status: "loading", session: EditSessions.saveStarted(exit) });
 
     let toSave: UserModel;
     try {
       toSave = scope === "photosPromptsOnly" ? await this.photosPromptsUser(s) : this.basicsUser(s, merged);
     } catch (error) {
-      this.saveFailed(error);
+      this.saveCrashed(error);
       return;
     }
 
@@ -226,22 +237,23 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     try {
       // The write itself is not cancelled when the time limit passes; it may still complete.
       await Promise.race([this.deps.profileRepository.createOrUpdateUserProfile(toSave), timedOut]);
-      this.update({ status: "success" });
+      // A success stays: the screen reacts to it and the next save starts from it.
+      this.update({ status: "success", session: EditSessions.saveSucceeded(this.state.session) });
     } catch (error) {
       if (error instanceof ProfileSaveTimeoutError) {
         this.deps.logger.error("Profile save timed out", error, stackOf(error));
-        this.fail(SAVE_TIMED_OUT);
+        this.saveFailed(SAVE_TIMED_OUT);
       } else {
-        this.saveFailed(error);
+        this.saveCrashed(error);
       }
     } finally {
       cancelTimer();
     }
   }
 
-  private saveFailed(error: unknown): void {
+  private saveCrashed(error: unknown): void {
     this.deps.logger.error("Profile save failed", error, stackOf(error));
-    this.fail(noticeText(error));
+    this.saveFailed(noticeText(error));
   }
 
   private baseUser(s: ProfileState): Pick<UserModel, "id" | "email" | "imageUrls" | "prompts"> {

@@ -18,4 +18,5 @@ export type ProfileEvent =
   | Readonly<{ type: "IdentityTagsChanged"; tags: readonly string[] }>
   | Readonly<{ type: "ProfilePhotoAdded"; source: ProfileImageSource }>
   | Readonly<{ type: "ProfilePhotoRemoved"; index: number }>
-  | Readonly<{ type: "ProfileSubmitted"; schema: UiSchemaPayload; scope: ProfileSubmitScope }>;
+  /** `exit` when the save is started by leaving an edit screen (its result is then not shown). */
+  | Readonly<{ type: "ProfileSubmitted"; schema: UiSchemaPayload; scope: ProfileSubmitScope; exit?: boolean }>;

@@ -1,6 +1,9 @@
-// The profile editor's state: everything the editor shows and edits, plus the progress of the
-// last upload or save. A plain frozen record compared by value; `copyProfileState` clears
-// `errorMessage` unless a new one is given.
+// The profile editor's state: everything the editor shows and edits, the progress of the last
+// upload or save, and the edit screens' save session (unsaved changes, a running save, leaving).
+// A plain frozen record compared by value; `copyProfileState` clears `errorMessage` unless a new
+// one is given.
+import { deepEqual } from "../../../core/equality.ts";
+import { type EditSession, NEW_EDIT_SESSION } from "../../../core/edit-session.ts";
 
 /** Which of the four editor screens is open. */
 export type ProfileEditorMode = "onboardingBasics" | "onboardingPhotosPrompts" | "editBasics" | "editPhotosPrompts";
@@ -28,6 +31,8 @@ export type ProfileState = Readonly<{
   photosLocked: boolean;
   editHydrationApplied: boolean;
   identityTags: readonly string[];
+  /** The edit screens' saves: tracked only once the stored profile has been loaded (hydrated). */
+  session: EditSession;
 }>;
 
 /** The state a fresh editor starts from; `photosLocked` is the signed-in user's Zared Avav flag. */
@@ -47,6 +52,7 @@ export function initialProfileState(photosLocked: boolean): ProfileState {
     photosLocked,
     editHydrationApplied: false,
     identityTags: [],
+    session: NEW_EDIT_SESSION,
   });
 }
 
@@ -71,4 +77,12 @@ export function mergedTraits(state: ProfileState): Record<string, unknown> {
   if (state.lat !== null) merged.lat = state.lat;
   if (state.lng !== null) merged.lng = state.lng;
   return merged;
+}
+
+/** The fields whose change is an edit of the profile (status, messages and flags are not). */
+const EDITED_FIELDS = ["displayName", "gender", "location", "lat", "lng", "imageUrls", "prompts", "traits"] as const;
+
+/** Whether `next` differs from `previous` in what the person edits. */
+export function isProfileEdit(previous: ProfileState, next: ProfileState): boolean {
+  return EDITED_FIELDS.some((f) => !deepEqual(previous[f], next[f]));
 }
