@@ -195,7 +195,13 @@ type ReplicationConnection = {
 };
 
 const STATUS_INTERVAL_MS = 1000;
-const SILENCE_LIMIT_MS = 30_000;
+/** After this long without a word, the status asks the server for an answer. */
+const QUIET_MS = 10_000;
+/**
+ * After this long without a word the stream counts as broken. It is long: a server busy
+ * decoding a large backlog sends nothing meanwhile.
+ */
+const SILENCE_LIMIT_MS = 120_000;
 const RETRY_MS = 250;
 
 export class PgFeed {
@@ -268,7 +274,7 @@ export class PgFeed {
   }
 
   /** Tells the server how far this process has read, so it can recycle the log behind it. */
-  private sendStatus(): void {
+  private sendStatus(askForAnswer = false): void {
     const connection = (this.client as unknown as { connection?: ReplicationConnection } | null)?.connection;
     if (!connection) return;
     const b = Buffer.alloc(34);
@@ -277,7 +283,7 @@ export class PgFeed {
     writeLsn(b, 9, this.flushed);
     writeLsn(b, 17, this.flushed);
     b.writeBigInt64BE(pgNow(), 25);
-    b[33] = 0;
+    b[33] = askForAnswer ? 1 : 0;
     try {
       connection.sendCopyFromChunk(b);
     } catch {
@@ -287,7 +293,7 @@ export class PgFeed {
 
   private tick(): void {
     if (this.closed || !this.client) return;
-    this.sendStatus();
+    this.sendStatus(Date.now() - this.lastHeard > QUIET_MS);
     if (Date.now() - this.lastHeard > SILENCE_LIMIT_MS)
       this.broken(this.generation, new Error("The stream fell silent"));
   }
