@@ -144,6 +144,9 @@ export async function benchEngines(): Promise<void> {
     const pgLoad = await load(pgStore, 8);
     // As a database in use would be: vacuumed and analysed.
     await admin.query(`VACUUM (ANALYZE) ${schema}.store_docs, ${schema}.store_index`);
+    await admin.query("CHECKPOINT");
+    // Answered once the feed has caught up with all of the above.
+    await pgStore.commit([{ kind: "set", path: "bench/loaded", data: { at: Date.now() }, merge: false }]);
     const sqLoad = await load(sqlite, 1);
     console.log(`  loaded in ${pgLoad.toFixed(0)} s (PostgreSQL), ${sqLoad.toFixed(0)} s (SQLite)`);
 

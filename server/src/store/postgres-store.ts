@@ -82,23 +82,35 @@ CREATE OR REPLACE FUNCTION store_write(
 DECLARE
   n bigint;
 BEGIN
-  DELETE FROM store_docs d USING unnest(del_col, del_id, del_sum) AS k(collection, id, sum)
-    WHERE d.collection = k.collection AND d.id = k.id AND md5(d.data) = k.sum;
-  GET DIAGNOSTICS n = ROW_COUNT;
-  IF n <> cardinality(del_col) THEN
-    RAISE EXCEPTION 'A document changed after the commit read it' USING ERRCODE = 'serialization_failure';
+  IF cardinality(del_col) > 0 THEN
+    DELETE FROM store_docs d USING unnest(del_col, del_id, del_sum) AS k(collection, id, sum)
+      WHERE d.collection = k.collection AND d.id = k.id AND md5(d.data) = k.sum;
+    GET DIAGNOSTICS n = ROW_COUNT;
+    IF n <> cardinality(del_col) THEN
+      RAISE EXCEPTION 'A document changed after the commit read it' USING ERRCODE = 'serialization_failure';
+    END IF;
   END IF;
-  UPDATE store_docs d SET data = k.data FROM unnest(set_col, set_id, set_data, set_sum) AS k(collection, id, data, sum)
-    WHERE d.collection = k.collection AND d.id = k.id AND md5(d.data) = k.sum;
-  GET DIAGNOSTICS n = ROW_COUNT;
-  IF n <> cardinality(set_col) THEN
-    RAISE EXCEPTION 'A document changed after the commit read it' USING ERRCODE = 'serialization_failure';
+  IF cardinality(set_col) > 0 THEN
+    UPDATE store_docs d SET data = k.data FROM unnest(set_col, set_id, set_data, set_sum) AS k(collection, id, data, sum)
+      WHERE d.collection = k.collection AND d.id = k.id AND md5(d.data) = k.sum;
+    GET DIAGNOSTICS n = ROW_COUNT;
+    IF n <> cardinality(set_col) THEN
+      RAISE EXCEPTION 'A document changed after the commit read it' USING ERRCODE = 'serialization_failure';
+    END IF;
   END IF;
-  INSERT INTO store_docs (collection, id, data) SELECT * FROM unnest(new_col, new_id, new_data);
-  DELETE FROM store_index s USING unnest(x_col, x_field, x_kind, x_value, x_id) AS k(collection, field, kind, value, id)
-    WHERE s.collection = k.collection AND s.field = k.field AND s.kind = k.kind AND s.value = k.value AND s.id = k.id;
-  INSERT INTO store_index (collection, field, kind, value, id, r, n, n2, t)
-    SELECT * FROM unnest(a_col, a_field, a_kind, a_value, a_id, a_r, a_n, a_n2, a_t);
+  IF cardinality(new_col) > 0 THEN
+    INSERT INTO store_docs (collection, id, data) SELECT * FROM unnest(new_col, new_id, new_data);
+  END IF;
+  IF cardinality(x_col) > 0 THEN
+    DELETE FROM store_index s
+      USING unnest(x_col, x_field, x_kind, x_value, x_id) AS k(collection, field, kind, value, id)
+      WHERE s.collection = k.collection AND s.field = k.field AND s.kind = k.kind AND s.value = k.value
+        AND s.id = k.id;
+  END IF;
+  IF cardinality(a_col) > 0 THEN
+    INSERT INTO store_index (collection, field, kind, value, id, r, n, n2, t)
+      SELECT * FROM unnest(a_col, a_field, a_kind, a_value, a_id, a_r, a_n, a_n2, a_t);
+  END IF;
   RETURN pg_current_xact_id_if_assigned()::text;
 END
 $fn$;
@@ -109,14 +121,20 @@ CREATE OR REPLACE FUNCTION store_put(
 ) RETURNS text LANGUAGE plpgsql AS $fn$
 BEGIN
   -- The document rows first: their locks keep two writers of one document apart.
-  INSERT INTO store_docs (collection, id, data) SELECT * FROM unnest(put_col, put_id, put_data)
-    ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data;
-  DELETE FROM store_docs d USING unnest(del_col, del_id) AS k(collection, id)
-    WHERE d.collection = k.collection AND d.id = k.id;
+  IF cardinality(put_col) > 0 THEN
+    INSERT INTO store_docs (collection, id, data) SELECT * FROM unnest(put_col, put_id, put_data)
+      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data;
+  END IF;
+  IF cardinality(del_col) > 0 THEN
+    DELETE FROM store_docs d USING unnest(del_col, del_id) AS k(collection, id)
+      WHERE d.collection = k.collection AND d.id = k.id;
+  END IF;
   DELETE FROM store_index s USING unnest(put_col || del_col, put_id || del_id) AS k(collection, id)
     WHERE s.collection = k.collection AND s.id = k.id;
-  INSERT INTO store_index (collection, field, kind, value, id, r, n, n2, t)
-    SELECT * FROM unnest(a_col, a_field, a_kind, a_value, a_id, a_r, a_n, a_n2, a_t);
+  IF cardinality(a_col) > 0 THEN
+    INSERT INTO store_index (collection, field, kind, value, id, r, n, n2, t)
+      SELECT * FROM unnest(a_col, a_field, a_kind, a_value, a_id, a_r, a_n, a_n2, a_t);
+  END IF;
   RETURN pg_current_xact_id_if_assigned()::text;
 END
 $fn$;
