@@ -155,12 +155,33 @@ export async function benchEngines(): Promise<void> {
     for (const s of [pgStore, sqlite] as Store[]) await timed(2000, () => s.get(path()));
     const pgGets = await timed(20_000, () => pgStore.get(path()));
     const sqGets = await timed(20_000, () => sqlite.get(path()));
+    // The same read in plain SQL on one connection: what a round trip costs on this machine now.
+    const plain = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+    await plain.connect();
+    const plainRead = () => {
+      const p = path();
+      return plain.query({
+        name: "get",
+        text: "SELECT data FROM store_docs WHERE collection = $1 AND id = $2",
+        values: ["matches", p.slice("matches/".length)],
+      });
+    };
+    await timed(2000, plainRead);
+    const plainGets = await timed(20_000, plainRead);
+    await plain.end();
     figures.push({
       name: "document get p50",
       goal: "≤ 0.3 ms",
       pg: ms(pct(pgGets, 0.5)),
       sqlite: ms(pct(sqGets, 0.5)),
       ok: pct(pgGets, 0.5) <= 0.3,
+    });
+    figures.push({
+      name: "  yardstick: the same read in plain SQL",
+      goal: "",
+      pg: ms(pct(plainGets, 0.5)),
+      sqlite: "",
+      ok: null,
     });
     for (const s of [pgStore, sqlite] as Store[]) await timed(2000, () => s.query(activeOf(user(rnd(USERS)))));
     const pgQ = await timed(20_000, () => pgStore.query(activeOf(user(rnd(USERS)))));
