@@ -264,7 +264,7 @@ export async function benchEngines(): Promise<void> {
         }),
       );
     }
-    await pgStore.idle();
+    await pgStore.delivered();
     const pulse = await worker({ role: "pulse", url: url as string, schema, total, rate: 1000, watched });
     const deadline = Date.now() + 10_000;
     while (latencies.length < total && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));

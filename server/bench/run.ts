@@ -1,6 +1,13 @@
-// Speed of the document store on a collection of 100,000 documents, on a database file (WAL,
-// synchronous=FULL): a document get, an equality + array-contains + limit 1 query, and the time
-// from a commit to its delivery on 1,000 open watches. Prints median and 99th percentile.
+// Speed of the backend, on database files (WAL, synchronous=FULL). Sections (all by default; name
+// some to run only those: `npm run bench -- store net`):
+//   store   100,000 matches: a get, limited queries, a commit, and commit to delivery on 1,000 and
+//           10,000 query watches and on all 1,000 watches of one chat
+//   scale   limited queries on 1,000,000 documents and on chats of 100 to 10,000 messages,
+//           beside plain SQLite
+//   net     through the real server over loopback, beside a bare Node server: a get's HTTP
+//           round trip, one chat message from one client's send to another's watch, and a
+//           commit to delivery on 1,000 WebSocket watches
+// Each figure is a median and a 99th percentile, with its goal where it has one.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +16,9 @@ import { FieldValue, type Query, Timestamp, type Write } from "@velmora/protocol
 import { Clock } from "../src/clock.ts";
 import { openDatabase } from "../src/db.ts";
 import { SqliteStore } from "../src/store/sqlite-store.ts";
-import { throughWebSocket } from "./ws.ts";
+import { network } from "./net.ts";
+import { figure, section, time } from "./report.ts";
+import { scale } from "./scale.ts";
 
 // With VELMORA_STORE=postgres, the two engines side by side instead (bench/engines.ts).
 if (process.env.VELMORA_STORE === "postgres") {
@@ -20,31 +29,14 @@ if (process.env.VELMORA_STORE === "postgres") {
 
 const DOCS = 100_000;
 const USERS = 50_000;
-const WATCHES = 1_000;
 
-function stats(name: string, samplesMs: number[]): void {
-  const s = [...samplesMs].sort((a, b) => a - b);
-  const at = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))] as number;
-  const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(2)} ms`);
-  console.log(
-    `${name.padEnd(66)} median ${fmt(at(0.5)).padStart(9)}   p99 ${fmt(at(0.99)).padStart(9)}   (n=${s.length})`,
-  );
-}
-
-async function time(f: () => unknown): Promise<number> {
-  const t0 = performance.now();
-  await f();
-  return performance.now() - t0;
-}
-
-const dir = mkdtempSync(join(tmpdir(), "velmora-bench-"));
-try {
+async function storeSection(dir: string): Promise<void> {
+  section(`store: ${DOCS.toLocaleString("en")} matches between ${USERS.toLocaleString("en")} users`);
   const db = openDatabase(join(dir, "bench.sqlite"));
   const store = new SqliteStore(db, new Clock());
   const user = (i: number) => `user${String(i % USERS).padStart(6, "0")}`;
   const statuses = ["expired", "expired", "expired", "active", "paired"];
 
-  // 100,000 matches between 50,000 users, written in batches of 1,000.
   const t0 = performance.now();
   for (let b = 0; b < DOCS / 1000; b++) {
     const writes: Write[] = [];
@@ -72,7 +64,7 @@ try {
     const path = `matches/m${String(rnd(DOCS)).padStart(6, "0")}`;
     gets.push(await time(() => store.get(path)));
   }
-  stats("document get", gets);
+  figure("document get", gets);
 
   const activeOf = (uid: string): Query => ({
     collection: "matches",
@@ -83,12 +75,11 @@ try {
     limit: 1,
   });
   const queries: number[] = [];
-  let hits = 0;
   for (let i = 0; i < 20_000; i++) {
     const q = activeOf(user(rnd(USERS)));
-    queries.push(await time(async () => (hits += (await store.query(q)).length)));
+    queries.push(await time(() => store.query(q)));
   }
-  stats("query: == + array-contains + limit 1", queries);
+  figure("query: == + array-contains + limit 1", queries);
 
   const ordered: number[] = [];
   for (let i = 0; i < 5_000; i++) {
@@ -103,47 +94,70 @@ try {
     };
     ordered.push(await time(() => store.query(q)));
   }
-  stats("query: array-contains + == + order desc + limit 20", ordered);
+  figure("query: array-contains + == + order desc + limit 20", ordered);
 
   const commits: number[] = [];
   for (let i = 0; i < 500; i++) {
     const path = `matches/m${String(rnd(DOCS)).padStart(6, "0")}`;
     commits.push(await time(() => store.commit([{ kind: "update", path, fields: { score: Math.random() } }])));
   }
-  stats("commit of one update (fsync included)", commits);
+  figure("commit of one update (fsync included)", commits);
 
-  // 1,000 watches of as many users' live match; each commit changes one watched user's match.
-  let deliveredAt = 0;
-  const cancels: (() => void)[] = [];
-  for (let w = 0; w < WATCHES; w++) {
-    cancels.push(
-      store.watchQuery(activeOf(user(w)), () => {
-        deliveredAt = performance.now();
-      }),
-    );
+  // Many users' live-match watches; each commit gives one watched user a new match that enters
+  // their limit-1 window (each new id sorts before all earlier ones).
+  let serial = 0;
+  for (const watches of [1_000, 10_000]) {
+    let deliveredAt = 0;
+    const cancels: (() => void)[] = [];
+    for (let w = 0; w < watches; w++) {
+      cancels.push(
+        store.watchQuery(activeOf(user(w)), () => {
+          deliveredAt = performance.now();
+        }),
+      );
+    }
+    await store.delivered();
+    const answer: number[] = [];
+    const delivery: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const w = rnd(watches);
+      const path = `matches/a${String(99_999 - serial++).padStart(5, "0")}`;
+      deliveredAt = 0;
+      const start = performance.now();
+      await store.commit([
+        { kind: "set", path, data: { users: [user(w), "someone"], status: "active" }, merge: false },
+      ]);
+      answer.push(performance.now() - start);
+      await store.delivered();
+      if (deliveredAt === 0) throw new Error("watch not delivered");
+      delivery.push(deliveredAt - start);
+    }
+    figure(`commit answered, ${watches} query watches on matches`, answer);
+    figure(`commit to delivery, 1 of ${watches} query watches affected`, delivery);
+    for (const c of cancels.splice(0)) c();
   }
-  const oneOfMany: number[] = [];
-  for (let i = 0; i < 500; i++) {
-    const w = rnd(WATCHES);
-    // Each new id sorts before all earlier ones, so the match enters the limit-1 window.
-    const path = `matches/a${String(9999 - i).padStart(4, "0")}`;
-    deliveredAt = 0;
-    const start = performance.now();
-    await store.commit([{ kind: "set", path, data: { users: [user(w), "someone"], status: "active" }, merge: false }]);
-    if (deliveredAt === 0) throw new Error("watch not delivered");
-    oneOfMany.push(deliveredAt - start);
-  }
-  stats(`commit to delivery, 1 of ${WATCHES} query watches affected`, oneOfMany);
-  for (const c of cancels.splice(0)) c();
 
-  // 1,000 watches of one chat (ordered by time, newest first); each message reaches all of them.
+  // 1,000 watches of one chat (newest 50 messages); each message reaches all of them.
   const chat: Query = {
     collection: "matches/m000000/messages",
     where: [],
     orderBy: { field: "timestamp", direction: "desc" },
+    limit: 50,
   };
+  for (let i = 0; i < 50; i++) {
+    await store.commit([
+      {
+        kind: "set",
+        path: `matches/m000000/messages/old${i}`,
+        data: { senderId: user(0), text: `earlier message ${i}`, timestamp: FieldValue.serverTimestamp() },
+        merge: false,
+      },
+    ]);
+  }
   let delivered = 0;
-  for (let w = 0; w < WATCHES; w++) {
+  let deliveredAt = 0;
+  const cancels: (() => void)[] = [];
+  for (let w = 0; w < 1_000; w++) {
     cancels.push(
       store.watchQuery(chat, () => {
         delivered += 1;
@@ -151,6 +165,7 @@ try {
       }),
     );
   }
+  await store.delivered();
   const allOfMany: number[] = [];
   for (let i = 0; i < 200; i++) {
     delivered = 0;
@@ -163,14 +178,15 @@ try {
         merge: false,
       },
     ]);
-    if (delivered !== WATCHES) throw new Error(`delivered to ${delivered} watches`);
+    await store.delivered();
+    if (delivered !== 1_000) throw new Error(`delivered to ${delivered} watches`);
     allOfMany.push(deliveredAt - start);
   }
-  stats(`commit to delivery on all ${WATCHES} watches of one chat`, allOfMany);
+  figure("commit to delivery on all 1000 watches of one chat (limit 50)", allOfMany);
   for (const c of cancels.splice(0)) c();
 
   // 1,000 watches of different documents; each commit changes one of them.
-  for (let w = 0; w < WATCHES; w++) {
+  for (let w = 0; w < 1_000; w++) {
     cancels.push(
       store.watchDoc(`matches/m${String(w).padStart(6, "0")}`, () => {
         deliveredAt = performance.now();
@@ -178,19 +194,28 @@ try {
     );
   }
   const docWatch: number[] = [];
-  for (let i = 0; i < 500; i++) {
-    const path = `matches/m${String(rnd(WATCHES)).padStart(6, "0")}`;
+  for (let i = 0; i < 300; i++) {
+    const path = `matches/m${String(rnd(1_000)).padStart(6, "0")}`;
     deliveredAt = 0;
     const start = performance.now();
     await store.commit([{ kind: "update", path, fields: { score: 100 + i } }]);
+    await store.delivered();
     if (deliveredAt === 0) throw new Error("watch not delivered");
     docWatch.push(deliveredAt - start);
   }
-  stats(`commit to delivery, 1 of ${WATCHES} document watches affected`, docWatch);
+  figure("commit to delivery, 1 of 1000 document watches affected", docWatch);
   for (const c of cancels.splice(0)) c();
+  await store.close();
   db.close();
-  void hits;
-  await throughWebSocket(join(dir, "ws.sqlite"), stats);
+}
+
+const chosen = new Set(process.argv.slice(2));
+const wants = (name: string) => chosen.size === 0 || chosen.has(name);
+const dir = mkdtempSync(join(tmpdir(), "velmora-bench-"));
+try {
+  if (wants("store")) await storeSection(dir);
+  if (wants("scale")) await scale(dir);
+  if (wants("net")) await network(dir);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -15,7 +15,7 @@ export const TEST_STORE: TestEngine = process.env.VELMORA_TEST_STORE === "postgr
 export const TEST_PG_URL: string | undefined = process.env.VELMORA_PG_URL || undefined;
 
 /** A store of a test, with a way to wait until its watches have heard of every commit. */
-export type TestStore = Store & { idle(): Promise<void> };
+export type TestStore = Store & { delivered(): Promise<void> };
 
 type Scope = "test" | "file";
 type Opened = { close: () => Promise<void>; schema: string | null; scope: Scope };

@@ -156,6 +156,28 @@ describe("WebSocket", () => {
     expect(JSON.stringify(next)).not.toMatch(/new@example\.com|fcmTokens|last_active|"lat"/);
   });
 
+  it("encodes a shared state once per view: the owner and a partner watching one profile each see their own", async () => {
+    await server.store.commit([
+      { kind: "set", path: "matches/m3", data: { users: [alice.uid, bob.uid], status: "paired" }, merge: false },
+    ]);
+    const mine = await socketFor(bob.client);
+    const mine2 = await socketFor(bob.client);
+    const partner = await socketFor(alice.client);
+    for (const s of [mine, mine2, partner]) s.send({ type: "watchDoc", id: "p", path: `users/${bob.uid}` });
+    for (const s of [mine, mine2, partner]) await s.next(forWatch("p"));
+    await bob.client.post("/v1/store/commit", {
+      writes: [{ kind: "update", path: `users/${bob.uid}`, fields: { email: "bob@elsewhere.example", bio: "hi" } }],
+    });
+    for (const s of [mine, mine2]) {
+      expect(await s.next(forWatch("p"))).toMatchObject({
+        doc: { data: { email: "bob@elsewhere.example", bio: "hi" } },
+      });
+    }
+    const seen = await partner.next(forWatch("p"));
+    expect(seen).toMatchObject({ doc: { data: { bio: "hi" } } });
+    expect(JSON.stringify(seen)).not.toContain("elsewhere");
+  });
+
   it("re-checks open watches when the connection signs in as someone else", async () => {
     const s = await socketFor(alice.client);
     s.send({ type: "watchDoc", id: "mine", path: `users/${alice.uid}` });

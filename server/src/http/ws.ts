@@ -32,10 +32,11 @@ import {
   stillAllowed,
   type WatchTarget,
 } from "../rules/index.ts";
-import { sameDoc } from "../store/sqlite-store.ts";
-import type { Store } from "../store/types.ts";
+import { storedText } from "../store/encoding.ts";
+import type { StoredDoc, Store } from "../store/types.ts";
+import { queryKey, sameDoc } from "../store/watch-hub.ts";
 import { toWireFailure } from "./errors.ts";
-import { wireDoc, wireDocs } from "./wire.ts";
+import { wireDoc } from "./wire.ts";
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
 const MAX_WATCHES = 500;
@@ -55,11 +56,18 @@ class Connection {
 
   constructor(
     readonly socket: WebSocket,
+    /** The TCP socket under the WebSocket: corked while a batch of states is written. */
+    readonly raw: Duplex,
     private readonly hub: WsHub,
   ) {}
 
   send(message: ServerMessage): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  /** Sends a text message given as UTF-8 bytes. */
+  sendBytes(bytes: Buffer): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(bytes, { binary: false });
   }
 
   deliver = (message: PushMessage): void => this.send({ type: "push", message });
@@ -88,6 +96,7 @@ class Connection {
 }
 
 const denied = (): WireError => ({ code: "permission-denied", message: "Access to this watch was lost." });
+const CLOSE = Buffer.from("}");
 
 export type WsHubOptions = Readonly<{
   store: Store;
@@ -100,10 +109,92 @@ export type WsHubOptions = Readonly<{
   log: (line: string) => void;
 }>;
 
+/** What one reader sees of a document: the data (without the fields kept from them) and its wire text. */
+type View = { seen: DocMap; projected: boolean; text: string };
+
+/** A state waiting to go out on a watch, once the reader's access to its target is checked. */
+type Outgoing = {
+  conn: Connection;
+  id: string;
+  target: WatchTarget;
+  targetKey: string;
+  version: number;
+  ended: () => boolean;
+  /** The message, worked out when it is sent (in order per watch); null when nothing new. */
+  message: () => Buffer | null;
+};
+
+/**
+ * Wire texts of documents and results, made once per document version and reader's view: a
+ * document that no reader sees projected has one text for everybody; other people's profiles
+ * have one per reader. The same result of a query (one array for all its watches) is encoded
+ * once per view, and a document kept from one result to the next is not encoded again.
+ */
+class WireTexts {
+  private readonly docs = new WeakMap<StoredDoc, Map<string, View>>();
+  private readonly results = new WeakMap<readonly StoredDoc[], Map<string, Buffer>>();
+  private readonly projected = new WeakMap<StoredDoc, boolean>();
+
+  /** Whether some reader sees the document without some fields (nobody, signed out, sees least). */
+  private mayProject(doc: StoredDoc): boolean {
+    let p = this.projected.get(doc);
+    if (p === undefined) {
+      p = projectForReader({ uid: null }, doc) !== doc;
+      this.projected.set(doc, p);
+    }
+    return p;
+  }
+
+  /** The reader's view of the document and its wire text. */
+  doc(ctx: AccessContext, doc: StoredDoc): View {
+    const view = this.mayProject(doc) ? `u${ctx.uid}` : "*";
+    let byView = this.docs.get(doc);
+    if (byView === undefined) {
+      byView = new Map();
+      this.docs.set(doc, byView);
+    }
+    let e = byView.get(view);
+    if (e === undefined) {
+      const seen = projectForReader(ctx, doc);
+      // The stored text is the wire form already; a projected view is encoded.
+      const data = seen === doc ? storedText(doc.data) : undefined;
+      const text =
+        data !== undefined
+          ? `{"path":${JSON.stringify(doc.path)},"id":${JSON.stringify(doc.id)},"exists":true,"data":${data}}`
+          : JSON.stringify(wireDoc(ctx, doc.path, doc));
+      e = { seen: seen.data, projected: seen !== doc, text };
+      byView.set(view, e);
+    }
+    return e;
+  }
+
+  /** A query result as the reader sees it: its wire text as UTF-8 bytes. */
+  result(ctx: AccessContext, docs: readonly StoredDoc[]): Buffer {
+    const view = docs.some((d) => this.mayProject(d)) ? `u${ctx.uid}` : "*";
+    let byView = this.results.get(docs);
+    if (byView === undefined) {
+      byView = new Map();
+      this.results.set(docs, byView);
+    }
+    let bytes = byView.get(view);
+    if (bytes === undefined) {
+      bytes = Buffer.from(`[${docs.map((d) => this.doc(ctx, d).text).join(",")}]`);
+      byView.set(view, bytes);
+    }
+    return bytes;
+  }
+}
+
 export class WsHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly connections = new Set<Connection>();
   private readonly unsubscribe: (() => void)[] = [];
+  private readonly texts = new WireTexts();
+  /** States waiting to go out, in the order the store gave them. */
+  private outbox: Outgoing[] = [];
+  /** The batch being sent; the next one starts after it. */
+  private sending: Promise<void> = Promise.resolve();
+  private flushQueued = false;
 
   constructor(private readonly options: WsHubOptions) {
     this.unsubscribe.push(
@@ -151,11 +242,11 @@ export class WsHub {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
   }
 
-  private accept(ws: WebSocket): void {
-    const conn = new Connection(ws, this);
+  private accept(ws: WebSocket, raw: Duplex): void {
+    const conn = new Connection(ws, raw, this);
     this.connections.add(conn);
     ws.on("message", (data, isBinary) => {
       if (isBinary) return this.protocolError(conn, "Binary messages are not understood.");
@@ -284,6 +375,53 @@ export class WsHub {
     }
   }
 
+  /** Queues a state for a watch; the states queued in one turn go out together. */
+  private enqueue(o: Outgoing): void {
+    this.outbox.push(o);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    this.sending = this.sending
+      .then(() => this.flush())
+      .catch((e: unknown) => this.options.log(`WebSocket delivery failed: ${String(e)}`));
+  }
+
+  /**
+   * Sends the queued states: access is checked once per reader, target and version however many
+   * watches share them, then every state goes out in order, each connection's in one write.
+   */
+  private async flush(): Promise<void> {
+    this.flushQueued = false;
+    const batch = this.outbox;
+    this.outbox = [];
+    const checks = new Map<string, Promise<boolean>>();
+    const keys = batch.map((o) => {
+      const key = `${o.version}\u0000${o.conn.ctx.uid}\u0000${o.targetKey}`;
+      if (!checks.has(key)) checks.set(key, this.allowed(o.conn, o.target));
+      return key;
+    });
+    const allowed = new Map<string, boolean>();
+    for (const [key, check] of checks) allowed.set(key, await check);
+    const corked = new Set<Connection>();
+    try {
+      batch.forEach((o, n) => {
+        if (o.ended()) return;
+        if (!allowed.get(keys[n] as string)) {
+          o.conn.endWatch(o.id, denied());
+          return;
+        }
+        const message = o.message();
+        if (message === null) return;
+        if (!corked.has(o.conn)) {
+          o.conn.raw.cork();
+          corked.add(o.conn);
+        }
+        o.conn.sendBytes(message);
+      });
+    } finally {
+      for (const c of corked) c.raw.uncork();
+    }
+  }
+
   private async watch(conn: Connection, id: string, target: WatchTarget): Promise<void> {
     conn.stopWatch(id);
     if (conn.watches.size >= MAX_WATCHES) {
@@ -314,34 +452,38 @@ export class WsHub {
       },
     };
     conn.watches.set(id, entry);
-    // Each state is checked against the rules before it goes out, one after another, so the
-    // client gets them in commit order.
-    let sending: Promise<void> = Promise.resolve();
-    const sendChecked = (send: () => void) => {
-      sending = sending.then(async () => {
-        if (ended) return;
-        const ok = await this.allowed(conn, target);
-        if (ended) return;
-        if (ok) send();
-        else conn.endWatch(id, denied());
-      });
-    };
+    const targetKey = target.kind === "doc" ? `d${target.path}` : `q${queryKey(target.query)}`;
+    const idText = JSON.stringify(id);
+    // Each state is checked against the rules before it goes out, in order, so the client gets
+    // them in commit order.
+    const isEnded = () => ended;
+    const sendChecked = (version: number, message: () => Buffer | null) =>
+      this.enqueue({ conn, id, target, targetKey, version, ended: isEnded, message });
     try {
       if (target.kind === "doc") {
         // Another person's profile is sent without its owner-only fields; a change of those alone
         // shows this reader nothing new (and must not tell them when the owner was last active).
         let lastSeen: DocMap | undefined | null = null;
+        const missing = JSON.stringify(wireDoc(conn.ctx, target.path, undefined));
         cancel = store.watchDoc(target.path, (doc, version) =>
-          sendChecked(() => {
-            const seen = doc === undefined ? undefined : projectForReader(conn.ctx, doc).data;
-            if (lastSeen !== null && sameDoc(lastSeen, seen)) return;
+          sendChecked(version, () => {
+            const view = doc === undefined ? undefined : this.texts.doc(conn.ctx, doc);
+            const seen = view?.seen;
+            // The store tells only changes of the whole document: only a projected view can be unchanged.
+            if (lastSeen !== null && (lastSeen === seen || (view?.projected && sameDoc(lastSeen, seen)))) return null;
             lastSeen = seen;
-            conn.send({ type: "doc", id, version, doc: wireDoc(conn.ctx, target.path, doc) });
+            return Buffer.from(`{"type":"doc","id":${idText},"version":${version},"doc":${view?.text ?? missing}}`);
           }),
         );
       } else {
         cancel = store.watchQuery(target.query, (docs, version) =>
-          sendChecked(() => conn.send({ type: "query", id, version, docs: wireDocs(conn.ctx, docs) })),
+          sendChecked(version, () =>
+            Buffer.concat([
+              Buffer.from(`{"type":"query","id":${idText},"version":${version},"docs":`),
+              this.texts.result(conn.ctx, docs),
+              CLOSE,
+            ]),
+          ),
         );
       }
     } catch (e) {

@@ -358,16 +358,18 @@ describe("watches that lose access", () => {
     const store = await world();
     const target = { kind: "doc", path: "users/A" } as const;
     expect(await stillAllowed(ctx("B"), target, store)).toBe(true);
-    let affected: ReadonlySet<string> = new Set();
-    store.onCommit((changes) => {
-      affected = accessChangedFor(changes);
-    });
+    // Commit listeners hear of a commit after it has answered (earlier commits may come first).
+    const affected = new Promise<ReadonlySet<string>>((resolve) =>
+      store.onCommit((changes) => {
+        if (changes.some((c) => c.path === "users/A/blocked_users/B")) resolve(accessChangedFor(changes));
+      }),
+    );
     // What the blockUser server function commits (full access).
     await store.commit([
       set("users/A/blocked_users/B", { created_at: at(NOW) }),
       update("matches/mAB", { status: "expired" }),
     ]);
-    expect([...affected].sort()).toEqual(["A", "B"]);
+    expect([...(await affected)].sort()).toEqual(["A", "B"]);
     expect(await stillAllowed(ctx("B"), target, store)).toBe(false);
     expect(await stillAllowed(ctx("A"), { kind: "doc", path: "users/B" }, store)).toBe(true);
   });

@@ -12,7 +12,6 @@ import {
   PathError,
   type Timestamp,
   ValueFormatError,
-  valueDepth,
   type Write,
   WriteError,
 } from "@velmora/protocol";
@@ -49,10 +48,21 @@ export function pathsOf(writes: readonly Write[]): string[] {
 
 export type PlannedChange = DocChange & Readonly<{ text: string | undefined }>;
 
+/** A dotted field path of an update names at most as many levels as a document may have. */
+function checkUpdatePaths(w: Extract<Write, { kind: "update" }>): void {
+  for (const k of Object.keys(w.fields)) {
+    let parts = 1;
+    for (let i = k.indexOf("."); i >= 0; i = k.indexOf(".", i + 1)) parts++;
+    if (parts >= MAX_VALUE_DEPTH) {
+      throw new ServiceError("invalid-argument", `The field path "${k.slice(0, 40)}…" is nested too deep`);
+    }
+  }
+}
+
 /**
  * The combined effect of the batch on each document, in order of first appearance, with the
  * stored text of each new state. Throws ServiceError when a write fails or a document grows
- * past 1 MiB.
+ * past 1 MiB or nests too deep.
  */
 export function planCommit(
   writes: readonly Write[],
@@ -61,6 +71,7 @@ export function planCommit(
 ): PlannedChange[] {
   const states = new Map<string, { before: DocMap | undefined; after: DocMap | undefined }>();
   for (const w of writes) {
+    if (w.kind === "update") checkUpdatePaths(w);
     let state = states.get(w.path);
     if (state === undefined) {
       const b = before(w.path);
@@ -74,13 +85,20 @@ export function planCommit(
     }
   }
   return [...states].map(([path, s]) => {
-    // Updates with dotted keys and merges can nest deeper than any single decoded value.
-    if (s.after !== undefined && valueDepth(s.after) > MAX_VALUE_DEPTH) {
-      throw new ServiceError("invalid-argument", `Document ${path} is nested deeper than ${MAX_VALUE_DEPTH} levels`);
-    }
-    const text = s.after === undefined ? undefined : documentText(s.after);
-    if (text !== undefined && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
-      throw new ServiceError("invalid-argument", `Document ${path} is larger than 1 MiB`);
+    let text: string | undefined;
+    if (s.after !== undefined) {
+      let depth: number;
+      try {
+        ({ text, depth } = documentText(s.after));
+      } catch (e) {
+        throw toServiceError(e);
+      }
+      if (depth > MAX_VALUE_DEPTH) {
+        throw new ServiceError("invalid-argument", `Document ${path} is nested deeper than ${MAX_VALUE_DEPTH} levels`);
+      }
+      if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+        throw new ServiceError("invalid-argument", `Document ${path} is larger than 1 MiB`);
+      }
     }
     return Object.freeze({ path, before: s.before, after: s.after, text });
   });

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Clock } from "../clock.ts";
 import { TEST_PG_URL, TEST_STORE } from "../testing-store.ts";
 import { freshSchemaName, PostgresStore, RESYNC_TOPIC, snapshotSees } from "./postgres-store.ts";
-import { buildPgQuery } from "./postgres-query.ts";
+import { planPg, planSql } from "./postgres-query.ts";
 import type { StoredDoc } from "./types.ts";
 
 // Run with the other PostgreSQL tests (VELMORA_TEST_STORE=postgres), once.
@@ -77,7 +77,7 @@ describe.skipIf(!url)("PostgreSQL store", () => {
       (docs) => docs.length === 1,
     );
     // Both watches have their first state before the commit.
-    await a.idle();
+    await a.delivered();
     const { version } = await b.commit([set("c/x", { n: 1 }), set("m/1", { users: ["u1", "u2"] })]);
     expect((await docSeen).version).toBe(version);
     expect((await querySeen).map((d) => d.id)).toEqual(["1"]);
@@ -226,10 +226,11 @@ describe.skipIf(!url)("query plans", () => {
     try {
       await c.query("ANALYZE");
       await c.query("SET plan_cache_mode = force_generic_plan");
-      const built = buildPgQuery(query, query.limit);
+      const queryPlan = await planPg(query, async (text, params) => (await c.query({ text, values: params })).rows);
+      const built = planSql(query.collection, queryPlan);
       await c.query(`PREPARE plan AS ${built.sql}`);
-      const plan = await c.query(`EXPLAIN EXECUTE plan(${built.params.map(literal).join(", ")})`);
-      const text = plan.rows.map((r) => r["QUERY PLAN"]).join("\n");
+      const explained = await c.query(`EXPLAIN EXECUTE plan(${built.params.map(literal).join(", ")})`);
+      const text = explained.rows.map((r) => r["QUERY PLAN"]).join("\n");
       expect(text).not.toMatch(forbidden);
     } finally {
       await c.end();

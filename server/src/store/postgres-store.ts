@@ -10,28 +10,20 @@
 // Events of the backend itself (ended sessions, pushes, clock moves) travel the same way, as
 // messages written into the log (`publish` / `subscribe`).
 import { createHash, randomBytes } from "node:crypto";
-import {
-  compareForQuery,
-  type DocMap,
-  decodeDoc,
-  documentId,
-  parentCollection,
-  type Query,
-  Timestamp,
-  type Write,
-} from "@velmora/protocol";
+import { type DocMap, documentId, parentCollection, type Query, Timestamp, type Write } from "@velmora/protocol";
 import pg from "pg";
 import type { Clock } from "../clock.ts";
 import { ServiceError } from "../errors.ts";
 import { type EventBus, RESYNC_TOPIC } from "../events/bus.ts";
 import { PostgresDb, pgTypes } from "../sql/sql-db.ts";
 import { overlayReader, type PlannedChange, pathsOf, planCommit, toServiceError } from "./commit-plan.ts";
-import { indexEntries, type IndexEntry } from "./encoding.ts";
+import { type IndexEntry, indexEntries, parseDocument } from "./encoding.ts";
 import { type FeedRow, type FeedTransaction, PgFeed } from "./pg-feed.ts";
-import { buildPgQuery } from "./postgres-query.ts";
-import { queryKey, validateQuery } from "./sqlite-store.ts";
+import { type QueryRow, runPgQuery } from "./postgres-query.ts";
+import { validateQuery } from "./sqlite-store.ts";
 import type { CommitCheck, CommitResult, DocChange, Store, StoreReader, StoredDoc } from "./types.ts";
-import { type HubCommit, type Sees, WatchHub } from "./watch-hub.ts";
+import { type HubCommit, type Sees, WatchHub } from "./feed-watch-hub.ts";
+import { queryKey } from "./watch-hub.ts";
 
 export type PostgresStoreOptions = Readonly<{
   /** postgres://user@host:port/database */
@@ -46,7 +38,6 @@ export type PostgresStoreOptions = Readonly<{
   log?: (line: string) => void;
 }>;
 
-type Row = { id: string; data: string; r: number };
 type Queryable = Pick<pg.ClientBase, "query">;
 
 const SCHEMA_DDL = `
@@ -63,21 +54,26 @@ CREATE TABLE IF NOT EXISTS store_index (
   kind smallint NOT NULL,
   value text COLLATE "C" NOT NULL,
   id text COLLATE "C" NOT NULL,
-  r smallint,
-  n double precision,
-  n2 bigint,
-  t bytea,
   PRIMARY KEY (collection, field, kind, value, id)
 );
-CREATE INDEX IF NOT EXISTS store_index_by_doc ON store_index (collection, id, field, kind);
-CREATE INDEX IF NOT EXISTS store_index_order ON store_index (collection, field, r, n, n2, t, id) WHERE kind = 0;
+CREATE TABLE IF NOT EXISTS store_order (
+  collection text COLLATE "C" NOT NULL,
+  field text COLLATE "C" NOT NULL,
+  s bytea NOT NULL,
+  id text COLLATE "C" NOT NULL,
+  PRIMARY KEY (collection, field, s, id)
+);
+-- A document's rows, for the writes that replace a document without reading it first.
+CREATE INDEX IF NOT EXISTS store_index_by_doc ON store_index (collection, id);
+CREATE INDEX IF NOT EXISTS store_order_by_doc ON store_order (collection, id);
 CREATE OR REPLACE FUNCTION store_write(
   del_col text[], del_id text[], del_sum text[],
   new_col text[], new_id text[], new_data text[],
   set_col text[], set_id text[], set_data text[], set_sum text[],
   x_col text[], x_field text[], x_kind smallint[], x_value text[], x_id text[],
   a_col text[], a_field text[], a_kind smallint[], a_value text[], a_id text[],
-  a_r smallint[], a_n float8[], a_n2 bigint[], a_t bytea[]
+  xo_col text[], xo_field text[], xo_s bytea[], xo_id text[],
+  ao_col text[], ao_field text[], ao_s bytea[], ao_id text[]
 ) RETURNS text LANGUAGE plpgsql AS $fn$
 DECLARE
   n bigint;
@@ -108,8 +104,15 @@ BEGIN
         AND s.id = k.id;
   END IF;
   IF cardinality(a_col) > 0 THEN
-    INSERT INTO store_index (collection, field, kind, value, id, r, n, n2, t)
-      SELECT * FROM unnest(a_col, a_field, a_kind, a_value, a_id, a_r, a_n, a_n2, a_t);
+    INSERT INTO store_index (collection, field, kind, value, id)
+      SELECT * FROM unnest(a_col, a_field, a_kind, a_value, a_id);
+  END IF;
+  IF cardinality(xo_col) > 0 THEN
+    DELETE FROM store_order s USING unnest(xo_col, xo_field, xo_s, xo_id) AS k(collection, field, s, id)
+      WHERE s.collection = k.collection AND s.field = k.field AND s.s = k.s AND s.id = k.id;
+  END IF;
+  IF cardinality(ao_col) > 0 THEN
+    INSERT INTO store_order (collection, field, s, id) SELECT * FROM unnest(ao_col, ao_field, ao_s, ao_id);
   END IF;
   RETURN pg_current_xact_id_if_assigned()::text;
 END
@@ -117,7 +120,7 @@ $fn$;
 CREATE OR REPLACE FUNCTION store_put(
   put_col text[], put_id text[], put_data text[], del_col text[], del_id text[],
   a_col text[], a_field text[], a_kind smallint[], a_value text[], a_id text[],
-  a_r smallint[], a_n float8[], a_n2 bigint[], a_t bytea[]
+  ao_col text[], ao_field text[], ao_s bytea[], ao_id text[]
 ) RETURNS text LANGUAGE plpgsql AS $fn$
 BEGIN
   -- The document rows first: their locks keep two writers of one document apart.
@@ -129,11 +132,16 @@ BEGIN
     DELETE FROM store_docs d USING unnest(del_col, del_id) AS k(collection, id)
       WHERE d.collection = k.collection AND d.id = k.id;
   END IF;
+  -- Every index row of these documents goes, then the new state's rows come.
   DELETE FROM store_index s USING unnest(put_col || del_col, put_id || del_id) AS k(collection, id)
     WHERE s.collection = k.collection AND s.id = k.id;
+  DELETE FROM store_order s USING unnest(put_col || del_col, put_id || del_id) AS k(collection, id)
+    WHERE s.collection = k.collection AND s.id = k.id;
   IF cardinality(a_col) > 0 THEN
-    INSERT INTO store_index (collection, field, kind, value, id, r, n, n2, t)
-      SELECT * FROM unnest(a_col, a_field, a_kind, a_value, a_id, a_r, a_n, a_n2, a_t);
+    INSERT INTO store_index (collection, field, kind, value, id) SELECT * FROM unnest(a_col, a_field, a_kind, a_value, a_id);
+  END IF;
+  IF cardinality(ao_col) > 0 THEN
+    INSERT INTO store_order (collection, field, s, id) SELECT * FROM unnest(ao_col, ao_field, ao_s, ao_id);
   END IF;
   RETURN pg_current_xact_id_if_assigned()::text;
 END
@@ -151,12 +159,12 @@ const LOCK_BEFORE = `SELECT d.collection, d.id, d.data FROM store_docs d
 // (the key clash says otherwise); if not, the call fails and the commit starts over.
 const WRITE = `SELECT store_write($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
   $7::text[], $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::smallint[], $14::text[], $15::text[],
-  $16::text[], $17::text[], $18::smallint[], $19::text[], $20::text[], $21::smallint[], $22::float8[], $23::bigint[],
-  $24::bytea[]) AS xid`;
+  $16::text[], $17::text[], $18::smallint[], $19::text[], $20::text[], $21::text[], $22::text[], $23::bytea[],
+  $24::text[], $25::text[], $26::text[], $27::bytea[], $28::text[]) AS xid`;
 
 // Documents replaced or removed whole, whatever they held: one call, without reading them first.
 const PUT = `SELECT store_put($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-  $8::smallint[], $9::text[], $10::text[], $11::smallint[], $12::float8[], $13::bigint[], $14::bytea[]) AS xid`;
+  $8::smallint[], $9::text[], $10::text[], $11::text[], $12::text[], $13::bytea[], $14::text[]) AS xid`;
 
 const READ_BEFORE = `SELECT d.collection, d.id, d.data FROM store_docs d
   JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id`;
@@ -187,7 +195,7 @@ function run<R>(c: Queryable, sql: string, params: unknown[]): Promise<pg.QueryR
 }
 
 function decode(text: string): DocMap {
-  return decodeDoc(JSON.parse(text));
+  return parseDocument(text);
 }
 
 /**
@@ -334,20 +342,18 @@ export class PostgresStore implements Store, EventBus {
     return row === undefined ? undefined : { path, id, data: decode(row.data) };
   }
 
-  private async queryOn(c: Queryable, q: Query): Promise<StoredDoc[]> {
-    const built = buildPgQuery(q, q.limit);
-    const rows = (await run<Row>(c, built.sql, built.params)).rows;
-    return this.finish(c, q, rows);
+  private queryOn(c: Queryable, q: Query): Promise<StoredDoc[]> {
+    const sql = <R>(text: string, params: unknown[]) => run<R>(c, text, params).then((r) => r.rows as R[]);
+    return runPgQuery(
+      q,
+      sql,
+      (b) => sql<QueryRow>(b.sql, b.params),
+      (r) => this.toDoc(q.collection, r),
+    );
   }
 
-  /** Rows in the query's order; lists and maps, which SQL cannot order, are sorted here. */
-  private async finish(c: Queryable, q: Query, rows: Row[]): Promise<StoredDoc[]> {
-    const toDoc = (r: Row): StoredDoc => ({ path: `${q.collection}/${r.id}`, id: r.id, data: decode(r.data) });
-    if (q.orderBy === undefined || !rows.some((r) => r.r >= 5)) return rows.map(toDoc);
-    const whole = buildPgQuery(q, undefined);
-    const all = (await run<Row>(c, whole.sql, whole.params)).rows.map(toDoc);
-    all.sort((a, b) => compareForQuery(q, a, b));
-    return q.limit === undefined ? all : all.slice(0, q.limit);
+  private toDoc(collection: string, r: QueryRow): StoredDoc {
+    return { path: `${collection}/${r.id}`, id: r.id, data: decode(r.data) };
   }
 
   private async readDocForWatch(path: string): Promise<{ doc: StoredDoc | undefined; sees: Sees }> {
@@ -362,15 +368,25 @@ export class PostgresStore implements Store, EventBus {
   }
 
   private async readQueryForWatch(q: Query): Promise<{ docs: StoredDoc[]; sees: Sees }> {
-    // The same statement reads the snapshot and runs the query, so both see the same commits. The
-    // OFFSET keeps the query a subquery of its own, whose rows come out in its order.
-    const built = buildPgQuery(q, q.limit);
-    const sql = `SELECT s.snap, q.* FROM (SELECT pg_current_snapshot()::text AS snap) s LEFT JOIN LATERAL (${built.sql} OFFSET 0) q ON true`;
-    const rows = (await run<Row & { snap: string }>(this.pool, sql, built.params)).rows;
-    const snap = snapshotSees(rows[0]?.snap ?? "0:0:");
-    const found = rows.filter((r) => r.id !== null);
-    const docs = await this.finish(this.pool, q, found);
-    return { docs, sees: (c: HubCommit) => c.mark <= 0 || snap(c.mark) };
+    const sql = <R>(text: string, params: unknown[]) => run<R>(this.pool, text, params).then((r) => r.rows as R[]);
+    let snap: (xid: number) => boolean = () => false;
+    const docs = await runPgQuery(
+      q,
+      sql,
+      async (b) => {
+        // The same statement reads the snapshot and runs the query, so both see the same commits.
+        // The OFFSET keeps the query a subquery of its own, whose rows come out in its order.
+        const rows = await sql<QueryRow & { snap: string }>(
+          `SELECT s.snap, q.* FROM (SELECT pg_current_snapshot()::text AS snap) s LEFT JOIN LATERAL (${b.sql} OFFSET 0) q ON true`,
+          b.params,
+        );
+        snap = snapshotSees(rows[0]?.snap ?? "0:0:");
+        return rows.filter((r) => r.id !== null);
+      },
+      (r) => this.toDoc(q.collection, r),
+    );
+    const sees = snap;
+    return { docs, sees: (c: HubCommit) => c.mark <= 0 || sees(c.mark) };
   }
 
   // ---- Commits ------------------------------------------------------------------------------
@@ -466,7 +482,15 @@ export class PostgresStore implements Store, EventBus {
       put.data.push(c.text);
       for (const e of indexEntries(c.after)) pushEntry(add, collection, id, e);
     }
-    return this.writeAndWait(PUT, [put.col, put.id, put.data, del.col, del.id, ...entryColumns(add)]);
+    return this.writeAndWait(PUT, [
+      put.col,
+      put.id,
+      put.data,
+      del.col,
+      del.id,
+      ...entryColumns(add),
+      ...orderColumns(add),
+    ]);
   }
 
   /** Runs a writing call outside a transaction; gives the version once the feed showed it. */
@@ -675,7 +699,7 @@ export class PostgresStore implements Store, EventBus {
   }
 
   /** Resolves once the watches have heard of every commit seen so far (tests). */
-  idle(): Promise<void> {
+  delivered(): Promise<void> {
     return this.hub.idle();
   }
 
@@ -741,14 +765,12 @@ type Entries = {
   kind: number[];
   value: string[];
   id: string[];
-  r: (number | null)[];
-  n: (number | null)[];
-  n2: (number | null)[];
-  t: (Buffer | null)[];
+  /** The rows of whole values by sort key. */
+  order: { col: string[]; field: string[]; s: Buffer[]; id: string[] };
 };
 
 function newEntries(): Entries {
-  return { col: [], field: [], kind: [], value: [], id: [], r: [], n: [], n2: [], t: [] };
+  return { col: [], field: [], kind: [], value: [], id: [], order: { col: [], field: [], s: [], id: [] } };
 }
 
 function pushEntry(to: Entries, collection: string, id: string, e: IndexEntry): void {
@@ -757,14 +779,22 @@ function pushEntry(to: Entries, collection: string, id: string, e: IndexEntry): 
   to.kind.push(e[1]);
   to.value.push(e[2]);
   to.id.push(id);
-  to.r.push(e[3]?.[0] ?? null);
-  to.n.push(e[3]?.[1] ?? null);
-  to.n2.push(e[3]?.[2] ?? null);
-  to.t.push(e[3]?.[3] ?? null);
+  if (e[3] !== null) pushOrder(to, collection, id, e[0], e[3]);
+}
+
+function pushOrder(to: Entries, collection: string, id: string, field: string, s: Buffer): void {
+  to.order.col.push(collection);
+  to.order.field.push(field);
+  to.order.s.push(s);
+  to.order.id.push(id);
 }
 
 function entryColumns(e: Entries): unknown[] {
-  return [e.col, e.field, e.kind, e.value, e.id, e.r, e.n, e.n2, e.t];
+  return [e.col, e.field, e.kind, e.value, e.id];
+}
+
+function orderColumns(e: Entries): unknown[] {
+  return [e.order.col, e.order.field, e.order.s, e.order.id];
 }
 
 /** In key order, so that commits touching the same documents lock them in the same order. */
@@ -809,7 +839,6 @@ function writeParams(planned: readonly PlannedChange[], before: ReadonlyMap<stri
     for (const e of was) if (!nowKeys.has(entryKey(e))) pushEntry(removedEntries, collection, id, e);
     for (const e of now) if (!wasKeys.has(entryKey(e))) pushEntry(addedEntries, collection, id, e);
   }
-  const removed = entryColumns(removedEntries).slice(0, 5);
   return [
     del.col,
     del.id,
@@ -821,8 +850,10 @@ function writeParams(planned: readonly PlannedChange[], before: ReadonlyMap<stri
     replaced.id,
     replaced.data,
     replaced.sum,
-    ...removed,
+    ...entryColumns(removedEntries),
     ...entryColumns(addedEntries),
+    ...orderColumns(removedEntries),
+    ...orderColumns(addedEntries),
   ];
 }
 

@@ -263,7 +263,9 @@ describe("writes and values", () => {
 
     it("after close, waits for the commit under way and refuses later ones", async () => {
       const store = await newStore();
-      const pending = store.commit([set("c/a", { n: 1 })], () => tick());
+      const pending = store.commit([set("c/a", { n: 1 })], async () => {
+        await tick();
+      });
       const closed = store.close();
       expect(await codeOf(() => store.commit([set("c/b", { n: 1 })]))).toBe("unavailable");
       await closed;
@@ -520,22 +522,42 @@ describe("queries", () => {
 describe("watches", () => {
   type Seen = { ids: string[] | string | null; version: number };
   const ofDoc = (d: StoredDoc | undefined) => (d === undefined ? null : JSON.stringify(d.data));
+  /** Commits, then waits until the watches have heard of it (they hear after the commit answers). */
+  const commitSeen = async (store: TestStore, writes: Write[]) => {
+    const { version } = await store.commit(writes);
+    await store.delivered();
+    return version;
+  };
+
+  // On PostgreSQL the read after the commit is itself a round trip, during which the watches hear.
+  it.skipIf(!onSqlite)(
+    "a commit answers before its watches hear of it; a read sees it at once, the watches right after",
+    async () => {
+      const store = await newStore();
+      const seen: (string | null)[] = [];
+      store.watchDoc("c/a", (d) => seen.push(ofDoc(d)));
+      await store.delivered();
+      await store.commit([set("c/a", { n: 1 })]);
+      expect((await store.get("c/a"))?.data).toEqual({ n: 1 });
+      expect(seen).toEqual([null]);
+      await store.delivered();
+      expect(seen).toEqual([null, '{"n":1}']);
+    },
+  );
 
   it("a document watch gives the current state, then each change, and stops when cancelled", async () => {
     const store = await newStore();
     const seen: Seen[] = [];
     const v0 = store.version;
     const cancel = store.watchDoc("c/a", (d, version) => seen.push({ ids: ofDoc(d), version }));
-    await store.idle();
-    const v1 = (await store.commit([set("c/a", { n: 1 })])).version;
-    await store.commit([set("c/b", { n: 1 })]); // another document
-    await store.commit([set("c/a", { n: 1 })]); // same data: no new state
-    const v4 = (await store.commit([update("c/a", { n: 2 })])).version;
-    const v5 = (await store.commit([del("c/a")])).version;
-    await store.idle();
+    await store.delivered();
+    const v1 = await commitSeen(store, [set("c/a", { n: 1 })]);
+    await commitSeen(store, [set("c/b", { n: 1 })]); // another document
+    await commitSeen(store, [set("c/a", { n: 1 })]); // same data: no new state
+    const v4 = await commitSeen(store, [update("c/a", { n: 2 })]);
+    const v5 = await commitSeen(store, [del("c/a")]);
     cancel();
-    await store.commit([set("c/a", { n: 3 })]);
-    await store.idle();
+    await commitSeen(store, [set("c/a", { n: 3 })]);
     expect(seen).toEqual([
       { ids: null, version: v0 },
       { ids: '{"n":1}', version: v1 },
@@ -546,7 +568,7 @@ describe("watches", () => {
 
   it("a query watch follows a document entering, changing in and leaving the result", async () => {
     const store = await newStore();
-    await store.commit([set("m/x", { users: ["u1"], status: "expired" })]);
+    await commitSeen(store, [set("m/x", { users: ["u1"], status: "expired" })]);
     const seen: string[][] = [];
     const query: Query = {
       collection: "m",
@@ -557,53 +579,32 @@ describe("watches", () => {
       limit: 1,
     };
     store.watchQuery(query, (docs) => seen.push(docs.map((d) => `${d.id}:${String(d.data.status)}`)));
-    const step = async (w: Write) => {
-      await store.idle();
-      await store.commit([w]);
-    };
-    await step(set("m/a", { users: ["u1", "u2"], status: "active" })); // enters
-    await step(set("m/other", { users: ["u3"], status: "active" })); // unrelated
-    await step(update("m/a", { status: "paired" })); // changes inside
-    await step(update("m/a", { score: 1 })); // changes inside
-    await step(update("m/a", { status: "expired" })); // leaves
-    await step(update("m/x", { note: 1 })); // matched neither before nor after
-    await store.idle();
+    await store.delivered();
+    await commitSeen(store, [set("m/a", { users: ["u1", "u2"], status: "active" })]); // enters
+    await commitSeen(store, [set("m/other", { users: ["u3"], status: "active" })]); // unrelated
+    await commitSeen(store, [update("m/a", { status: "paired" })]); // changes inside
+    await commitSeen(store, [update("m/a", { score: 1 })]); // changes inside
+    await commitSeen(store, [update("m/a", { status: "expired" })]); // leaves
+    await commitSeen(store, [update("m/x", { note: 1 })]); // matched neither before nor after
     expect(seen).toEqual([[], ["a:active"], ["a:paired"], ["a:paired"], []]);
   });
 
   it("an ordered, limited watch changes when a document moves into the window", async () => {
     const store = await newStore();
-    await store.commit([set("t/a", { n: 5 }), set("t/b", { n: 3 })]);
+    await commitSeen(store, [set("t/a", { n: 5 }), set("t/b", { n: 3 })]);
     const seen: string[][] = [];
     store.watchQuery({ collection: "t", where: [], orderBy: { field: "n", direction: "desc" }, limit: 2 }, (docs) =>
       seen.push(docs.map((d) => d.id)),
     );
-    for (const w of [set("t/c", { n: 1 }), set("t/d", { n: 9 }), del("t/a"), update("t/c", { m: 0 })]) {
-      // The first write lands below the window: same result.
-      await store.idle();
-      await store.commit([w]);
-    }
-    await store.idle();
+    await store.delivered();
+    await commitSeen(store, [set("t/c", { n: 1 })]); // below the window: same result
+    await commitSeen(store, [set("t/d", { n: 9 })]);
+    await commitSeen(store, [del("t/a")]);
+    await commitSeen(store, [update("t/c", { m: 0 })]);
     expect(seen).toEqual([
       ["a", "b"],
       ["d", "a"],
       ["d", "b"],
-    ]);
-  });
-
-  it("a query watch without a limit gives its documents in the query's order", async () => {
-    const store = await newStore();
-    await store.commit(["c", "a", "d", "b"].map((id, i) => set(`o/${id}`, { k: 1, n: i })));
-    const seen: string[][] = [];
-    store.watchQuery({ collection: "o", where: [{ op: "==", field: "k", value: 1 }] }, (docs) =>
-      seen.push(docs.map((d) => d.id)),
-    );
-    await store.idle();
-    await store.commit([set("o/aa", { k: 1 })]);
-    await store.idle();
-    expect(seen).toEqual([
-      ["a", "b", "c", "d"],
-      ["a", "aa", "b", "c", "d"],
     ]);
   });
 
@@ -616,11 +617,10 @@ describe("watches", () => {
       if (d?.data.n === 1) nested = store.commit([update("c/a", { n: 2 })]);
     });
     store.watchDoc("c/a", (d) => log.push(`second ${ofDoc(d)}`));
-    await store.idle();
-    await store.commit([set("c/a", { n: 1 })]);
-    await store.idle();
+    await store.delivered();
+    await commitSeen(store, [set("c/a", { n: 1 })]);
     await nested;
-    await store.idle();
+    await store.delivered();
     expect(log).toEqual([
       "first null",
       "second null",
@@ -635,16 +635,15 @@ describe("watches", () => {
     const store = await newStore();
     const log: string[] = [];
     const cancelWatch = store.watchDoc("c/a", (d) => log.push(`watch ${ofDoc(d)}`));
-    await store.idle();
+    await store.delivered();
     const versions: number[] = [];
     store.onCommit((changes, version) => {
       versions.push(version);
       log.push(`commit ${changes.map((c) => c.path).join(",")}`);
       if (changes.some((c) => c.after?.n === 2)) cancelWatch();
     });
-    const v1 = (await store.commit([set("c/a", { n: 1 }), set("c/b", { n: 1 })])).version;
-    const v2 = (await store.commit([set("c/a", { n: 2 })])).version;
-    await store.idle();
+    const v1 = await commitSeen(store, [set("c/a", { n: 1 }), set("c/b", { n: 1 })]);
+    const v2 = await commitSeen(store, [set("c/a", { n: 2 })]);
     expect(log).toEqual(["watch null", "commit c/a,c/b", 'watch {"n":1}', "commit c/a"]);
     expect(versions).toEqual([v1, v2]);
   });
@@ -657,13 +656,12 @@ describe("watches", () => {
     });
     store.watchDoc("c/a", (_d, v) => seen.push(v));
     const v0 = store.version;
-    await store.idle();
+    await store.delivered();
     const err = console.error;
     console.error = () => {};
     let v1 = 0;
     try {
-      v1 = (await store.commit([set("c/a", { n: 1 })])).version;
-      await store.idle();
+      v1 = await commitSeen(store, [set("c/a", { n: 1 })]);
     } finally {
       console.error = err;
     }

@@ -1,12 +1,10 @@
-// The document store over SQLite: documents, atomic commits and queries in SQL; the watches are
-// fed to the watch hub right after each commit.
+// The document store over SQLite: documents, atomic commits, queries in SQL, and watches.
 import {
   applyWrite,
   assertCollectionPath,
   assertDocumentPath,
   compareForQuery,
   type DocMap,
-  decodeDoc,
   documentId,
   type Filter,
   MAX_VALUE_DEPTH,
@@ -16,17 +14,19 @@ import {
   type Query,
   Timestamp,
   ValueFormatError,
-  valueDepth,
   type Write,
   WriteError,
 } from "@velmora/protocol";
 import type BetterSqlite3 from "better-sqlite3";
 import type { Clock } from "../clock.ts";
-import { type Database, type Prepare, preparedOnce } from "../db.ts";
+import { type Database, preparedOnce } from "../db.ts";
 import { ServiceError } from "../errors.ts";
-import { canonicalText, documentText, indexEntries, indexKey, KIND_ELEMENT, KIND_VALUE } from "./encoding.ts";
+import { documentText, type IndexEntry, indexEntries, MAX_FIELD_PATH, parseDocument } from "./encoding.ts";
+import { SqliteQueries } from "./sqlite-query.ts";
 import type { CommitCheck, CommitResult, DocChange, Store, StoreReader, StoredDoc } from "./types.ts";
-import { sameDoc, WatchHub } from "./watch-hub.ts";
+import { type CommitListener, type DocListener, type QueryListener, WatchHub } from "./watch-hub.ts";
+
+export { sameDoc } from "./watch-hub.ts";
 
 /** Largest stored document (its wire-form text), as a clear error instead of an unbounded row. */
 export const MAX_DOCUMENT_BYTES = 1_048_576;
@@ -35,9 +35,8 @@ export const MAX_IN_VALUES = 30;
 const FIELD_PATH = /^[^.]+(\.[^.]+)*$/;
 
 type Row = { id: string; data: string };
-/** A commit's effect, worked out before it is written. `texts` are the stored texts before and after. */
+/** A commit's effect, worked out before it is written. `before` and `after` are the stored texts. */
 type Computed = { changes: readonly DocChange[]; before: (string | undefined)[]; after: (string | undefined)[] };
-type RankedRow = Row & { r: number };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS store_docs (
@@ -46,25 +45,41 @@ CREATE TABLE IF NOT EXISTS store_docs (
   data TEXT NOT NULL,
   PRIMARY KEY (collection, id)
 ) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS store_index (
-  collection TEXT NOT NULL,
-  field TEXT NOT NULL,
-  kind INTEGER NOT NULL,
-  value TEXT NOT NULL,
-  id TEXT NOT NULL,
-  r INTEGER,
-  n NUMERIC,
-  n2 INTEGER,
-  t BLOB,
-  PRIMARY KEY (collection, field, kind, value, id)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS store_index_by_doc ON store_index (collection, id, field, kind);
 CREATE TABLE IF NOT EXISTS store_meta (
   key TEXT PRIMARY KEY,
   value INTEGER NOT NULL
 ) WITHOUT ROWID;
 INSERT OR IGNORE INTO store_meta (key, value) VALUES ('version', 0);
 `;
+
+/**
+ * The index (see encoding.ts): rows by value key, and whole field values by sort key. Both are
+ * keyed by what queries look up; a document's rows are found again from its stored data.
+ */
+const INDEX_SCHEMA = `
+CREATE TABLE IF NOT EXISTS store_index (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  kind INTEGER NOT NULL,
+  value TEXT NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (collection, field, kind, value, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS store_order (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  s BLOB NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (collection, field, s, id)
+) WITHOUT ROWID;
+`;
+
+/**
+ * Layout of the index rows; a database with another one is indexed again when opened. Change it
+ * whenever `indexEntries` gives other rows for the same data: commits find a document's old rows
+ * by computing them from its stored data.
+ */
+const INDEX_FORMAT = 2;
 
 /** Checks a query's shape (it may come straight from the wire) and throws "invalid-argument". */
 export function validateQuery(q: Query): void {
@@ -80,7 +95,9 @@ export function validateQuery(q: Query): void {
   }
   if (!Array.isArray(q.where)) bad("The query's filters must be a list");
   const checkField = (f: unknown) => {
-    if (typeof f !== "string" || !FIELD_PATH.test(f) || f.includes('"')) bad(`Invalid field path "${String(f)}"`);
+    if (typeof f !== "string" || !FIELD_PATH.test(f) || f.includes('"'))
+      return bad(`Invalid field path "${String(f)}"`);
+    if (f.length > MAX_FIELD_PATH) bad(`A field path in a query has at most ${MAX_FIELD_PATH} characters`);
   };
   for (const f of q.where as readonly Filter[]) {
     if (typeof f !== "object" || f === null) bad("A filter must be a map");
@@ -120,27 +137,9 @@ function toServiceError(e: unknown): unknown {
   return e;
 }
 
-/** One text per distinct query, values in their canonical text. */
-export function queryKey(q: Query): string {
-  const filters = q.where.map((f) => {
-    switch (f.op) {
-      case "==":
-      case "array-contains":
-        return [f.op, f.field, canonicalText(f.value)];
-      case "in":
-        return [f.op, f.field, f.values.map(canonicalText)];
-      default:
-        return [f.op, f.value];
-    }
-  });
-  return JSON.stringify([q.collection, filters, q.orderBy?.field, q.orderBy?.direction, q.limit]);
-}
-
-export { sameDoc };
-
 export class SqliteStore implements Store {
   private currentVersion: number;
-  private readonly hub: WatchHub;
+  private readonly watches: WatchHub;
   /** The end of the queue of this process's commits. */
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -149,47 +148,84 @@ export class SqliteStore implements Store {
     get: BetterSqlite3.Statement<[string, string], Row>;
     put: BetterSqlite3.Statement<[string, string, string]>;
     del: BetterSqlite3.Statement<[string, string]>;
-    delIndex: BetterSqlite3.Statement<[string, string]>;
-    putIndex: BetterSqlite3.Statement<unknown[]>;
+    delIndex: BetterSqlite3.Statement<[string, string, number, string, string]>;
+    putIndex: BetterSqlite3.Statement<[string, string, number, string, string]>;
+    delOrder: BetterSqlite3.Statement<[string, string, Buffer, string]>;
+    putOrder: BetterSqlite3.Statement<[string, string, Buffer, string]>;
     setVersion: BetterSqlite3.Statement<[number]>;
     getVersion: BetterSqlite3.Statement<[], { value: number }>;
   };
-  /** Statements of the queries run so far (their SQL depends on the query's shape). */
-  private readonly prepared: Prepare;
+  private readonly queries: SqliteQueries;
 
   constructor(
     private readonly db: Database,
     readonly clock: Clock,
   ) {
     db.exec(SCHEMA);
-    this.prepared = preparedOnce(db, 500);
+    this.ensureIndex();
+    // Statements of the queries run so far (their SQL depends on the query's shape).
+    this.queries = new SqliteQueries(preparedOnce(db, 500));
     this.stmt = {
       get: db.prepare("SELECT id, data FROM store_docs WHERE collection = ? AND id = ?"),
       put: db.prepare("INSERT OR REPLACE INTO store_docs (collection, id, data) VALUES (?, ?, ?)"),
       del: db.prepare("DELETE FROM store_docs WHERE collection = ? AND id = ?"),
-      delIndex: db.prepare("DELETE FROM store_index INDEXED BY store_index_by_doc WHERE collection = ? AND id = ?"),
-      putIndex: db.prepare(
-        "INSERT OR IGNORE INTO store_index (collection, field, kind, value, id, r, n, n2, t) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+      delIndex: db.prepare(
+        "DELETE FROM store_index WHERE collection = ? AND field = ? AND kind = ? AND value = ? AND id = ?",
       ),
+      putIndex: db.prepare(
+        "INSERT OR IGNORE INTO store_index (collection, field, kind, value, id) VALUES (?, ?, ?, ?, ?)",
+      ),
+      delOrder: db.prepare("DELETE FROM store_order WHERE collection = ? AND field = ? AND s = ? AND id = ?"),
+      putOrder: db.prepare("INSERT OR IGNORE INTO store_order (collection, field, s, id) VALUES (?, ?, ?, ?)"),
       setVersion: db.prepare("UPDATE store_meta SET value = ? WHERE key = 'version'"),
       getVersion: db.prepare("SELECT value FROM store_meta WHERE key = 'version'"),
     };
     this.currentVersion = this.stmt.getVersion.get()?.value ?? 0;
-    // Reads answer at once and show every commit so far.
-    this.hub = new WatchHub(
-      {
-        readDoc: (path) => {
-          const seenUpTo = this.currentVersion;
-          return { doc: this.getNow(path), sees: (c) => c.version <= seenUpTo };
-        },
-        readQuery: (q) => {
-          const seenUpTo = this.currentVersion;
-          return { docs: this.runQuery(q), sees: (c) => c.version <= seenUpTo };
-        },
-      },
-      this.currentVersion,
-      queryKey,
-    );
+    this.watches = new WatchHub({
+      readDoc: (path) => this.getNow(path),
+      runQuery: (q) => this.queries.run(q),
+      version: () => this.currentVersion,
+    });
+  }
+
+  /**
+   * Creates the index table, or builds it again from the documents when it has another layout
+   * (a database written by an earlier version of the store).
+   */
+  private ensureIndex(): void {
+    const format = this.db.prepare<[], { value: number }>("SELECT value FROM store_meta WHERE key = 'index_format'");
+    if (format.get()?.value === INDEX_FORMAT) {
+      this.db.exec(INDEX_SCHEMA);
+      return;
+    }
+    this.db
+      .transaction(() => {
+        if (format.get()?.value === INDEX_FORMAT) return;
+        this.db.exec(`DROP TABLE IF EXISTS store_index; DROP TABLE IF EXISTS store_order; ${INDEX_SCHEMA}`);
+        const put = this.db.prepare<[string, string, number, string, string]>(
+          "INSERT OR IGNORE INTO store_index (collection, field, kind, value, id) VALUES (?, ?, ?, ?, ?)",
+        );
+        const order = this.db.prepare<[string, string, Buffer, string]>(
+          "INSERT OR IGNORE INTO store_order (collection, field, s, id) VALUES (?, ?, ?, ?)",
+        );
+        const page = this.db.prepare<[string, string], { collection: string; id: string; data: string }>(
+          "SELECT collection, id, data FROM store_docs WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT 500",
+        );
+        for (let last = { collection: "", id: "" }; ; ) {
+          const rows = page.all(last.collection, last.id);
+          for (const r of rows) {
+            for (const [field, kind, value, s] of indexEntries(parseDocument(r.data))) {
+              put.run(r.collection, field, kind, value, r.id);
+              if (s !== null) order.run(r.collection, field, s, r.id);
+            }
+          }
+          const end = rows[rows.length - 1];
+          if (end === undefined) break;
+          last = end;
+        }
+        this.db.prepare("INSERT OR REPLACE INTO store_meta (key, value) VALUES ('index_format', ?)").run(INDEX_FORMAT);
+      })
+      .immediate();
   }
 
   get version(): number {
@@ -208,7 +244,7 @@ export class SqliteStore implements Store {
 
   private read(path: string): DocMap | undefined {
     const text = this.readText(path);
-    return text === undefined ? undefined : decodeDoc(JSON.parse(text));
+    return text === undefined ? undefined : parseDocument(text);
   }
 
   private readText(path: string): string | undefined {
@@ -230,82 +266,7 @@ export class SqliteStore implements Store {
 
   /** Runs a query already checked by `validateQuery`. */
   private runQuery(q: Query): StoredDoc[] {
-    const { sql, params } = this.buildQuery(q, q.limit);
-    const rows = this.prepared<unknown[], RankedRow>(sql).all(...params);
-    const hasComposite = q.orderBy !== undefined && rows.some((r) => r.r >= 5);
-    if (!hasComposite) return rows.map((r) => this.toDoc(q.collection, r));
-    // Lists and maps have no SQL order: sort the whole result here (rare: nobody orders by them).
-    const whole = this.buildQuery(q, undefined);
-    const all = this.prepared<unknown[], RankedRow>(whole.sql)
-      .all(...whole.params)
-      .map((r) => this.toDoc(q.collection, r));
-    all.sort((a, b) => compareForQuery(q, a, b));
-    return q.limit === undefined ? all : all.slice(0, q.limit);
-  }
-
-  private toDoc(collection: string, r: Row): StoredDoc {
-    return { path: `${collection}/${r.id}`, id: r.id, data: decodeDoc(JSON.parse(r.data)) };
-  }
-
-  private buildQuery(q: Query, limit: number | undefined): { sql: string; params: unknown[] } {
-    const params: unknown[] = [];
-    const where: string[] = ["d.collection = ?"];
-    let from = "store_docs d";
-    let order = "d.id ASC";
-    let rank = "0";
-    if (q.orderBy) {
-      // The join leaves out documents that lack the ordered-by field.
-      from +=
-        " JOIN store_index o INDEXED BY store_index_by_doc ON o.collection = d.collection AND o.id = d.id AND o.field = ? AND o.kind = 0";
-      params.push(q.orderBy.field);
-      const dir = q.orderBy.direction === "asc" ? "ASC" : "DESC";
-      order = `o.r ${dir}, o.n ${dir}, o.n2 ${dir}, o.t ${dir}, d.id ASC`;
-      rank = "o.r";
-    }
-    params.push(q.collection);
-    // One value filter drives the lookup (list membership is usually the most selective); the
-    // others are point lookups per candidate.
-    const rankOf = (f: Filter) => (f.op === "array-contains" ? 0 : f.op === "==" ? 1 : f.op === "in" ? 2 : 3);
-    let driver: Filter | undefined;
-    for (const f of q.where) if (rankOf(f) < 3 && (driver === undefined || rankOf(f) < rankOf(driver))) driver = f;
-    for (const f of q.where) {
-      const lookup = (cond: string) =>
-        f === driver
-          ? `d.id IN (SELECT id FROM store_index WHERE collection = ? AND field = ? AND ${cond})`
-          : `EXISTS (SELECT 1 FROM store_index WHERE collection = ? AND field = ? AND ${cond} AND id = d.id)`;
-      switch (f.op) {
-        case "==":
-        case "array-contains":
-          where.push(lookup("kind = ? AND value = ?"));
-          params.push(
-            q.collection,
-            f.field,
-            f.op === "==" ? KIND_VALUE : KIND_ELEMENT,
-            indexKey(canonicalText(f.value)),
-          );
-          break;
-        case "in": {
-          const keys = [...new Set(f.values.map((v) => indexKey(canonicalText(v))))];
-          where.push(lookup(`kind = 0 AND value IN (${keys.map(() => "?").join(", ")})`));
-          params.push(q.collection, f.field, ...keys);
-          break;
-        }
-        case "id>=":
-          where.push("d.id >= ?");
-          params.push(f.value);
-          break;
-        case "id<":
-          where.push("d.id < ?");
-          params.push(f.value);
-          break;
-      }
-    }
-    let sql = `SELECT d.id AS id, d.data AS data, ${rank} AS r FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${order}`;
-    if (limit !== undefined) {
-      sql += " LIMIT ?";
-      params.push(limit);
-    }
-    return { sql, params };
+    return this.queries.run(q);
   }
 
   // ---- Commits ---------------------------------------------------------------------------
@@ -349,7 +310,8 @@ export class SqliteStore implements Store {
           .immediate();
         if (written === null) continue;
         this.currentVersion = written.version;
-        this.hub.publish({ changes: written.changes, version: written.version, mark: written.version });
+        // Watches hear of it after this answer has gone out.
+        this.watches.publish(written.changes, written.version);
         return { version: written.version, commitTime };
       }
     });
@@ -360,7 +322,12 @@ export class SqliteStore implements Store {
     await this.exclusive(async () => {
       this.closed = true;
     });
-    this.hub.close();
+    this.watches.clear();
+  }
+
+  /** Resolves once every commit so far has been told to the watches (their delivery follows the answer). */
+  delivered(): Promise<void> {
+    return this.watches.whenDelivered();
   }
 
   private exclusive<T>(f: () => Promise<T>): Promise<T> {
@@ -382,10 +349,11 @@ export class SqliteStore implements Store {
       if (w.kind !== "set" && w.kind !== "update" && w.kind !== "delete") {
         throw new ServiceError("invalid-argument", `Unknown write kind "${String((w as { kind: unknown }).kind)}"`);
       }
+      if (w.kind === "update") checkUpdatePaths(w);
       let state = states.get(w.path);
       if (state === undefined) {
         const text = this.readText(w.path);
-        const before = text === undefined ? undefined : decodeDoc(JSON.parse(text));
+        const before = text === undefined ? undefined : parseDocument(text);
         state = { before, text, after: before };
         states.set(w.path, state);
       }
@@ -399,13 +367,23 @@ export class SqliteStore implements Store {
     const before: (string | undefined)[] = [];
     const after: (string | undefined)[] = [];
     for (const [path, s] of states) {
-      // Updates with dotted keys and merges can nest deeper than any single decoded value.
-      if (s.after !== undefined && valueDepth(s.after) > MAX_VALUE_DEPTH) {
-        throw new ServiceError("invalid-argument", `Document ${path} is nested deeper than ${MAX_VALUE_DEPTH} levels`);
-      }
-      const text = s.after === undefined ? undefined : documentText(s.after);
-      if (text !== undefined && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
-        throw new ServiceError("invalid-argument", `Document ${path} is larger than 1 MiB`);
+      let text: string | undefined;
+      if (s.after !== undefined) {
+        let depth: number;
+        try {
+          ({ text, depth } = documentText(s.after));
+        } catch (e) {
+          throw toServiceError(e);
+        }
+        if (depth > MAX_VALUE_DEPTH) {
+          throw new ServiceError(
+            "invalid-argument",
+            `Document ${path} is nested deeper than ${MAX_VALUE_DEPTH} levels`,
+          );
+        }
+        if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+          throw new ServiceError("invalid-argument", `Document ${path} is larger than 1 MiB`);
+        }
       }
       changes.push(Object.freeze({ path, before: s.before, after: s.after }));
       before.push(s.text);
@@ -440,48 +418,52 @@ export class SqliteStore implements Store {
     };
   }
 
+  /** Writes one document and brings its index rows up to date (only the rows that differ). */
   private store(c: DocChange, text: string | undefined): void {
     const collection = parentCollection(c.path);
     const id = documentId(c.path);
-    this.stmt.delIndex.run(collection, id);
-    if (c.after === undefined || text === undefined) {
-      this.stmt.del.run(collection, id);
-      return;
+    if (c.after === undefined || text === undefined) this.stmt.del.run(collection, id);
+    else this.stmt.put.run(collection, id, text);
+    const rowKey = (e: IndexEntry) => `${e[0]}\u0000${e[1]}\u0000${e[2]}`;
+    const old = new Map<string, IndexEntry>();
+    if (c.before !== undefined) for (const e of indexEntries(c.before)) old.set(rowKey(e), e);
+    if (c.after !== undefined) {
+      for (const e of indexEntries(c.after)) {
+        if (old.delete(rowKey(e))) continue;
+        const [field, kind, value, s] = e;
+        this.stmt.putIndex.run(collection, field, kind, value, id);
+        if (s !== null) this.stmt.putOrder.run(collection, field, s, id);
+      }
     }
-    this.stmt.put.run(collection, id, text);
-    for (const [field, kind, value, sort] of indexEntries(c.after)) {
-      this.stmt.putIndex.run(
-        collection,
-        field,
-        kind,
-        value,
-        id,
-        sort?.[0] ?? null,
-        sort?.[1] ?? null,
-        sort?.[2] ?? null,
-        sort?.[3] ?? null,
-      );
+    for (const [field, kind, value, s] of old.values()) {
+      this.stmt.delIndex.run(collection, field, kind, value, id);
+      if (s !== null) this.stmt.delOrder.run(collection, field, s, id);
     }
   }
 
   // ---- Watches ---------------------------------------------------------------------------
 
-  watchDoc(path: string, listener: (doc: StoredDoc | undefined, version: number) => void): () => void {
-    this.readText(path);
-    return this.hub.watchDoc(path, listener);
+  watchDoc(path: string, listener: DocListener): () => void {
+    return this.watches.watchDoc(path, listener);
   }
 
-  watchQuery(query: Query, listener: (docs: readonly StoredDoc[], version: number) => void): () => void {
+  watchQuery(query: Query, listener: QueryListener): () => void {
     validateQuery(query);
-    return this.hub.watchQuery(query, listener);
+    return this.watches.watchQuery(query, listener);
   }
 
-  onCommit(listener: (changes: readonly DocChange[], version: number) => void): () => void {
-    return this.hub.onCommit(listener);
+  onCommit(listener: CommitListener): () => void {
+    return this.watches.onCommit(listener);
   }
+}
 
-  /** Resolves once the watches have heard of every commit so far (tests). */
-  idle(): Promise<void> {
-    return this.hub.idle();
+/** A dotted field path of an update names at most as many levels as a document may have. */
+function checkUpdatePaths(w: Extract<Write, { kind: "update" }>): void {
+  for (const k of Object.keys(w.fields)) {
+    let parts = 1;
+    for (let i = k.indexOf("."); i >= 0; i = k.indexOf(".", i + 1)) parts++;
+    if (parts >= MAX_VALUE_DEPTH) {
+      throw new ServiceError("invalid-argument", `The field path "${k.slice(0, 40)}…" is nested too deep`);
+    }
   }
 }

@@ -1,0 +1,262 @@
+// Through the real server over loopback, with the clients in worker threads, beside a bare Node
+// server (node:http and ws over one SQLite table, no framework, no rules) doing the same hops in
+// the same run: a get's HTTP round trip, one chat message from client A's send to client B's
+// watch, and a commit to delivery on 1,000 WebSocket watches of one chat (4 connections of 250,
+// the access rules checked on every delivery).
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import { API, FieldValue, type SessionBody, Timestamp } from "@velmora/protocol";
+import { WebSocketServer } from "ws";
+import { openDatabase } from "../src/db.ts";
+import { startServer } from "../src/server.ts";
+import { figure, section } from "./report.ts";
+
+const CONNECTIONS = 4;
+const PER_CONNECTION = 250;
+
+class Client {
+  private readonly worker = new Worker(new URL("./worker-boot.mjs", import.meta.url), {
+    workerData: { entry: new URL("./client.ts", import.meta.url).href },
+  });
+  private next = 0;
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  /** Called with the arrival time of an armed round's last message. */
+  onArrived: (t: bigint) => void = () => {};
+
+  constructor() {
+    this.worker.on("message", (m: { id?: number; result?: unknown; error?: string; arrived?: string }) => {
+      if (m.arrived !== undefined) return this.onArrived(BigInt(m.arrived));
+      const w = this.waiting.get(m.id as number);
+      this.waiting.delete(m.id as number);
+      if (m.error !== undefined) w?.reject(new Error(m.error));
+      else w?.resolve(m.result);
+    });
+  }
+
+  call<T>(command: Record<string, unknown>): Promise<T> {
+    const id = this.next++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ id, command });
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.call({ cmd: "close" });
+    await this.worker.terminate();
+  }
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => resolve(Buffer.concat(chunks).toString()));
+  });
+}
+
+/** The bare server: POST /get {path} and POST /send {text} (stored, answered, then pushed to every socket). */
+async function startBare(file: string, profile: object) {
+  const db = openDatabase(file);
+  db.exec("CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID");
+  db.prepare("INSERT INTO docs (path, data) VALUES (?, ?)").run("users/bare", JSON.stringify(profile));
+  const get = db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?");
+  const put = db.prepare("INSERT OR REPLACE INTO docs (path, data) VALUES (?, ?)");
+  let version = 1;
+  const server = createServer(async (req, res) => {
+    const body = JSON.parse(await readBody(req)) as { path?: string; text?: string };
+    res.setHeader("content-type", "application/json");
+    if (req.url === "/get") {
+      const row = get.get(body.path as string);
+      const doc = { path: body.path, id: "bare", exists: true, data: JSON.parse(row?.data ?? "{}") };
+      res.end(JSON.stringify({ doc, version }));
+    } else {
+      const doc = { senderId: "a", text: body.text, timestamp: { $ts: [Math.floor(Date.now() / 1000), 0] } };
+      version++;
+      put.run(`messages/m${version}`, JSON.stringify(doc));
+      res.end(JSON.stringify({ version }));
+      const message = JSON.stringify({
+        type: "query",
+        id: "chat",
+        version,
+        docs: [{ path: `messages/m${version}`, data: doc }],
+      });
+      for (const ws of wss.clients) ws.send(message);
+    }
+  });
+  const wss = new WebSocketServer({ server });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    close: async () => {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      await new Promise((resolve) => server.close(resolve));
+      db.close();
+    },
+  };
+}
+
+export async function network(dir: string): Promise<void> {
+  section("through the server over loopback (clients in worker threads), beside a bare Node server");
+  const profile = {
+    displayName: "Ann",
+    bio: "Slow mornings, long walks and a good book.",
+    status: "active",
+    traits: { height: 170, smoker: false, kids: "someday", languages: ["en", "fr"] },
+    prompts: [{ q: "A perfect Sunday", a: "Market, bakery, a nap." }],
+  };
+  const bare = await startBare(join(dir, "bare.sqlite"), profile);
+  const server = await startServer({ port: 0, dbPath: join(dir, "net.sqlite"), devMode: false, log: () => {} });
+  const clients = Array.from({ length: CONNECTIONS }, () => new Client());
+  try {
+    const signUp = async (email: string) => {
+      const res = await fetch(server.url + API.signUp, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email, password: "bench password" }),
+      });
+      if (res.status !== 200) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
+      const s = (await res.json()) as SessionBody;
+      return { uid: s.user.uid, token: s.accessToken };
+    };
+    const a = await signUp("bench-a@example.com");
+    const b = await signUp("bench-b@example.com");
+    await server.store.commit([
+      { kind: "set", path: `users/${a.uid}`, data: profile, merge: false },
+      { kind: "set", path: "matches/mchat", data: { users: [a.uid, b.uid], status: "paired" }, merge: false },
+    ]);
+    const base = 1_780_000_000_000;
+    await server.store.commit(
+      Array.from({ length: 50 }, (_, i) => ({
+        kind: "set" as const,
+        path: `matches/mchat/messages/old${String(i).padStart(2, "0")}`,
+        data: {
+          senderId: i % 2 ? a.uid : b.uid,
+          text: `an earlier message, number ${i}`,
+          timestamp: Timestamp.fromMillis(base + i * 1000),
+        },
+        merge: false,
+      })),
+    );
+    const wsUrl = `${server.url.replace(/^http/, "ws")}${API.ws}`;
+    const bareWs = bare.url.replace(/^http/, "ws");
+    const chat = {
+      collection: "matches/mchat/messages",
+      where: [],
+      orderBy: { field: "timestamp", direction: "desc" },
+      limit: 50,
+    };
+    const client = clients[0] as Client;
+
+    // A get's round trip.
+    const bareGets = figure(
+      "bare Node server: HTTP round trip of a get",
+      await client.call<number[]>({ cmd: "gets", url: bare.url, path: "/get", body: { path: "users/bare" }, n: 5_000 }),
+    );
+    figure(
+      "server: HTTP round trip of a get (POST /v1/store/get, own profile)",
+      await client.call<number[]>({
+        cmd: "gets",
+        url: server.url,
+        path: API.storeGet,
+        body: { path: `users/${a.uid}` },
+        token: a.token,
+        n: 5_000,
+      }),
+      { at: "median", within: 2, of: bareGets },
+    );
+
+    // One message from A's send to B's watch.
+    figure(
+      "bare Node server: a message from one client's send to another's socket",
+      await client.call<number[]>({
+        cmd: "hop",
+        postUrl: bare.url,
+        postPath: "/send",
+        bodyText: JSON.stringify({ text: "hop $i" }),
+        wsUrl: bareWs,
+        setup: [],
+        ready: null,
+        needle: '"text":"hop $i"',
+        n: 1_000,
+      }),
+    );
+    figure(
+      "server: a chat message from A's send (HTTP commit) to B's watch (WebSocket)",
+      await client.call<number[]>({
+        cmd: "hop",
+        postUrl: server.url,
+        postPath: API.storeCommit,
+        token: a.token,
+        bodyText: JSON.stringify({
+          writes: [
+            {
+              kind: "set",
+              path: "matches/mchat/messages/hop$i",
+              data: { senderId: a.uid, text: "hop $i", timestamp: { $serverTime: true } },
+              merge: false,
+            },
+          ],
+        }),
+        wsUrl,
+        setup: [
+          { type: "auth", accessToken: b.token },
+          { type: "watchQuery", id: "chat", query: chat },
+        ],
+        ready: '"id":"chat"',
+        needle: '"text":"hop $i"',
+        n: 1_000,
+      }),
+      { at: "p99", below: 5 },
+    );
+
+    // 1,000 watches of one chat over 4 connections (two of each member); the backend commits.
+    await Promise.all(
+      clients.map((c, k) =>
+        c.call({
+          cmd: "open",
+          wsUrl,
+          setup: [
+            { type: "auth", accessToken: (k % 2 ? b : a).token },
+            ...Array.from({ length: PER_CONNECTION }, (_, w) => ({ type: "watchQuery", id: `w${w}`, query: chat })),
+          ],
+          ready: '"type":"query"',
+          count: PER_CONNECTION,
+        }),
+      ),
+    );
+    const fanOut: number[] = [];
+    for (let i = -20; i < 200; i++) {
+      const arrivals = clients.map(
+        (c) =>
+          new Promise<bigint>((resolve) => {
+            c.onArrived = resolve;
+          }),
+      );
+      await Promise.all(clients.map((c) => c.call({ cmd: "arm", needle: `"text":"fan ${i}"`, count: PER_CONNECTION })));
+      const t0 = process.hrtime.bigint();
+      await server.store.commit([
+        {
+          kind: "set",
+          path: `matches/mchat/messages/fan${i + 100}`,
+          data: { senderId: a.uid, text: `fan ${i}`, timestamp: FieldValue.serverTimestamp() },
+          merge: false,
+        },
+      ]);
+      const last = Math.max(...(await Promise.all(arrivals)).map((t) => Number(t - t0) / 1e6));
+      if (i >= 0) fanOut.push(last);
+    }
+    figure("WebSocket: commit to delivery on all 1000 watches of one chat (last one)", fanOut, {
+      at: "p99",
+      below: 15,
+    });
+  } finally {
+    await Promise.all(clients.map((c) => c.close()));
+    await server.close();
+    await bare.close();
+  }
+}
