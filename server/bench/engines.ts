@@ -289,6 +289,7 @@ export async function benchEngines(): Promise<void> {
         { kind: "set", path: `pulse/d${i % watched}`, data: { seq: i, sentAt: performance.now() }, merge: false },
       ]);
     }
+    await sqlite.delivered();
     for (const c of cancels.splice(0)) c();
     figures.push({
       name: "commit to another process's watch p50 at 1,000/s",

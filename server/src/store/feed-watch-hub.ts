@@ -14,6 +14,7 @@
 // takes the changes its first read missed.
 import { type DocMap, documentId, matchesQuery, parentCollection, type Query, valuesEqual } from "@velmora/protocol";
 import type { DocChange, StoredDoc } from "./types.ts";
+import { nextWindow } from "./watch-hub.ts";
 
 /** A commit as the hub gets it. `mark` is the engine's own token of the commit (for `sees`). */
 export type HubCommit = Readonly<{ changes: readonly DocChange[]; version: number; mark: number }>;
@@ -55,6 +56,10 @@ type QueryGroup = {
   query: Query;
   members: Set<Member<QueryListener>>;
   last: readonly StoredDoc[] | null;
+  /** `last` holds every match (no limit, or fewer matches than the limit). */
+  complete: boolean;
+  /** The commits the read behind `last` reflected. */
+  sees: Sees;
   version: number;
   pending: HubCommit[];
   running: boolean;
@@ -186,7 +191,17 @@ export class WatchHub {
     let g = this.queryGroups.get(key);
     const member: Member<QueryListener> = { listener, initialized: false };
     if (g === undefined) {
-      g = { key, query, members: new Set([member]), last: null, version: 0, pending: [], running: false };
+      g = {
+        key,
+        query,
+        members: new Set([member]),
+        last: null,
+        complete: false,
+        sees: () => false,
+        version: 0,
+        pending: [],
+        running: false,
+      };
       this.queryGroups.set(key, g);
       let set = this.byCollection.get(query.collection);
       if (set === undefined) {
@@ -249,10 +264,35 @@ export class WatchHub {
     for (const col of collections) {
       for (const g of [...(this.byCollection.get(col) ?? [])]) {
         if (!affects(c, g.query)) continue;
-        g.pending.push(c);
-        this.runQueryGroup(g);
+        if (!this.followChange(g, c)) {
+          g.pending.push(c);
+          this.runQueryGroup(g);
+        }
       }
     }
+  }
+
+  /**
+   * Updates a group's result from the commit itself where that is exact (see `nextWindow`);
+   * false when the query must run again.
+   */
+  private followChange(g: QueryGroup, c: HubCommit): boolean {
+    if (g.running || g.pending.length > 0 || g.last === null) return false;
+    // The read behind the result may already reflect this commit.
+    if (g.sees(c)) return true;
+    let w: { docs: readonly StoredDoc[]; complete: boolean } | undefined = { docs: g.last, complete: g.complete };
+    for (const x of c.changes) {
+      if (parentCollection(x.path) !== g.query.collection) continue;
+      const after = x.after === undefined ? undefined : { path: x.path, id: documentId(x.path), data: x.after };
+      w = nextWindow(g.query, w, x.path, after);
+      if (w === undefined) return false;
+    }
+    const changed = !sameDocs(g.last, w.docs);
+    g.last = w.docs;
+    g.complete = w.complete;
+    g.version = Math.max(g.version, c.version);
+    if (changed) for (const m of [...g.members]) this.tellQuery(g, m);
+    return true;
   }
 
   private setDocState(g: DocGroup, data: DocMap | undefined, version: number): void {
@@ -344,6 +384,8 @@ export class WatchHub {
         const at = Math.max(version, ...batch.map((c) => c.version));
         const changed = g.last === null || !sameDocs(g.last, read.docs);
         g.last = read.docs;
+        g.complete = g.query.limit === undefined || read.docs.length < g.query.limit;
+        g.sees = read.sees;
         g.version = at;
         for (const m of [...g.members]) if (!m.initialized || changed) this.tellQuery(g, m);
         step();
