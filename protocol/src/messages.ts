@@ -48,9 +48,12 @@ export type PushMessage = Readonly<{
  * Files
  *   PUT /v1/files/upload?path=<path>  raw bytes, Content-Type of the image -> {path}
  *   /v1/files/url {path} -> {url}      GET /files/<token>/<name>  the bytes (anyone with the address)
+ *   GET /files/deck/<token>/photo     a deck card's photo, under an address that names no one
  *
  * Device services of the local backend
  *   GET /v1/geo/reverse?lat=..&lng=.. -> {locality, administrativeArea} | {locality: null, ...}
+ *   GET /v1/geo/cities?q=..&limit=.. -> {cities: [{name, administrativeArea, countryCode, lat, lng}]}
+ *                                      places named like q (1..100 characters), largest first; limit 1..20 (8)
  *   /v1/push/token {} -> {token}       a fresh device push token
  *   /v1/analytics {name, params}  -> {}      /v1/crash {fatal, message, stack, reason} -> {}
  *
@@ -76,6 +79,7 @@ export const API = {
   fileUpload: "/v1/files/upload",
   fileUrl: "/v1/files/url",
   geoReverse: "/v1/geo/reverse",
+  geoCities: "/v1/geo/cities",
   pushToken: "/v1/push/token",
   analytics: "/v1/analytics",
   crash: "/v1/crash",

@@ -13,6 +13,9 @@
 //                       backend processes may share it (wal_level=logical, a replication slot each)
 //   VELMORA_PROCESSES   how many backend processes share the one port (default 1; more needs
 //                       PostgreSQL): the first process hands each connection to one of them
+//   VELMORA_DEMO_MARKET "1"/"0": generated people in the demo market city (default: on in development
+//                       mode; never outside it)
+//   VELMORA_LIQUIDITY_LOCK_THRESHOLD  people a market needs before matching opens (default 10)
 import cluster from "node:cluster";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -38,6 +41,15 @@ const allowedOrigins = (env.VELMORA_ALLOWED_ORIGINS ?? "")
   .split(",")
   .map((s) => s.trim())
   .filter((s) => s !== "");
+
+const demoMarket = devMode && flag(env.VELMORA_DEMO_MARKET, true);
+const threshold = Number(env.VELMORA_LIQUIDITY_LOCK_THRESHOLD ?? 10);
+if (!Number.isSafeInteger(threshold) || threshold < 0) {
+  console.error(
+    `VELMORA_LIQUIDITY_LOCK_THRESHOLD must be a whole number of 0 or more, got "${env.VELMORA_LIQUIDITY_LOCK_THRESHOLD}"`,
+  );
+  process.exit(1);
+}
 
 let engine: ReturnType<typeof engineFromEnv>;
 try {
@@ -84,6 +96,8 @@ async function serve(): Promise<void> {
     staticDir: hasClient ? staticDir : null,
     allowedOrigins,
     ...(env.VELMORA_DEVICE_SECRET ? { deviceSecret: env.VELMORA_DEVICE_SECRET } : {}),
+    demoMarket,
+    liquidityLockThreshold: threshold,
   });
 
   const who = cluster.isWorker ? ` (process ${process.pid})` : "";
@@ -92,6 +106,7 @@ async function serve(): Promise<void> {
   if (hasClient) console.log(`Serving the client from ${staticDir}`);
   else console.log(`No built client at ${staticDir}; only the API is served.`);
   if (devMode) console.log(`Outbox: ${server.url}/dev/outbox`);
+  if (demoMarket) console.log("Demo market: Austin, TX (place yourself there to get a deck at once)");
 
   const stop = () => {
     void server.close().then(() => process.exit(0));

@@ -5,6 +5,8 @@ import type { AddressInfo } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
 import { API } from "@velmora/protocol";
 import { Clock, type ClockState } from "./clock.ts";
+import { Wishing } from "./deck/wishing.ts";
+import { seedDemoMarket } from "./demo/demo-market.ts";
 import { type EngineSettings, openEngine } from "./engine.ts";
 import { FileStore } from "./files/file-store.ts";
 import { Geo } from "./geo/geo.ts";
@@ -46,6 +48,10 @@ export type ServerOptions = Readonly<{
   functions?: readonly ServerFunction[];
   /** The kinds of jobs (by default every kind the backend has). */
   jobs?: readonly JobDefinition[];
+  /** Generated people in the demo market city (development only; off unless set). */
+  demoMarket?: boolean;
+  /** People a market needs before its matching opens (`liquidity_lock_threshold`, 10 by default). */
+  liquidityLockThreshold?: number;
 }>;
 
 export type RunningServer = BackendParts &
@@ -53,6 +59,8 @@ export type RunningServer = BackendParts &
     url: string;
     port: number;
     store: Store;
+    /** Markets, decks and their follow-up of the store. */
+    wishing: Wishing;
     close(): Promise<void>;
   }>;
 
@@ -126,6 +134,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   });
   const hub = new WsHub({ store, identity, push, events, isAllowedOrigin, log });
+  const wishing = new Wishing({
+    store,
+    files,
+    baseUrl: () => baseUrl,
+    log,
+    ...(options.liquidityLockThreshold !== undefined ? { liquidityLockThreshold: options.liquidityLockThreshold } : {}),
+  });
+  await wishing.start();
 
   const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
   server.on("upgrade", (req, socket, head) => {
@@ -153,6 +169,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (e) {
     hub.close();
+    wishing.stop();
     await jobs.close();
     push.close();
     await engine.close();
@@ -168,16 +185,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   isAllowedHost = hostMatcher({ listenHost: host, port, origins: [...ownOrigins, ...corsOrigins] });
   jobs.start();
+  if (options.demoMarket) {
+    const created = await seedDemoMarket({ store, files, baseUrl });
+    if (created > 0) log(`Demo market: ${created} people created`);
+  }
+  await wishing.idle();
 
   let closed = false;
   return {
     url: baseUrl,
     port,
     ...parts,
+    wishing,
     async close() {
       if (closed) return;
       closed = true;
       hub.close();
+      await wishing.idle();
+      wishing.stop();
       await jobs.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -1,6 +1,7 @@
 export * from "./platform.ts";
 export * from "./location.ts";
 export * from "./geocoding.ts";
+export * from "./city-search.ts";
 export * from "./image-picker.ts";
 export * from "./image-crop.ts";
 export * from "./key-value-store.ts";

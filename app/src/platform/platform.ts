@@ -1,6 +1,7 @@
 // The device services the app uses, each behind its interface, registered once at start-up.
 // A phone shell registers its own implementations under the same names.
 import type { ReactNode } from "react";
+import { BackendCitySearch, type CitySearch } from "./city-search.ts";
 import { BackendReverseGeocoder, type ReverseGeocoder } from "./geocoding.ts";
 import { type Haptics, WebHaptics } from "./haptics.ts";
 import type { ImageCropper } from "./image-crop.ts";
@@ -14,6 +15,7 @@ import { WebImageCropper } from "./web-image-cropper.tsx";
 export type PlatformAdapters = {
   localNotifications: LocalNotifications;
   reverseGeocoder: ReverseGeocoder;
+  citySearch: CitySearch;
   location: LocationService;
   imagePicker: ImagePicker;
   imageCropper: ImageCropper;
@@ -44,6 +46,9 @@ export const Platform = {
   },
   get reverseGeocoder(): ReverseGeocoder {
     return adapter("reverseGeocoder");
+  },
+  get citySearch(): CitySearch {
+    return adapter("citySearch");
   },
   get location(): LocationService {
     return adapter("location");
@@ -107,6 +112,7 @@ export function webAdapterFactories(
   return {
     localNotifications: () => new WebLocalNotifications(),
     reverseGeocoder: () => new BackendReverseGeocoder(options.backendBaseUrl),
+    citySearch: () => new BackendCitySearch(options.backendBaseUrl),
     location: () => new WebLocationService(),
     imagePicker: () => new WebImagePicker(),
     imageCropper: () => new WebImageCropper(options.wrapCropper),

@@ -3,6 +3,7 @@
 // home owns are made here, once per visit of home, so they outlive the pages pushed over it.
 import Box from "@mui/material/Box";
 import { Outlet, useMatches } from "react-router";
+import { FeatherBlocScope } from "../wishing/screens/feather-bloc-scope.tsx";
 import { MainNavigationScaffold } from "./main-navigation-scaffold.tsx";
 
 export const HOME_SHELL_ROUTE_ID = "homeShell";
@@ -13,7 +14,7 @@ export function HomeRoute() {
   // While a page is pushed over home, home is neither seen nor reachable, but keeps its state.
   const covered = top !== undefined && top !== HOME_ROUTE_ID && top !== HOME_SHELL_ROUTE_ID;
   return (
-    <>
+    <FeatherBlocScope>
       <Box
         data-testid="home-layer"
         inert={covered}
@@ -27,6 +28,6 @@ export function HomeRoute() {
           <Outlet />
         </Box>
       )}
-    </>
+    </FeatherBlocScope>
   );
 }

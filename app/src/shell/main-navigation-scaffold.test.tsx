@@ -4,7 +4,11 @@ import { MemoryRouter } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
 import featherFilledUrl from "../../assets/icons/feather_filled.svg";
 import featherOutlineUrl from "../../assets/icons/feather_outline.svg";
+import { userModel } from "../accounts/models/user-model.ts";
+import { homeHarness } from "../wishing/test-support.tsx";
 import { MainNavigationScaffold } from "./main-navigation-scaffold.tsx";
+
+const signedIn = userModel({ id: "u1", displayName: "Ada", marketId: "waitlist_pending" });
 
 const bar = () => within(document.querySelector(".MuiBottomNavigation-root") as HTMLElement);
 
@@ -17,6 +21,7 @@ describe("MainNavigationScaffold", () => {
       <MemoryRouter>
         <MainNavigationScaffold />
       </MemoryRouter>,
+      { wrapper: homeHarness(signedIn).wrapper },
     );
     const pages = [0, 1, 2].map((i) => screen.getByTestId(`tab-page-${i}`));
     const visible = () => pages.map((p) => p.getAttribute("aria-hidden") !== "true");
@@ -39,6 +44,7 @@ describe("MainNavigationScaffold", () => {
       <MemoryRouter>
         <MainNavigationScaffold />
       </MemoryRouter>,
+      { wrapper: homeHarness(signedIn).wrapper },
     );
     const feather = () => (document.querySelector(".velmora-nav-icon") as HTMLElement).dataset.asset;
     expect(feather()).toBe(featherFilledUrl);

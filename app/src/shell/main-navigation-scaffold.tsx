@@ -7,10 +7,12 @@ import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import Toolbar from "@mui/material/Toolbar";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import featherFilledUrl from "../../assets/icons/feather_filled.svg";
 import featherOutlineUrl from "../../assets/icons/feather_outline.svg";
 import textLogoUrl from "../../assets/logo/svg/transparent/textlogo_transparent.svg";
+import { BottomBarProvider } from "../ui/bottom-bar.tsx";
+import { WishingScreen } from "../wishing/screens/wishing-screen.tsx";
 import { PendingScreen } from "./pending-screen.tsx";
 import { ProfileHubScreen } from "./profile-hub-screen.tsx";
 
@@ -40,7 +42,7 @@ function tabs(): readonly Tab[] {
       label: "Home",
       icon: <FeatherIcon assetPath={featherOutlineUrl} />,
       selectedIcon: <FeatherIcon assetPath={featherFilledUrl} />,
-      page: <PendingScreen title="Wishing" embedded />,
+      page: <WishingScreen />,
     },
     {
       label: "Rarireda",
@@ -59,39 +61,46 @@ function tabs(): readonly Tab[] {
 export function MainNavigationScaffold() {
   const [index, setIndex] = useState(0);
   const [pages] = useState(tabs);
+  const bar = useRef<HTMLDivElement>(null);
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <AppBar>
-        <Toolbar sx={{ justifyContent: "center" }}>
-          <img src={textLogoUrl} alt="Velmora" style={{ height: 28 }} />
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, position: "relative", minHeight: 0 }}>
-        {pages.map((tab, i) => (
-          <Box
-            key={tab.label}
-            role="tabpanel"
-            aria-label={tab.label}
-            data-testid={`tab-page-${i}`}
-            inert={i !== index}
-            aria-hidden={i !== index}
-            sx={{
-              position: "absolute",
-              inset: 0,
-              overflowY: "auto",
-              // Hidden pages stay laid out so their scroll position survives.
-              visibility: i === index ? "visible" : "hidden",
-            }}
-          >
-            {tab.page}
-          </Box>
-        ))}
+    <BottomBarProvider bar={bar}>
+      <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+        <AppBar>
+          <Toolbar sx={{ justifyContent: "center" }}>
+            <img src={textLogoUrl} alt="Velmora" style={{ height: 28 }} />
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, position: "relative", minHeight: 0 }}>
+          {pages.map((tab, i) => (
+            <Box
+              key={tab.label}
+              role="tabpanel"
+              aria-label={tab.label}
+              data-testid={`tab-page-${i}`}
+              inert={i !== index}
+              aria-hidden={i !== index}
+              sx={{
+                position: "absolute",
+                inset: 0,
+                overflowY: "auto",
+                // Hidden pages stay laid out so their scroll position survives.
+                visibility: i === index ? "visible" : "hidden",
+              }}
+            >
+              {tab.page}
+            </Box>
+          ))}
+        </Box>
+        <BottomNavigation ref={bar} showLabels value={index} onChange={(_e, value: number) => setIndex(value)}>
+          {pages.map((tab, i) => (
+            <BottomNavigationAction
+              key={tab.label}
+              label={tab.label}
+              icon={i === index ? tab.selectedIcon : tab.icon}
+            />
+          ))}
+        </BottomNavigation>
       </Box>
-      <BottomNavigation showLabels value={index} onChange={(_e, value: number) => setIndex(value)}>
-        {pages.map((tab, i) => (
-          <BottomNavigationAction key={tab.label} label={tab.label} icon={i === index ? tab.selectedIcon : tab.icon} />
-        ))}
-      </BottomNavigation>
-    </Box>
+    </BottomBarProvider>
   );
 }

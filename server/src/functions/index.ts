@@ -2,7 +2,13 @@
 // (see ./define.ts for how a function is defined).
 import { accountFunctions } from "./accounts.ts";
 import type { ServerFunction } from "./define.ts";
+import { safetyFunctions } from "./safety.ts";
+import { wishingFunctions } from "./wishing.ts";
 
-export const SERVER_FUNCTIONS: readonly ServerFunction[] = [...accountFunctions];
+export const SERVER_FUNCTIONS: readonly ServerFunction[] = [
+  ...accountFunctions,
+  ...safetyFunctions,
+  ...wishingFunctions,
+];
 
 export { FunctionTable, REGION, type ServerFunction } from "./define.ts";

@@ -1,9 +1,10 @@
-// Device services of the local backend over HTTP: reverse geocoding, push tokens, analytics
-// events and crash reports.
+// Device services of the local backend over HTTP: reverse geocoding and city search, push
+// tokens, analytics events and crash reports.
 import { API } from "@velmora/protocol";
 import { Hono } from "hono";
 import { checkArgs } from "../args.ts";
 import { ServiceError } from "../errors.ts";
+import { MAX_CITY_QUERY, MAX_CITY_RESULTS } from "../geo/city-search.ts";
 import { parseCoordinates } from "../geo/geo.ts";
 import { body, type Env, jsonLimit, type Services, uidOf } from "./context.ts";
 
@@ -15,6 +16,21 @@ export function deviceRoutes(s: Services): Hono<Env> {
     if ("error" in coords) throw new ServiceError("invalid-argument", coords.error);
     const place = s.geo.reverse(coords.lat, coords.lng);
     return c.json({ locality: place.locality, administrativeArea: place.administrativeArea });
+  });
+
+  // City search for people whose device gives no position: places of the shipped city list whose
+  // name starts like `q`, largest first, each with its centre (GET /v1/geo/cities?q=..&limit=..).
+  app.get(API.geoCities, (c) => {
+    const q = (c.req.query("q") ?? "").trim();
+    if (q === "" || q.length > MAX_CITY_QUERY) {
+      throw new ServiceError("invalid-argument", `q must be 1 to ${MAX_CITY_QUERY} characters.`);
+    }
+    const limitText = c.req.query("limit");
+    const limit = limitText === undefined ? undefined : Number(limitText);
+    if (limit !== undefined && (!Number.isInteger(limit) || limit < 1 || limit > MAX_CITY_RESULTS)) {
+      throw new ServiceError("invalid-argument", `limit must be a whole number from 1 to ${MAX_CITY_RESULTS}.`);
+    }
+    return c.json({ cities: s.geo.searchCities(q, limit) });
   });
 
   app.post(API.pushToken, jsonLimit, async (c) => c.json({ token: await s.push.issueToken() }));

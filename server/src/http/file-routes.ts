@@ -1,9 +1,11 @@
-// Files over HTTP: uploads into the caller's own folders, download addresses, and the bytes.
+// Files over HTTP: uploads into the caller's own folders, download addresses, and the bytes;
+// also the photos of deck cards under their own addresses.
 import { API } from "@velmora/protocol";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { checkArgs } from "../args.ts";
 import { ServiceError } from "../errors.ts";
+import { registerDeckPhotoRoute } from "../deck/deck-photos.ts";
 import { MAX_FILE_BYTES, tooLarge } from "../files/file-store.ts";
 import { body, type Env, jsonLimit, requireUid, type Services, uidOf } from "./context.ts";
 
@@ -32,6 +34,9 @@ export function fileRoutes(s: Services): Hono<Env> {
     const { path } = checkArgs({ path: { type: "string", maxLength: 400 } }, await body(c));
     return c.json({ url: `${s.baseUrl()}${await s.files.downloadPath(uidOf(c), path)}` });
   });
+
+  // Before the route below, which would take "deck" for a file token.
+  registerDeckPhotoRoute(app, { store: s.store, files: s.files });
 
   app.get("/files/:token/:name", async (c) => {
     const file = await s.files.read(c.req.param("token"));

@@ -224,6 +224,14 @@ export const RULES: readonly Rule[] = [
     write: owner("uid", "Only the owner writes preferences"),
   },
   { path: "markets/{id}", read: signedIn, list: signedIn },
+  // The backend's own records, never read or written by clients: whom each market counts, the
+  // daily decks and their photo addresses, the wishes, the mirror of blocks, and reports.
+  { path: "market_members/{uid}" },
+  { path: "decks/{id}" },
+  { path: "deck_photos/{token}" },
+  { path: "deck_wishes/{id}" },
+  { path: "blocks/{id}" },
+  { path: "reports/{id}" },
   { path: "Tags/{id}", read: signedIn, list: signedIn },
   {
     // Feedback is created as oneself and never read by clients.

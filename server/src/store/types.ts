@@ -48,6 +48,8 @@ export interface Store extends StoreReader {
    * it to end watches that lost access).
    */
   onCommit(listener: (changes: readonly DocChange[], version: number) => void): () => void;
+  /** Resolves once every commit so far has been told to `onCommit` listeners and watches (that follows the commit's answer). */
+  delivered(): Promise<void>;
   /** Waits for the commits under way, then refuses new ones and ends every watch. */
   close(): Promise<void>;
 }

@@ -118,11 +118,12 @@ describe("AuthRepository against the local backend", () => {
       {
         kind: "set",
         path: `users/${uid}`,
-        data: { displayName: "Ada", traits: { height: 170 }, market_id: "nyc" },
+        // In New York, so the backend's own market assignment agrees with the id it wrote.
+        data: { displayName: "Ada", traits: { height: 170 }, market_id: "new-york", lat: 40.71, lng: -74.0 },
         merge: false,
       },
     ]);
-    const full = userModel({ ...minimal, displayName: "Ada", traits: { height: 170 }, marketId: "nyc" });
+    const full = userModel({ ...minimal, displayName: "Ada", traits: { height: 170 }, marketId: "new-york" });
     await until(() => expect(users.at(-1)).toEqual(full));
 
     await local.server.store.commit([{ kind: "delete", path: `users/${uid}` }]);

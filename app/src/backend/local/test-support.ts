@@ -1,7 +1,7 @@
 // Helpers for tests that run the adapter in Node against a real local backend: a fetch with a
 // cookie jar (Node has no browser cookie store), the `ws` WebSocket, a switch that cuts one
 // client off the network while the backend keeps running, and the test server with its clients.
-import { type RunningServer, startTestServer } from "@velmora/server/testing";
+import { type RunningServer, type ServerOptions, startTestServer } from "@velmora/server/testing";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import type { WebSocketConstructor, WebSocketLike } from "./connection.ts";
@@ -149,14 +149,15 @@ export type TestBackend = Readonly<{
 }>;
 
 /**
- * Starts an in-memory local backend for the file's tests and stops it after them. Call it at the
- * top of the file: its after-each hook, closing the clients, runs after the file's own.
+ * Starts an in-memory local backend for the file's tests and stops it after them (with
+ * `serverOptions`, e.g. the demo market). Call it at the top of the file: its after-each hook,
+ * closing the clients, runs after the file's own.
  */
-export function testBackend(tag: string): TestBackend {
+export function testBackend(tag: string, serverOptions: Partial<ServerOptions> = {}): TestBackend {
   let server: RunningServer | undefined;
   const opened: LocalBackend[] = [];
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(serverOptions);
   });
   afterEach(() => {
     for (const b of opened.splice(0)) b.close();

@@ -83,6 +83,16 @@ describe("buildUserMergePayload", () => {
     });
   });
 
+  it.each([
+    ["a place picked by name", true, true],
+    ["a measured place", false, false],
+    ["a flag of another type", "yes", undefined],
+    ["no flag", undefined, undefined],
+  ])("copies whether the place was typed: %s", (_name, flag, expected) => {
+    const traits = flag === undefined ? full.traits : { ...full.traits, location_typed: flag };
+    expect(buildUserMergePayload(userModel({ ...full, traits }), [], false, NOW).location_typed).toBe(expected);
+  });
+
   it.each<[string, Parameters<typeof userModel>[0], Record<string, unknown>, string[]]>([
     [
       "a minimal profile writes only the unconditional fields",

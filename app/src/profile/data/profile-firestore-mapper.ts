@@ -51,6 +51,7 @@ export function buildUserMergePayload(
     // Only real coordinates are copied; a stored value of another type is not turned into one.
     if (typeof v === "number" && Number.isFinite(v)) out[key] = v;
   }
+  if (typeof traits.location_typed === "boolean") out.location_typed = traits.location_typed;
 
   const height = parseHeight(traits.height);
   if (height !== null) out.height = height;

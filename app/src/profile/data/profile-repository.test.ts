@@ -158,7 +158,13 @@ describe("ProfileRepository.createOrUpdateUserProfile against the local backend"
   it("keeps a status the document already has, and fields the backend wrote", async () => {
     const { backend, uid } = await signedIn();
     await local.server.store.commit([
-      { kind: "set", path: `users/${uid}`, data: { status: "suspended", market_id: "austin" }, merge: false },
+      // In Austin, so the backend's own market assignment agrees with the id it wrote.
+      {
+        kind: "set",
+        path: `users/${uid}`,
+        data: { status: "suspended", market_id: "austin", lat: 30.27, lng: -97.74 },
+        merge: false,
+      },
     ]);
     await new ProfileRepository(backend.store).createOrUpdateUserProfile(profile(uid, answers("hi")));
     expect(await usersDoc(backend.store, uid)).toMatchObject({

@@ -1,15 +1,25 @@
 // The city field: read-only, filled from the device's location turned into a place name
-// ("locality, administrative area"). Every permission case ends in a notice.
+// ("locality, administrative area"). Every permission case ends in a notice. When the device
+// cannot say where it is, the person may pick their city by name instead.
 import MyLocationIcon from "@mui/icons-material/MyLocation";
-import { CircularProgress, IconButton, InputAdornment, TextField, Tooltip } from "@mui/material";
+import SearchIcon from "@mui/icons-material/Search";
+import { Button, CircularProgress, IconButton, InputAdornment, TextField, Tooltip } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { noticeText } from "../../core/error-text.ts";
 import type { Placemark, ReverseGeocoder } from "../../platform/geocoding.ts";
+import type { CitySearch } from "../../platform/city-search.ts";
 import type { LocationService } from "../../platform/location.ts";
+import { CitySearchDialog, cityText } from "./city-search-dialog.tsx";
 import { outlinedFieldSx } from "../../ui/surface-colors.ts";
 import { useMounted } from "../../core/bloc-react.tsx";
 
-export type LocationResult = Readonly<{ location: string; lat: number; lng: number }>;
+export type LocationResult = Readonly<{
+  location: string;
+  lat: number;
+  lng: number;
+  /** Picked by name (the city's centre), not measured by the device. */
+  typed: boolean;
+}>;
 
 /** "Austin, Texas"; a missing part is left out rather than shown empty. */
 export function placeText(p: Placemark): string {
@@ -46,7 +56,7 @@ export async function locateDevice(
     const places = await geocoder.placemarkFromCoordinates(position.latitude, position.longitude);
     const first = places[0];
     if (!first) return null;
-    return { location: placeText(first), lat: position.latitude, lng: position.longitude };
+    return { location: placeText(first), lat: position.latitude, lng: position.longitude, typed: false };
   } catch (error) {
     notify(`Error getting location: ${noticeText(error)}`);
     return null;
@@ -59,9 +69,13 @@ export function LocationField(props: {
   geocoder: ReverseGeocoder;
   notify: (message: string) => void;
   onChanged: (result: LocationResult) => void;
+  /** Offered once the device lookup has failed. */
+  citySearch?: CitySearch | undefined;
 }) {
   const [text, setText] = useState(props.value);
   const [busy, setBusy] = useState(false);
+  const [offerSearch, setOfferSearch] = useState(false);
+  const [searching, setSearching] = useState(false);
   // Guards against a second tap landing before the spinner has been drawn.
   const locating = useRef(false);
   const mounted = useMounted();
@@ -82,10 +96,12 @@ export function LocationField(props: {
     if (result) {
       setText(result.location);
       props.onChanged(result);
+    } else {
+      setOfferSearch(true);
     }
   };
 
-  return (
+  const field = (
     <TextField
       label="City / location"
       variant="outlined"
@@ -120,5 +136,28 @@ export function LocationField(props: {
         },
       }}
     />
+  );
+  const search = props.citySearch;
+  if (!search) return field;
+  return (
+    <>
+      {field}
+      {offerSearch && (
+        <Button startIcon={<SearchIcon />} onClick={() => setSearching(true)} sx={{ mt: 1 }}>
+          Search for your city
+        </Button>
+      )}
+      <CitySearchDialog
+        open={searching}
+        search={search}
+        onClose={() => setSearching(false)}
+        onPicked={(city) => {
+          setSearching(false);
+          const location = cityText(city);
+          setText(location);
+          props.onChanged({ location, lat: city.latitude, lng: city.longitude, typed: true });
+        }}
+      />
+    </>
   );
 }

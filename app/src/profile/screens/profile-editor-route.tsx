@@ -30,6 +30,7 @@ export function ProfileEditorRoute(props: { mode: ProfileEditorMode }) {
   const [services] = useState<ProfileEditorServices>(() => ({
     location: Platform.location,
     geocoder: Platform.reverseGeocoder,
+    citySearch: Platform.isRegistered("citySearch") ? Platform.citySearch : undefined,
     requestNotificationPermission: () => NotificationService.instance.requestPermission(),
   }));
   return (

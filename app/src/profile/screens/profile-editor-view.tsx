@@ -16,6 +16,7 @@ import { PhotoGrid } from "../widgets/photo-grid.tsx";
 import { ProfileTraitSections } from "../widgets/profile-trait-sections.tsx";
 import { DisplayNameInput } from "./display-name-input.tsx";
 import { GenderField } from "./gender-field.tsx";
+import type { CitySearch } from "../../platform/city-search.ts";
 import { LocationField } from "./location-field.tsx";
 import { isBasicsMode, isEditMode } from "./profile-requirements.ts";
 import { PromptInput } from "./prompt-input.tsx";
@@ -36,7 +37,12 @@ const PROMPTS_HINT =
   "Share at least 2 of the best things about yourself, and at least 2 of the worst things about yourself. The prompts below are just starters — you don't have to follow them.\n\n(Don't worry, all of your prompts will be hidden, even to the person you match with. In fact, you are more likely to get a great match if you share your flaws, because the algorithm will find people who accept you the most!)";
 
 /** The device services the city field uses. */
-export type LocatingServices = Readonly<{ location: LocationService; geocoder: ReverseGeocoder }>;
+export type LocatingServices = Readonly<{
+  location: LocationService;
+  geocoder: ReverseGeocoder;
+  /** Finds a city by name when the device gives no position. */
+  citySearch?: CitySearch | undefined;
+}>;
 
 export type ProfileEditorViewProps = Readonly<{
   mode: ProfileEditorMode;
@@ -114,8 +120,11 @@ function BasicsFields(props: Omit<ProfileEditorViewProps, "schema"> & { schema: 
         value={state.location}
         location={props.locating.location}
         geocoder={props.locating.geocoder}
+        citySearch={props.locating.citySearch}
         notify={props.notify}
-        onChanged={(r) => bloc.add({ type: "LocationChanged", location: r.location, lat: r.lat, lng: r.lng })}
+        onChanged={(r) =>
+          bloc.add({ type: "LocationChanged", location: r.location, lat: r.lat, lng: r.lng, typed: r.typed })
+        }
       />
       <Box sx={{ height: 24 }} />
       <ProfileTraitSections

@@ -591,6 +591,16 @@ describe("ProfileBloc simple edits", () => {
     expect(bloc.state.traits.identity_tags).toEqual(["rockroll", "", "a"]);
   });
 
+  it("a place picked by name is saved as typed, and a measured one after it is not", async () => {
+    const { bloc, run } = setUp();
+    const austin = { location: "Austin, Texas", lat: 30.27, lng: -97.74 } as const;
+    await run([{ type: "LocationChanged", ...austin, typed: true }]);
+    expect(bloc.state.traits.location_typed).toBe(true);
+    await run([{ type: "LocationChanged", ...austin, typed: false }]);
+    expect(bloc.state.traits.location_typed).toBe(false);
+    expect([bloc.state.location, bloc.state.lat, bloc.state.lng]).toEqual(["Austin, Texas", 30.27, -97.74]);
+  });
+
   it("a prompt index outside 0..12 changes nothing", async () => {
     const { act } = setUp();
     expect(await act([], [{ type: "PromptChanged", index: 13, text: "x" }])).toEqual([]);

@@ -72,7 +72,15 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     super(initialProfileState(deps.user.blindLove));
     this.on("DisplayNameChanged", (e) => this.update({ displayName: e.name }));
     this.on("GenderChanged", (e) => this.update({ gender: e.gender }));
-    this.on("LocationChanged", (e) => this.update({ location: e.location, lat: e.lat, lng: e.lng }));
+    this.on("LocationChanged", (e) =>
+      this.update({
+        location: e.location,
+        lat: e.lat,
+        lng: e.lng,
+        // The save keeps whether the place was typed, so a typed place never passes for a measured one.
+        ...(e.typed === undefined ? {} : { traits: { ...this.state.traits, location_typed: e.typed } }),
+      }),
+    );
     this.on("ProfileUiSchemaLoaded", (e) => this.emit(this.seeded(e.schema)));
     this.on("ProfileHydrateFromUser", (e) => this.emit(this.hydrated(e.user)));
     this.on("TraitChanged", (e) => {

@@ -10,7 +10,14 @@ export type ProfileImageSource = ImageSource;
 export type ProfileEvent =
   | Readonly<{ type: "DisplayNameChanged"; name: string }>
   | Readonly<{ type: "GenderChanged"; gender: string }>
-  | Readonly<{ type: "LocationChanged"; location: string; lat: number; lng: number }>
+  | Readonly<{
+      type: "LocationChanged";
+      location: string;
+      lat: number;
+      lng: number;
+      /** True when the place was picked from the city search rather than measured by the device. */
+      typed?: boolean;
+    }>
   | Readonly<{ type: "ProfileUiSchemaLoaded"; schema: UiSchemaPayload }>
   | Readonly<{ type: "ProfileHydrateFromUser"; user: UserModel }>
   | Readonly<{ type: "TraitChanged"; traitId: string; value: unknown }>

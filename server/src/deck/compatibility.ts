@@ -1,0 +1,470 @@
+// How well two people fit, from both sides: each person's preferences (category weights, taste
+// scores and ideal values) measured against the other's traits, the two fits combined into one
+// whole number from 0 to 1000. The daily deck orders candidates by it and the Wishing Hour
+// weighs pairs by it.
+//
+// One side's fit is the weighted mean, over the 25 categories, of how well the other's trait
+// meets the taste (each from 0 to 1; a trait the other left empty, or an option without a taste
+// score, counts as neutral 0.5):
+//   - a single choice (religion, diet, kids ...): the taste score of the chosen option, -10..10
+//     mapped to 0..1;
+//   - a weighted multi-select (ethnicity, leisure energy, aesthetics): the mean of the scores of
+//     the chosen options, by their weights;
+//   - strengths and quirks (points): how much the taster values (or tolerates) what the other
+//     spent their points on, scores 0..10 mapped to 0..1, by the other's points;
+//   - height and age: 1 at the ideal value, falling linearly to 0 at 12 inches or 15 years away;
+//   - personality spectrums: 1 minus the mean distance of the four sliders from their ideals.
+// The two fits are combined by their geometric mean, so a pair where one side barely fits
+// scores low however much the other likes them. When either person is in the Zared Avav pool,
+// the categories read from looks (body type, hair, eyes, facial hair) count on neither side.
+import { type DocMap, type DocValue, isDocMap } from "@velmora/protocol";
+
+export type Candidate = Readonly<{ uid: string; user: DocMap; preferences: DocMap | undefined }>;
+
+/** The highest score. */
+export const MAX_SCORE = 1000;
+
+type Kind = "choice" | "weighted" | "points" | "height" | "age" | "spectrums";
+
+type Category = Readonly<{
+  /** Trait id (also the key of the trait in `traits`). */
+  id: string;
+  /** Key of the weight in the preferences' `budget`. */
+  budgetKey: string;
+  /** The weight when the budget has none. */
+  defaultWeight: number;
+  kind: Kind;
+  /** Key of the score map in `tastes`. */
+  scoresKey?: string;
+  /** Read from looks: left out when either side is in the Zared Avav pool. */
+  looks?: boolean;
+}>;
+
+const c = (
+  id: string,
+  budgetKey: string,
+  defaultWeight: number,
+  kind: Kind,
+  scoresKey?: string,
+  looks = false,
+): Category => Object.freeze({ id, budgetKey, defaultWeight, kind, ...(scoresKey ? { scoresKey } : {}), looks });
+
+/** The 25 categories, in the preferences document's order. */
+export const CATEGORIES: readonly Category[] = Object.freeze([
+  c("height", "height", 50, "height"),
+  c("religion", "religion", 80, "choice", "religion_scores"),
+  c("age", "age", 80, "age"),
+  c("politics", "politics", 75, "choice", "politics_scores"),
+  c("diet", "diet", 40, "choice", "diet_scores"),
+  c("education", "education", 60, "choice", "education_scores"),
+  c("career", "career", 60, "choice", "career_scores"),
+  c("ethnicity", "ethnicity", 60, "weighted", "ethnicity_scores"),
+  c("leisure_energy", "leisureEnergy", 65, "weighted", "leisure_energy_scores"),
+  c("body_type", "bodyType", 20, "choice", "body_type_scores", true),
+  c("exercise", "exercise", 45, "choice", "exercise_scores"),
+  c("hair_color", "hairColor", 10, "choice", "hair_color_scores", true),
+  c("hair_length", "hairLength", 10, "choice", "hair_length_scores", true),
+  c("hair_type", "hairType", 10, "choice", "hair_type_scores", true),
+  c("eye_color", "eyeColor", 10, "choice", "eye_color_scores", true),
+  c("facial_hair", "facialHair", 10, "choice", "facial_hair_scores", true),
+  c("drinking", "drinking", 60, "choice", "drinking_scores"),
+  c("smoking", "smoking", 60, "choice", "smoking_scores"),
+  c("kids", "kids", 85, "choice", "kids_scores"),
+  c("personality_spectrums", "personality_spectrums", 60, "spectrums"),
+  c("strengths", "strengths", 60, "points", "strengths_scores"),
+  c("quirks", "quirks", 40, "points", "quirks_scores"),
+  c("aesthetics", "aesthetics", 20, "weighted", "aesthetics_scores"),
+  c("romance_arc", "romance_arc", 70, "choice", "romance_arc_scores"),
+  c("communication_style", "communication_style", 80, "choice", "communication_style_scores"),
+]);
+
+/** The four sliders of the personality spectrums and the tastes key of each one's ideal. */
+export const SPECTRUMS: ReadonlyArray<readonly [trait: string, ideal: string]> = [
+  ["social_battery", "ideal_social_battery"],
+  ["mindset", "ideal_mindset"],
+  ["decisions", "ideal_decisions"],
+  ["lifestyle", "ideal_lifestyle"],
+];
+
+const HEIGHT_SPAN_INCHES = 12;
+const AGE_SPAN_YEARS = 15;
+const NEUTRAL = 0.5;
+
+const RELIGIONS = new Set([
+  "christian",
+  "jewish",
+  "muslim",
+  "hindu",
+  "buddhist",
+  "sikh",
+  "spiritual",
+  "agnostic",
+  "atheist",
+  "other",
+]);
+const POLITICS = new Set(["liberal", "moderate", "conservative", "independent", "other"]);
+const ALIASES: Readonly<Record<string, string>> = { catholic: "christian", apolitical: "independent" };
+
+// Compiled forms, for scoring thousands of pairs a second: option texts become small whole
+// numbers per category (the same text, the same number, for as long as the process runs), a
+// profile becomes arrays of those numbers and a taste becomes arrays indexed by them.
+
+const CHOICE = 0;
+const MULTI = 1;
+const HEIGHT = 2;
+const AGE = 3;
+const SPECTRUM = 4;
+const KIND_CODE: Readonly<Record<Kind, number>> = {
+  choice: CHOICE,
+  weighted: MULTI,
+  points: MULTI,
+  height: HEIGHT,
+  age: AGE,
+  spectrums: SPECTRUM,
+};
+
+/** Beyond this many distinct texts in a category, a new one reads as unknown (neutral). */
+const MAX_OPTIONS = 512;
+const optionIds: Map<string, number>[] = [];
+
+function optionId(category: number, key: string): number {
+  let ids = optionIds[category];
+  if (ids === undefined) {
+    ids = new Map();
+    optionIds[category] = ids;
+  }
+  let id = ids.get(key);
+  if (id === undefined) {
+    if (ids.size >= MAX_OPTIONS) return -1;
+    id = ids.size;
+    ids.set(key, id);
+  }
+  return id;
+}
+
+// Each compiled form is one array of numbers, so that scoring a market walks memory in order:
+//
+//   profile: [0, 25)  per category: a choice's option number, or where a multi-select's
+//                     (option, weight) pairs start; -1 for none
+//            [25, 50) per category: how many numbers those pairs take
+//            50 height, 51 age, [52, 56) the spectrum sliders (NaN where unknown), 56 Zared Avav
+//            then the pairs
+//   tastes:  [0, 25)  weights
+//            25 ideal height, 26 ideal age, [27, 31) spectrum ideals
+//            [31, 56) per category: where its scores start, or -1; [56, 81) how many
+//            then the scores (0..1 by option number, 0.5 where none was given)
+const P_LENGTHS = 25;
+const P_HEIGHT = 50;
+const P_AGE = 51;
+const P_SPECTRUMS = 52;
+const P_BLIND_LOVE = 56;
+const P_DATA = 57;
+const T_HEIGHT = 25;
+const T_AGE = 26;
+const T_SPECTRUMS = 27;
+const T_STARTS = 31;
+const T_LENGTHS = 56;
+const T_DATA = 81;
+
+/** What one person offers, compiled (see above). */
+export type Profile = Float32Array;
+
+/** What one person looks for, compiled (see above). */
+export type Tastes = Float32Array;
+
+export type CompiledCandidate = Readonly<{ uid: string; profile: Profile; tastes: Tastes }>;
+
+function finite(v: DocValue | undefined): number | undefined {
+  return typeof v === "number" && Number.isFinite(v) ? v : undefined;
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
+
+function optionText(v: DocValue | undefined): string | null {
+  if (typeof v !== "string") return null;
+  const t = v.trim().toLowerCase();
+  return t === "" ? null : t;
+}
+
+function canonical(v: DocValue | undefined, set: ReadonlySet<string>): string | null {
+  const t = optionText(v);
+  if (t === null) return null;
+  if (set.has(t)) return t;
+  const alias = ALIASES[t];
+  return alias !== undefined && set.has(alias) ? alias : null;
+}
+
+/** Option weights of a multi-select value: a map of positive numbers, or a single option text. */
+function weights(v: DocValue | undefined): ReadonlyArray<readonly [string, number]> | null {
+  if (typeof v === "string") {
+    const t = optionText(v);
+    return t === null ? null : [[t, 1]];
+  }
+  if (!isDocMap(v)) return null;
+  const out: [string, number][] = [];
+  for (const [k, w] of Object.entries(v)) {
+    const key = k.trim().toLowerCase();
+    if (key !== "" && typeof w === "number" && Number.isFinite(w) && w > 0) out.push([key, w]);
+  }
+  return out.length > 0 ? out : null;
+}
+
+function heightOf(user: DocMap, traits: DocMap): number | null {
+  const top = finite(user.height);
+  if (top !== undefined) return top;
+  const t = traits.height;
+  if (typeof t === "number" && Number.isFinite(t)) return t;
+  if (typeof t === "string" && /^\s*\d+\s*$/.test(t)) return Number(t);
+  return null;
+}
+
+/** Age in whole years at `nowMs` from the birth date, else the birth year, else the stored age. */
+export function ageOf(user: DocMap, nowMs: number): number | null {
+  const now = new Date(nowMs);
+  const y = now.getUTCFullYear();
+  const dob = finite(user.date_of_birth);
+  if (dob !== undefined && dob > 0) {
+    const v = Math.trunc(dob);
+    const by = Math.trunc(v / 10000);
+    const bm = Math.trunc(v / 100) % 100;
+    const bd = v % 100;
+    if (by > 0 && bm >= 1 && bm <= 12 && bd >= 1 && bd <= 31) {
+      const m = now.getUTCMonth() + 1;
+      const d = now.getUTCDate();
+      const age = y - by - (m < bm || (m === bm && d < bd) ? 1 : 0);
+      if (age > 0) return age;
+    }
+  }
+  const year = finite(user.birth_year);
+  if (year !== undefined && year > 0) return Math.max(0, y - Math.trunc(year)) || null;
+  const age = finite(user.age);
+  return age !== undefined && age > 0 ? Math.trunc(age) : null;
+}
+
+/** Reads a users document into the form the fit reads. */
+export function compileProfile(user: DocMap, nowMs: number = Date.now()): Profile {
+  const traits = isDocMap(user.traits) ? user.traits : {};
+  const values = CATEGORIES.map(
+    (cat): string | ReadonlyArray<readonly [string, number]> | number | ReadonlyArray<number | null> | null => {
+      switch (cat.kind) {
+        case "height":
+          return heightOf(user, traits);
+        case "age":
+          return ageOf(user, nowMs);
+        case "spectrums":
+          return SPECTRUMS.map(([id]) => {
+            const v = finite(traits[id]);
+            return v === undefined ? null : clamp(v, 0, 100);
+          });
+        case "weighted":
+        case "points":
+          // The cleaned copies of the users document first (ethnicity, leisure energy).
+          return weights(user[cat.id]) ?? weights(traits[cat.id]);
+        case "choice":
+          if (cat.id === "religion") {
+            const top = canonical(user.religion, RELIGIONS);
+            if (top !== null) return top;
+            const map = weights(traits.religion);
+            if (map !== null && typeof traits.religion !== "string") {
+              // The option with the highest weight, the first of equals.
+              let best: readonly [string, number] | undefined;
+              for (const e of map) if (RELIGIONS.has(e[0]) && (best === undefined || e[1] > best[1])) best = e;
+              return best?.[0] ?? null;
+            }
+            return canonical(traits.religion, RELIGIONS);
+          }
+          if (cat.id === "politics") {
+            return (
+              canonical(user.politics, POLITICS) ??
+              canonical(
+                traits.politics === undefined || traits.politics === null ? traits.politicalBeliefs : traits.politics,
+                POLITICS,
+              )
+            );
+          }
+          return optionText(traits[cat.id]);
+      }
+      return null;
+    },
+  );
+  const head = new Array<number>(P_DATA).fill(-1);
+  const data: number[] = [];
+  head[P_HEIGHT] = Number.NaN;
+  head[P_AGE] = Number.NaN;
+  for (let k = 0; k < 4; k++) head[P_SPECTRUMS + k] = Number.NaN;
+  head[P_BLIND_LOVE] = user.blind_love === true ? 1 : 0;
+  CATEGORIES.forEach((cat, i) => {
+    const v = values[i];
+    if (v === null || v === undefined) return;
+    switch (KIND_CODE[cat.kind]) {
+      case CHOICE:
+        head[i] = optionId(i, v as string);
+        break;
+      case MULTI: {
+        const start = data.length;
+        for (const [option, weight] of v as ReadonlyArray<readonly [string, number]>) {
+          const id = optionId(i, option);
+          if (id >= 0) data.push(id, weight);
+        }
+        head[i] = P_DATA + start;
+        head[P_LENGTHS + i] = data.length - start;
+        break;
+      }
+      case HEIGHT:
+        head[P_HEIGHT] = v as number;
+        break;
+      case AGE:
+        head[P_AGE] = v as number;
+        break;
+      case SPECTRUM:
+        (v as ReadonlyArray<number | null>).forEach((x, k) => {
+          head[P_SPECTRUMS + k] = x === null ? Number.NaN : x;
+        });
+        break;
+    }
+  });
+  return Float32Array.from([...head, ...data]);
+}
+
+/** A score map as 0..1 scores by option number (0.5 between); empty for a map without numbers. */
+function scoreArray(category: number, v: DocValue | undefined, lo: number, hi: number): number[] {
+  if (!isDocMap(v)) return [];
+  const entries: [number, number][] = [];
+  for (const [k, sc] of Object.entries(v)) {
+    if (typeof sc !== "number" || !Number.isFinite(sc)) continue;
+    const id = optionId(category, k.trim().toLowerCase());
+    if (id >= 0) entries.push([id, (clamp(sc, lo, hi) - lo) / (hi - lo)]);
+  }
+  if (entries.length === 0) return [];
+  const out = new Array<number>(Math.max(...entries.map(([id]) => id)) + 1).fill(NEUTRAL);
+  for (const [id, score] of entries) out[id] = score;
+  return out;
+}
+
+/** Reads a preferences document (or its absence: default weights, no tastes) into the form the fit reads. */
+export function compileTastes(preferences: DocMap | undefined): Tastes {
+  const budget = isDocMap(preferences?.budget) ? preferences.budget : {};
+  const tastes = isDocMap(preferences?.tastes) ? preferences.tastes : {};
+  const head = new Array<number>(T_DATA).fill(-1);
+  const data: number[] = [];
+  CATEGORIES.forEach((cat, i) => {
+    const w = finite(budget[cat.budgetKey]);
+    head[i] = w === undefined ? cat.defaultWeight : Math.max(0, w);
+    head[T_LENGTHS + i] = 0;
+    if (cat.scoresKey === undefined) return;
+    const scores =
+      cat.kind === "points"
+        ? scoreArray(i, tastes[cat.scoresKey], 0, 10)
+        : scoreArray(i, tastes[cat.scoresKey], -10, 10);
+    if (scores.length === 0) return;
+    head[T_STARTS + i] = T_DATA + data.length;
+    head[T_LENGTHS + i] = scores.length;
+    data.push(...scores);
+  });
+  head[T_HEIGHT] = finite(tastes.ideal_height) ?? Number.NaN;
+  head[T_AGE] = finite(tastes.ideal_age) ?? Number.NaN;
+  SPECTRUMS.forEach(([, key], k) => {
+    head[T_SPECTRUMS + k] = clamp(finite(tastes[key]) ?? 50, 0, 100);
+  });
+  return Float32Array.from([...head, ...data]);
+}
+
+export function compileCandidate(c: Candidate, nowMs: number = Date.now()): CompiledCandidate {
+  return { uid: c.uid, profile: compileProfile(c.user, nowMs), tastes: compileTastes(c.preferences) };
+}
+
+const LOOKS = Uint8Array.from(CATEGORIES, (c) => (c.looks ? 1 : 0));
+
+const CHOICE_CATEGORIES = Int8Array.from(CATEGORIES.flatMap((c, i) => (KIND_CODE[c.kind] === CHOICE ? [i] : [])));
+const MULTI_CATEGORIES = Int8Array.from(CATEGORIES.flatMap((c, i) => (KIND_CODE[c.kind] === MULTI ? [i] : [])));
+const HEIGHT_CATEGORY = CATEGORIES.findIndex((c) => c.kind === "height");
+const AGE_CATEGORY = CATEGORIES.findIndex((c) => c.kind === "age");
+const SPECTRUM_CATEGORY = CATEGORIES.findIndex((c) => c.kind === "spectrums");
+
+/** How well `profile` meets `tastes`, from 0 to 1. */
+export function oneSidedFit(tastes: Tastes, profile: Profile, withoutLooks: boolean): number {
+  let sum = 0;
+  let total = 0;
+  for (let c = 0; c < CHOICE_CATEGORIES.length; c++) {
+    const i = CHOICE_CATEGORIES[c] as number;
+    const w = tastes[i] as number;
+    if (w === 0 || (withoutLooks && LOOKS[i] === 1)) continue;
+    const v = profile[i] as number;
+    const start = tastes[T_STARTS + i] as number;
+    sum +=
+      w * (v >= 0 && start >= 0 && v < (tastes[T_LENGTHS + i] as number) ? (tastes[start + v] as number) : NEUTRAL);
+    total += w;
+  }
+  for (let c = 0; c < MULTI_CATEGORIES.length; c++) {
+    const i = MULTI_CATEGORIES[c] as number;
+    const w = tastes[i] as number;
+    if (w === 0) continue;
+    let s = NEUTRAL;
+    const at = profile[i] as number;
+    const start = tastes[T_STARTS + i] as number;
+    if (at >= 0 && start >= 0) {
+      const length = tastes[T_LENGTHS + i] as number;
+      const end = at + (profile[P_LENGTHS + i] as number);
+      let part = 0;
+      let weight = 0;
+      for (let k = at; k < end; k += 2) {
+        const id = profile[k] as number;
+        const share = profile[k + 1] as number;
+        part += share * (id < length ? (tastes[start + id] as number) : NEUTRAL);
+        weight += share;
+      }
+      if (weight > 0) s = part / weight;
+    }
+    sum += w * s;
+    total += w;
+  }
+  const wh = tastes[HEIGHT_CATEGORY] as number;
+  if (wh !== 0) {
+    const d = Math.abs((profile[P_HEIGHT] as number) - (tastes[T_HEIGHT] as number));
+    sum += wh * (!Number.isNaN(d) ? Math.max(0, 1 - d / HEIGHT_SPAN_INCHES) : NEUTRAL);
+    total += wh;
+  }
+  const wa = tastes[AGE_CATEGORY] as number;
+  if (wa !== 0) {
+    const d = Math.abs((profile[P_AGE] as number) - (tastes[T_AGE] as number));
+    sum += wa * (!Number.isNaN(d) ? Math.max(0, 1 - d / AGE_SPAN_YEARS) : NEUTRAL);
+    total += wa;
+  }
+  const ws = tastes[SPECTRUM_CATEGORY] as number;
+  if (ws !== 0) {
+    let d = 0;
+    let n = 0;
+    for (let k = 0; k < 4; k++) {
+      const v = profile[P_SPECTRUMS + k] as number;
+      if (Number.isNaN(v)) continue;
+      d += Math.abs(v - (tastes[T_SPECTRUMS + k] as number));
+      n++;
+    }
+    sum += ws * (n > 0 ? 1 - d / (100 * n) : NEUTRAL);
+    total += ws;
+  }
+  return total > 0 ? sum / total : NEUTRAL;
+}
+
+/** Whether a compiled profile is in the Zared Avav pool. */
+export function inZaredAvav(profile: Profile): boolean {
+  return profile[P_BLIND_LOVE] === 1;
+}
+
+/** The two-sided score of two compiled people: a whole number from 0 to 1000. */
+export function compiledScore(a: CompiledCandidate, b: CompiledCandidate): number {
+  const withoutLooks = inZaredAvav(a.profile) || inZaredAvav(b.profile);
+  const ab = oneSidedFit(a.tastes, b.profile, withoutLooks);
+  const ba = oneSidedFit(b.tastes, a.profile, withoutLooks);
+  return Math.round(MAX_SCORE * Math.sqrt(ab * ba));
+}
+
+/**
+ * The two-sided compatibility of two people, a whole number from 0 (no fit) to 1000 (each is
+ * exactly what the other looks for). Symmetric. Ages are taken at `nowMs`.
+ */
+export function compatibilityScore(a: Candidate, b: Candidate, nowMs: number = Date.now()): number {
+  return compiledScore(compileCandidate(a, nowMs), compileCandidate(b, nowMs));
+}

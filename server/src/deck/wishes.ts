@@ -1,0 +1,74 @@
+// Wishes on deck cards, kept server-only for the Wishing Hour: one document per wisher, card and
+// market day in `deck_wishes`; a later wish on the same card replaces the earlier one.
+import { FieldValue } from "@velmora/protocol";
+import type { Store, StoreReader } from "../store/types.ts";
+
+export const DECK_WISHES_COLLECTION = "deck_wishes";
+export const MIN_WISH = -10;
+export const MAX_WISH = 10;
+
+export function wishPath(day: string, fromUid: string, featherId: string): string {
+  return `${DECK_WISHES_COLLECTION}/${day}_${fromUid}_${featherId}`;
+}
+
+export type Wish = Readonly<{
+  fromUid: string;
+  toUid: string;
+  featherId: string;
+  wish: number;
+  marketId: string;
+  day: string;
+}>;
+
+export async function saveWish(store: Store, w: Wish): Promise<void> {
+  await store.commit([
+    {
+      kind: "set",
+      path: wishPath(w.day, w.fromUid, w.featherId),
+      data: {
+        from_uid: w.fromUid,
+        to_uid: w.toUid,
+        feather_id: w.featherId,
+        wish: w.wish,
+        market_id: w.marketId,
+        day: w.day,
+        updated_at: FieldValue.serverTimestamp(),
+      },
+      merge: false,
+    },
+  ]);
+}
+
+/** The feathers a person has wished on during a market day. */
+export async function wishedFeathers(store: StoreReader, fromUid: string, day: string): Promise<Set<string>> {
+  const docs = await store.query({
+    collection: DECK_WISHES_COLLECTION,
+    where: [
+      { op: "==", field: "from_uid", value: fromUid },
+      { op: "==", field: "day", value: day },
+    ],
+  });
+  return new Set(docs.map((d) => d.data.feather_id).filter((f): f is string => typeof f === "string"));
+}
+
+/**
+ * The sum of each wisher's wishes on each person's cards during a market day, keyed by
+ * `${fromUid}>${toUid}`.
+ */
+export async function pairWishTotals(store: StoreReader, marketId: string, day: string): Promise<Map<string, number>> {
+  const docs = await store.query({
+    collection: DECK_WISHES_COLLECTION,
+    where: [
+      { op: "==", field: "market_id", value: marketId },
+      { op: "==", field: "day", value: day },
+    ],
+  });
+  const totals = new Map<string, number>();
+  for (const d of docs) {
+    const { from_uid: from, to_uid: to, wish } = d.data;
+    if (typeof from !== "string" || typeof to !== "string" || typeof wish !== "number") continue;
+    const key = `${from}>${to}`;
+    totals.set(key, (totals.get(key) ?? 0) + wish);
+  }
+  return totals;
+}
