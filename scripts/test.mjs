@@ -109,7 +109,16 @@ const storeTests = [
   "src/identity",
   "src/files",
   "src/push",
-].concat(["src/dev", "src/seed", "src/jobs", "test/processes"]);
+  "src/dev",
+  "src/seed",
+  "src/jobs",
+  "src/deck",
+  "src/markets",
+  "src/demo",
+  "src/matches",
+  "src/safety",
+  "test/processes",
+];
 
 /** Without a database the PostgreSQL run is not made; its tests count as skipped. */
 async function skippedPostgresRun() {

@@ -11,5 +11,8 @@ export default defineConfig({
     // Many tests sign up real accounts; each password hash takes most of a second, more on a
     // loaded machine, so a test gets more than the default five seconds.
     testTimeout: 20_000,
+    // A backend that seeds its demo market commits hundreds of times before it answers; on
+    // PostgreSQL each commit waits for the change feed.
+    hookTimeout: 30_000,
   },
 });

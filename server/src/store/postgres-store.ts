@@ -230,6 +230,13 @@ export class PostgresStore implements Store, EventBus {
   private readonly hub: WatchHub;
   private readonly waiters = new Map<number, Waiter>();
   private readonly seen = new Map<number, number>();
+  /** Feed transactions waiting until a snapshot shows them, in feed order. */
+  private readonly gate: FeedTransaction[] = [];
+  private gating = false;
+  /** Set once the commits under way at close are done: the feed is no longer followed. */
+  private stopped = false;
+  /** This process's commits whose statement answered (visible, whatever the feed says). */
+  private readonly visibleXids = new Set<number>();
   private readonly subscribers = new Map<string, Set<(payload: unknown) => void>>();
   private readonly log: (line: string) => void;
   private closed = false;
@@ -503,7 +510,9 @@ export class PostgresStore implements Store, EventBus {
       if ((e as { code?: string }).code === undefined) throw new CommitFailed(e);
       throw e;
     }
-    return xid == null ? null : this.waitFor(lowXid(xid));
+    if (xid == null) return null;
+    this.answered(lowXid(xid));
+    return this.waitFor(lowXid(xid));
   }
 
   /** Reads the documents, checks, and writes in one statement that fails if one changed meanwhile. */
@@ -560,6 +569,7 @@ export class PostgresStore implements Store, EventBus {
       open = false;
       try {
         await client.query("COMMIT");
+        if (xid !== null) this.answered(xid);
       } catch (e) {
         broken = (e as { code?: string }).code === undefined;
         // The connection broke while committing: the commit may have happened; the feed tells.
@@ -606,8 +616,61 @@ export class PostgresStore implements Store, EventBus {
 
   // ---- The feed -----------------------------------------------------------------------------
 
-  /** A transaction from the feed: its changes go to the watches, its messages to the subscribers. */
+  /**
+   * A transaction from the feed. The feed can bring a commit a moment before other connections
+   * see it (it is flushed before it is made visible), so it is passed on only once a fresh
+   * snapshot shows it, in feed order: whoever hears of it (a commit listener, a watch) and reads
+   * the store then finds it there. This process's own commits are known to be visible once their
+   * statement has answered.
+   */
   private take(t: FeedTransaction): void {
+    this.gate.push(t);
+    this.pumpGate();
+  }
+
+  private pumpGate(): void {
+    if (this.gating) return;
+    this.gating = true;
+    void (async () => {
+      try {
+        while (this.gate.length > 0 && !this.stopped) {
+          if (this.passVisible(() => false)) continue;
+          const { rows } = await run<{ snap: string }>(this.pool, "SELECT pg_current_snapshot()::text AS snap", []);
+          const sees = snapshotSees(rows[0]?.snap ?? "0:0:");
+          if (!this.passVisible(sees)) await delay(1);
+        }
+      } catch (e) {
+        this.log(`Change feed visibility check failed: ${String(e)}`);
+        setTimeout(() => this.pumpGate(), 100);
+      } finally {
+        this.gating = false;
+      }
+    })();
+  }
+
+  /** Passes on the waiting transactions at the head that are known to be visible; false if none. */
+  private passVisible(sees: (xid: number) => boolean): boolean {
+    let passed = false;
+    for (let t = this.gate[0]; t !== undefined; t = this.gate[0]) {
+      const known = t.xid === 0 || this.visibleXids.has(t.xid) || sees(t.xid);
+      if (!known) break;
+      this.visibleXids.delete(t.xid);
+      this.gate.shift();
+      this.publishNow(t);
+      passed = true;
+    }
+    return passed;
+  }
+
+  /** A commit of this process answered: it is visible to every later snapshot. */
+  private answered(xid: number): void {
+    this.visibleXids.add(xid);
+    if (this.visibleXids.size > SEEN_KEPT) this.visibleXids.delete(this.visibleXids.values().next().value as number);
+    if (this.gate.length > 0) this.pumpGate();
+  }
+
+  /** A visible transaction from the feed: its changes go to the watches, its messages to the subscribers. */
+  private publishNow(t: FeedTransaction): void {
     const changes: DocChange[] = [];
     for (const c of t.changes) {
       if (c.table !== "store_docs") continue;
@@ -698,9 +761,10 @@ export class PostgresStore implements Store, EventBus {
     this.feed.feed?.interrupt();
   }
 
-  /** Resolves once the watches have heard of every commit seen so far (tests). */
-  delivered(): Promise<void> {
-    return this.hub.idle();
+  /** Resolves once the watches and listeners have heard of every commit seen so far. */
+  async delivered(): Promise<void> {
+    while (this.gate.length > 0 || this.gating) await delay(1);
+    await this.hub.idle();
   }
 
   /** Waits for the commits under way, then refuses new ones and ends every watch. */
@@ -708,6 +772,7 @@ export class PostgresStore implements Store, EventBus {
     if (this.closed) return;
     this.closed = true;
     await Promise.allSettled([...this.inFlight]);
+    this.stopped = true;
     this.hub.close();
     await this.feed.feed?.close();
     await this.pool.end();
