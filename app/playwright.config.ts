@@ -16,6 +16,23 @@ if (!process.env.VELMORA_E2E_DIR) {
 const runDir = process.env.VELMORA_E2E_DIR;
 const appDir = join(runDir, "app");
 const baseURL = `http://127.0.0.1:${port}`;
+// Tests that move the backend's clock (e2e/clock/) get a backend of their own, so that the days
+// they walk through never reach the other tests; they run one at a time, in file order.
+const clockPort = Number(process.env.VELMORA_E2E_CLOCK_PORT ?? port + 100);
+const clockURL = `http://127.0.0.1:${clockPort}`;
+const backendEnv = (listen: number, data: string) => ({
+  VELMORA_PORT: String(listen),
+  VELMORA_HOST: "127.0.0.1",
+  VELMORA_DATA_DIR: join(runDir, data),
+  VELMORA_DEV: "1",
+  VELMORA_STATIC_DIR: appDir,
+  VELMORA_APP_OUT_DIR: appDir,
+});
+const browserUse = {
+  browserName: "chromium",
+  viewport: { width: 412, height: 915 },
+  hasTouch: true,
+} as const;
 
 export default defineConfig({
   testDir: "./e2e",
@@ -42,23 +59,36 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: "chromium", use: { browserName: "chromium", viewport: { width: 412, height: 915 }, hasTouch: true } },
-  ],
-  webServer: {
-    command: "npx vite build --logLevel warn && npx tsx ../server/src/main.ts",
-    cwd: resolve(import.meta.dirname),
-    url: `${baseURL}/`,
-    reuseExistingServer: false,
-    timeout: 180_000,
-    stdout: "pipe",
-    stderr: "pipe",
-    env: {
-      VELMORA_PORT: String(port),
-      VELMORA_HOST: "127.0.0.1",
-      VELMORA_DATA_DIR: join(runDir, "data"),
-      VELMORA_DEV: "1",
-      VELMORA_STATIC_DIR: appDir,
-      VELMORA_APP_OUT_DIR: appDir,
+    { name: "chromium", testIgnore: "**/clock/**", use: browserUse },
+    {
+      name: "clock",
+      testMatch: "clock/**/*.e2e.ts",
+      fullyParallel: false,
+      workers: 1,
+      use: { ...browserUse, baseURL: clockURL },
     },
-  },
+  ],
+  webServer: [
+    {
+      command: "npx vite build --logLevel warn && npx tsx ../server/src/main.ts",
+      cwd: resolve(import.meta.dirname),
+      url: `${baseURL}/`,
+      reuseExistingServer: false,
+      timeout: 180_000,
+      stdout: "pipe",
+      stderr: "pipe",
+      env: backendEnv(port, "data"),
+    },
+    {
+      // Starts once the app is built (the backend looks for it when it starts).
+      command: `until [ -f "${join(appDir, "index.html")}" ]; do sleep 0.5; done; npx tsx ../server/src/main.ts`,
+      cwd: resolve(import.meta.dirname),
+      url: `${clockURL}/`,
+      reuseExistingServer: false,
+      timeout: 180_000,
+      stdout: "pipe",
+      stderr: "pipe",
+      env: backendEnv(clockPort, "clock-data"),
+    },
+  ],
 });

@@ -26,12 +26,20 @@ export async function api<T = Record<string, unknown>>(path: string, body: unkno
   return json;
 }
 
-export type OutboxMessage = { kind: string; to: string; link?: string };
+export type OutboxMessage = { kind: string; to: string; body: string; link?: string };
 
 /** What the backend has sent so far (e-mails and text messages; development mode only). */
 export async function outboxMessages(): Promise<OutboxMessage[]> {
   const outbox = (await (await fetch(`${baseUrl()}/v1/dev/outbox`)).json()) as { messages: OutboxMessage[] };
   return outbox.messages;
+}
+
+/** The code of the newest text message to a number. */
+export async function smsCodeFor(phoneNumber: string): Promise<string> {
+  const sms = (await outboxMessages()).find((m) => m.kind === "sms" && m.to === phoneNumber);
+  const code = sms ? /\b(\d{6})\b/.exec(sms.body)?.[1] : undefined;
+  if (code === undefined) throw new Error(`No code was sent to ${phoneNumber}`);
+  return code;
 }
 
 /** Lets the page read the device position, which is Austin, Texas. */
@@ -144,7 +152,7 @@ export async function expectProfileHub(page: Page) {
 }
 
 /** Opens an entry of the profile hub, which must be on screen. */
-export async function openFromHub(page: Page, entry: "Preferences" | "Profile" | "Photos & Prompts") {
+export async function openFromHub(page: Page, entry: "Preferences" | "Profile" | "Photos & Prompts" | "Settings") {
   await page.getByRole("tabpanel", { name: "Profile" }).getByRole("button", { name: entry }).click();
 }
 
@@ -169,3 +177,33 @@ export async function expectThemeTopBar(page: Page, title: string, arrowColor: s
 
 /** The main text colour of the light theme. */
 export const MAIN_TEXT = "rgb(45, 52, 54)";
+
+export const PASSWORD = "correct horse";
+
+/** An account made without the app, with a fully onboarded users document (no photos needed). */
+export async function onboardedAccount(
+  tag: string,
+  displayName = "Robin",
+): Promise<{ email: string; uid: string; accessToken: string }> {
+  const email = freshEmail(tag);
+  const session = await api<{ accessToken: string; user: { uid: string } }>("/v1/auth/signUp", {
+    email,
+    password: PASSWORD,
+  });
+  const data = { displayName, traits: { height: 170 }, prompts: ["Long walks"], imageUrls: [], blind_love: true };
+  await api(
+    "/v1/store/commit",
+    { writes: [{ kind: "set", path: `users/${session.user.uid}`, data, merge: true }] },
+    session.accessToken,
+  );
+  return { email, uid: session.user.uid, accessToken: session.accessToken };
+}
+
+/** Signs in through the sign-in screen and lands on home. */
+export async function signInToHome(page: Page, email: string) {
+  await page.goto("/");
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill(PASSWORD);
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}

@@ -11,6 +11,7 @@ import { ErrorBoundary } from "./core/error-boundary.tsx";
 import { NotificationService } from "./notifications/notification-service.ts";
 import { MemoryKeyValueStore } from "./platform/key-value-store.ts";
 import { Platform, webAdapterFactories } from "./platform/platform.ts";
+import { preloadSignedInScreens } from "./shell/app-router.tsx";
 import { MyApp } from "./shell/my-app.tsx";
 import { startApp } from "./startup.ts";
 import { AppThemeProvider } from "./ui/theme/app-theme-provider.tsx";
@@ -33,15 +34,30 @@ await startApp({
     backendBaseUrl: () => config.baseUrl,
     wrapCropper: (page) => <AppThemeProvider>{page}</AppThemeProvider>,
   }),
-  createBackend: () => createLocalBackend({ ...config, keyValue: deviceStore() }),
+  createBackend: () => {
+    const backend = createLocalBackend({ ...config, keyValue: deviceStore() });
+    NotificationService.setDefaults(() => ({
+      messaging: backend.messaging,
+      store: backend.store,
+      localNotifications: Platform.localNotifications,
+      keyValueStore: deviceStore(),
+    }));
+    return backend;
+  },
   notificationService: () => NotificationService.instance,
   win: window,
   runApp: (backend, rootErrorOptions) => {
+    // Once the session is known to be live, the screens after sign-in start loading.
+    void backend.identity.whenReady().then(() => {
+      if (backend.identity.currentUser !== null) preloadSignedInScreens();
+    });
     // 7. The account repository over the identity service and the document store.
     AnalyticsService.setDefaultAnalytics(() => backend.analytics);
     const authRepository = new AuthRepository(backend.identity, backend.store, {
       functions: backend.functions,
       keyValueStore: deviceStore(),
+      // While still signed in, so the device's push token can come off the user's document.
+      beforeSignOut: (uid) => NotificationService.instance.unregisterToken(uid),
     });
     // 8. The root with that repository; screens reach the other backend handles through the provider.
     createRoot(container, rootErrorOptions).render(

@@ -55,10 +55,13 @@ export type PushMessage = Readonly<{
  *   GET /v1/geo/cities?q=..&limit=.. -> {cities: [{name, administrativeArea, countryCode, lat, lng}]}
  *                                      places named like q (1..100 characters), largest first; limit 1..20 (8)
  *   /v1/push/token {} -> {token}       a fresh device push token
+ *   GET /v1/push/web-key -> {publicKey}   the key a browser's Web Push subscription is made with
+ *   /v1/push/subscription {token, endpoint, p256dh, auth} -> {}   the browser's subscription for a token
  *   /v1/analytics {name, params}  -> {}      /v1/crash {fatal, message, stack, reason} -> {}
  *
  * Development mode only
  *   GET /dev/outbox (page)   /v1/dev/outbox -> {messages}   /v1/dev/clock {setMs?|shiftMs?} -> {nowMs}
+ *   GET /v1/dev/mode -> {development: true} (a backend not in development mode answers 404)
  *
  * WebSocket: /v1/ws (Origin checked at the handshake).
  */
@@ -81,10 +84,13 @@ export const API = {
   geoReverse: "/v1/geo/reverse",
   geoCities: "/v1/geo/cities",
   pushToken: "/v1/push/token",
+  pushWebKey: "/v1/push/web-key",
+  pushSubscription: "/v1/push/subscription",
   analytics: "/v1/analytics",
   crash: "/v1/crash",
   devOutbox: "/v1/dev/outbox",
   devClock: "/v1/dev/clock",
+  devMode: "/v1/dev/mode",
   ws: "/v1/ws",
 } as const;
 

@@ -7,6 +7,8 @@
 //   net     through the real server over loopback, beside a bare Node server: a get's HTTP
 //           round trip, one chat message from one client's send to another's watch, and a
 //           commit to delivery on 1,000 WebSocket watches
+//   matching  the Wishing Hour's exact matching on 10,000 and 100,000 people, beside networkx and
+//           the edmonds-blossom package (`npm run bench:matching -w server` runs it alone)
 // Each figure is a median and a 99th percentile, with its goal where it has one.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,6 +18,7 @@ import { FieldValue, type Query, Timestamp, type Write } from "@velmora/protocol
 import { Clock } from "../src/clock.ts";
 import { openDatabase } from "../src/db.ts";
 import { SqliteStore } from "../src/store/sqlite-store.ts";
+import { benchMatching } from "./matching.ts";
 import { network } from "./net.ts";
 import { figure, section, time } from "./report.ts";
 import { scale } from "./scale.ts";
@@ -216,6 +219,7 @@ try {
   if (wants("store")) await storeSection(dir);
   if (wants("scale")) await scale(dir);
   if (wants("net")) await network(dir);
+  if (wants("matching") && !benchMatching()) process.exitCode = 1;
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -7,6 +7,7 @@ import type { FunctionTable } from "./functions/index.ts";
 import type { Geo } from "./geo/geo.ts";
 import type { Identity } from "./identity/identity.ts";
 import type { Scheduler } from "./jobs/scheduler.ts";
+import type { MatchLife } from "./matches/match-life.ts";
 import type { Outbox } from "./outbox/outbox.ts";
 import type { PushService } from "./push/push.ts";
 import type { SqlDb } from "./sql/sql-db.ts";
@@ -30,4 +31,5 @@ export type BackendParts = Readonly<{
   functions: FunctionTable;
   /** Shares a move of the development clock with the other backend processes. */
   shareClock: () => Promise<void>;
+  matches: MatchLife;
 }>;

@@ -17,8 +17,10 @@ import { WsHub } from "./http/ws.ts";
 import { Identity, type IdentityLimits } from "./identity/identity.ts";
 import { JOB_DEFINITIONS, type JobDefinition } from "./jobs/list.ts";
 import { Scheduler } from "./jobs/scheduler.ts";
+import { MatchLife, marketZones } from "./matches/match-life.ts";
 import { Outbox } from "./outbox/outbox.ts";
 import { PushService } from "./push/push.ts";
+import { WebPush, type WebPushOptions } from "./push/web-push.ts";
 import { seedTags } from "./seed/tags.ts";
 import type { Store } from "./store/types.ts";
 import { Telemetry } from "./telemetry/telemetry.ts";
@@ -48,6 +50,8 @@ export type ServerOptions = Readonly<{
   functions?: readonly ServerFunction[];
   /** The kinds of jobs (by default every kind the backend has). */
   jobs?: readonly JobDefinition[];
+  /** Web Push to browsers whose app page is closed (to the known push services by default); false for none. */
+  webPush?: WebPushOptions | false;
   /** Generated people in the demo market city (development only; off unless set). */
   demoMarket?: boolean;
   /** People a market needs before its matching opens (`liquidity_lock_threshold`, 10 by default). */
@@ -101,11 +105,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   const files = await FileStore.open(sql, clock);
-  const push = await PushService.open(sql, clock, store, events);
+  const webPush = options.webPush === false ? null : await WebPush.open(sql, options.webPush ?? {});
+  const push = await PushService.open(sql, clock, store, events, webPush);
   const geo = new Geo();
   const telemetry = await Telemetry.open(sql, clock);
   const jobs = new Scheduler({ sql, clock, store, log });
   const functions = new FunctionTable(options.functions ?? SERVER_FUNCTIONS);
+  const matches = new MatchLife({ store, push, log, delivered: () => store.delivered() });
+  matches.start();
   const parts = {
     sql,
     events,
@@ -120,6 +127,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     jobs,
     functions,
     shareClock,
+    matches,
   };
   for (const d of options.jobs ?? JOB_DEFINITIONS) jobs.define(d.name, (payload, job) => d.run(payload, job, parts));
 
@@ -184,6 +192,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     for (const name of ["127.0.0.1", "localhost", "[::1]"]) ownOrigins.add(`http://${name}:${port}`);
   }
   isAllowedHost = hostMatcher({ listenHost: host, port, origins: [...ownOrigins, ...corsOrigins] });
+  // Each market's daily jobs, and the timers of stored matches, before any job runs.
+  await matches.attach(jobs, marketZones());
   jobs.start();
   if (options.demoMarket) {
     const created = await seedDemoMarket({ store, files, baseUrl });
@@ -204,6 +214,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await wishing.idle();
       wishing.stop();
       await jobs.close();
+      matches.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         if ("closeAllConnections" in server) server.closeAllConnections();

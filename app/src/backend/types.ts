@@ -174,6 +174,11 @@ export interface PushMessaging {
   /** The push whose notification launched the app, if any. */
   getInitialMessage(): Promise<PushMessage | null>;
   requestPermission(): Promise<PushPermission>;
+  /**
+   * Lets pushes reach the device while no page of the app is open (the service worker then shows
+   * their notification part). Fails where the device cannot receive them so.
+   */
+  registerBackgroundHandler(): Promise<void>;
 }
 
 export type AnalyticsParams = Readonly<Record<string, string | number | boolean>>;
@@ -195,6 +200,8 @@ export interface CrashReporting {
 
 /** Every handle of one backend app. */
 export type Backend = Readonly<{
+  /** Whether the backend runs in development mode (its development tools may be used); false when unknown. */
+  isDevelopment?: () => Promise<boolean>;
   store: DocumentStore;
   functions: ServerFunctions;
   files: FileStore;

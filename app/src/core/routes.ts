@@ -29,3 +29,6 @@ export function routePath(name: RouteName, params: Readonly<Record<string, strin
     return encodeURIComponent(value);
   });
 }
+
+/** The id of the route that draws the navigation shell, under which home and the pages pushed over it sit. */
+export const HOME_SHELL_ROUTE_ID = "homeShell";

@@ -39,6 +39,27 @@ export class UnknownChannelError extends Error {
   override name = "UnknownChannelError";
 }
 
+/** What the browser is given for a notification: its channel decides the tag and whether it is silent. */
+export type WebNotificationOptions = NotificationOptions & {
+  vibrate?: number[];
+  data: Readonly<{ payload: string | null; channelId: string }>;
+};
+
+/** The browser's options for a notification in a channel (shared with the service worker). */
+export function notificationOptions(
+  channel: NotificationChannel,
+  notification: Pick<LocalNotification, "id" | "body" | "payload">,
+): WebNotificationOptions {
+  const options: WebNotificationOptions = {
+    body: notification.body,
+    tag: `${channel.id}:${notification.id}`,
+    silent: !channel.playSound || channel.importance === "low",
+    data: { payload: notification.payload ?? null, channelId: channel.id },
+  };
+  if (channel.enableVibration) options.vibrate = [120, 60, 120];
+  return options;
+}
+
 type NotificationApi = Readonly<{
   Notification: typeof Notification | undefined;
   serviceWorker: ServiceWorkerContainer | undefined;
@@ -93,13 +114,7 @@ export class WebLocalNotifications implements LocalNotifications {
     if (!channel) throw new UnknownChannelError(`No notification channel "${notification.channelId}"`);
     const api = this.api.Notification;
     if (api?.permission !== "granted") return;
-    const options: NotificationOptions & { vibrate?: number[] } = {
-      body: notification.body,
-      tag: `${channel.id}:${notification.id}`,
-      silent: !channel.playSound || channel.importance === "low",
-      data: { payload: notification.payload ?? null, channelId: channel.id },
-    };
-    if (channel.enableVibration) options.vibrate = [120, 60, 120];
+    const options = notificationOptions(channel, notification);
     const registration = this.api.serviceWorker ? await this.readyRegistration() : null;
     if (registration) {
       await registration.showNotification(notification.title, options);

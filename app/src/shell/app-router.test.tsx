@@ -20,6 +20,18 @@ function start(initial: string) {
   return { repo, bloc, appRouter, path };
 }
 
+/** A router started at `initial` over a backend that is, or is not, in development mode. */
+function tryingRouter(initial: string, development: boolean) {
+  const repo = new FakeAuthRepository();
+  const bloc = new AuthBloc(fakeAuthDeps(repo));
+  const appRouter = new AppRouter(bloc, {
+    createRouter: (routes) => createMemoryRouter(routes, { initialEntries: [initial] }),
+    isDevelopmentBackend: async () => development,
+  });
+  routers.push(appRouter);
+  return Object.assign(appRouter, { repo });
+}
+
 const settled = (check: () => void) => vi.waitFor(check, { timeout: 2000, interval: 5 });
 
 afterEach(() => {
@@ -71,6 +83,29 @@ describe("AppRouter", () => {
     expect(PUSHED_OVER_HOME).toEqual(["preferences", "editProfile", "editProfilePhotos", "settings", "blockedUsers"]);
     const flat = root?.children?.map((r) => r.id) ?? [];
     for (const id of ["home", ...PUSHED_OVER_HOME]) expect(flat).not.toContain(id);
+  });
+
+  it.each([
+    ["stays open with ?try on a backend in development mode", "/verification?try", true, "/verification"],
+    ["sends home without ?try even in development mode", "/verification", true, "/home"],
+    ["sends home with ?try on a backend not in development mode", "/verification?try", false, "/home"],
+  ])("the verification page %s", async (_name, url, development, expected) => {
+    const appRouter = tryingRouter(url, development);
+    const { repo } = appRouter;
+    repo.users.next(onboarded);
+    await appRouter.router.revalidate();
+    await settled(() => expect(appRouter.router.state.location.pathname).toBe(expected));
+    // A later sign-in state keeps it where it is.
+    repo.users.next(userModel({ ...onboarded, displayName: "Ada L." }));
+    await appRouter.router.revalidate();
+    expect(appRouter.router.state.location.pathname).toBe(expected);
+  });
+
+  it("keeps /verification?try through the start in development mode, and sends a signed-out person to sign in", async () => {
+    const appRouter = tryingRouter("/verification?try", true);
+    await settled(() => expect(appRouter.router.state.location.pathname).toBe("/verification"));
+    appRouter.repo.users.next(EMPTY_USER);
+    await settled(() => expect(appRouter.router.state.location.pathname).toBe("/auth"));
   });
 
   it("keeps any other start location while the state allows it", async () => {

@@ -1,20 +1,54 @@
 // The app's route table and the redirect that runs before every navigation and on every
 // sign-in state.
-import type { ReactNode } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import { Observable } from "rxjs";
 import { createBrowserRouter, type LoaderFunctionArgs, Outlet, type RouteObject, replace } from "react-router";
 import type { AuthBloc } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
 import type { AuthState } from "../accounts/bloc/auth-bloc/auth-state.ts";
 import { AuthScreen } from "../accounts/screens/auth-screen.tsx";
-import { BlockedAccessScreen } from "../accounts/screens/blocked-access-screen.tsx";
-import { PreferencesRoute } from "../preferences/screens/preferences-screen.tsx";
-import { ProfileEditorRoute } from "../profile/screens/profile-editor-route.tsx";
-import { HOME_SHELL_ROUTE_ID, HomeRoute } from "./home-route.tsx";
 import { PendingScreen } from "./pending-screen.tsx";
 import { resolveRedirect } from "./redirect.ts";
 import { RouterRefreshStream } from "./router-refresh-stream.ts";
-import { ROUTE_PATHS, type RouteName, routePath } from "../core/routes.ts";
+import { HOME_SHELL_ROUTE_ID, ROUTE_PATHS, type RouteName, routePath } from "../core/routes.ts";
 import { SplashScreen } from "./splash-screen.tsx";
+
+// The screens after sign-in are loaded when first shown, so the sign-in page carries none of
+// their code (nor the widgets they pull in). The root route holds the one Suspense boundary;
+// navigations run as transitions, so the page on screen stays until the next one has loaded.
+const loadProfileEditor = () => import("../profile/screens/profile-editor-route.tsx");
+const loadHome = () => import("./home-route.tsx");
+const BlockedAccessScreen = lazy(() =>
+  import("../accounts/screens/blocked-access-screen.tsx").then((m) => ({ default: m.BlockedAccessScreen })),
+);
+const PreferencesRoute = lazy(() =>
+  import("../preferences/screens/preferences-screen.tsx").then((m) => ({ default: m.PreferencesRoute })),
+);
+const ProfileEditorRoute = lazy(() => loadProfileEditor().then((m) => ({ default: m.ProfileEditorRoute })));
+const HomeRoute = lazy(() => loadHome().then((m) => ({ default: m.HomeRoute })));
+const ChatPlaceholderScreen = lazy(() =>
+  import("../matches/screens/chat-placeholder-screen.tsx").then((m) => ({ default: m.ChatPlaceholderScreen })),
+);
+const SettingsScreen = lazy(() =>
+  import("../accounts/screens/settings-screen.tsx").then((m) => ({ default: m.SettingsScreen })),
+);
+const VerificationScreen = lazy(() =>
+  import("../accounts/screens/verification-screen.tsx").then((m) => ({ default: m.VerificationScreen })),
+);
+const BlockedUsersScreen = lazy(() =>
+  import("../safety/screens/blocked-users-screen.tsx").then((m) => ({ default: m.BlockedUsersScreen })),
+);
+
+/**
+ * Starts loading what a signed-in person sees first (home, or the profile steps and the trait
+ * schema they read), as soon as the session is known to be live: the code arrives while the
+ * app is still finding out where to go.
+ */
+export function preloadSignedInScreens(): void {
+  const ignore = () => {};
+  loadHome().catch(ignore);
+  loadProfileEditor().catch(ignore);
+  import("../traits/ui-schema-loader.ts").then((m) => m.readBundledAsset(m.UI_SCHEMA_ASSET_KEY)).catch(ignore);
+}
 
 export type DataRouter = ReturnType<typeof createBrowserRouter>;
 export type CreateRouter = (routes: RouteObject[], opts?: { initialEntries?: string[] }) => DataRouter;
@@ -44,17 +78,17 @@ function screenOf(name: RouteName): ReactNode {
     case "preferences":
       return <PreferencesRoute isOnboarding={false} />;
     case "chat":
-      return <PendingScreen title="Chat" />;
+      return <ChatPlaceholderScreen />;
     case "commitmentFee":
       return <PendingScreen title="Continue" />;
     case "verification":
-      return <PendingScreen title="Verify Your Identity" />;
+      return <VerificationScreen />;
     case "rekindle":
       return <PendingScreen title="Rarireda" />;
     case "settings":
-      return <PendingScreen title="Settings" />;
+      return <SettingsScreen />;
     case "blockedUsers":
-      return <PendingScreen title="Blocked users" />;
+      return <BlockedUsersScreen />;
   }
 }
 
@@ -71,7 +105,9 @@ export const PUSHED_OVER_HOME: readonly RouteName[] = Object.freeze([
 ]);
 
 /** The route table, in order; the root route runs the redirect. */
-export function buildRoutes(redirectLoader: (args: LoaderFunctionArgs) => Response | null): RouteObject[] {
+export function buildRoutes(
+  redirectLoader: (args: LoaderFunctionArgs) => Response | null | Promise<Response | null>,
+): RouteObject[] {
   const route = (name: RouteName): RouteObject => ({ id: name, path: ROUTE_PATHS[name], element: screenOf(name) });
   const names = Object.keys(ROUTE_PATHS) as RouteName[];
   const overHome = new Set<RouteName>(["home", ...PUSHED_OVER_HOME]);
@@ -84,7 +120,11 @@ export function buildRoutes(redirectLoader: (args: LoaderFunctionArgs) => Respon
     {
       id: "root",
       path: "/",
-      element: <Outlet />,
+      element: (
+        <Suspense fallback={null}>
+          <Outlet />
+        </Suspense>
+      ),
       loader: redirectLoader,
       // The redirect runs before every navigation, not only when the route first appears.
       shouldRevalidate: () => true,
@@ -99,7 +139,15 @@ const MAX_TIMER_MS = 2_147_000_000;
 export type AppRouterOptions = Readonly<{
   createRouter?: CreateRouter;
   now?: () => Date;
+  /**
+   * Whether the backend runs in development mode. There, `/verification?try` stays open to a
+   * signed-in user (the development page links to it), so the page can be tried.
+   */
+  isDevelopmentBackend?: () => Promise<boolean>;
 }>;
+
+/** The query parameter of `/verification` that keeps it open in development mode. */
+export const TRY_VERIFICATION_PARAM = "try";
 
 /** Owns the routes and re-runs the redirect on every state of the `AuthBloc`. */
 export class AppRouter {
@@ -109,12 +157,15 @@ export class AppRouter {
   private readonly unsubscribeSuspension: () => void;
   private suspensionTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly now: () => Date;
+  private readonly isDevelopmentBackend: () => Promise<boolean>;
+  private development: Promise<boolean> | null = null;
 
   constructor(
     readonly authBloc: AuthBloc,
     options: AppRouterOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
+    this.isDevelopmentBackend = options.isDevelopmentBackend ?? (async () => false);
     const create: CreateRouter = options.createRouter ?? ((routes) => createBrowserRouter(routes));
     this.router = create(buildRoutes((args) => this.redirectLoader(args)));
     const states = new Observable<AuthState>((subscriber) => authBloc.subscribe((s) => subscriber.next(s)));
@@ -124,13 +175,29 @@ export class AppRouter {
     this.watchSuspensionEnd(authBloc.state);
   }
 
-  private redirectLoader({ request }: LoaderFunctionArgs): Response | null {
-    const location = new URL(request.url).pathname;
+  private redirectLoader({ request }: LoaderFunctionArgs): Response | null | Promise<Response | null> {
+    const url = new URL(request.url);
+    const location = url.pathname;
     // A start at "/" is a start at the splash page.
     const start = location === "/" ? ROUTE_PATHS.splash : location;
     const target = resolveRedirect(this.authBloc.state, start, this.now()) ?? start;
+    if (target === location) return null;
     // A redirect takes the place of the location asked for, so Back never returns to it.
-    return target === location ? null : replace(target);
+    if (this.triesVerification(url, target)) {
+      this.development ??= this.isDevelopmentBackend().catch(() => false);
+      return this.development.then((development) => (development ? null : replace(target)));
+    }
+    return replace(target);
+  }
+
+  /**
+   * `/verification?try` asked for by a signed-in, onboarded user, whom the redirect sends home, or
+   * while the sign-in state is still unknown (the development page opens it in a fresh page).
+   */
+  private triesVerification(url: URL, target: string): boolean {
+    if (url.pathname !== ROUTE_PATHS.verification || !url.searchParams.has(TRY_VERIFICATION_PARAM)) return false;
+    const status = this.authBloc.state.status;
+    return (status === "authenticated" && target === ROUTE_PATHS.home) || status === "unknown";
   }
 
   /**

@@ -4,6 +4,8 @@ import { useEffect } from "react";
 import { RouterProvider } from "react-router";
 import { AuthBloc } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
 import { type AuthState, INITIAL_AUTH_STATE } from "../accounts/bloc/auth-bloc/auth-state.ts";
+import type { Backend } from "../backend/types.ts";
+import { useBackend } from "../core/backend-context.tsx";
 import { useBloc } from "../core/bloc-react.tsx";
 import { NotificationService } from "../notifications/notification-service.ts";
 import { AppThemeProvider } from "../ui/theme/app-theme-provider.tsx";
@@ -12,17 +14,28 @@ import { LongLivedRegistry, useLongLived } from "./long-lived.ts";
 import { pushTokenAction } from "./push-token-listener.ts";
 
 const appRouters = new LongLivedRegistry(
-  (authBloc: AuthBloc) => {
-    const router = new AppRouter(authBloc);
+  (key: Readonly<{ authBloc: AuthBloc; backend: Backend }>) => {
+    const router = new AppRouter(key.authBloc, {
+      isDevelopmentBackend: () => key.backend.isDevelopment?.() ?? Promise.resolve(false),
+    });
     NotificationService.instance.setRouter(router);
     return router;
   },
   (router) => router.dispose(),
 );
 
+// One key object per sign-in state machine, so the router is made once per run.
+const routerKeys = new WeakMap<AuthBloc, Readonly<{ authBloc: AuthBloc; backend: Backend }>>();
+
 export function AppView() {
   const authBloc = useBloc(AuthBloc);
-  const appRouter = useLongLived(appRouters, authBloc);
+  const backend = useBackend();
+  let key = routerKeys.get(authBloc);
+  if (!key) {
+    key = { authBloc, backend };
+    routerKeys.set(authBloc, key);
+  }
+  const appRouter = useLongLived(appRouters, key);
 
   useEffect(() => {
     document.title = "Velmora";

@@ -2,8 +2,7 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
-import { userModel } from "../accounts/models/user-model.ts";
-import { homeHarness } from "../wishing/test-support.tsx";
+import { matchScreenProviders } from "../matches/test-support.tsx";
 import { HOME_SHELL_ROUTE_ID, HomeRoute } from "./home-route.tsx";
 
 afterEach(cleanup);
@@ -22,8 +21,7 @@ function renderHome() {
     ],
     { initialEntries: ["/home"] },
   );
-  const signedIn = userModel({ id: "u1", displayName: "Ada", marketId: "waitlist_pending" });
-  render(<RouterProvider router={router} />, { wrapper: homeHarness(signedIn).wrapper });
+  render(<RouterProvider router={router} />, { wrapper: matchScreenProviders("u1").wrapper });
   return router;
 }
 

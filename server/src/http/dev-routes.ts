@@ -1,10 +1,12 @@
 // Development mode only: the outbox (page and list), the clock (set or shifted; jobs that come
-// due run before the answer), user bans and suspensions (the `dev:user` command), and what
-// clients reported. These endpoints are unauthenticated, so a request a foreign page sends
+// due run before the answer), user bans and suspensions (the `dev:user` command), pushes to a
+// user, and what clients reported. These endpoints are unauthenticated, so a request a foreign page sends
 // (its Origin tells) is refused.
 import { API, type Json } from "@velmora/protocol";
 import { Hono } from "hono";
 import { checkArgs } from "../args.ts";
+import { registerDevMatches } from "../dev/match-dev.ts";
+import { DEV_PUSH_PATH, sendDevPush } from "../dev/push-dev.ts";
 import { applyUserStatus, DEV_USER_PATH, userStatusRequest } from "../dev/user-status.ts";
 import { ServiceError } from "../errors.ts";
 import { body, type Ctx, type Env, jsonLimit, type Services } from "./context.ts";
@@ -53,6 +55,14 @@ export function devRoutes(s: Services): Hono<Env> {
       await applyUserStatus({ sql: s.sql, store: s.store, clock: s.clock }, userStatusRequest(await body(c))),
     );
   });
+
+  // The clock, each market's Wishing Hour, live matches and reports (the page /dev/matches).
+  registerDevMatches(app, s);
+  // A push to a user's connected devices.
+  app.post(DEV_PUSH_PATH, jsonLimit, async (c) => c.json(await sendDevPush(s, await body(c))));
+
+  // Whether the backend is in development mode: only answered there.
+  app.get(API.devMode, (c) => c.json({ development: true }));
 
   // Crash reports and analytics events as recorded.
   app.get(DEV_CRASHES_PATH, async (c) => c.json({ crashes: await s.telemetry.crashes() }));

@@ -1,5 +1,5 @@
 // Device services of the local backend over HTTP: reverse geocoding and city search, push
-// tokens, analytics events and crash reports.
+// tokens and their Web Push subscriptions, analytics events and crash reports.
 import { API } from "@velmora/protocol";
 import { Hono } from "hono";
 import { checkArgs } from "../args.ts";
@@ -34,6 +34,26 @@ export function deviceRoutes(s: Services): Hono<Env> {
   });
 
   app.post(API.pushToken, jsonLimit, async (c) => c.json({ token: await s.push.issueToken() }));
+
+  app.get(API.pushWebKey, (c) => {
+    const publicKey = s.push.webPushKey;
+    if (publicKey === null) throw new ServiceError("unavailable", "This backend sends no Web Push messages.");
+    return c.json({ publicKey });
+  });
+
+  app.post(API.pushSubscription, jsonLimit, async (c) => {
+    const { token, endpoint, p256dh, auth } = checkArgs(
+      {
+        token: { type: "string", maxLength: 100 },
+        endpoint: { type: "string", maxLength: 2000 },
+        p256dh: { type: "string", maxLength: 200 },
+        auth: { type: "string", maxLength: 100 },
+      },
+      await body(c),
+    );
+    await s.push.subscribe(token, { endpoint, p256dh, auth });
+    return c.json({});
+  });
 
   app.post(API.analytics, jsonLimit, async (c) => {
     const { name, params } = checkArgs(

@@ -186,6 +186,7 @@ describe("development endpoints", () => {
     expect((await client.post(API.devOutbox)).body.messages).toEqual(expect.any(Array));
     const page = await fetch(`${server.url}/dev/outbox`);
     expect(page.status).toBe(200);
+    expect((await client.request("GET", API.devMode)).body).toEqual({ development: true });
   });
 
   it("do not exist outside development mode", async () => {
@@ -195,6 +196,8 @@ describe("development endpoints", () => {
       expect((await c.post(API.devClock, { shiftMs: 1 })).status).toBe(404);
       expect((await c.post(API.devOutbox)).status).toBe(404);
       expect((await fetch(`${prod.url}/dev/outbox`)).status).toBe(404);
+      expect((await c.request("GET", API.devMode)).status).toBe(404);
+      expect((await c.post("/v1/dev/push", { email: "a@example.com" })).status).toBe(404);
     } finally {
       await prod.close();
     }

@@ -17,7 +17,8 @@ export const PAGE_HEADERS: Readonly<Record<string, string>> = {
   "Cache-Control": "no-store",
 };
 
-function page(title: string, body: string): string {
+/** A whole page of the backend's own, around an escaped title and a body of markup. */
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
@@ -57,8 +58,10 @@ ${m.link ? `<a href="${escapeHtml(m.link)}">Open link</a>` : ""}</td></tr>`,
     .join("\n");
   return page(
     "Velmora outbox (development)",
-    messages.length === 0
-      ? "<p>No messages yet.</p>"
-      : `<table><thead><tr><th>Sent</th><th>Kind</th><th>To</th><th>Message</th></tr></thead><tbody>${rows}</tbody></table>`,
+    `<p><a href="/dev/matches">Clock, Wishing Hour and matches</a></p>` +
+      `<p><a href="/verification?try">The app's verification page</a> (open it signed in to try e-mail, phone and location)</p>` +
+      (messages.length === 0
+        ? "<p>No messages yet.</p>"
+        : `<table><thead><tr><th>Sent</th><th>Kind</th><th>To</th><th>Message</th></tr></thead><tbody>${rows}</tbody></table>`),
   );
 }

@@ -5,7 +5,7 @@ import { Hono } from "hono";
 import { checkArgs } from "../args.ts";
 import { ServiceError } from "../errors.ts";
 import { REGION } from "../functions/index.ts";
-import { checkQuery, checkRead, commitAs } from "../rules/index.ts";
+import { checkGet, checkQuery, commitAs, withOnlyFields } from "../rules/index.ts";
 import { accessOf, body, type Env, jsonLimit, type Services, uidOf } from "./context.ts";
 import { wireDoc, wireDocs } from "./wire.ts";
 
@@ -15,9 +15,10 @@ export function storeRoutes(s: Services): Hono<Env> {
   app.post(API.storeGet, jsonLimit, async (c) => {
     const path = decodePath(checkArgs({ path: { type: "string", maxLength: 1500 } }, await body(c)).path);
     const ctx = accessOf(c);
-    await checkRead(ctx, path, s.store);
+    const only = await checkGet(ctx, path, s.store);
     const version = s.store.version;
-    return c.json({ doc: wireDoc(ctx, path, await s.store.get(path)), version });
+    const doc = await s.store.get(path);
+    return c.json({ doc: wireDoc(ctx, path, doc && only ? withOnlyFields(doc, only) : doc), version });
   });
 
   app.post(API.storeQuery, jsonLimit, async (c) => {

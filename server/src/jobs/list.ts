@@ -6,6 +6,7 @@
 //     { name: "endMatch", run: async ({ matchId }, job, backend) => { ...; await job.commit(writes); } },
 //   ];
 import type { BackendParts } from "../backend-parts.ts";
+import { matchJobs } from "../matches/match-jobs.ts";
 import type { JobPayload, RunningJob } from "./scheduler.ts";
 
 export type JobDefinition = Readonly<{
@@ -13,4 +14,4 @@ export type JobDefinition = Readonly<{
   run: (payload: JobPayload, job: RunningJob, backend: BackendParts) => void | Promise<void>;
 }>;
 
-export const JOB_DEFINITIONS: readonly JobDefinition[] = [];
+export const JOB_DEFINITIONS: readonly JobDefinition[] = [...matchJobs];

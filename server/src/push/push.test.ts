@@ -1,5 +1,6 @@
 import { API, type ServerMessage } from "@velmora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEV_PUSH_PATH } from "../dev/push-dev.ts";
 import { createTestUser, type RunningServer, startTestServer, type TestClient, TestSocket } from "../testing.ts";
 
 let server: RunningServer;
@@ -77,6 +78,24 @@ describe("push", () => {
     d2.socket.close();
     await new Promise((r) => setTimeout(r, 100));
     expect(await server.push.sendToUser(cat.uid, { data: { type: "general" } })).toBe(0);
+  });
+
+  it("sends a development push by e-mail address, checking what it carries", async () => {
+    const eve = await createTestUser(server);
+    const phone = await device(eve.client, eve.uid);
+    const sent = await eve.client.post(DEV_PUSH_PATH, {
+      email: eve.email,
+      notification: { title: "New message from your match", body: "hi", channelId: "chat_messages" },
+      data: { type: "chat_message", matchId: "m9" },
+    });
+    expect(sent.body).toEqual({ uid: eve.uid, reached: 1 });
+    expect(await phone.socket.next(isPush)).toMatchObject({
+      message: { notification: { title: "New message from your match" }, data: { matchId: "m9" } },
+    });
+    const bad = await eve.client.post(DEV_PUSH_PATH, { email: eve.email, data: { type: 3 } });
+    expect(bad.body.error.code).toBe("invalid-argument");
+    const nobody = await eve.client.post(DEV_PUSH_PATH, { email: "nobody@example.com" });
+    expect(nobody.body.error.code).toBe("user-not-found");
   });
 
   it("ignores a token this backend never issued", async () => {

@@ -1,13 +1,17 @@
 // Push messaging: a client asks for a device token, attaches it to its WebSocket, and keeps it in
 // its users document (`fcmTokens`). A push to a user goes to every connected client holding one
 // of those tokens, whichever backend process it is connected to (pushes travel on the event
-// bus); nobody connected means nobody gets it.
+// bus). A browser may also give its token a Web Push subscription: a push for a token that no
+// client of the sending process holds then goes there, and the browser's service worker shows it
+// although no page of the app is open.
 import type { PushMessage, PushNotification } from "@velmora/protocol";
 import type { Clock } from "../clock.ts";
+import { ServiceError } from "../errors.ts";
 import { type EventBus, LocalBus } from "../events/bus.ts";
 import { randomToken } from "../identity/secrets.ts";
 import type { SqlDb } from "../sql/sql-db.ts";
 import type { Store } from "../store/types.ts";
+import type { WebPush, WebPushSubscription } from "./web-push.ts";
 
 /** A connection that can receive pushes (the WebSocket hub implements it). */
 export type PushReceiver = Readonly<{ deliver: (message: PushMessage) => void }>;
@@ -19,11 +23,12 @@ const PUSH = "push";
 const OWN_PUSH_WAIT_MS = 5000;
 
 type PushEvent = { tokens: string[]; message: PushMessage };
+type Reached = { clients: number; closedTokens: string[] };
 
 export class PushService {
   private readonly receivers = new Map<string, Set<PushReceiver>>();
-  /** Pushes of this process on their way round the bus: their local delivery count. */
-  private readonly own = new Map<string, (reached: number) => void>();
+  /** Pushes of this process on their way round the bus: what their local delivery reached. */
+  private readonly own = new Map<string, (reached: Reached) => void>();
   private readonly unsubscribe: () => void;
 
   private constructor(
@@ -31,14 +36,60 @@ export class PushService {
     private readonly clock: Clock,
     private readonly store: Store,
     private readonly events: EventBus,
+    /** Delivery to browsers whose app page is closed; none without it. */
+    private readonly webPush: WebPush | null,
   ) {
     this.unsubscribe = events.subscribe(PUSH, (e) => this.deliverHere(e as PushEvent));
   }
 
-  /** Creates the table when missing. */
-  static async open(sql: SqlDb, clock: Clock, store: Store, events: EventBus = new LocalBus()): Promise<PushService> {
-    await sql.exec("CREATE TABLE IF NOT EXISTS push_tokens (token TEXT PRIMARY KEY, issued_at INTEGER NOT NULL)");
-    return new PushService(sql, clock, store, events);
+  /** Creates the tables when missing. */
+  static async open(
+    sql: SqlDb,
+    clock: Clock,
+    store: Store,
+    events: EventBus = new LocalBus(),
+    webPush: WebPush | null = null,
+  ): Promise<PushService> {
+    await sql.exec(`CREATE TABLE IF NOT EXISTS push_tokens (token TEXT PRIMARY KEY, issued_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS push_subscriptions (
+        token TEXT PRIMARY KEY, endpoint TEXT NOT NULL, p256dh TEXT NOT NULL, auth TEXT NOT NULL,
+        updated_at INTEGER NOT NULL)`);
+    return new PushService(sql, clock, store, events, webPush);
+  }
+
+  /** The public key browsers subscribe with, or null without Web Push. */
+  get webPushKey(): string | null {
+    return this.webPush?.publicKey ?? null;
+  }
+
+  /**
+   * Keeps the browser's Web Push subscription for one of this backend's tokens, replacing an
+   * earlier one. Refused for a token it never issued, an address that is no known push service,
+   * or keys of the wrong form.
+   */
+  async subscribe(token: string, subscription: WebPushSubscription): Promise<void> {
+    if (this.webPush === null) throw new ServiceError("unavailable", "This backend sends no Web Push messages.");
+    if (!(await this.isIssued(token))) throw new ServiceError("invalid-argument", "Not a push token of this backend.");
+    if (subscription.endpoint.length > 2000 || !this.webPush.accepts(subscription.endpoint)) {
+      throw new ServiceError("invalid-argument", "The subscription's address is not a known push service.");
+    }
+    const key = Buffer.from(subscription.p256dh, "base64url");
+    const auth = Buffer.from(subscription.auth, "base64url");
+    if (key.length !== 65 || key[0] !== 4 || auth.length !== 16) {
+      throw new ServiceError("invalid-argument", "The subscription's keys are not of the Web Push form.");
+    }
+    await this.sql.run(
+      `INSERT INTO push_subscriptions (token, endpoint, p256dh, auth, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(token) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
+       auth = excluded.auth, updated_at = excluded.updated_at`,
+      [token, subscription.endpoint, subscription.p256dh, subscription.auth, this.clock.now()],
+    );
+  }
+
+  private subscriptionOf(token: string): Promise<WebPushSubscription | undefined> {
+    return this.sql.get<WebPushSubscription>("SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE token = ?", [
+      token,
+    ]);
   }
 
   /** A fresh device token. */
@@ -70,8 +121,9 @@ export class PushService {
   }
 
   /**
-   * Sends a push to every connected client of the user, in every process; gives the number of
-   * clients of this process it reached.
+   * Sends a push to every connected client of the user, in every process, and through Web Push
+   * to each of the user's browsers that no client of this process stands for; gives the number
+   * of this process's clients and the browsers reached.
    */
   async sendToUser(uid: string, push: OutgoingPush): Promise<number> {
     const tokens = (await this.store.get(`users/${uid}`))?.data.fcmTokens;
@@ -82,28 +134,45 @@ export class PushService {
       data: push.data ?? {},
     };
     const event: PushEvent = { tokens: tokens.filter((t): t is string => typeof t === "string"), message };
-    const reachedHere = new Promise<number>((resolve) => {
+    const reachedHere = new Promise<Reached>((resolve) => {
       const timer = setTimeout(() => {
         this.own.delete(message.messageId);
-        resolve(0);
+        resolve({ clients: 0, closedTokens: [] });
       }, OWN_PUSH_WAIT_MS);
-      this.own.set(message.messageId, (n) => {
+      this.own.set(message.messageId, (r) => {
         clearTimeout(timer);
-        resolve(n);
+        resolve(r);
       });
     });
     await this.events.publish(PUSH, event);
-    return reachedHere;
+    const reached = await reachedHere;
+    let sent = 0;
+    if (this.webPush !== null) {
+      const text = JSON.stringify(message);
+      for (const t of new Set(reached.closedTokens)) {
+        const subscription = await this.subscriptionOf(t);
+        if (subscription === undefined) continue;
+        const outcome = await this.webPush.send(subscription, text);
+        if (outcome === "sent") sent += 1;
+        if (outcome === "gone") await this.sql.run("DELETE FROM push_subscriptions WHERE token = ?", [t]);
+      }
+    }
+    return reached.clients + sent;
   }
 
   private deliverHere(e: PushEvent): void {
     const reached = new Set<PushReceiver>();
-    for (const t of e.tokens) for (const r of this.receivers.get(t) ?? []) reached.add(r);
+    const closedTokens: string[] = [];
+    for (const t of e.tokens) {
+      const receivers = this.receivers.get(t);
+      if (receivers === undefined) closedTokens.push(t);
+      for (const r of receivers ?? []) reached.add(r);
+    }
     for (const r of reached) r.deliver(e.message);
     const mine = this.own.get(e.message.messageId);
     if (mine) {
       this.own.delete(e.message.messageId);
-      mine(reached.size);
+      mine({ clients: reached.size, closedTokens });
     }
   }
 

@@ -6,12 +6,14 @@ import { ServiceError } from "../errors.ts";
 import { SqliteStore } from "../store/sqlite-store.ts";
 import {
   accessChangedFor,
+  checkGet,
   checkQuery,
   checkRead,
   commitAs,
   projectForReader,
   rulePatternOf,
   stillAllowed,
+  withOnlyFields,
 } from "./access.ts";
 import { RULES } from "./table.ts";
 
@@ -153,6 +155,40 @@ describe("reads", () => {
     const match = await store.get("matches/mAB");
     if (!match) throw new Error("missing");
     expect(projectForReader(ctx("B"), match)).toBe(match);
+  });
+});
+
+describe("one-time reads of a profile", () => {
+  it.each([
+    ["the owner gets all of it", "A", "users/A", "all"],
+    ["a revealed match partner gets all of it", "B", "users/A", "all"],
+    ["someone who blocked a person they never saw gets the name alone", "E", "users/B", "displayName"],
+    ["the blocked person gets nothing of the blocker", "B", "users/E", "permission-denied"],
+    ["a person blocked by a revealed partner gets nothing", "A", "users/D", "permission-denied"],
+    ["a stranger gets nothing", "C", "users/B", "permission-denied"],
+    ["nobody signed in gets nothing", null, "users/B", "permission-denied"],
+    ["a blocked list stays the owner's", "B", "users/E/blocked_users/B", "permission-denied"],
+  ])("%s: %s gets %s -> %s", async (_name, uid, path, expected) => {
+    const store = await world();
+    await store.commit([
+      set("users/E", { uid: "E", displayName: "Ed" }),
+      set("users/E/blocked_users/B", { created_at: at(NOW) }),
+    ]);
+    const got = await checkGet(ctx(uid), path, store).then(
+      (fields) => (fields === null ? "all" : fields.join(",")),
+      (e: unknown) => (e instanceof ServiceError ? e.code : "thrown"),
+    );
+    expect(got).toBe(expected);
+    // A watch gives no glimpse.
+    if (expected === "displayName")
+      expect(await outcome(() => checkRead(ctx(uid), path, store))).toBe("permission-denied");
+  });
+
+  it("answers a glimpse with the named fields only", async () => {
+    const store = await world();
+    const doc = await store.get("users/A");
+    if (!doc) throw new Error("missing");
+    expect(withOnlyFields(doc, ["displayName", "nickname"]).data).toEqual({ displayName: "Ann" });
   });
 });
 

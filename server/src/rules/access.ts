@@ -61,6 +61,42 @@ export async function checkRead(ctx: AccessContext, path: string, store: Store):
   await found.rule.read({ uid, params: found.params, store, nowMs: store.clock.now(), path });
 }
 
+/**
+ * What the caller may get of the document at `path` in a one-time read: everything a reader may
+ * see (null), or only the fields its rule's glimpse names when `read` refuses and the glimpse
+ * allows. Refused otherwise, with the refusal of `read`. Watches are checked by `checkRead` alone.
+ */
+export async function checkGet(ctx: AccessContext, path: string, store: Store): Promise<readonly string[] | null> {
+  try {
+    await checkRead(ctx, path, store);
+    return null;
+  } catch (refusal) {
+    const found = docRule(path);
+    if (!(refusal instanceof ServiceError && refusal.code === "permission-denied") || found === undefined) {
+      throw refusal;
+    }
+    const glimpse = found.rule.glimpse;
+    if (glimpse === undefined) throw refusal;
+    const uid = signedIn(ctx);
+    try {
+      await glimpse.read({ uid, params: found.params, store, nowMs: store.clock.now(), path });
+    } catch {
+      throw refusal;
+    }
+    return glimpse.fields;
+  }
+}
+
+/** The document with only the named top-level fields. */
+export function withOnlyFields(doc: StoredDoc, fields: readonly string[]): StoredDoc {
+  const data: { [k: string]: DocValue } = {};
+  for (const f of fields) {
+    const v = doc.data[f];
+    if (v !== undefined) data[f] = v;
+  }
+  return { ...doc, data: Object.freeze(data) };
+}
+
 /** May the caller run (or watch) the query? Queries must be limited to what the caller may read. */
 export async function checkQuery(ctx: AccessContext, query: Query, store: Store): Promise<void> {
   const uid = signedIn(ctx);

@@ -11,6 +11,7 @@
 //   shape    what the written document must look like
 //   affects  whose read access may change with a change here (their open watches are checked again)
 //   private  fields that only the owner named by a path parameter sees
+//   glimpse  for a one-time read that `read` refuses: a check, and the only fields then answered
 import {
   type DocMap,
   type DocValue,
@@ -43,6 +44,7 @@ export type Rule = Readonly<{
   shape?: WriteCheck;
   affects?: (change: DocChange, params: Params) => Iterable<string>;
   private?: Readonly<{ owner: string; fields: readonly string[] }>;
+  glimpse?: Readonly<{ read: ReadCheck; fields: readonly string[] }>;
 }>;
 
 /** Fields of `users/{uid}` that only the backend writes (`status` may be set once, to "active"). */
@@ -192,6 +194,14 @@ export const RULES: readonly Rule[] = [
       if (statusChanged) deny("The field status is written by the backend only");
     },
     private: { owner: "uid", fields: OWNER_ONLY_USER_FIELDS },
+    // Someone the caller has blocked: their display name alone, for the caller's list of the
+    // people they blocked (the two no longer share a match).
+    glimpse: {
+      read: async (c) => {
+        if (!(await hasBlocked(c.store, c.uid, c.params.uid as string))) deny("This profile is not visible to you");
+      },
+      fields: ["displayName"],
+    },
   },
   {
     // A block: both sides' access to each other changes; written by server functions only.
@@ -301,4 +311,13 @@ export const RULES: readonly Rule[] = [
     read: membersOnly("Only the match's users read it"),
     list: membersOnly("Only the match's users read it"),
   },
+  // What the backend keeps about matches for itself, never read or written by clients: no-show
+  // flags and dates counted, priorities, the amounts people answered, Rarireda matches waiting for
+  // both people to be free, and the Wishing Hours that have run.
+  { path: "match_private/{matchId}" },
+  { path: "matching_priority/{uid}" },
+  { path: "commitment_answers/{id}" },
+  { path: "rekindle_answers/{id}" },
+  { path: "rekindle_pending/{matchId}" },
+  { path: "wishing_hour_runs/{id}" },
 ];

@@ -88,6 +88,14 @@ const shapes: { name: string; query: Query; plan: QueryPlan["kind"] }[] = [
     plan: "lookup",
   },
   {
+    name: "a few matches, ordered by a field most of them lack (those are left out)",
+    query: q([{ op: "array-contains", field: "tags", value: "t5" }], {
+      orderBy: { field: "name", direction: "desc" },
+      limit: 10,
+    }),
+    plan: "lookup",
+  },
+  {
     name: "many matches, ordered: the order index drives",
     query: q(
       [

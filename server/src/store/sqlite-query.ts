@@ -5,7 +5,7 @@
 // applied as it goes, probes the other filters per candidate by primary key, and joins the
 // documents it picked. Each names the key it reads (NOT INDEXED: the table's own primary key),
 // so the engine never trades a bounded range for a scan, whatever the values.
-import { compareForQuery, type Query } from "@velmora/protocol";
+import { compareForQuery, getField, type Query } from "@velmora/protocol";
 import type { Prepare } from "../db.ts";
 import { parseDocument, sortKeyExact } from "./encoding.ts";
 import { type Lookup, planQuery, type QueryPlan } from "./query-plan.ts";
@@ -60,8 +60,12 @@ export class SqliteQueries {
     const plan = this.plan(q);
     const rows = this.rows(q.collection, plan);
     if (plan.kind === "lookup" && plan.order !== undefined) {
-      // The driver's few matches, in the query's order.
-      const docs = rows.map((r) => this.toDoc(q.collection, r)).sort((a, b) => compareForQuery(q, a, b));
+      // The driver's few matches that have the ordered-by field, in the query's order.
+      const field = plan.order.field;
+      const docs = rows
+        .map((r) => this.toDoc(q.collection, r))
+        .filter((d) => getField(d.data, field) !== undefined)
+        .sort((a, b) => compareForQuery(q, a, b));
       return plan.limit === undefined ? docs : docs.slice(0, plan.limit);
     }
     if (plan.kind !== "ordered" || rows.every((r) => sortKeyExact(r.s as Uint8Array))) {

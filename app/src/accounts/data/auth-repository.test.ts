@@ -160,6 +160,41 @@ describe("AuthRepository against the local backend", () => {
     expect(users.at(-1)).toEqual(userModel({ id: second.uid, email: secondEmail }));
   });
 
+  it("never lets a slow read after an identity change put an older document back", async () => {
+    const { repository, backend } = setup();
+    // The first one-time read is answered, then held until the document has changed again.
+    const realGet = backend.store.get.bind(backend.store);
+    let answered!: () => void;
+    const read = new Promise<void>((resolve) => (answered = resolve));
+    let changed!: () => void;
+    const change = new Promise<void>((resolve) => (changed = resolve));
+    let reads = 0;
+    backend.store.get = async (path: string) => {
+      const snapshot = await realGet(path);
+      if (++reads > 1) return snapshot;
+      answered();
+      await change;
+      await pause(300);
+      return snapshot;
+    };
+    const email = freshEmail("repo");
+    const { uid } = await backend.identity.signUp(email, TEST_PASSWORD);
+    const users = record(repository.user);
+    await until(() => expect(users.at(-1)?.id).toBe(uid));
+    await backend.identity.sendEmailVerification();
+    expect((await fetch((await latestEmailLink(local.server, email)) as string)).status).toBe(200);
+    // The identity user changes (e-mail verified); the document changes while its read is slow.
+    await backend.identity.reload();
+    await read;
+    await local.server.store.commit([
+      { kind: "set", path: `users/${uid}`, data: { phone_verified: true }, merge: true },
+    ]);
+    changed();
+    await until(() => expect(users.at(-1)?.phoneVerified).toBe(true));
+    await pause(400);
+    expect(users.at(-1)).toMatchObject({ phoneVerified: true, emailVerified: true });
+  });
+
   it("shows a verified e-mail after a reload of the user", async () => {
     const { repository, backend } = setup();
     const email = freshEmail("repo");

@@ -35,6 +35,8 @@ export type AuthRepositoryOptions = Readonly<{
   now?: () => Date;
   /** Where a users document that fails to decode is reported; by default the uncaught-error hook. */
   onDecodeError?: (error: unknown) => void;
+  /** Runs before each sign-out while the user is still signed in; its failure does not stop the sign-out. */
+  beforeSignOut?: (uid: string) => Promise<void>;
 }>;
 
 function rethrowUncaught(error: unknown): void {
@@ -57,6 +59,7 @@ export class AuthRepository {
   private readonly keyValueStore: DeviceKeyValueStore;
   private readonly now: () => Date;
   private readonly onDecodeError: (error: unknown) => void;
+  private readonly beforeSignOut: (uid: string) => Promise<void>;
 
   constructor(
     private readonly identity: IdentityService,
@@ -67,6 +70,7 @@ export class AuthRepository {
     this.keyValueStore = options.keyValueStore;
     this.now = options.now ?? (() => new Date());
     this.onDecodeError = options.onDecodeError ?? rethrowUncaught;
+    this.beforeSignOut = options.beforeSignOut ?? (async () => {});
   }
 
   /**
@@ -108,8 +112,14 @@ export class AuthRepository {
           }
           const uid = signedIn.uid;
           const path = `users/${uid}`;
+          // The newest state of the document; a change of the identity user is merged with it, so
+          // a slower one-time read can never put an older document state back.
+          let latest: DocumentSnapshot | null = null;
           docWatch = this.store.watchDoc(path).subscribe({
-            next: (snapshot) => emitFromDocAndAuth(uid, snapshot),
+            next: (snapshot) => {
+              latest = snapshot;
+              emitFromDocAndAuth(uid, snapshot);
+            },
             error: (e: unknown) => {
               debugLog(`Firestore user snapshot error: ${String(e)}`);
               const current = this.identity.currentUser;
@@ -119,8 +129,14 @@ export class AuthRepository {
           userChanges = this.identity.userChanges().subscribe({
             next: (changed) => {
               if (!changed || changed.uid !== uid) return;
+              if (latest !== null) {
+                emitFromDocAndAuth(uid, latest);
+                return;
+              }
               this.store.get(path).then(
-                (snapshot) => emitFromDocAndAuth(uid, snapshot),
+                (snapshot) => {
+                  if (latest === null) emitFromDocAndAuth(uid, snapshot);
+                },
                 (e: unknown) => debugLog(`Firestore user get() error (userChanges): ${String(e)}`),
               );
             },
@@ -164,8 +180,10 @@ export class AuthRepository {
     }
   }
 
-  /** Signs out of the identity service. */
+  /** Signs out of the identity service, after the `beforeSignOut` step for the signed-in user. */
   async signOut(): Promise<void> {
+    const uid = this.identity.currentUser?.uid;
+    if (uid) await this.beforeSignOut(uid).catch((e: unknown) => debugLog(`Before sign-out: ${String(e)}`));
     try {
       await this.identity.signOut();
     } catch (e) {

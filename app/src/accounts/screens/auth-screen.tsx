@@ -1,19 +1,14 @@
 import EmailOutlined from "@mui/icons-material/EmailOutlined";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type FormEvent, useState } from "react";
+import "./auth-screen.css";
+import { type FormEvent, lazy, Suspense, useState } from "react";
 import textLogoUrl from "../../../assets/logo/svg/transparent/textlogo_transparent.svg";
 import { legalPageUrl, type LegalPage } from "../../config.ts";
 import { useBloc, useBlocListener, useBlocState } from "../../core/bloc-react.tsx";
@@ -21,7 +16,12 @@ import { Platform } from "../../platform/platform.ts";
 import { type UrlOpener, WebUrlOpener } from "../../platform/url-opener.ts";
 import { AuthBloc } from "../bloc/auth-bloc/auth-bloc.ts";
 import type { AuthState } from "../bloc/auth-bloc/auth-state.ts";
+import { OutlinedField } from "../../ui/outlined-field.tsx";
 import { useNotice } from "../../ui/notice.tsx";
+
+const ResetPasswordDialog = lazy(() =>
+  import("./reset-password-dialog.tsx").then((m) => ({ default: m.ResetPasswordDialog })),
+);
 
 export const CONSENT_TEXT =
   "I am 18 or older and agree to the Terms of Service, Community Guidelines, and Privacy Policy. I understand there is no tolerance for abusive or objectionable behavior.";
@@ -63,6 +63,23 @@ export async function openLegalPage(
   const opened = await opener.openUrl(url).catch(() => false);
   if (!opened) showNotice(`Could not open ${url}`);
 }
+
+const EMAIL_INPUT_PROPS = {
+  inputMode: "email",
+  autoCorrect: "off",
+  autoCapitalize: "none",
+  spellCheck: false,
+} as const;
+const EMAIL_ADORNMENT = (
+  <InputAdornment position="start">
+    <EmailOutlined />
+  </InputAdornment>
+);
+const PASSWORD_ADORNMENT = (
+  <InputAdornment position="start">
+    <LockOutlined />
+  </InputAdornment>
+);
 
 /** Sign-in and sign-up on one screen; the redirect moves the person on once signed in. */
 export function AuthScreen(props: { urlOpener?: UrlOpener }) {
@@ -108,28 +125,23 @@ export function AuthScreen(props: { urlOpener?: UrlOpener }) {
   };
 
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+    <div className="auth-page">
       <AppBar>
-        <Toolbar sx={{ justifyContent: "center" }}>
-          <img src={textLogoUrl} alt="Velmora" style={{ height: 32 }} />
+        <Toolbar className="auth-toolbar">
+          <img src={textLogoUrl} alt="Velmora" className="auth-logo" />
         </Toolbar>
       </AppBar>
       {state.status === "loading" ? (
-        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <div className="auth-center">
           <CircularProgress aria-label="Signing in" />
-        </Box>
+        </div>
       ) : (
-        <Box sx={{ flex: 1, overflowY: "auto", display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <Box
-            component="form"
-            noValidate
-            onSubmit={submit}
-            sx={{ width: "100%", maxWidth: 420, p: 3, display: "flex", flexDirection: "column", gap: 2 }}
-          >
-            <Typography variant="h4" component="h1" sx={{ textAlign: "center" }}>
+        <div className="auth-center auth-scroll">
+          <form noValidate onSubmit={submit} className="auth-form">
+            <Typography variant="h4" component="h1" align="center">
               {loginMode ? "Welcome to Velmora" : "Create Your Account"}
             </Typography>
-            <TextField
+            <OutlinedField
               label="Email"
               type="email"
               value={email}
@@ -137,18 +149,10 @@ export function AuthScreen(props: { urlOpener?: UrlOpener }) {
               error={errors.email !== null}
               helperText={errors.email}
               autoComplete="email"
-              slotProps={{
-                htmlInput: { inputMode: "email", autoCorrect: "off", autoCapitalize: "none", spellCheck: false },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <EmailOutlined />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              inputProps={EMAIL_INPUT_PROPS}
+              startAdornment={EMAIL_ADORNMENT}
             />
-            <TextField
+            <OutlinedField
               label="Password"
               type="password"
               value={password}
@@ -156,19 +160,11 @@ export function AuthScreen(props: { urlOpener?: UrlOpener }) {
               error={errors.password !== null}
               helperText={errors.password}
               autoComplete={loginMode ? "current-password" : "new-password"}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockOutlined />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              startAdornment={PASSWORD_ADORNMENT}
             />
             {!loginMode && (
               <>
-                <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+                <div className="auth-consent">
                   <Checkbox
                     checked={consent}
                     onChange={(e) => setConsent(e.target.checked)}
@@ -178,12 +174,12 @@ export function AuthScreen(props: { urlOpener?: UrlOpener }) {
                     id="consent-text"
                     variant="body2"
                     onClick={() => setConsent((c) => !c)}
-                    sx={{ cursor: "pointer", pt: 1.25, userSelect: "none" }}
+                    className="auth-consent-text"
                   >
                     {CONSENT_TEXT}
                   </Typography>
-                </Box>
-                <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1 }}>
+                </div>
+                <div className="auth-legal-links">
                   {LEGAL_LINKS.map((link) => (
                     <Button
                       key={link.page}
@@ -193,7 +189,7 @@ export function AuthScreen(props: { urlOpener?: UrlOpener }) {
                       {link.label}
                     </Button>
                   ))}
-                </Box>
+                </div>
               </>
             )}
             <Button type="submit" variant="contained">
@@ -207,56 +203,23 @@ export function AuthScreen(props: { urlOpener?: UrlOpener }) {
             <Button variant="text" onClick={() => setLoginMode((m) => !m)}>
               {loginMode ? "Don't have an account? Sign Up" : "Already have an account? Login"}
             </Button>
-          </Box>
-        </Box>
+          </form>
+        </div>
       )}
       {resetOpen && (
-        <ResetPasswordDialog
-          initialEmail={email.trim()}
-          onCancel={() => setResetOpen(false)}
-          onSend={(address) => {
-            setResetOpen(false);
-            bloc.add({ type: "ForgotPasswordRequested", email: address });
-          }}
-        />
+        <Suspense fallback={null}>
+          <ResetPasswordDialog
+            initialEmail={email.trim()}
+            emailError={emailError}
+            onCancel={() => setResetOpen(false)}
+            onSend={(address) => {
+              setResetOpen(false);
+              bloc.add({ type: "ForgotPasswordRequested", email: address });
+            }}
+          />
+        </Suspense>
       )}
       {noticeElement}
-    </Box>
-  );
-}
-
-function ResetPasswordDialog(props: { initialEmail: string; onCancel: () => void; onSend: (email: string) => void }) {
-  const [value, setValue] = useState(props.initialEmail);
-  const [error, setError] = useState<string | null>(null);
-  const send = (e: FormEvent) => {
-    e.preventDefault();
-    const found = emailError(value);
-    setError(found);
-    if (found === null) props.onSend(value.trim());
-  };
-  return (
-    <Dialog open onClose={props.onCancel} fullWidth maxWidth="xs" aria-labelledby="reset-password-title">
-      <Box component="form" noValidate onSubmit={send}>
-        <DialogTitle id="reset-password-title">Reset Password</DialogTitle>
-        <DialogContent>
-          <TextField
-            label="Email"
-            type="email"
-            fullWidth
-            margin="dense"
-            value={value}
-            autoFocus={props.initialEmail === ""}
-            onChange={(e) => setValue(e.target.value)}
-            error={error !== null}
-            helperText={error}
-            slotProps={{ htmlInput: { inputMode: "email", autoCorrect: "off", autoCapitalize: "none" } }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={props.onCancel}>Cancel</Button>
-          <Button type="submit">Send Link</Button>
-        </DialogActions>
-      </Box>
-    </Dialog>
+    </div>
   );
 }

@@ -21,6 +21,8 @@ export type RequestOptions = Readonly<{
   auth?: boolean;
   /** Abort and fail with BackendTimeoutError after this long. */
   timeoutMs?: number;
+  /** The answer of this same request, already sent (the start-up refresh): read instead of sending. */
+  sent?: Promise<Response> | null;
 }>;
 
 /** The request reached the backend and it answered with an error body. */
@@ -103,13 +105,15 @@ export class HttpClient {
     try {
       let response: Response;
       try {
-        response = await this.fetchImpl(this.url(path), {
-          method: options.method ?? "POST",
-          headers,
-          body: body ?? null,
-          credentials: "include",
-          signal: controller.signal,
-        });
+        response = await (options.sent
+          ? abortable(options.sent, controller.signal)
+          : this.fetchImpl(this.url(path), {
+              method: options.method ?? "POST",
+              headers,
+              body: body ?? null,
+              credentials: "include",
+              signal: controller.signal,
+            }));
       } catch (e) {
         if (timedOut) throw timeoutError();
         throw new BackendUnavailableError(`The backend could not be reached (${describe(e)})`);
@@ -147,4 +151,12 @@ function describe(e: unknown): string {
     return cause instanceof Error ? `${e.message}: ${cause.message}` : e.message;
   }
   return String(e);
+}
+
+/** `response`, or a failure as soon as `signal` aborts (a request sent elsewhere cannot be aborted). */
+function abortable(response: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    signal.addEventListener("abort", () => reject(new Error("aborted")), { once: true });
+    response.then(resolve, reject);
+  });
 }

@@ -35,10 +35,12 @@ export class LocalIdentityService implements IdentityService, AccessTokenSource 
   constructor(
     private readonly http: HttpClient,
     private readonly connection: Connection,
+    /** The start-up refresh, when the page has sent it already. */
+    sentRefresh: Promise<Response> | null = null,
   ) {
     http.setTokenSource(this);
     connection.onAuthRejected((rejected) => void this.renewAfterRejection(rejected));
-    this.initial = this.refresh().then(() => undefined);
+    this.initial = this.refresh(sentRefresh).then(() => undefined);
   }
 
   get currentUser(): IdentityUser | null {
@@ -74,12 +76,12 @@ export class LocalIdentityService implements IdentityService, AccessTokenSource 
   }
 
   /** Asks for a new access token with the session cookie; true when one is in place. */
-  private refresh(): Promise<boolean> {
+  private refresh(sent: Promise<Response> | null = null): Promise<boolean> {
     if (this.renewing) return this.renewing;
     const epoch = this.epoch;
     const run = async (): Promise<boolean> => {
       try {
-        const session = await this.http.request<SessionBody>(API.refresh, { json: {}, auth: false });
+        const session = await this.http.request<SessionBody>(API.refresh, { json: {}, auth: false, sent });
         if (epoch !== this.epoch || this.closed) return this.token !== null;
         this.applySession(session);
         return true;

@@ -19,6 +19,7 @@ import {
 import type { LocalBackend, LocalBackendConfig } from "./local-backend.ts";
 import { MemoryKeyValueStore } from "../../platform/key-value-store.ts";
 import { pause, until as untilWithin } from "../../core/test-timing.ts";
+import { startEarlyRefresh } from "./early-refresh.ts";
 import { PUSH_TOKEN_KEY } from "./messaging.ts";
 import { cookieJarFetch, freshEmail, NetworkSwitch, signUpFresh, TEST_PASSWORD, testClient } from "./test-support.ts";
 
@@ -308,6 +309,32 @@ describe("local backend adapter", () => {
       await expect(backend.identity.signUp(email, TEST_PASSWORD)).rejects.toMatchObject({
         code: "email-already-in-use",
       });
+    });
+
+    it.each([
+      ["a live session", true],
+      ["no session", false],
+    ])("takes the start-up refresh the page sent before the app loaded, with %s", async (_name, live) => {
+      const jar = cookieJarFetch();
+      const first = client(server.url, { fetch: jar });
+      await first.identity.whenReady();
+      const user = live ? await first.identity.signUp(freshEmail("early"), TEST_PASSWORD) : null;
+      let refreshes = 0;
+      const counting: typeof fetch = (input, init) => {
+        if (String(input).endsWith("/v1/auth/refresh")) refreshes += 1;
+        return jar(input, init);
+      };
+      startEarlyRefresh(server.url, counting);
+      const resumed = client(server.url, { fetch: counting });
+      const states = record(resumed.identity.authStateChanges());
+      await resumed.identity.whenReady();
+      expect(refreshes).toBe(1);
+      expect(resumed.identity.currentUser?.uid ?? null).toBe(user?.uid ?? null);
+      expect(states.values.map((u) => u?.uid ?? null)).toEqual([user?.uid ?? null]);
+      // Taken once: the next client asks for itself.
+      const another = client(server.url, { fetch: counting });
+      await another.identity.whenReady();
+      expect(refreshes).toBe(2);
     });
 
     it("renews an expired access token and goes on", async () => {

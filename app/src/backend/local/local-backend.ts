@@ -6,9 +6,10 @@ import { Connection, type ReconnectOptions, type WebSocketConstructor } from "./
 import { LocalDocumentStore } from "./document-store.ts";
 import { LocalFileStore } from "./files.ts";
 import { LocalServerFunctions } from "./functions.ts";
+import { takeEarlyRefresh } from "./early-refresh.ts";
 import { HttpClient } from "./http.ts";
 import { LocalIdentityService } from "./identity.ts";
-import { LocalPushMessaging } from "./messaging.ts";
+import { LocalPushMessaging, type ServiceWorkers } from "./messaging.ts";
 import { LocalAnalytics, LocalCrashReporting } from "./reporting.ts";
 
 export type LocalBackendConfig = Readonly<{
@@ -22,6 +23,8 @@ export type LocalBackendConfig = Readonly<{
   keyValue?: KeyValueStore;
   /** Pauses between reconnect attempts and write retries. */
   reconnect?: ReconnectOptions;
+  /** The browser's service workers, for pushes while no page is open; the page's own by default. */
+  serviceWorkers?: ServiceWorkers;
 }>;
 
 export type LocalBackend = Backend &
@@ -41,9 +44,14 @@ export function createLocalBackend(config: LocalBackendConfig): LocalBackend {
   wsUrl.protocol = wsUrl.protocol === "https:" ? "wss:" : "ws:";
   const connection = new Connection(wsUrl.toString(), WebSocketImpl, config.reconnect);
 
-  const identity = new LocalIdentityService(http, connection);
+  const identity = new LocalIdentityService(http, connection, takeEarlyRefresh(http.url(API.refresh)));
   const store = new LocalDocumentStore(http, connection, config.reconnect);
-  const messaging = new LocalPushMessaging(http, connection, config.keyValue ?? new WebKeyValueStore());
+  const messaging = new LocalPushMessaging(
+    http,
+    connection,
+    config.keyValue ?? new WebKeyValueStore(),
+    config.serviceWorkers ?? globalThis.navigator?.serviceWorker,
+  );
 
   // When the device reports the network back, try at once instead of after the pause.
   const online = () => connection.reconnectNow();
@@ -61,6 +69,14 @@ export function createLocalBackend(config: LocalBackendConfig): LocalBackend {
     messaging,
     analytics: new LocalAnalytics(http),
     crashReporting: new LocalCrashReporting(http),
+    isDevelopment: async () => {
+      try {
+        await http.request(API.devMode, { method: "GET", auth: false });
+        return true;
+      } catch {
+        return false;
+      }
+    },
     close: () => {
       events.removeEventListener?.("online", online);
       store.close();

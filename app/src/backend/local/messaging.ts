@@ -1,7 +1,9 @@
 // Push messaging over the local backend. The device token is issued once by the backend and
 // kept in the device key-value store; the WebSocket announces it ("pushAttach") on every
-// connection, and pushes for it arrive on that socket. On the web, a tapped notification comes
-// back through `openedFromNotification`, and no push launches the page.
+// connection, and pushes for it arrive on that socket. While no page of the app is open, the
+// backend sends them through the browser's Web Push subscription of the token instead, and the
+// service worker shows them. On the web, a tapped notification comes back through
+// `openedFromNotification`, and no push launches the page.
 import { API, type PushMessage } from "@velmora/protocol";
 import { type Observable, Subject } from "rxjs";
 import { BackendError, type PushMessaging, type PushPermission } from "../types.ts";
@@ -10,6 +12,24 @@ import { asBackendError, type HttpClient } from "./http.ts";
 import type { KeyValueStore } from "../../platform/key-value-store.ts";
 
 export const PUSH_TOKEN_KEY = "velmora_push_token";
+/** How long the service worker is awaited (a page served without one never has it). */
+export const SERVICE_WORKER_WAIT_MS = 10_000;
+
+/** The browser's service workers, for Web Push; the page's own by default. */
+export type ServiceWorkers = Pick<ServiceWorkerContainer, "ready">;
+
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64url.replace(/-/g, "+").replace(/_/g, "/"));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (a === null || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((x, i) => x === b[i]);
+}
 
 export class LocalPushMessaging implements PushMessaging {
   private token: string | null = null;
@@ -23,6 +43,7 @@ export class LocalPushMessaging implements PushMessaging {
     private readonly http: HttpClient,
     private readonly connection: Connection,
     private readonly keyValue: KeyValueStore,
+    private readonly serviceWorkers: ServiceWorkers | undefined = globalThis.navigator?.serviceWorker,
   ) {
     this.unlisten.push(
       connection.onReady(() => {
@@ -79,6 +100,52 @@ export class LocalPushMessaging implements PushMessaging {
   /** The notification click path reports a tapped push here. */
   openedFromNotification(message: PushMessage): void {
     this.opened.next(message);
+  }
+
+  /**
+   * Subscribes the service worker to Web Push with the backend's key and gives the backend the
+   * subscription for this device's token. Fails without a service worker or where the browser's
+   * push service cannot be reached.
+   */
+  async registerBackgroundHandler(): Promise<void> {
+    const container = this.serviceWorkers;
+    if (!container) throw new BackendError("unavailable", "This browser has no service workers.");
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const registration = await Promise.race([
+      container.ready,
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new BackendError("unavailable", "No service worker is active for this page.")),
+          SERVICE_WORKER_WAIT_MS,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
+    const pushManager = registration.pushManager;
+    if (!pushManager) throw new BackendError("unavailable", "This browser has no Web Push.");
+    let answer: { publicKey?: unknown };
+    try {
+      answer = await this.http.request<{ publicKey?: unknown }>(API.pushWebKey, { method: "GET", auth: false });
+    } catch (e) {
+      throw asBackendError(e);
+    }
+    if (typeof answer.publicKey !== "string") throw new BackendError("internal", "The backend gave no Web Push key");
+    const key = keyBytes(answer.publicKey);
+    let subscription = await pushManager.getSubscription();
+    // A subscription made with another key (another backend) cannot carry this backend's pushes.
+    if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+    const { endpoint, keys } = subscription.toJSON();
+    const token = await this.getToken();
+    try {
+      await this.http.request(API.pushSubscription, {
+        json: { token, endpoint: endpoint ?? "", p256dh: keys?.p256dh ?? "", auth: keys?.auth ?? "" },
+      });
+    } catch (e) {
+      throw asBackendError(e);
+    }
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {

@@ -221,6 +221,21 @@ describe("ProfileRepository.getUserById against the local backend", () => {
     expect(user?.prompts[0]).toBe("hello");
   });
 
+  it("reads someone the user blocked with their display name alone, and a stranger not at all", async () => {
+    const { backend: theirs, uid: blocked } = await signedIn();
+    await new ProfileRepository(theirs.store).createOrUpdateUserProfile(profile(blocked, answers("hello")));
+    const { backend, uid } = await signedIn();
+    const repo = new ProfileRepository(backend.store);
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    expect(await repo.getUserById(blocked)).toBeNull();
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error reading user profile: /));
+    await local.server.store.commit([
+      { kind: "set", path: `users/${uid}/blocked_users/${blocked}`, data: { created_at: 1 }, merge: false },
+    ]);
+    const seen = await repo.getUserById(blocked);
+    expect(seen).toMatchObject({ id: blocked, displayName: "Ada", imageUrls: [], prompts: [], traits: {} });
+  });
+
   it("gives null for a missing document without logging", async () => {
     const { backend, uid } = await signedIn();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});

@@ -5,19 +5,31 @@ import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import { Box, Button, CircularProgress, Paper, Typography } from "@mui/material";
 import { type RefObject, useEffect, useState } from "react";
 
-/** Height of the on-screen keyboard, read from the visual viewport where the browser has one. */
+/**
+ * Height of the on-screen keyboard, read from the visual viewport where the browser has one. The
+ * viewport is read in an animation frame after it changes (and once after the bar first shows),
+ * never while rendering or committing, so showing the bar forces no layout of its own.
+ */
 function useKeyboardInset(): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
     const vv = window.visualViewport;
     if (!vv) return;
-    const update = () => setInset(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
-    update();
-    vv.addEventListener("resize", update);
-    vv.addEventListener("scroll", update);
+    let frame: number | null = null;
+    const read = () => {
+      frame = null;
+      setInset(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
+    };
+    const schedule = () => {
+      if (frame === null) frame = requestAnimationFrame(read);
+    };
+    schedule();
+    vv.addEventListener("resize", schedule);
+    vv.addEventListener("scroll", schedule);
     return () => {
-      vv.removeEventListener("resize", update);
-      vv.removeEventListener("scroll", update);
+      if (frame !== null) cancelAnimationFrame(frame);
+      vv.removeEventListener("resize", schedule);
+      vv.removeEventListener("scroll", schedule);
     };
   }, []);
   return inset;

@@ -1,0 +1,110 @@
+import { expect, test } from "@playwright/test";
+import { api, onboardedAccount, signInToHome } from "./support.ts";
+
+// Pushes while the app is open: shown as a browser notification through the service worker,
+// and a tap on it opens the screen the push leads to.
+
+test.use({ serviceWorkers: "allow" });
+
+/** What the tests use of the service worker's scope (its types are not those of a page). */
+type WorkerScope = Readonly<{
+  registration: ServiceWorkerRegistration;
+  dispatchEvent(event: Event): boolean;
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+}>;
+
+test("a chat message push shown while the app is open opens that chat when tapped", async ({ page, context }) => {
+  await context.grantPermissions(["notifications"]);
+  const { email } = await onboardedAccount("push");
+  await signInToHome(page, email);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  // The device token reaches the users document once the app has registered it.
+  const push = {
+    email,
+    notification: { title: "New message from your match", body: "Are we still on for tonight?" },
+    data: { type: "chat_message", matchId: "match-7", channelId: "chat_messages" },
+  };
+  await expect.poll(async () => (await api<{ reached: number }>("/v1/dev/push", push)).reached).toBe(1);
+
+  const [worker] = context.serviceWorkers();
+  if (!worker) throw new Error("no service worker");
+  await expect
+    .poll(() =>
+      worker.evaluate(async () =>
+        (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          payload: (n.data as { payload: string }).payload,
+        })),
+      ),
+    )
+    .toEqual([
+      {
+        title: "New message from your match",
+        body: "Are we still on for tonight?",
+        tag: expect.stringMatching(/^chat_messages:/),
+        payload: "type=chat_message&matchId=match-7&channelId=chat_messages",
+      },
+    ]);
+
+  // The browser's own click cannot be made here; the worker gets the same event.
+  await worker.evaluate(async () => {
+    const scope = self as unknown as WorkerScope;
+    const [shown] = await scope.registration.getNotifications();
+    if (!shown) throw new Error("nothing shown");
+    scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification: shown }));
+  });
+  await expect(page).toHaveURL(/\/chat\/match-7$/);
+});
+
+test("a push that arrives while no page of the app is open is shown by the service worker", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["notifications"]);
+  await page.goto("/");
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const origin = new URL(page.url()).origin;
+  // Only a page of another site stays open.
+  const other = await context.newPage();
+  await other.goto("about:blank");
+  await page.close();
+
+  const cdp = await context.newCDPSession(other);
+  const registrations: { registrationId: string; scopeURL: string }[] = [];
+  cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => registrations.push(...e.registrations));
+  await cdp.send("ServiceWorker.enable");
+  await expect.poll(() => registrations.some((r) => r.scopeURL === `${origin}/`)).toBe(true);
+  const registrationId = registrations.find((r) => r.scopeURL === `${origin}/`)?.registrationId ?? "";
+  const message = {
+    messageId: "closed-1",
+    notification: { title: "Your courting hour is over", body: "Decide whether you'd like to keep talking." },
+    data: { type: "courting_session_ended", matchId: "match-9", channelId: "chat_messages" },
+  };
+  await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId, data: JSON.stringify(message) });
+
+  const [worker] = context.serviceWorkers();
+  if (!worker) throw new Error("no service worker");
+  await expect
+    .poll(() =>
+      worker.evaluate(async () =>
+        (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
+          title: n.title,
+          tag: n.tag,
+          payload: (n.data as { payload: string }).payload,
+        })),
+      ),
+    )
+    .toEqual([
+      {
+        title: "Your courting hour is over",
+        tag: expect.stringMatching(/^chat_messages:/),
+        payload: "type=courting_session_ended&matchId=match-9&channelId=chat_messages",
+      },
+    ]);
+
+  // Where a tap then opens the app is the worker's own choice (a window opened by script here
+  // would need a real click); it is checked beside the worker's code.
+});

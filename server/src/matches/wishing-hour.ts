@@ -1,0 +1,243 @@
+// The Wishing Hour of one market and day: first the market's matches whose date did not happen
+// expire, then the day's wishes become matches. Who takes part, which pairs are possible and
+// how much each pair weighs are decided here; the exact maximum-weight matching picks the pairs.
+// The new matches and the day's done mark are one commit, so a run that is cut off before it
+// leaves nothing behind and runs again in full, and a second run of the same day changes nothing.
+import { type DocMap, newDocumentId, type Write } from "@velmora/protocol";
+import { type CompiledCandidate, compileCandidate, compiledScore } from "../deck/compatibility.ts";
+import { pairWishTotals } from "../deck/wishes.ts";
+import { ServiceError } from "../errors.ts";
+import { genderOf, isBanned, isFinishedProfile, isSuspended, seekingOf, seeks } from "../markets/index.ts";
+import { blockedEitherWay } from "../safety/blocks.ts";
+import { expiresAtWishingHour } from "./auto-end.ts";
+import { expireMatch, type MatchDeps, rekindleWaitingMatches } from "./match-actions.ts";
+import { matchFacts } from "./match-phase.ts";
+import { pushes, sendPush } from "./match-pushes.ts";
+import { Conflict, guardCheck, hasLiveMatch, hasMessages, MATCHES, penaltyOf, SERVER_TIME } from "./match-records.ts";
+import { marketTimeZone } from "./market-zone.ts";
+import { pairWeight } from "./pair-weights.ts";
+import { maxWeightMatching } from "./wishing-inputs.ts";
+import { wishingHourOfDay } from "./wishing-time.ts";
+
+/** One document per market and day whose Wishing Hour has run. */
+export const WISHING_HOUR_RUNS = "wishing_hour_runs";
+/** A market below this many people stays closed when its document names no threshold. */
+export const DEFAULT_LIQUIDITY_THRESHOLD = 10;
+
+export type WishingHourOutcome = Readonly<{
+  marketId: string;
+  day: string;
+  /** "matched": this run made the day's matches; "already-done": an earlier run had; "closed": the market is not open (yet). */
+  result: "matched" | "already-done" | "closed";
+  /** The matches made, by id, with their two people. */
+  matches: readonly Readonly<{ matchId: string; users: readonly [string, string]; weight: number }>[];
+  /** Matches that ended because their date did not happen. */
+  expired: number;
+  participants: number;
+}>;
+
+export type WishingHourOptions = Readonly<{
+  /** A development run: marked apart from the day's own run. */
+  extraRunKey?: string;
+}>;
+
+/** Whether a person may be matched at `nowMs` (profile, break, ban and suspension; not their matches). */
+export function canTakePart(user: DocMap, nowMs: number): boolean {
+  return isFinishedProfile(user) && user.match_paused !== true && !isBanned(user) && !isSuspended(user, nowMs);
+}
+
+/** Whether the market's liquidity lock has passed. */
+async function marketOpen(deps: MatchDeps, marketId: string): Promise<boolean> {
+  const data = (await deps.store.get(`markets/${marketId}`))?.data ?? {};
+  const count = typeof data.user_count === "number" ? data.user_count : 0;
+  const threshold =
+    typeof data.liquidity_lock_threshold === "number" ? data.liquidity_lock_threshold : DEFAULT_LIQUIDITY_THRESHOLD;
+  return count >= threshold;
+}
+
+/** Ends the market's active matches made before `asOfMs` whose date has not taken place. */
+async function expireStaleMatches(deps: MatchDeps, marketId: string, asOfMs: number): Promise<number> {
+  const active = await deps.store.query({
+    collection: MATCHES,
+    where: [
+      { op: "==", field: "market_id", value: marketId },
+      { op: "==", field: "status", value: "active" },
+    ],
+  });
+  let expired = 0;
+  for (const doc of active) {
+    const m = matchFacts(doc.id, doc.data);
+    if (!expiresAtWishingHour(m, asOfMs, await hasMessages(deps.store, m.id))) continue;
+    try {
+      if (await expireMatch(deps, m, { endedBy: null, reason: "no_date" })) {
+        expired++;
+        await sendPush(deps.push, m.users, pushes.expired(m.id));
+        // A Rarireda match that waited for one of them comes back before new matches are made.
+        for (const u of m.users) await rekindleWaitingMatches(deps, u);
+      }
+    } catch (e) {
+      // Someone acted on the match at the same moment; it is theirs to end now.
+      if (!(e instanceof ServiceError && e.code === "aborted")) throw e;
+    }
+  }
+  return expired;
+}
+
+type Person = Readonly<{ uid: string; user: DocMap; preferences: DocMap | undefined; compiled: CompiledCandidate }>;
+
+/** Runs the Wishing Hour of a market for the market day `day` ("YYYY-MM-DD" of its Wishing Hour). */
+export async function runWishingHour(
+  deps: MatchDeps,
+  marketId: string,
+  day: string,
+  options: WishingHourOptions = {},
+): Promise<WishingHourOutcome> {
+  const { store } = deps;
+  const timeZone = await marketTimeZone(store, marketId);
+  const hourMs = wishingHourOfDay(day, timeZone);
+  if (hourMs === null) throw new ServiceError("invalid-argument", `"${day}" is not a day.`);
+  const key = options.extraRunKey ? `${marketId}_${day}_${options.extraRunKey}` : `${marketId}_${day}`;
+  const donePath = `${WISHING_HOUR_RUNS}/${key}`;
+  const outcome = (result: WishingHourOutcome["result"], rest: Partial<WishingHourOutcome> = {}) =>
+    ({ marketId, day, result, matches: [], expired: 0, participants: 0, ...rest }) as WishingHourOutcome;
+  if (await store.get(donePath)) return outcome("already-done");
+
+  const nowMs = store.clock.now();
+  // A run that catches up after the hour judges matches as they stood at the hour.
+  const asOfMs = Math.min(nowMs, hourMs);
+  const expired = await expireStaleMatches(deps, marketId, asOfMs);
+  const doneMark = (fields: DocMap): Write => ({
+    kind: "set",
+    path: donePath,
+    data: { market_id: marketId, day, ran_at: SERVER_TIME, ...fields },
+    merge: false,
+  });
+  const onlyOnce = { path: donePath, holds: (before: DocMap | undefined) => before === undefined };
+
+  // A closed market makes no matches and keeps no mark: a later run that day finds it open or not.
+  if (!(await marketOpen(deps, marketId))) return outcome("closed", { expired });
+
+  for (let attempt = 1; ; attempt++) {
+    const plan = await planMatches(deps, marketId, day, nowMs);
+    const writes: Write[] = plan.made.map((m) => ({
+      kind: "set",
+      path: `${MATCHES}/${m.matchId}`,
+      data: { users: [...m.users], score: m.score, status: "active", created_at: SERVER_TIME, market_id: marketId },
+      merge: false,
+    }));
+    writes.push(doneMark({ result: "matched", expired, pairs: plan.made.length, participants: plan.participants }));
+    // Nobody matched here may have got a live match since the plan was made (a Rarireda match).
+    const check = guardCheck([onlyOnce], async (tx) => {
+      for (const m of plan.made) for (const u of m.users) if (await hasLiveMatch(tx, u, m.matchId)) return false;
+      return true;
+    });
+    try {
+      await store.commit(writes, check);
+    } catch (e) {
+      if (!(e instanceof Conflict)) throw e;
+      if (await store.get(donePath)) return outcome("already-done", { expired });
+      if (attempt >= 4) throw e;
+      continue;
+    }
+    for (const m of plan.made) await sendPush(deps.push, m.users, pushes.matchReady(m.matchId));
+    return outcome("matched", {
+      matches: plan.made.map(({ matchId, users, weight }) => ({ matchId, users, weight })),
+      expired,
+      participants: plan.participants,
+    });
+  }
+}
+
+type Plan = Readonly<{
+  participants: number;
+  made: readonly Readonly<{ matchId: string; users: readonly [string, string]; weight: number; score: number }>[];
+}>;
+
+/** Who takes part, which pairs can match and how much each weighs, and the best matching of them. */
+async function planMatches(deps: MatchDeps, marketId: string, day: string, nowMs: number): Promise<Plan> {
+  const { store } = deps;
+  // Who takes part.
+  const busy = new Set<string>();
+  for (const d of await store.query({
+    collection: MATCHES,
+    where: [{ op: "in", field: "status", values: ["active", "paired"] }],
+  })) {
+    for (const u of matchFacts(d.id, d.data).users) busy.add(u);
+  }
+  const people: Person[] = [];
+  for (const d of await store.query({
+    collection: "users",
+    where: [{ op: "==", field: "market_id", value: marketId }],
+  })) {
+    if (busy.has(d.id) || !canTakePart(d.data, nowMs)) continue;
+    const preferences = (await store.get(`preferences/${d.id}`))?.data;
+    const compiled = compileCandidate({ uid: d.id, user: d.data, preferences }, nowMs);
+    people.push({ uid: d.id, user: d.data, preferences, compiled });
+  }
+  people.sort((a, b) => (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
+  const index = new Map(people.map((p, i) => [p.uid, i]));
+
+  // Which pairs can match: a wish between them today, both seek each other, no block, never matched.
+  const totals = await pairWishTotals(store, marketId, day);
+  const pairKeys = new Set<string>();
+  for (const key of totals.keys()) {
+    const [from, to] = key.split(">") as [string, string];
+    const i = index.get(from);
+    const j = index.get(to);
+    if (i === undefined || j === undefined || i === j) continue;
+    pairKeys.add(i < j ? `${i},${j}` : `${j},${i}`);
+  }
+  const blocked = new Map<string, Set<string>>();
+  const partners = new Map<string, Set<string>>();
+  const penalties = new Map<string, number>();
+  const load = async (uid: string) => {
+    if (blocked.has(uid)) return;
+    blocked.set(uid, await blockedEitherWay(store, uid));
+    const past = await store.query({
+      collection: MATCHES,
+      where: [{ op: "array-contains", field: "users", value: uid }],
+    });
+    partners.set(uid, new Set(past.flatMap((d) => matchFacts(d.id, d.data).users)));
+    penalties.set(uid, await penaltyOf(store, uid));
+  };
+  const edges: [number, number, number][] = [];
+  const scores = new Map<string, number>();
+  for (const pair of [...pairKeys].sort()) {
+    const [i, j] = pair.split(",").map(Number) as [number, number];
+    const a = people[i] as Person;
+    const b = people[j] as Person;
+    const aToB = totals.get(`${a.uid}>${b.uid}`) ?? 0;
+    const bToA = totals.get(`${b.uid}>${a.uid}`) ?? 0;
+    const open = (x: Person, y: Person) => seeks(seekingOf(x.preferences), genderOf(y.user));
+    if (!open(a, b) || !open(b, a)) continue;
+    await load(a.uid);
+    await load(b.uid);
+    if (blocked.get(a.uid)?.has(b.uid) || blocked.get(b.uid)?.has(a.uid)) continue;
+    if (partners.get(a.uid)?.has(b.uid)) continue;
+    const compatibility = compiledScore(a.compiled, b.compiled);
+    const weight = pairWeight({
+      aToB,
+      bToA,
+      compatibility,
+      penaltyA: penalties.get(a.uid) ?? 0,
+      penaltyB: penalties.get(b.uid) ?? 0,
+    });
+    if (weight <= 0) continue;
+    edges.push([i, j, weight]);
+    scores.set(pair, compatibility);
+  }
+
+  const { pairs } = maxWeightMatching(people.length, edges);
+  const weightOf = new Map(edges.map(([i, j, w]) => [`${i},${j}`, w]));
+  const made = pairs.map(([x, y]) => {
+    const [i, j] = x < y ? [x, y] : [y, x];
+    const users = [(people[i] as Person).uid, (people[j] as Person).uid] as const;
+    return {
+      matchId: newDocumentId(),
+      users,
+      weight: weightOf.get(`${i},${j}`) ?? 0,
+      score: scores.get(`${i},${j}`) ?? 0,
+    };
+  });
+  return { participants: people.length, made };
+}
