@@ -33,21 +33,22 @@ function readJson(file) {
   }
 }
 
-async function vitest(workspace) {
-  const out = join(reports, `vitest-${workspace}.json`);
+async function vitest(workspace, { name = `vitest ${workspace}`, env = {}, files = [] } = {}) {
+  const out = join(reports, `${name.replaceAll(" ", "-")}.json`);
   const code = await run(
     bin("vitest"),
-    ["run", "--passWithNoTests", "--reporter=default", "--reporter=json", `--outputFile.json=${out}`],
+    ["run", "--passWithNoTests", "--reporter=default", "--reporter=json", `--outputFile.json=${out}`, ...files],
     join(root, workspace),
+    env,
   );
   const report = readJson(out);
-  if (!report) return { name: `vitest ${workspace}`, passed: 0, failed: 1, skipped: 0, code: code || 1 };
+  if (!report) return { name, passed: 0, failed: 1, skipped: 0, code: code || 1 };
   // A file that fails to load counts as a failure even when it held no counted test.
   const brokenFiles = (report.testResults ?? []).filter(
     (f) => f.status === "failed" && (f.assertionResults ?? []).every((a) => a.status !== "failed"),
   ).length;
   return {
-    name: `vitest ${workspace}`,
+    name,
     passed: report.numPassedTests ?? 0,
     failed: (report.numFailedTests ?? 0) + brokenFiles,
     skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
@@ -99,10 +100,50 @@ async function playwright() {
   return { name: "playwright", passed: expected + flaky, failed: unexpected + setupFailed, skipped, code };
 }
 
+// The server's tests that run against a store, run a second time on PostgreSQL.
+const storeTests = [
+  "src/store",
+  "src/rules",
+  "src/functions",
+  "src/http",
+  "src/identity",
+  "src/files",
+  "src/push",
+  "src/dev",
+  "src/seed",
+  "src/jobs",
+  "src/deck",
+  "src/markets",
+  "src/demo",
+  "src/matches",
+  "src/safety",
+  "test/processes",
+];
+
+/** Without a database the PostgreSQL run is not made; its tests count as skipped. */
+async function skippedPostgresRun() {
+  const out = join(reports, "vitest-list.json");
+  await run(bin("vitest"), ["list", `--json=${out}`, ...storeTests], join(root, "server"));
+  const listed = readJson(out) ?? [];
+  console.log(`VELMORA_PG_URL is not set: ${listed.length} tests of the PostgreSQL store skipped`);
+  return { name: "vitest server (postgres)", passed: 0, failed: 0, skipped: listed.length, code: 0 };
+}
+
 const results = [];
 for (const workspace of ["protocol", "server", "app"]) {
   console.log(`\n=== vitest: ${workspace} ===`);
   results.push(await vitest(workspace));
+  if (workspace !== "server") continue;
+  console.log("\n=== vitest: server on PostgreSQL ===");
+  results.push(
+    process.env.VELMORA_PG_URL
+      ? await vitest("server", {
+          name: "vitest server (postgres)",
+          env: { VELMORA_TEST_STORE: "postgres" },
+          files: storeTests,
+        })
+      : await skippedPostgresRun(),
+  );
 }
 console.log("\n=== playwright: app/e2e ===");
 results.push(await playwright());

@@ -24,6 +24,13 @@ import { network } from "./net.ts";
 import { figure, section, time, timeSync } from "./report.ts";
 import { scale } from "./scale.ts";
 
+// With VELMORA_STORE=postgres, the two engines side by side instead (bench/engines.ts).
+if (process.env.VELMORA_STORE === "postgres") {
+  const { benchEngines } = await import("./engines.ts");
+  await benchEngines();
+  process.exit(0);
+}
+
 const DOCS = 100_000;
 const USERS = 50_000;
 

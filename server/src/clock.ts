@@ -2,6 +2,8 @@
 // or shift it so a whole day can be walked through in seconds. Whoever keeps timers by it (the
 // job scheduler) is told whenever it is set, shifted or frozen.
 
+export type ClockState = Readonly<{ offsetMs: number; frozenAt: number | null }>;
+
 export class Clock {
   private offsetMs = 0;
   private frozenAt: number | null = null;
@@ -34,6 +36,19 @@ export class Clock {
   /** Stops the clock at a time (tests); `set` starts it again. */
   freeze(ms: number = this.now()): void {
     this.frozenAt = ms;
+    this.changed();
+  }
+
+  /** How the clock stands: its distance from the machine's time, or the time it stopped at. */
+  state(): ClockState {
+    return { offsetMs: this.offsetMs, frozenAt: this.frozenAt };
+  }
+
+  /** Takes the state of another clock (another backend process's); listeners hear of it. */
+  restore(state: ClockState): void {
+    if (state.offsetMs === this.offsetMs && state.frozenAt === this.frozenAt) return;
+    this.offsetMs = state.offsetMs;
+    this.frozenAt = state.frozenAt;
     this.changed();
   }
 

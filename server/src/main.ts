@@ -8,11 +8,18 @@
 //                       their host names are answered too (every other Host header gets 403)
 //   VELMORA_DEVICE_SECRET  the secret that signs the device cookie of sign-ins (default: one made
 //                       once and kept in the database)
+//   VELMORA_STORE       "sqlite" (default: a file in the data folder) or "postgres"
+//   VELMORA_PG_URL      the PostgreSQL database (postgres://user@host:port/database); several
+//                       backend processes may share it (wal_level=logical, a replication slot each)
+//   VELMORA_PROCESSES   how many backend processes share the one port (default 1; more needs
+//                       PostgreSQL): the first process hands each connection to one of them
 //   VELMORA_DEMO_MARKET "1"/"0": generated people in the demo market city (default: on in development
 //                       mode; never outside it)
 //   VELMORA_LIQUIDITY_LOCK_THRESHOLD  people a market needs before matching opens (default 10)
+import cluster from "node:cluster";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { engineFromEnv } from "./engine.ts";
 import { startServer } from "./server.ts";
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -44,27 +51,66 @@ if (!Number.isSafeInteger(threshold) || threshold < 0) {
   process.exit(1);
 }
 
-const server = await startServer({
-  port,
-  host: env.VELMORA_HOST ?? "127.0.0.1",
-  dbPath: join(dataDir, "velmora.sqlite"),
-  devMode,
-  staticDir: hasClient ? staticDir : null,
-  allowedOrigins,
-  ...(env.VELMORA_DEVICE_SECRET ? { deviceSecret: env.VELMORA_DEVICE_SECRET } : {}),
-  demoMarket,
-  liquidityLockThreshold: threshold,
-});
+let engine: ReturnType<typeof engineFromEnv>;
+try {
+  engine = engineFromEnv(env, join(dataDir, "velmora.sqlite"));
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
 
-console.log(`Velmora backend listening on ${server.url}${devMode ? " (development mode)" : ""}`);
-console.log(`Data folder: ${dataDir}`);
-if (hasClient) console.log(`Serving the client from ${staticDir}`);
-else console.log(`No built client at ${staticDir}; only the API is served.`);
-if (devMode) console.log(`Outbox: ${server.url}/dev/outbox`);
-if (demoMarket) console.log("Demo market: Austin, TX (place yourself there to get a deck at once)");
+const processes = Number(env.VELMORA_PROCESSES ?? 1);
+if (!Number.isInteger(processes) || processes < 1) {
+  console.error(`VELMORA_PROCESSES must be a whole number from 1, got "${env.VELMORA_PROCESSES}"`);
+  process.exit(1);
+}
+if (processes > 1 && engine.kind !== "postgres") {
+  console.error("Several backend processes need VELMORA_STORE=postgres (SQLite serves one process).");
+  process.exit(1);
+}
+if (processes > 1 && cluster.isPrimary) {
+  // This process only hands connections out; the backend processes each run everything.
+  for (let i = 0; i < processes; i++) cluster.fork();
+  cluster.on("exit", (worker, code, signal) => {
+    console.error(`Backend process ${worker.process.pid} stopped (${signal ?? code}); starting another`);
+    cluster.fork();
+  });
+  const stopAll = () => {
+    cluster.removeAllListeners("exit");
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill("SIGTERM");
+    process.exit(0);
+  };
+  process.on("SIGINT", stopAll);
+  process.on("SIGTERM", stopAll);
+} else {
+  await serve();
+}
 
-const stop = () => {
-  void server.close().then(() => process.exit(0));
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
+async function serve(): Promise<void> {
+  const server = await startServer({
+    port,
+    host: env.VELMORA_HOST ?? "127.0.0.1",
+    dbPath: join(dataDir, "velmora.sqlite"),
+    engine,
+    devMode,
+    staticDir: hasClient ? staticDir : null,
+    allowedOrigins,
+    ...(env.VELMORA_DEVICE_SECRET ? { deviceSecret: env.VELMORA_DEVICE_SECRET } : {}),
+    demoMarket,
+    liquidityLockThreshold: threshold,
+  });
+
+  const who = cluster.isWorker ? ` (process ${process.pid})` : "";
+  console.log(`Velmora backend listening on ${server.url}${devMode ? " (development mode)" : ""}${who}`);
+  console.log(engine.kind === "sqlite" ? `Data folder: ${dataDir}` : "Data: PostgreSQL (VELMORA_PG_URL)");
+  if (hasClient) console.log(`Serving the client from ${staticDir}`);
+  else console.log(`No built client at ${staticDir}; only the API is served.`);
+  if (devMode) console.log(`Outbox: ${server.url}/dev/outbox`);
+  if (demoMarket) console.log("Demo market: Austin, TX (place yourself there to get a deck at once)");
+
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}

@@ -1,12 +1,13 @@
 // Starts the local backend: one HTTP server for the API, the backend's own pages, the built
-// client and the WebSocket at /v1/ws, over one SQLite database and one clock.
+// client and the WebSocket at /v1/ws, over one database (a SQLite file, or PostgreSQL shared
+// with other backend processes) and one clock.
 import type { AddressInfo } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
 import { API } from "@velmora/protocol";
-import { Clock } from "./clock.ts";
-import { openDatabase } from "./db.ts";
+import { Clock, type ClockState } from "./clock.ts";
 import { Wishing } from "./deck/wishing.ts";
 import { seedDemoMarket } from "./demo/demo-market.ts";
+import { type EngineSettings, openEngine } from "./engine.ts";
 import { FileStore } from "./files/file-store.ts";
 import { Geo } from "./geo/geo.ts";
 import { FunctionTable, SERVER_FUNCTIONS, type ServerFunction } from "./functions/index.ts";
@@ -21,15 +22,17 @@ import { Outbox } from "./outbox/outbox.ts";
 import { PushService } from "./push/push.ts";
 import { WebPush, type WebPushOptions } from "./push/web-push.ts";
 import { seedTags } from "./seed/tags.ts";
-import { SqliteStore } from "./store/sqlite-store.ts";
+import type { Store } from "./store/types.ts";
 import { Telemetry } from "./telemetry/telemetry.ts";
 
 export type ServerOptions = Readonly<{
   /** 0 picks a free port. */
   port: number;
   host?: string;
-  /** A file path, or ":memory:". */
+  /** A file path, or ":memory:" (SQLite, unless `engine` says otherwise). */
   dbPath: string;
+  /** The engine, when not SQLite at `dbPath`. */
+  engine?: EngineSettings;
   /** Development mode: the outbox page and the clock endpoint exist only then. */
   devMode: boolean;
   /** A built client to serve (SPA fallback to index.html); none when null or absent. */
@@ -59,7 +62,7 @@ export type RunningServer = BackendParts &
   Readonly<{
     url: string;
     port: number;
-    store: SqliteStore;
+    store: Store;
     /** Markets, decks and their follow-up of the store. */
     wishing: Wishing;
     close(): Promise<void>;
@@ -69,8 +72,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? "127.0.0.1";
   const clock = options.clock ?? new Clock();
   const log = options.log ?? ((line: string) => console.log(line));
-  const db = openDatabase(options.dbPath);
-  const store = new SqliteStore(db, clock);
+  const engine = await openEngine(options.engine ?? { kind: "sqlite", dbPath: options.dbPath }, clock, log);
+  const { store, sql, events } = engine;
+  const shareClock = await clockSharing(engine.kind === "postgres", sql, events, clock);
   // Common identity tags for the tag fields' suggestions, on the first start only.
   await seedTags(store);
   let baseUrl = "";
@@ -79,36 +83,52 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const isAllowedOrigin = (origin: string) => ownOrigins.has(origin) || corsOrigins.has(origin);
   let isAllowedHost: (host: string) => boolean = () => false;
 
-  const outbox = new Outbox({
-    db,
+  const outbox = await Outbox.open({
+    sql,
     clock,
     log,
     devPageUrl: () => (options.devMode ? `${baseUrl}/dev/outbox` : null),
   });
-  const identity = new Identity({
-    db,
+  const identity = await Identity.open({
+    sql,
+    events,
     clock,
     outbox,
     baseUrl: () => baseUrl,
     ...(options.identityLimits ? { limits: options.identityLimits } : {}),
     ...(options.deviceSecret !== undefined ? { deviceSecret: options.deviceSecret } : {}),
-    onEmailVerified: async (uid) => {
+    onEmailVerified: async (uid: string) => {
       // The users document mirrors the flag for the client and the rules; it is written only
       // when the document exists (the client creates it at sign-up).
       if (await store.get(`users/${uid}`))
         await store.commit([{ kind: "update", path: `users/${uid}`, fields: { email_verified: true } }]);
     },
   });
-  const files = new FileStore(db, clock);
-  const webPush = options.webPush === false ? null : new WebPush(db, options.webPush ?? {});
-  const push = new PushService(db, clock, store, webPush);
+  const files = await FileStore.open(sql, clock);
+  const webPush = options.webPush === false ? null : await WebPush.open(sql, options.webPush ?? {});
+  const push = await PushService.open(sql, clock, store, events, webPush);
   const geo = new Geo();
-  const telemetry = new Telemetry(db, clock);
-  const jobs = new Scheduler({ db, clock, store, log });
+  const telemetry = await Telemetry.open(sql, clock);
+  const jobs = new Scheduler({ sql, clock, store, log });
   const functions = new FunctionTable(options.functions ?? SERVER_FUNCTIONS);
   const matches = new MatchLife({ store, push, log, delivered: () => store.delivered() });
   matches.start();
-  const parts = { db, clock, store, identity, files, push, geo, telemetry, outbox, jobs, functions, matches };
+  const parts = {
+    sql,
+    events,
+    clock,
+    store,
+    identity,
+    files,
+    push,
+    geo,
+    telemetry,
+    outbox,
+    jobs,
+    functions,
+    shareClock,
+    matches,
+  };
   for (const d of options.jobs ?? JOB_DEFINITIONS) jobs.define(d.name, (payload, job) => d.run(payload, job, parts));
 
   const app = createApp({
@@ -121,7 +141,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     staticDir: options.staticDir ?? null,
     log,
   });
-  const hub = new WsHub({ store, identity, push, isAllowedOrigin, log });
+  const hub = new WsHub({ store, identity, push, events, isAllowedOrigin, log });
   const wishing = new Wishing({
     store,
     files,
@@ -159,8 +179,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     hub.close();
     wishing.stop();
     await jobs.close();
-    await store.close();
-    db.close();
+    push.close();
+    await engine.close();
     throw e;
   }
   const port = (server.address() as AddressInfo).port;
@@ -199,8 +219,41 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         server.close(() => resolve());
         if ("closeAllConnections" in server) server.closeAllConnections();
       });
-      await store.close();
-      db.close();
+      push.close();
+      await engine.close();
     },
+  };
+}
+
+const CLOCK = "clock";
+
+/**
+ * With several processes, a move of the development clock in one reaches all of them, and a
+ * process that starts later takes the clock as the others have it (kept in the database).
+ */
+async function clockSharing(
+  shared: boolean,
+  sql: import("./sql/sql-db.ts").SqlDb,
+  events: import("./events/bus.ts").EventBus,
+  clock: Clock,
+): Promise<() => Promise<void>> {
+  if (!shared) return async () => {};
+  await sql.exec(
+    "CREATE TABLE IF NOT EXISTS dev_clock (id INTEGER PRIMARY KEY, offset_ms INTEGER NOT NULL, frozen_at INTEGER)",
+  );
+  const row = await sql.get<{ offset_ms: number; frozen_at: number | null }>(
+    "SELECT offset_ms, frozen_at FROM dev_clock WHERE id = 1",
+  );
+  if (row)
+    clock.restore({ offsetMs: Number(row.offset_ms), frozenAt: row.frozen_at === null ? null : Number(row.frozen_at) });
+  events.subscribe(CLOCK, (state) => clock.restore(state as ClockState));
+  return async () => {
+    const state = clock.state();
+    await sql.run(
+      `INSERT INTO dev_clock (id, offset_ms, frozen_at) VALUES (1, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET offset_ms = excluded.offset_ms, frozen_at = excluded.frozen_at`,
+      [Math.round(state.offsetMs), state.frozenAt],
+    );
+    await events.publish(CLOCK, state);
   };
 }

@@ -8,6 +8,7 @@ import { defineFunction } from "./functions/define.ts";
 import { SERVER_FUNCTIONS } from "./functions/index.ts";
 import type { OutboxMessage } from "./outbox/outbox.ts";
 import { type RunningServer, type ServerOptions, startServer } from "./server.ts";
+import { freshTestSchema, TEST_PG_URL, TEST_STORE } from "./testing-store.ts";
 
 export type { RunningServer, ServerOptions };
 
@@ -27,16 +28,29 @@ export const echoFunction = defineFunction({
 });
 
 /**
- * Starts a backend for a test: in memory, on a free port, in development mode, logging nowhere,
- * with the `echo` probe beside the backend's functions.
+ * Starts a backend for a test: in memory (or, on a PostgreSQL run, on a schema of its own), on a
+ * free port, in development mode, logging nowhere, with the `echo` probe beside the backend's
+ * functions.
  */
-export function startTestServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const engine =
+    TEST_STORE === "postgres" && options.dbPath === undefined
+      ? {
+          engine: {
+            kind: "postgres" as const,
+            url: TEST_PG_URL as string,
+            schema: await freshTestSchema(),
+            poolSize: 8,
+          },
+        }
+      : {};
   return startServer({
     port: 0,
     dbPath: ":memory:",
     devMode: true,
     log: () => {},
     functions: [...SERVER_FUNCTIONS, echoFunction],
+    ...engine,
     ...options,
   });
 }
@@ -149,19 +163,19 @@ export async function createTestUser(
 }
 
 /** The outbox, newest first. */
-export function outboxMessages(server: RunningServer): OutboxMessage[] {
+export function outboxMessages(server: RunningServer): Promise<OutboxMessage[]> {
   return server.outbox.list();
 }
 
 /** The link of the newest e-mail to an address (reset and verification e-mails carry one). */
-export function latestEmailLink(server: RunningServer, to: string): string | null {
-  const m = server.outbox.list().find((x) => x.kind === "email" && x.to === to.trim().toLowerCase() && x.link);
+export async function latestEmailLink(server: RunningServer, to: string): Promise<string | null> {
+  const m = (await server.outbox.list()).find((x) => x.kind === "email" && x.to === to.trim().toLowerCase() && x.link);
   return m?.link ?? null;
 }
 
 /** The code of the newest SMS to a number. */
-export function latestSmsCode(server: RunningServer, to: string): string | null {
-  const m = server.outbox.list().find((x) => x.kind === "sms" && x.to === to);
+export async function latestSmsCode(server: RunningServer, to: string): Promise<string | null> {
+  const m = (await server.outbox.list()).find((x) => x.kind === "sms" && x.to === to);
   return m ? (/\b(\d{6})\b/.exec(m.body)?.[1] ?? null) : null;
 }
 

@@ -190,8 +190,8 @@ describe("the daily deck", () => {
     const { uid, client } = await caller("minneapolis");
     const owner = `${p}photo`;
     const png = encodePng(2, 2, new Uint8Array(12).fill(200));
-    server.files.upload(owner, `user_photos/${owner}/1.png`, png);
-    const url = `${server.url}${server.files.downloadPath(owner, `user_photos/${owner}/1.png`)}`;
+    await server.files.upload(owner, `user_photos/${owner}/1.png`, png);
+    const url = `${server.url}${await server.files.downloadPath(owner, `user_photos/${owner}/1.png`)}`;
     await putSamplePerson(server.store, owner, { gender: "girl", ...at("minneapolis"), photoUrls: [url] });
     await server.wishing.idle();
     const card = (await deckOf(client)).find((c) => c.type === "photo");

@@ -31,8 +31,8 @@ export async function seedDemoMarket(deps: DemoDeps, count = DEMO_PEOPLE): Promi
     const imageUrls: string[] = [];
     for (const [k, picture] of [portrait(7919 * (i + 1)), landscape(104729 * (i + 1))].entries()) {
       const path = `user_photos/${person.uid}/${nowMs + k}.png`;
-      files.upload(person.uid, path, picture);
-      imageUrls.push(`${baseUrl}${files.downloadPath(person.uid, path)}`);
+      await files.upload(person.uid, path, picture);
+      imageUrls.push(`${baseUrl}${await files.downloadPath(person.uid, path)}`);
     }
     const writes: Write[] = [];
     const feathers: string[] = [];

@@ -2,7 +2,7 @@
 // tried without waiting for a match (the dev-only endpoint below).
 import type { PushNotification } from "@velmora/protocol";
 import { checkArgs } from "../args.ts";
-import type { Database } from "../db.ts";
+import type { SqlDb } from "../sql/sql-db.ts";
 import { ServiceError } from "../errors.ts";
 import type { PushService } from "../push/push.ts";
 import { uidForEmail } from "./user-status.ts";
@@ -26,7 +26,7 @@ function texts(name: string, map: Readonly<Record<string, unknown>>): Record<str
  * connected devices; gives how many were reached.
  */
 export async function sendDevPush(
-  deps: Readonly<{ db: Database; push: PushService }>,
+  deps: Readonly<{ sql: SqlDb; push: PushService }>,
   body: unknown,
 ): Promise<{ uid: string; reached: number }> {
   const { email, notification, data } = checkArgs(
@@ -37,7 +37,7 @@ export async function sendDevPush(
     },
     body,
   );
-  const uid = uidForEmail(deps.db, email);
+  const uid = await uidForEmail(deps.sql, email);
   const part: PushNotification | undefined = notification ? texts("notification", notification) : undefined;
   const reached = await deps.push.sendToUser(uid, {
     ...(part ? { notification: part } : {}),

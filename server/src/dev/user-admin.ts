@@ -5,11 +5,11 @@
 // no backend answers, the database file is changed directly.
 //   VELMORA_BACKEND_URL  the backend (default http://127.0.0.1:$VELMORA_PORT, port 8787)
 //   VELMORA_DATA_DIR     folder of the database when no backend runs (default ./.data)
+//   VELMORA_STORE, VELMORA_PG_URL  the engine, as for the backend (SQLite by default)
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { Clock } from "../clock.ts";
-import { openDatabase } from "../db.ts";
-import { SqliteStore } from "../store/sqlite-store.ts";
+import { engineFromEnv, openEngine } from "../engine.ts";
 import {
   applyUserStatus,
   DEV_USER_PATH,
@@ -70,16 +70,16 @@ async function viaBackend(baseUrl: string, request: UserStatusRequest): Promise<
 
 async function viaDatabase(request: UserStatusRequest): Promise<UserStatusResult> {
   const dbPath = join(resolve(process.env.VELMORA_DATA_DIR ?? "./.data"), "velmora.sqlite");
-  if (!existsSync(dbPath)) throw new Error(`No backend answers and there is no database at ${dbPath}.`);
-  const db = openDatabase(dbPath);
+  const settings = engineFromEnv(process.env, dbPath);
+  if (settings.kind === "sqlite" && !existsSync(dbPath)) {
+    throw new Error(`No backend answers and there is no database at ${dbPath}.`);
+  }
+  const clock = new Clock();
+  const engine = await openEngine(settings, clock, (line) => console.error(line));
   try {
-    const clock = new Clock();
-    const store = new SqliteStore(db, clock);
-    const result = await applyUserStatus({ db, store, clock }, request);
-    await store.close();
-    return result;
+    return await applyUserStatus({ sql: engine.sql, store: engine.store, clock }, request);
   } finally {
-    db.close();
+    await engine.close();
   }
 }
 

@@ -3,7 +3,7 @@
 import { Timestamp } from "@velmora/protocol";
 import { checkArgs } from "../args.ts";
 import type { Clock } from "../clock.ts";
-import type { Database } from "../db.ts";
+import type { SqlDb } from "../sql/sql-db.ts";
 import { ServiceError } from "../errors.ts";
 import type { Store } from "../store/types.ts";
 
@@ -30,10 +30,10 @@ export function isUserAction(v: string): v is UserAction {
 }
 
 /** The uid of the account with this e-mail address. */
-export function uidForEmail(db: Database, email: string): string {
-  const row = db
-    .prepare<[string], { uid: string }>("SELECT uid FROM auth_accounts WHERE email = ?")
-    .get(email.trim().toLowerCase());
+export async function uidForEmail(sql: SqlDb, email: string): Promise<string> {
+  const row = await sql.get<{ uid: string }>("SELECT uid FROM auth_accounts WHERE email = ?", [
+    email.trim().toLowerCase(),
+  ]);
   if (!row) throw new ServiceError("user-not-found", `No account for ${email.trim()}.`);
   return row.uid;
 }
@@ -43,10 +43,10 @@ export function uidForEmail(db: Database, email: string): string {
  * ends the given time from the backend's clock; "unsuspend" lifts both.
  */
 export async function applyUserStatus(
-  deps: Readonly<{ db: Database; store: Store; clock: Clock }>,
+  deps: Readonly<{ sql: SqlDb; store: Store; clock: Clock }>,
   request: UserStatusRequest,
 ): Promise<UserStatusResult> {
-  const uid = uidForEmail(deps.db, request.email);
+  const uid = await uidForEmail(deps.sql, request.email);
   const path = `users/${uid}`;
   switch (request.action) {
     case "ban":

@@ -1,9 +1,9 @@
 // The file store: profile photos uploaded by their owner, read by anyone holding the download
 // address. The address carries a random 256-bit token, so it cannot be guessed from the path.
 import type { Clock } from "../clock.ts";
-import { type Database, type Prepare, preparedOnce } from "../db.ts";
 import { ServiceError } from "../errors.ts";
 import { randomToken } from "../identity/secrets.ts";
+import type { SqlDb } from "../sql/sql-db.ts";
 import { cleanImage } from "./image-metadata.ts";
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -23,13 +23,14 @@ export function ownerOfPath(path: string): string {
 }
 
 export class FileStore {
-  private readonly sql: Prepare;
-
-  constructor(
-    db: Database,
+  private constructor(
+    private readonly sql: SqlDb,
     private readonly clock: Clock,
-  ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS files (
+  ) {}
+
+  /** Creates the table when missing. */
+  static async open(sql: SqlDb, clock: Clock): Promise<FileStore> {
+    await sql.exec(`CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY,
       owner_uid TEXT NOT NULL,
       content_type TEXT NOT NULL,
@@ -38,7 +39,7 @@ export class FileStore {
       uploaded_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS files_owner ON files (owner_uid);`);
-    this.sql = preparedOnce(db);
+    return new FileStore(sql, clock);
   }
 
   /**
@@ -47,7 +48,11 @@ export class FileStore {
    * metadata is removed before they are kept. Uploading to the same path again replaces the file
    * and its address.
    */
-  upload(uid: string | null, path: string, bytes: Uint8Array): Readonly<{ path: string; contentType: string }> {
+  async upload(
+    uid: string | null,
+    path: string,
+    bytes: Uint8Array,
+  ): Promise<Readonly<{ path: string; contentType: string }>> {
     if (uid === null) throw new ServiceError("unauthenticated", "Sign in to upload files.");
     const owner = ownerOfPath(path);
     if (owner !== uid)
@@ -55,37 +60,39 @@ export class FileStore {
     if (bytes.byteLength > MAX_FILE_BYTES) throw tooLarge();
     if (bytes.byteLength === 0) throw new ServiceError("invalid-argument", "The file is empty.");
     const clean = cleanImage(bytes);
-    this.sql(
+    await this.sql.run(
       `INSERT INTO files (path, owner_uid, content_type, token, bytes, uploaded_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, token = excluded.token,
            bytes = excluded.bytes, uploaded_at = excluded.uploaded_at`,
-    ).run(path, owner, clean.type, randomToken(), clean.bytes, this.clock.now());
+      [path, owner, clean.type, randomToken(), Buffer.from(clean.bytes), this.clock.now()],
+    );
     return { path, contentType: clean.type };
   }
 
   /** The address part of a file (`/files/{token}/{name}`), for its owner. */
-  downloadPath(uid: string | null, path: string): string {
+  async downloadPath(uid: string | null, path: string): Promise<string> {
     if (uid === null) throw new ServiceError("unauthenticated", "Sign in to get a download address.");
     const owner = ownerOfPath(path);
     if (owner !== uid) throw new ServiceError("permission-denied", "This file belongs to another user.");
-    const row = this.sql<[string], { token: string }>("SELECT token FROM files WHERE path = ?").get(path);
+    const row = await this.sql.get<{ token: string }>("SELECT token FROM files WHERE path = ?", [path]);
     if (!row) throw new ServiceError("not-found", `No file at ${path}.`);
     const name = path.slice(path.lastIndexOf("/") + 1);
     return `/files/${row.token}/${encodeURIComponent(name)}`;
   }
 
   /** The file behind a download token, or undefined. */
-  read(token: string): StoredFile | undefined {
+  async read(token: string): Promise<StoredFile | undefined> {
     if (typeof token !== "string" || token.length === 0 || token.length > 100) return undefined;
-    const row = this.sql<[string], { path: string; content_type: string; bytes: Buffer }>(
+    const row = await this.sql.get<{ path: string; content_type: string; bytes: Buffer }>(
       "SELECT path, content_type, bytes FROM files WHERE token = ?",
-    ).get(token);
+      [token],
+    );
     return row ? { path: row.path, contentType: row.content_type, bytes: row.bytes } : undefined;
   }
 
   /** Removes every file of a user (account deletion). Gives how many were removed. */
-  deleteUserFiles(uid: string): number {
-    return this.sql("DELETE FROM files WHERE owner_uid = ?").run(uid).changes;
+  deleteUserFiles(uid: string): Promise<number> {
+    return this.sql.run("DELETE FROM files WHERE owner_uid = ?", [uid]);
   }
 }
 

@@ -255,7 +255,7 @@ describe("file store over HTTP", () => {
     const path = `user_photos/${other.uid}/gone.jpg`;
     await upload(other.client, path, jpegWithExif());
     const { body } = await other.client.post(API.fileUrl, { path });
-    expect(server.files.deleteUserFiles(other.uid)).toBeGreaterThan(0);
+    expect(await server.files.deleteUserFiles(other.uid)).toBeGreaterThan(0);
     expect((await fetch(body.url)).status).toBe(404);
   });
 });

@@ -31,8 +31,8 @@ async function uploadPhoto(client: TestClient, uid: string): Promise<string> {
   return path;
 }
 
-function photoCount(uid: string): number {
-  return (server.db.prepare("SELECT COUNT(*) AS n FROM files WHERE owner_uid = ?").get(uid) as { n: number }).n;
+async function photoCount(uid: string): Promise<number> {
+  return Number((await server.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM files WHERE owner_uid = ?", [uid]))?.n);
 }
 
 async function exitReasons(): Promise<unknown[]> {
@@ -65,12 +65,12 @@ describe("deleteUserAccount", () => {
     ]) {
       expect(await server.store.get(path), path).toBeUndefined();
     }
-    expect(photoCount(uid)).toBe(0);
-    expect(server.identity.getUser(uid)).toBeNull();
+    expect(await photoCount(uid)).toBe(0);
+    expect(await server.identity.getUser(uid)).toBeNull();
     // Nothing of the other person is touched.
     expect(await server.store.get("feathers/f3")).toBeDefined();
     expect(await server.store.get(`preferences/${other.uid}`)).toBeDefined();
-    expect(photoCount(other.uid)).toBe(1);
+    expect(await photoCount(other.uid)).toBe(1);
     // The old session and password no longer work.
     expect((await client.call("echo", { text: "x" })).status).toBe(401);
     expect((await new TestClient(server.url).post("/v1/auth/signIn", { email, password })).status).not.toBe(200);
@@ -94,7 +94,7 @@ describe("deleteUserAccount", () => {
   it("works for an account without any documents", async () => {
     const { uid, client } = await createTestUser(server);
     expect((await client.call("deleteUserAccount")).status).toBe(200);
-    expect(server.identity.getUser(uid)).toBeNull();
+    expect(await server.identity.getUser(uid)).toBeNull();
   });
 
   it.each([
@@ -119,7 +119,7 @@ describe("syncPhoneVerification", () => {
     const number = `+1555${String(Math.floor(Math.random() * 1e7)).padStart(7, "0")}`;
     const started = await client.post("/v1/auth/phone/start", { phoneNumber: number });
     expect(started.status, JSON.stringify(started.body)).toBe(200);
-    const code = latestSmsCode(server, number);
+    const code = await latestSmsCode(server, number);
     const linked = await client.post("/v1/auth/phone/link", { verificationId: started.body.verificationId, code });
     expect(linked.status, JSON.stringify(linked.body)).toBe(200);
 

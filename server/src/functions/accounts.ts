@@ -56,8 +56,8 @@ const deleteUserAccount = defineFunction({
     // The documents go first, all together: if that fails the account still exists and the
     // person can try again.
     if (writes.length > 0) await store.commit(writes);
-    files.deleteUserFiles(uid);
-    identity.deleteAccount(uid);
+    await files.deleteUserFiles(uid);
+    await identity.deleteAccount(uid);
   },
 });
 
@@ -65,7 +65,7 @@ const syncPhoneVerification = defineFunction({
   name: "syncPhoneVerification",
   args: {},
   handler: async ({ uid, store, identity }) => {
-    const account = identity.getUser(uid);
+    const account = await identity.getUser(uid);
     if (!account) throw new ServiceError("not-found", "This account no longer exists.");
     if (!account.phoneNumber) {
       throw new ServiceError("failed-precondition", "No phone number is linked to this account yet.");

@@ -67,7 +67,7 @@ export function createApp(s: Services): Hono<Env> {
       c.set("caller", null);
     } else {
       const m = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header);
-      const caller = m ? s.identity.authenticate(m[1] as string) : null;
+      const caller = m ? await s.identity.authenticate(m[1] as string) : null;
       // Refresh and sign-out work from the cookie, whatever state the access token is in.
       const cookieOnly = c.req.path === API.refresh || c.req.path === API.signOut;
       if (!caller && !cookieOnly) throw new ServiceError("unauthenticated", "The access token is invalid or expired.");

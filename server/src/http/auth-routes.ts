@@ -70,7 +70,7 @@ export function authRoutes(s: Services): Hono<Env> {
     const token = getCookie(c, REFRESH_COOKIE);
     if (!token) throw new ServiceError("unauthenticated", "No live session. Sign in again.");
     try {
-      return sessionAnswer(c, s.identity.refresh(token));
+      return sessionAnswer(c, await s.identity.refresh(token));
     } catch (e) {
       deleteCookie(c, REFRESH_COOKIE, { path: COOKIE_PATH });
       throw e;
@@ -79,7 +79,7 @@ export function authRoutes(s: Services): Hono<Env> {
 
   app.post(API.signOut, jsonLimit, async (c) => {
     const header = c.req.header("authorization");
-    s.identity.signOut({
+    await s.identity.signOut({
       refreshToken: getCookie(c, REFRESH_COOKIE) ?? null,
       accessToken: header?.startsWith("Bearer ") ? header.slice(7) : null,
     });
@@ -88,7 +88,7 @@ export function authRoutes(s: Services): Hono<Env> {
   });
 
   app.post(API.user, jsonLimit, async (c) => {
-    const user = s.identity.getUser(requireUid(c));
+    const user = await s.identity.getUser(requireUid(c));
     if (!user) throw new ServiceError("user-not-found", "The account no longer exists.");
     return c.json({ user });
   });
@@ -100,14 +100,14 @@ export function authRoutes(s: Services): Hono<Env> {
   });
 
   app.post(API.sendEmailVerification, jsonLimit, async (c) => {
-    s.identity.sendEmailVerification(requireUid(c));
+    await s.identity.sendEmailVerification(requireUid(c));
     return c.json({});
   });
 
   app.post(API.phoneStart, jsonLimit, async (c) => {
     const uid = requireUid(c);
     const { phoneNumber } = checkArgs({ phoneNumber: { type: "string", maxLength: 32 } }, await body(c));
-    return c.json({ verificationId: s.identity.startPhoneVerification(uid, phoneNumber, clientAddress(c)) });
+    return c.json({ verificationId: await s.identity.startPhoneVerification(uid, phoneNumber, clientAddress(c)) });
   });
 
   app.post(API.phoneLink, jsonLimit, async (c) => {
@@ -116,13 +116,13 @@ export function authRoutes(s: Services): Hono<Env> {
       { verificationId: { type: "string", maxLength: MAX_TOKEN }, code: { type: "string", maxLength: 12 } },
       await body(c),
     );
-    return c.json({ user: s.identity.linkPhone(uid, verificationId, code) });
+    return c.json({ user: await s.identity.linkPhone(uid, verificationId, code) });
   });
 
   // The pages behind the links of reset and verification e-mails.
-  app.get("/auth/reset", (c) => {
+  app.get("/auth/reset", async (c) => {
     const token = c.req.query("token") ?? "";
-    if (!s.identity.isResetTokenValid(token)) {
+    if (!(await s.identity.isResetTokenValid(token))) {
       return c.html(
         messagePage(
           "Reset link not valid",
@@ -148,7 +148,7 @@ export function authRoutes(s: Services): Hono<Env> {
     try {
       await s.identity.resetPassword(token, password);
     } catch (e) {
-      if (e instanceof ServiceError && e.code === "weak-password" && s.identity.isResetTokenValid(token)) {
+      if (e instanceof ServiceError && e.code === "weak-password" && (await s.identity.isResetTokenValid(token))) {
         return c.html(resetFormPage(token, e.message), 400, PAGE_HEADERS);
       }
       if (e instanceof ServiceError) {

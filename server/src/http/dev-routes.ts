@@ -29,8 +29,8 @@ export function devRoutes(s: Services): Hono<Env> {
   app.use("/dev/*", sameOrigin);
   app.use("/v1/dev/*", sameOrigin);
 
-  app.get(DEV_OUTBOX_PAGE, (c) => c.html(outboxPage(s.outbox.list()), 200, PAGE_HEADERS));
-  const outboxJson = (c: Ctx) => c.json({ messages: s.outbox.list() as unknown as Json });
+  app.get(DEV_OUTBOX_PAGE, async (c) => c.html(outboxPage(await s.outbox.list()), 200, PAGE_HEADERS));
+  const outboxJson = async (c: Ctx) => c.json({ messages: (await s.outbox.list()) as unknown as Json });
   app.get(API.devOutbox, outboxJson);
   app.post(API.devOutbox, jsonLimit, outboxJson);
 
@@ -43,6 +43,7 @@ export function devRoutes(s: Services): Hono<Env> {
       throw new ServiceError("invalid-argument", 'Give "setMs" or "shiftMs", not both.');
     if (setMs !== undefined) s.clock.set(setMs);
     if (shiftMs !== undefined) s.clock.shift(shiftMs);
+    await s.shareClock();
     // The jobs the move made due have run when the answer comes.
     await s.jobs.runDue();
     return c.json({ nowMs: s.clock.now() });
@@ -51,7 +52,7 @@ export function devRoutes(s: Services): Hono<Env> {
   // Ban, suspend or lift a user's block (the `dev:user` command).
   app.post(DEV_USER_PATH, jsonLimit, async (c) => {
     return c.json(
-      await applyUserStatus({ db: s.db, store: s.store, clock: s.clock }, userStatusRequest(await body(c))),
+      await applyUserStatus({ sql: s.sql, store: s.store, clock: s.clock }, userStatusRequest(await body(c))),
     );
   });
 
@@ -64,8 +65,8 @@ export function devRoutes(s: Services): Hono<Env> {
   app.get(API.devMode, (c) => c.json({ development: true }));
 
   // Crash reports and analytics events as recorded.
-  app.get(DEV_CRASHES_PATH, (c) => c.json({ crashes: s.telemetry.crashes() }));
-  app.get(DEV_ANALYTICS_PATH, (c) => c.json({ events: s.telemetry.events() }));
+  app.get(DEV_CRASHES_PATH, async (c) => c.json({ crashes: await s.telemetry.crashes() }));
+  app.get(DEV_ANALYTICS_PATH, async (c) => c.json({ events: await s.telemetry.events() }));
 
   return app;
 }

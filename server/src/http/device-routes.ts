@@ -33,7 +33,7 @@ export function deviceRoutes(s: Services): Hono<Env> {
     return c.json({ cities: s.geo.searchCities(q, limit) });
   });
 
-  app.post(API.pushToken, jsonLimit, (c) => c.json({ token: s.push.issueToken() }));
+  app.post(API.pushToken, jsonLimit, async (c) => c.json({ token: await s.push.issueToken() }));
 
   app.get(API.pushWebKey, (c) => {
     const publicKey = s.push.webPushKey;
@@ -51,7 +51,7 @@ export function deviceRoutes(s: Services): Hono<Env> {
       },
       await body(c),
     );
-    s.push.subscribe(token, { endpoint, p256dh, auth });
+    await s.push.subscribe(token, { endpoint, p256dh, auth });
     return c.json({});
   });
 
@@ -61,7 +61,7 @@ export function deviceRoutes(s: Services): Hono<Env> {
       await body(c),
     );
     // The telemetry checks the event's name and parameters further.
-    s.telemetry.logEvent(uidOf(c), name, params);
+    await s.telemetry.logEvent(uidOf(c), name, params);
     return c.json({});
   });
 
@@ -75,7 +75,7 @@ export function deviceRoutes(s: Services): Hono<Env> {
       },
       await body(c),
     );
-    s.telemetry.recordCrash(uidOf(c), { fatal, message, stack: stack ?? null, reason: reason ?? null });
+    await s.telemetry.recordCrash(uidOf(c), { fatal, message, stack: stack ?? null, reason: reason ?? null });
     return c.json({});
   });
 

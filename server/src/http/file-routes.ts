@@ -25,21 +25,21 @@ export function fileRoutes(s: Services): Hono<Env> {
       const path = c.req.query("path");
       if (path === undefined) throw new ServiceError("invalid-argument", 'Missing argument "path".');
       const bytes = new Uint8Array(await c.req.arrayBuffer());
-      const stored = s.files.upload(uid, path, bytes);
+      const stored = await s.files.upload(uid, path, bytes);
       return c.json({ path: stored.path });
     },
   );
 
   app.post(API.fileUrl, jsonLimit, async (c) => {
     const { path } = checkArgs({ path: { type: "string", maxLength: 400 } }, await body(c));
-    return c.json({ url: `${s.baseUrl()}${s.files.downloadPath(uidOf(c), path)}` });
+    return c.json({ url: `${s.baseUrl()}${await s.files.downloadPath(uidOf(c), path)}` });
   });
 
   // Before the route below, which would take "deck" for a file token.
   registerDeckPhotoRoute(app, { store: s.store, files: s.files });
 
-  app.get("/files/:token/:name", (c) => {
-    const file = s.files.read(c.req.param("token"));
+  app.get("/files/:token/:name", async (c) => {
+    const file = await s.files.read(c.req.param("token"));
     if (!file) return c.text("Not found", 404, { "X-Content-Type-Options": "nosniff" });
     return c.body(new Uint8Array(file.bytes), 200, {
       "Content-Type": file.contentType,

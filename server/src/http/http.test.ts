@@ -234,8 +234,8 @@ describe("device services", () => {
       (await client.post(API.crash, { fatal: true, message: "boom", stack: "at main", reason: null })).status,
     ).toBe(200);
     expect((await client.post(API.crash, { fatal: "yes", message: "boom" })).body.error.message).toMatch(/"fatal"/);
-    expect(server.telemetry.events()).toContainEqual({ uid, name: "login", params: { method: "password" } });
-    expect(server.telemetry.crashes()).toContainEqual({
+    expect(await server.telemetry.events()).toContainEqual({ uid, name: "login", params: { method: "password" } });
+    expect(await server.telemetry.crashes()).toContainEqual({
       uid,
       fatal: true,
       message: "boom",

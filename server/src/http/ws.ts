@@ -21,6 +21,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { assertNever } from "./assert-never.ts";
 import { ServiceError } from "../errors.ts";
 import type { Identity } from "../identity/identity.ts";
+import { type EventBus, RESYNC_TOPIC } from "../events/bus.ts";
 import type { PushService } from "../push/push.ts";
 import {
   type AccessContext,
@@ -131,6 +132,8 @@ export type WsHubOptions = Readonly<{
   store: Store;
   identity: Identity;
   push: PushService;
+  /** Where the store says that its change feed started afresh after a gap (PostgreSQL). */
+  events?: EventBus;
   /** Origins allowed to open a socket (the backend's own origins included). */
   isAllowedOrigin: (origin: string) => boolean;
   log: (line: string) => void;
@@ -246,6 +249,22 @@ export class WsHub {
         }
       }),
     );
+    // Blocks and ended sessions of the gap were not heard: every connection is checked again.
+    if (options.events) {
+      this.unsubscribe.push(
+        options.events.subscribe(RESYNC_TOPIC, () => {
+          for (const conn of this.connections) {
+            this.inBackground(conn, async () => {
+              if (conn.sessionId !== null && !(await this.options.identity.isSessionLive(conn.sessionId))) {
+                await this.setCaller(conn, null, null);
+              } else {
+                await this.recheck(conn);
+              }
+            });
+          }
+        }),
+      );
+    }
   }
 
   /** Handles an HTTP upgrade to /v1/ws; refuses other origins with 403. */
@@ -331,7 +350,7 @@ export class WsHub {
         conn.stopWatch(checkWatchId(msg.id));
         return;
       case "pushAttach": {
-        if (typeof msg.token !== "string" || !this.options.push.isIssued(msg.token)) {
+        if (typeof msg.token !== "string" || !(await this.options.push.isIssued(msg.token))) {
           throw new ServiceError("invalid-argument", 'Argument "token" is not a push token of this backend.');
         }
         conn.detachPush.push(this.options.push.attach(msg.token, { deliver: conn.deliver }));
@@ -349,7 +368,7 @@ export class WsHub {
     }
     if (typeof accessToken !== "string")
       throw new ServiceError("invalid-argument", 'Argument "accessToken" must be a string or null.');
-    const caller = this.options.identity.authenticate(accessToken);
+    const caller = await this.options.identity.authenticate(accessToken);
     if (!caller) {
       await this.setCaller(conn, null, null, {
         code: "unauthenticated",

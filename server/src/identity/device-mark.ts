@@ -3,17 +3,17 @@
 // account has signed in to it before; it keeps its own sign-in allowance, so that failures typed
 // by somebody else for that address cannot lock its owner out.
 import { createHmac, randomBytes } from "node:crypto";
-import type { Database } from "../db.ts";
+import type { SqlDb } from "../sql/sql-db.ts";
 import { randomToken, safeEqual } from "./secrets.ts";
 
 /** The device secret from the settings, or else one kept in the database (made on first use). */
-export function deviceSecret(db: Database, configured: string | undefined): string {
+export async function deviceSecret(sql: SqlDb, configured: string | undefined): Promise<string> {
   if (configured !== undefined && configured !== "") return configured;
-  db.exec("CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)");
-  db.prepare("INSERT OR IGNORE INTO server_secrets (name, value) VALUES ('device', ?)").run(
+  await sql.exec("CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)");
+  await sql.run("INSERT INTO server_secrets (name, value) VALUES ('device', ?) ON CONFLICT (name) DO NOTHING", [
     randomBytes(32).toString("base64url"),
-  );
-  return (db.prepare("SELECT value FROM server_secrets WHERE name = 'device'").get() as { value: string }).value;
+  ]);
+  return ((await sql.get("SELECT value FROM server_secrets WHERE name = 'device'")) as { value: string }).value;
 }
 
 export type DeviceMark = Readonly<{ uid: string; device: string; issuedAtMs: number }>;

@@ -158,20 +158,20 @@ describe("sessions", () => {
 describe("password reset", () => {
   it("mails a link only for an existing account, and answers the same either way", async () => {
     const { email } = await createTestUser(server);
-    const before = outboxMessages(server).length;
+    const before = (await outboxMessages(server)).length;
     const known = await new TestClient(server.url).post(API.sendPasswordReset, { email });
     const unknown = await new TestClient(server.url).post(API.sendPasswordReset, { email: "nobody-here@example.com" });
     expect(known).toMatchObject({ status: 200, body: {} });
     expect(unknown).toMatchObject({ status: known.status, body: known.body });
-    expect(outboxMessages(server).length).toBe(before + 1);
-    const link = latestEmailLink(server, email) as string;
+    expect((await outboxMessages(server)).length).toBe(before + 1);
+    const link = (await latestEmailLink(server, email)) as string;
     expect(new URL(link).searchParams.get("token")?.length).toBeGreaterThanOrEqual(22);
   });
 
   it("sets the new password once, ends the account's sessions, and refuses the used link", async () => {
     const { email, client } = await createTestUser(server);
     await client.post(API.sendPasswordReset, { email });
-    const link = latestEmailLink(server, email) as string;
+    const link = (await latestEmailLink(server, email)) as string;
 
     const page = await fetch(link);
     expect(page.status).toBe(200);
@@ -191,7 +191,7 @@ describe("password reset", () => {
   it("refuses a link older than 30 minutes", async () => {
     const { email, password } = await createTestUser(server);
     await new TestClient(server.url).post(API.sendPasswordReset, { email });
-    const link = latestEmailLink(server, email) as string;
+    const link = (await latestEmailLink(server, email)) as string;
     server.clock.shift(31 * 60_000);
     expect((await submitReset(link, "too late now")).status).toBe(400);
     await new TestClient(server.url).signIn(email, password);
@@ -210,7 +210,7 @@ describe("e-mail verification", () => {
       writes: [{ kind: "set", path: `users/${uid}`, data: { tos_version: "x" }, merge: true }],
     });
     expect((await client.post(API.sendEmailVerification)).status).toBe(200);
-    const link = latestEmailLink(server, (await client.post(API.user)).body.user.email) as string;
+    const link = (await latestEmailLink(server, (await client.post(API.user)).body.user.email)) as string;
     expect((await fetch(link)).status).toBe(200);
     expect((await client.post(API.user)).body.user.emailVerified).toBe(true);
     expect((await server.store.get(`users/${uid}`))?.data.email_verified).toBe(true);
@@ -230,7 +230,7 @@ describe("phone verification", () => {
   it("links the number with the right code, which works once", async () => {
     const { client } = await createTestUser(server);
     const verificationId = await start(client, "+15550000001");
-    const smsCode = latestSmsCode(server, "+15550000001") as string;
+    const smsCode = (await latestSmsCode(server, "+15550000001")) as string;
     expect(smsCode).toMatch(/^\d{6}$/);
     const linked = await client.post(API.phoneLink, { verificationId, code: smsCode });
     expect(linked.body.user.phoneNumber).toBe("+15550000001");
@@ -241,7 +241,7 @@ describe("phone verification", () => {
   it("allows 5 attempts, then refuses even the right code", async () => {
     const { client } = await createTestUser(server);
     const verificationId = await start(client, "+15550000002");
-    const right = latestSmsCode(server, "+15550000002") as string;
+    const right = (await latestSmsCode(server, "+15550000002")) as string;
     const wrong = right === "000000" ? "111111" : "000000";
     for (let i = 0; i < 5; i++) {
       expect(code(await client.post(API.phoneLink, { verificationId, code: wrong }))).toBe("invalid-verification-code");
@@ -253,7 +253,7 @@ describe("phone verification", () => {
     const { client } = await createTestUser(server);
     const other = await createTestUser(server);
     const verificationId = await start(client, "+15550000003");
-    const right = latestSmsCode(server, "+15550000003") as string;
+    const right = (await latestSmsCode(server, "+15550000003")) as string;
     expect(code(await other.client.post(API.phoneLink, { verificationId, code: right }))).toBe(
       "invalid-verification-id",
     );
@@ -380,7 +380,7 @@ describe("abuse", () => {
       for (let i = 0; i < 6; i++) answers.push(await ask(target));
       expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 429]);
     }
-    expect(outboxMessages(server).filter((m) => m.to === email)).toHaveLength(5);
+    expect((await outboxMessages(server)).filter((m) => m.to === email)).toHaveLength(5);
   });
 
   it("limits SMS codes per account", async () => {
@@ -396,7 +396,7 @@ describe("abuse", () => {
     try {
       const { client, email } = await createTestUser(s);
       await client.post(API.sendPasswordReset, { email });
-      const [mail] = outboxMessages(s);
+      const [mail] = await outboxMessages(s);
       expect(mail).toMatchObject({ kind: "email", to: email, link: null });
       expect(mail?.body).not.toMatch(/token=/);
     } finally {
@@ -411,10 +411,10 @@ describe("abuse", () => {
       const { client, email, password } = await createTestUser(s);
       await client.post(API.sendPasswordReset, { email });
       await client.post(API.phoneStart, { phoneNumber: "+15552223333" });
-      const token = new URL(latestEmailLink(s, email) as string).searchParams.get("token") as string;
+      const token = new URL((await latestEmailLink(s, email)) as string).searchParams.get("token") as string;
       const log = lines.join("\n");
       expect(log).toContain(email);
-      for (const secret of [password, token, latestSmsCode(s, "+15552223333") as string])
+      for (const secret of [password, token, (await latestSmsCode(s, "+15552223333")) as string])
         expect(log).not.toContain(secret);
     } finally {
       await s.close();

@@ -4,11 +4,12 @@
 import type { WireUser } from "@velmora/protocol";
 import { newDocumentId } from "@velmora/protocol";
 import type { Clock } from "../clock.ts";
-import { type Database, type Prepare, preparedOnce } from "../db.ts";
 import { ServiceError } from "../errors.ts";
+import { type EventBus, LocalBus } from "../events/bus.ts";
 import type { Outbox } from "../outbox/outbox.ts";
+import { isUniqueViolation, type SqlDb, type SqlRunner } from "../sql/sql-db.ts";
 import { DeviceMarks, deviceSecret } from "./device-mark.ts";
-import { type Limit, RateLimiter } from "./rate-limit.ts";
+import { type Limit, RATE_LIMIT_TABLES, RateLimiter } from "./rate-limit.ts";
 import { digest, hashPassword, randomToken, safeEqual, sixDigitCode, verifyPassword } from "./secrets.ts";
 
 const HOUR = 3600_000;
@@ -66,7 +67,9 @@ export type Session = Readonly<{
 export type Caller = Readonly<{ uid: string; sessionId: string }>;
 
 export type IdentityOptions = Readonly<{
-  db: Database;
+  sql: SqlDb;
+  /** Where ended sessions are announced (every backend process hears them); one process by default. */
+  events?: EventBus;
   clock: Clock;
   outbox: Outbox;
   /** The backend's own address, for the links in e-mails. */
@@ -80,6 +83,55 @@ export type IdentityOptions = Readonly<{
 
 /** Why sessions ended: listeners (the WebSocket hub) sign the affected connections out. */
 export type SessionsEnded = Readonly<{ uid: string; sessionIds: readonly string[] }>;
+
+const SESSIONS_ENDED = "sessions-ended";
+
+const TABLES = `
+CREATE TABLE IF NOT EXISTS auth_accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  phone_number TEXT UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS auth_sessions (
+  id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  ended INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid);
+CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens (session_id);
+CREATE TABLE IF NOT EXISTS auth_access_tokens (
+  hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_access_tokens_session ON auth_access_tokens (session_id);
+CREATE TABLE IF NOT EXISTS auth_link_tokens (
+  hash TEXT PRIMARY KEY,
+  purpose TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  email TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS auth_phone_verifications (
+  id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  phone_number TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0
+);`;
 
 type AccountRow = {
   uid: string;
@@ -101,78 +153,37 @@ function tooMany(): ServiceError {
 }
 
 export class Identity {
-  private readonly db: Database;
-  private readonly sql: Prepare;
+  private readonly sql: SqlDb;
   private readonly clock: Clock;
   private readonly limiter: RateLimiter;
   private readonly limits: IdentityLimits;
+  private readonly events: EventBus;
   /** Checked against when an address has no account, so that it takes as long as a wrong password. */
   private readonly dummyHash: Promise<string>;
-  private readonly endedListeners = new Set<(e: SessionsEnded) => void>();
-  private readonly devices: DeviceMarks;
 
-  constructor(private readonly options: IdentityOptions) {
-    this.db = options.db;
-    this.sql = preparedOnce(this.db);
+  private constructor(
+    private readonly options: IdentityOptions,
+    private readonly devices: DeviceMarks,
+  ) {
+    this.sql = options.sql;
     this.clock = options.clock;
+    this.events = options.events ?? new LocalBus();
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
-    this.limiter = new RateLimiter(this.db, this.clock);
-    this.devices = new DeviceMarks(deviceSecret(this.db, options.deviceSecret));
+    this.limiter = new RateLimiter(this.sql, this.clock);
     // Ready before the first sign-in, so an unknown address never takes longer than a known one.
     this.dummyHash = hashPassword(randomToken());
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        email_verified INTEGER NOT NULL DEFAULT 0,
-        phone_number TEXT UNIQUE,
-        password_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS auth_sessions (
-        id TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        ended INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid);
-      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-        hash TEXT PRIMARY KEY,
-        session_id TEXT NOT NULL,
-        used INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens (session_id);
-      CREATE TABLE IF NOT EXISTS auth_access_tokens (
-        hash TEXT PRIMARY KEY,
-        session_id TEXT NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_access_tokens_session ON auth_access_tokens (session_id);
-      CREATE TABLE IF NOT EXISTS auth_link_tokens (
-        hash TEXT PRIMARY KEY,
-        purpose TEXT NOT NULL,
-        uid TEXT NOT NULL,
-        email TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        used INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE TABLE IF NOT EXISTS auth_phone_verifications (
-        id TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        phone_number TEXT NOT NULL,
-        code_hash TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        used INTEGER NOT NULL DEFAULT 0
-      );
-    `);
+  }
+
+  /** Creates the tables when missing. */
+  static async open(options: IdentityOptions): Promise<Identity> {
+    await options.sql.exec(TABLES);
+    await options.sql.exec(RATE_LIMIT_TABLES);
+    return new Identity(options, new DeviceMarks(await deviceSecret(options.sql, options.deviceSecret)));
   }
 
   /** Subscribes to ended sessions (sign-out, reuse of a refresh token, password reset, deletion). */
   onSessionsEnded(listener: (e: SessionsEnded) => void): () => void {
-    this.endedListeners.add(listener);
-    return () => this.endedListeners.delete(listener);
+    return this.events.subscribe(SESSIONS_ENDED, (e) => listener(e as SessionsEnded));
   }
 
   // ---- Accounts ---------------------------------------------------------------------------
@@ -180,21 +191,21 @@ export class Identity {
   async signUp(email: string, password: string): Promise<Session> {
     const normalized = this.checkEmail(email);
     this.checkNewPassword(password);
-    if (this.accountByEmail(normalized)) {
+    if (await this.accountByEmail(normalized)) {
       throw new ServiceError("email-already-in-use", "The email address is already in use by another account.");
     }
     const hash = await hashPassword(password);
     const uid = newDocumentId();
     try {
-      this.sql("INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)").run(
+      await this.sql.run("INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)", [
         uid,
         normalized,
         hash,
         this.clock.now(),
-      );
+      ]);
     } catch (e) {
       // Two sign-ups for one address at once: the second loses at the unique index.
-      if (String((e as Error).message).includes("UNIQUE")) {
+      if (isUniqueViolation(e)) {
         throw new ServiceError("email-already-in-use", "The email address is already in use by another account.");
       }
       throw e;
@@ -214,10 +225,10 @@ export class Identity {
     if (typeof password !== "string" || password.length === 0 || password.length > MAX_PASSWORD_LENGTH) {
       throw new ServiceError("invalid-credential", "The email address or password is incorrect.");
     }
-    const account = this.accountByEmail(normalized);
+    const account = await this.accountByEmail(normalized);
     const mark = this.devices.read(device, this.clock.now(), DEVICE_COOKIE_TTL_MS);
     const known = account !== undefined && mark !== null && mark.uid === account.uid;
-    const taken = this.limiter.take([
+    const taken = await this.limiter.take([
       known
         ? {
             key: `signin:device:${mark.device}:${account.uid}`,
@@ -230,10 +241,10 @@ export class Identity {
     if (!taken) throw tooMany();
     const ok = await verifyPassword(password, account?.password_hash ?? (await this.dummyHash));
     // The account may have been deleted while the hash ran.
-    if (!ok || !account || !this.accountByUid(account.uid)) {
+    if (!ok || !account || !(await this.accountByUid(account.uid))) {
       throw new ServiceError("invalid-credential", "The email address or password is incorrect.");
     }
-    this.limiter.release(taken);
+    await this.limiter.release(taken);
     return this.startSession(account.uid);
   }
 
@@ -242,78 +253,103 @@ export class Identity {
     return this.devices.issue(uid, this.clock.now());
   }
 
-  getUser(uid: string): WireUser | null {
-    const row = this.accountByUid(uid);
+  async getUser(uid: string): Promise<WireUser | null> {
+    const row = await this.accountByUid(uid);
     return row ? toWireUser(row) : null;
   }
 
   /** Removes the account and everything that opens it; its sessions end at once. */
-  deleteAccount(uid: string): void {
-    let sessionIds: string[] = [];
-    this.db.transaction(() => {
-      sessionIds = this.endSessionsOf(uid);
-      this.sql("DELETE FROM auth_link_tokens WHERE uid = ?").run(uid);
-      this.sql("DELETE FROM auth_phone_verifications WHERE uid = ?").run(uid);
-      this.sql("DELETE FROM auth_accounts WHERE uid = ?").run(uid);
-    })();
-    this.emitEnded(uid, sessionIds);
+  async deleteAccount(uid: string): Promise<void> {
+    const sessionIds = await this.sql.transaction(async (tx) => {
+      const ended = await endSessionsOf(tx, uid);
+      await tx.run("DELETE FROM auth_link_tokens WHERE uid = ?", [uid]);
+      await tx.run("DELETE FROM auth_phone_verifications WHERE uid = ?", [uid]);
+      await tx.run("DELETE FROM auth_accounts WHERE uid = ?", [uid]);
+      return ended;
+    });
+    await this.emitEnded(uid, sessionIds);
   }
 
   // ---- Sessions ---------------------------------------------------------------------------
 
   /** The caller behind an access token, or null when the token is unknown, expired or its session ended. */
-  authenticate(accessToken: string): Caller | null {
+  async authenticate(accessToken: string): Promise<Caller | null> {
     if (typeof accessToken !== "string" || accessToken.length === 0 || accessToken.length > 200) return null;
     const now = this.clock.now();
-    const row = this.sql<[string, number, number], { uid: string; session_id: string }>(
+    const row = await this.sql.get<{ uid: string; session_id: string }>(
       `SELECT s.uid AS uid, a.session_id AS session_id FROM auth_access_tokens a
          JOIN auth_sessions s ON s.id = a.session_id
          WHERE a.hash = ? AND a.expires_at > ? AND s.ended = 0 AND s.expires_at > ?`,
-    ).get(digest(accessToken), now, now);
+      [digest(accessToken), now, now],
+    );
     return row ? { uid: row.uid, sessionId: row.session_id } : null;
+  }
+
+  /** Whether a session is still live (neither ended nor expired). */
+  async isSessionLive(sessionId: string): Promise<boolean> {
+    const row = await this.sql.get<{ ended: number; expires_at: number }>(
+      "SELECT ended, expires_at FROM auth_sessions WHERE id = ?",
+      [sessionId],
+    );
+    return row !== undefined && Number(row.ended) === 0 && Number(row.expires_at) > this.clock.now();
   }
 
   /**
    * Exchanges a refresh token for a new pair. Each refresh token works once: presenting one that
    * was already used means it was copied, so the whole session ends.
    */
-  refresh(refreshToken: string): Session {
+  async refresh(refreshToken: string): Promise<Session> {
     const none = () => new ServiceError("unauthenticated", "No live session. Sign in again.");
     if (typeof refreshToken !== "string" || refreshToken.length === 0 || refreshToken.length > 200) throw none();
     const now = this.clock.now();
     const hash = digest(refreshToken);
-    const row = this.sql<
-      [string],
-      { session_id: string; used: number; uid: string; expires_at: number; ended: number }
-    >(
+    const row = await this.sql.get<{
+      session_id: string;
+      used: number;
+      uid: string;
+      expires_at: number;
+      ended: number;
+    }>(
       `SELECT r.session_id AS session_id, r.used AS used, s.uid AS uid, s.expires_at AS expires_at, s.ended AS ended
          FROM auth_refresh_tokens r JOIN auth_sessions s ON s.id = r.session_id WHERE r.hash = ?`,
-    ).get(hash);
-    if (!row || row.ended || row.expires_at <= now || !this.accountByUid(row.uid)) throw none();
+      [hash],
+    );
+    if (!row || row.ended || row.expires_at <= now || !(await this.accountByUid(row.uid))) throw none();
+    const reused = () =>
+      new ServiceError("unauthenticated", "This sign-in was ended because its refresh token was used twice.");
     if (row.used) {
-      this.endSession(row.session_id, row.uid);
-      throw new ServiceError("unauthenticated", "This sign-in was ended because its refresh token was used twice.");
+      await this.endSession(row.session_id, row.uid);
+      throw reused();
     }
-    return this.db.transaction(() => {
-      this.sql("UPDATE auth_refresh_tokens SET used = 1 WHERE hash = ?").run(hash);
-      return this.issueTokens(row.session_id, row.uid, row.expires_at);
-    })();
+    const session = await this.sql.transaction(async (tx) => {
+      // Spent in the same statement that checks it, so two refreshes at once cannot both pass.
+      if ((await tx.run("UPDATE auth_refresh_tokens SET used = 1 WHERE hash = ? AND used = 0", [hash])) === 0) {
+        return null;
+      }
+      return issueTokens(tx, this.clock, row.session_id, row.uid, row.expires_at);
+    });
+    if (session === null) {
+      await this.endSession(row.session_id, row.uid);
+      throw reused();
+    }
+    return session;
   }
 
   /** Ends the session that a refresh token or an access token belongs to. Unknown tokens do nothing. */
-  signOut(tokens: Readonly<{ refreshToken?: string | null; accessToken?: string | null }>): void {
+  async signOut(tokens: Readonly<{ refreshToken?: string | null; accessToken?: string | null }>): Promise<void> {
     const sessions = new Map<string, string>();
     if (tokens.refreshToken) {
-      const row = this.sql<[string], { session_id: string; uid: string }>(
+      const row = await this.sql.get<{ session_id: string; uid: string }>(
         "SELECT r.session_id AS session_id, s.uid AS uid FROM auth_refresh_tokens r JOIN auth_sessions s ON s.id = r.session_id WHERE r.hash = ?",
-      ).get(digest(tokens.refreshToken));
+        [digest(tokens.refreshToken)],
+      );
       if (row) sessions.set(row.session_id, row.uid);
     }
     if (tokens.accessToken) {
-      const caller = this.authenticate(tokens.accessToken);
+      const caller = await this.authenticate(tokens.accessToken);
       if (caller) sessions.set(caller.sessionId, caller.uid);
     }
-    for (const [id, uid] of sessions) this.endSession(id, uid);
+    for (const [id, uid] of sessions) await this.endSession(id, uid);
   }
 
   // ---- Password reset -----------------------------------------------------------------------
@@ -324,14 +360,14 @@ export class Identity {
    */
   async sendPasswordReset(email: string, clientAddress: string): Promise<void> {
     const normalized = this.checkEmail(email);
-    this.takeOrThrow([
+    await this.takeOrThrow([
       { key: `reset:account:${normalized}`, limit: this.limits.resetEmailsPerAccount, windowMs: HOUR },
       { key: `reset:address:${clientAddress}`, limit: this.limits.resetEmailsPerAddress, windowMs: HOUR },
     ]);
-    const account = this.accountByEmail(normalized);
+    const account = await this.accountByEmail(normalized);
     if (!account) return;
-    const link = this.createLinkToken("reset", account, RESET_TTL_MS, "/auth/reset");
-    this.options.outbox.send({
+    const link = await this.createLinkToken("reset", account, RESET_TTL_MS, "/auth/reset");
+    await this.options.outbox.send({
       kind: "email",
       to: account.email,
       subject: "Reset your Velmora password",
@@ -341,37 +377,45 @@ export class Identity {
   }
 
   /** Whether a reset link can still be used (the page shows its form only then). */
-  isResetTokenValid(token: string): boolean {
-    return this.liveLinkToken("reset", token) !== undefined;
+  async isResetTokenValid(token: string): Promise<boolean> {
+    return (await liveLinkToken(this.sql, this.clock, "reset", token)) !== undefined;
   }
 
   /** Sets a new password from a reset link; the link is then spent and every session of the account ends. */
   async resetPassword(token: string, newPassword: string): Promise<void> {
     this.checkNewPassword(newPassword);
     const hash = await hashPassword(newPassword);
-    const uid = this.db.transaction(() => {
-      const row = this.liveLinkToken("reset", token);
-      if (!row) throw new ServiceError("invalid-action-code", "This reset link is invalid, expired or already used.");
-      this.sql("UPDATE auth_link_tokens SET used = 1 WHERE hash = ?").run(digest(token));
+    const result = await this.sql.transaction(async (tx) => {
+      const row = await liveLinkToken(tx, this.clock, "reset", token);
+      // Spent by the statement that checks it, so one link sets one password.
+      if (
+        !row ||
+        (await tx.run("UPDATE auth_link_tokens SET used = 1 WHERE hash = ? AND used = 0", [digest(token)])) === 0
+      ) {
+        return null;
+      }
       // Every other reset link of the account dies with this one.
-      this.sql("UPDATE auth_link_tokens SET used = 1 WHERE uid = ? AND purpose = 'reset'").run(row.uid);
-      this.sql("UPDATE auth_accounts SET password_hash = ? WHERE uid = ?").run(hash, row.uid);
-      return row.uid;
-    })();
-    this.emitEnded(uid, this.endSessionsOf(uid));
+      await tx.run("UPDATE auth_link_tokens SET used = 1 WHERE uid = ? AND purpose = 'reset'", [row.uid]);
+      await tx.run("UPDATE auth_accounts SET password_hash = ? WHERE uid = ?", [hash, row.uid]);
+      return { uid: row.uid, ended: await endSessionsOf(tx, row.uid) };
+    });
+    if (result === null) {
+      throw new ServiceError("invalid-action-code", "This reset link is invalid, expired or already used.");
+    }
+    await this.emitEnded(result.uid, result.ended);
   }
 
   // ---- E-mail verification ------------------------------------------------------------------
 
-  sendEmailVerification(uid: string): void {
-    const account = this.accountByUid(uid);
+  async sendEmailVerification(uid: string): Promise<void> {
+    const account = await this.accountByUid(uid);
     if (!account) throw new ServiceError("user-not-found", "No account for this session.");
     if (account.email_verified) return;
-    this.takeOrThrow([
+    await this.takeOrThrow([
       { key: `verify:account:${uid}`, limit: this.limits.verificationEmailsPerAccount, windowMs: HOUR },
     ]);
-    const link = this.createLinkToken("verify", account, EMAIL_VERIFICATION_TTL_MS, "/auth/verify-email");
-    this.options.outbox.send({
+    const link = await this.createLinkToken("verify", account, EMAIL_VERIFICATION_TTL_MS, "/auth/verify-email");
+    await this.options.outbox.send({
       kind: "email",
       to: account.email,
       subject: "Verify your e-mail for Velmora",
@@ -382,15 +426,17 @@ export class Identity {
 
   /** Marks the address verified; false when the link is invalid, expired, used, or the address changed. */
   async verifyEmail(token: string): Promise<boolean> {
-    const uid = this.db.transaction(() => {
-      const row = this.liveLinkToken("verify", token);
+    const uid = await this.sql.transaction(async (tx) => {
+      const row = await liveLinkToken(tx, this.clock, "verify", token);
       if (!row) return null;
-      this.sql("UPDATE auth_link_tokens SET used = 1 WHERE hash = ?").run(digest(token));
-      const account = this.accountByUid(row.uid);
+      if ((await tx.run("UPDATE auth_link_tokens SET used = 1 WHERE hash = ? AND used = 0", [digest(token)])) === 0) {
+        return null;
+      }
+      const account = await accountByUid(tx, row.uid);
       if (!account || account.email !== row.email) return null;
-      this.sql("UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?").run(row.uid);
+      await tx.run("UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?", [row.uid]);
       return row.uid;
-    })();
+    });
     if (uid === null) return false;
     await this.options.onEmailVerified?.(uid);
     return true;
@@ -399,23 +445,24 @@ export class Identity {
   // ---- Phone verification -------------------------------------------------------------------
 
   /** Sends a 6-digit code to the number and gives the verification id the code is bound to. */
-  startPhoneVerification(uid: string, phoneNumber: string, clientAddress: string): string {
-    if (!this.accountByUid(uid)) throw new ServiceError("user-not-found", "No account for this session.");
+  async startPhoneVerification(uid: string, phoneNumber: string, clientAddress: string): Promise<string> {
+    if (!(await this.accountByUid(uid))) throw new ServiceError("user-not-found", "No account for this session.");
     const number = phoneNumber.trim();
     if (!PHONE_PATTERN.test(number)) {
       throw new ServiceError("invalid-phone-number", "Enter a phone number in E.164 format (e.g. +15551234567).");
     }
-    this.takeOrThrow([
+    await this.takeOrThrow([
       { key: `sms:account:${uid}`, limit: this.limits.smsPerAccount, windowMs: HOUR },
       { key: `sms:address:${clientAddress}`, limit: this.limits.smsPerAddress, windowMs: HOUR },
       { key: `sms:number:${number}`, limit: this.limits.smsPerNumber, windowMs: HOUR },
     ]);
     const verificationId = randomToken(24);
     const code = sixDigitCode();
-    this.sql(
+    await this.sql.run(
       "INSERT INTO auth_phone_verifications (id, uid, phone_number, code_hash, expires_at) VALUES (?, ?, ?, ?, ?)",
-    ).run(digest(verificationId), uid, number, digest(`${verificationId}:${code}`), this.clock.now() + SMS_CODE_TTL_MS);
-    this.options.outbox.send({
+      [digest(verificationId), uid, number, digest(`${verificationId}:${code}`), this.clock.now() + SMS_CODE_TTL_MS],
+    );
+    await this.options.outbox.send({
       kind: "sms",
       to: number,
       subject: "Velmora code",
@@ -428,14 +475,18 @@ export class Identity {
    * Checks the code of a verification started by the same account and links the number to it.
    * A code works once, for 10 minutes, and a verification allows at most 5 attempts.
    */
-  linkPhone(uid: string, verificationId: string, code: string): WireUser {
+  async linkPhone(uid: string, verificationId: string, code: string): Promise<WireUser> {
     const id = digest(verificationId);
-    const row = this.sql<
-      [string],
-      { uid: string; phone_number: string; code_hash: string; expires_at: number; attempts: number; used: number }
-    >("SELECT uid, phone_number, code_hash, expires_at, attempts, used FROM auth_phone_verifications WHERE id = ?").get(
+    const row = await this.sql.get<{
+      uid: string;
+      phone_number: string;
+      code_hash: string;
+      expires_at: number;
+      attempts: number;
+      used: number;
+    }>("SELECT uid, phone_number, code_hash, expires_at, attempts, used FROM auth_phone_verifications WHERE id = ?", [
       id,
-    );
+    ]);
     if (!row || row.uid !== uid) {
       throw new ServiceError("invalid-verification-id", "This verification is unknown. Send a new code.");
     }
@@ -446,23 +497,39 @@ export class Identity {
     if (row.attempts >= SMS_MAX_ATTEMPTS) {
       throw new ServiceError("too-many-requests", "Too many wrong codes. Send a new code.");
     }
-    this.sql("UPDATE auth_phone_verifications SET attempts = attempts + 1 WHERE id = ?").run(id);
+    // Counted by the statement that checks the count, so attempts at once cannot pass the limit.
+    const counted = await this.sql.run(
+      "UPDATE auth_phone_verifications SET attempts = attempts + 1 WHERE id = ? AND attempts < ?",
+      [id, SMS_MAX_ATTEMPTS],
+    );
+    if (counted === 0) throw new ServiceError("too-many-requests", "Too many wrong codes. Send a new code.");
     if (!safeEqual(digest(`${verificationId}:${code.trim()}`), row.code_hash)) {
       throw new ServiceError("invalid-verification-code", "The SMS code is not correct.");
     }
-    return this.db.transaction(() => {
-      this.sql("UPDATE auth_phone_verifications SET used = 1 WHERE id = ?").run(id);
-      const holder = this.sql<[string], { uid: string }>("SELECT uid FROM auth_accounts WHERE phone_number = ?").get(
+    const outcome = await this.sql.transaction(async (tx) => {
+      const holder = await tx.get<{ uid: string }>("SELECT uid FROM auth_accounts WHERE phone_number = ?", [
         row.phone_number,
-      );
-      if (holder && holder.uid !== uid) {
-        throw new ServiceError("credential-already-in-use", "This phone number is already linked to another account.");
+      ]);
+      if (holder && holder.uid !== uid) return "taken" as const;
+      if ((await tx.run("UPDATE auth_phone_verifications SET used = 1 WHERE id = ? AND used = 0", [id])) === 0) {
+        return "used" as const;
       }
-      this.sql("UPDATE auth_accounts SET phone_number = ? WHERE uid = ?").run(row.phone_number, uid);
-      const account = this.accountByUid(uid);
-      if (!account) throw new ServiceError("user-not-found", "No account for this session.");
-      return toWireUser(account);
-    })();
+      try {
+        await tx.run("UPDATE auth_accounts SET phone_number = ? WHERE uid = ?", [row.phone_number, uid]);
+      } catch (e) {
+        if (isUniqueViolation(e)) return "taken" as const;
+        throw e;
+      }
+      return accountByUid(tx, uid);
+    });
+    if (outcome === "taken") {
+      throw new ServiceError("credential-already-in-use", "This phone number is already linked to another account.");
+    }
+    if (outcome === "used") {
+      throw new ServiceError("invalid-verification-id", "This code was already used. Send a new code.");
+    }
+    if (!outcome) throw new ServiceError("user-not-found", "No account for this session.");
+    return toWireUser(outcome);
   }
 
   // ---- Internals ----------------------------------------------------------------------------
@@ -485,108 +552,136 @@ export class Identity {
     }
   }
 
-  private takeOrThrow(limits: readonly Limit[]): void {
-    if (!this.limiter.take(limits)) throw tooMany();
+  private async takeOrThrow(limits: readonly Limit[]): Promise<void> {
+    if (!(await this.limiter.take(limits))) throw tooMany();
   }
 
-  private accountByEmail(normalized: string): AccountRow | undefined {
-    return this.sql<[string], AccountRow>("SELECT * FROM auth_accounts WHERE email = ?").get(normalized);
+  private accountByEmail(normalized: string): Promise<AccountRow | undefined> {
+    return this.sql.get<AccountRow>("SELECT * FROM auth_accounts WHERE email = ?", [normalized]);
   }
 
-  private accountByUid(uid: string): AccountRow | undefined {
-    return this.sql<[string], AccountRow>("SELECT * FROM auth_accounts WHERE uid = ?").get(uid);
+  private accountByUid(uid: string): Promise<AccountRow | undefined> {
+    return accountByUid(this.sql, uid);
   }
 
-  private startSession(uid: string): Session {
+  private startSession(uid: string): Promise<Session> {
     const now = this.clock.now();
     const sessionId = randomToken(16);
     const expiresAt = now + SESSION_TTL_MS;
-    return this.db.transaction(() => {
-      this.sql("INSERT INTO auth_sessions (id, uid, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
+    return this.sql.transaction(async (tx) => {
+      await tx.run("INSERT INTO auth_sessions (id, uid, created_at, expires_at) VALUES (?, ?, ?, ?)", [
         sessionId,
         uid,
         now,
         expiresAt,
-      );
-      return this.issueTokens(sessionId, uid, expiresAt);
-    })();
+      ]);
+      return issueTokens(tx, this.clock, sessionId, uid, expiresAt);
+    });
   }
 
-  private issueTokens(sessionId: string, uid: string, sessionExpiresAt: number): Session {
-    const now = this.clock.now();
-    const accessToken = randomToken();
-    const refreshToken = randomToken();
-    const accessExpiresAt = Math.min(now + ACCESS_TOKEN_TTL_MS, sessionExpiresAt);
-    // Expired access tokens of this session are no longer needed.
-    this.sql("DELETE FROM auth_access_tokens WHERE session_id = ? AND expires_at <= ?").run(sessionId, now);
-    this.sql("INSERT INTO auth_access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)").run(
-      digest(accessToken),
-      sessionId,
-      accessExpiresAt,
-    );
-    this.sql("INSERT INTO auth_refresh_tokens (hash, session_id) VALUES (?, ?)").run(digest(refreshToken), sessionId);
-    const account = this.accountByUid(uid);
-    if (!account) throw new ServiceError("user-not-found", "No account for this session.");
-    return {
-      sessionId,
-      accessToken,
-      expiresInSeconds: Math.floor((accessExpiresAt - now) / 1000),
-      refreshToken,
-      refreshExpiresAtMs: sessionExpiresAt,
-      user: toWireUser(account),
-    };
-  }
-
-  private endSession(sessionId: string, uid: string): void {
-    this.db.transaction(() => {
-      this.sql("UPDATE auth_sessions SET ended = 1 WHERE id = ?").run(sessionId);
-      this.sql("DELETE FROM auth_access_tokens WHERE session_id = ?").run(sessionId);
+  private async endSession(sessionId: string, uid: string): Promise<void> {
+    await this.sql.transaction(async (tx) => {
+      await tx.run("UPDATE auth_sessions SET ended = 1 WHERE id = ?", [sessionId]);
+      await tx.run("DELETE FROM auth_access_tokens WHERE session_id = ?", [sessionId]);
       // Refresh tokens stay (marked used) so a later replay is recognised and refused.
-      this.sql("UPDATE auth_refresh_tokens SET used = 1 WHERE session_id = ?").run(sessionId);
-    })();
-    this.emitEnded(uid, [sessionId]);
+      await tx.run("UPDATE auth_refresh_tokens SET used = 1 WHERE session_id = ?", [sessionId]);
+    });
+    await this.emitEnded(uid, [sessionId]);
   }
 
-  /** Ends every live session of the account; gives their ids. */
-  private endSessionsOf(uid: string): string[] {
-    const ids = this.sql<[string], { id: string }>("SELECT id FROM auth_sessions WHERE uid = ? AND ended = 0")
-      .all(uid)
-      .map((r) => r.id);
-    this.sql("UPDATE auth_sessions SET ended = 1 WHERE uid = ?").run(uid);
-    this.sql("DELETE FROM auth_access_tokens WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)").run(
-      uid,
-    );
-    this.sql(
-      "UPDATE auth_refresh_tokens SET used = 1 WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)",
-    ).run(uid);
-    return ids;
-  }
-
-  private emitEnded(uid: string, sessionIds: readonly string[]): void {
+  private async emitEnded(uid: string, sessionIds: readonly string[]): Promise<void> {
     if (sessionIds.length === 0) return;
-    for (const l of this.endedListeners) l({ uid, sessionIds });
+    const ended: SessionsEnded = { uid, sessionIds };
+    await this.events.publish(SESSIONS_ENDED, ended);
   }
 
-  private createLinkToken(purpose: "reset" | "verify", account: AccountRow, ttlMs: number, page: string): string {
+  private async createLinkToken(
+    purpose: "reset" | "verify",
+    account: AccountRow,
+    ttlMs: number,
+    page: string,
+  ): Promise<string> {
     const token = randomToken();
-    this.sql("INSERT INTO auth_link_tokens (hash, purpose, uid, email, expires_at) VALUES (?, ?, ?, ?, ?)").run(
+    await this.sql.run("INSERT INTO auth_link_tokens (hash, purpose, uid, email, expires_at) VALUES (?, ?, ?, ?, ?)", [
       digest(token),
       purpose,
       account.uid,
       account.email,
       this.clock.now() + ttlMs,
-    );
+    ]);
     return `${this.options.baseUrl()}${page}?token=${encodeURIComponent(token)}`;
-  }
-
-  private liveLinkToken(purpose: "reset" | "verify", token: string): { uid: string; email: string } | undefined {
-    if (typeof token !== "string" || token.length === 0 || token.length > 200) return undefined;
-    return this.sql<[string, string, number], { uid: string; email: string }>(
-      "SELECT uid, email FROM auth_link_tokens WHERE hash = ? AND purpose = ? AND used = 0 AND expires_at > ?",
-    ).get(digest(token), purpose, this.clock.now());
   }
 }
 
+function accountByUid(on: SqlRunner, uid: string): Promise<AccountRow | undefined> {
+  return on.get<AccountRow>("SELECT * FROM auth_accounts WHERE uid = ?", [uid]);
+}
+
+async function issueTokens(
+  tx: SqlRunner,
+  clock: Clock,
+  sessionId: string,
+  uid: string,
+  sessionExpiresAt: number,
+): Promise<Session> {
+  const now = clock.now();
+  const accessToken = randomToken();
+  const refreshToken = randomToken();
+  const accessExpiresAt = Math.min(now + ACCESS_TOKEN_TTL_MS, sessionExpiresAt);
+  // Expired access tokens of this session are no longer needed.
+  await tx.run("DELETE FROM auth_access_tokens WHERE session_id = ? AND expires_at <= ?", [sessionId, now]);
+  await tx.run("INSERT INTO auth_access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)", [
+    digest(accessToken),
+    sessionId,
+    accessExpiresAt,
+  ]);
+  await tx.run("INSERT INTO auth_refresh_tokens (hash, session_id) VALUES (?, ?)", [digest(refreshToken), sessionId]);
+  const account = await accountByUid(tx, uid);
+  if (!account) throw new ServiceError("user-not-found", "No account for this session.");
+  return {
+    sessionId,
+    accessToken,
+    expiresInSeconds: Math.floor((accessExpiresAt - now) / 1000),
+    refreshToken,
+    refreshExpiresAtMs: sessionExpiresAt,
+    user: toWireUser(account),
+  };
+}
+
+/** Ends every live session of the account; gives their ids. */
+async function endSessionsOf(tx: SqlRunner, uid: string): Promise<string[]> {
+  const ids = (await tx.all<{ id: string }>("SELECT id FROM auth_sessions WHERE uid = ? AND ended = 0", [uid])).map(
+    (r) => r.id,
+  );
+  await tx.run("UPDATE auth_sessions SET ended = 1 WHERE uid = ?", [uid]);
+  await tx.run("DELETE FROM auth_access_tokens WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)", [
+    uid,
+  ]);
+  await tx.run(
+    "UPDATE auth_refresh_tokens SET used = 1 WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)",
+    [uid],
+  );
+  return ids;
+}
+
+function liveLinkToken(
+  on: SqlRunner,
+  clock: Clock,
+  purpose: "reset" | "verify",
+  token: string,
+): Promise<{ uid: string; email: string } | undefined> {
+  if (typeof token !== "string" || token.length === 0 || token.length > 200) return Promise.resolve(undefined);
+  return on.get<{ uid: string; email: string }>(
+    "SELECT uid, email FROM auth_link_tokens WHERE hash = ? AND purpose = ? AND used = 0 AND expires_at > ?",
+    [digest(token), purpose, clock.now()],
+  );
+}
+
 function toWireUser(row: AccountRow): WireUser {
-  return { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1, phoneNumber: row.phone_number };
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailVerified: Number(row.email_verified) === 1,
+    phoneNumber: row.phone_number,
+  };
 }

@@ -5,6 +5,7 @@ import { API } from "@velmora/protocol";
 import { afterAll, describe, expect, it } from "vitest";
 import { Clock } from "../clock.ts";
 import { type Database, openDatabase } from "../db.ts";
+import { SqliteDb } from "../sql/sql-db.ts";
 import { SqliteStore } from "../store/sqlite-store.ts";
 import { startTestServer, TestClient } from "../testing.ts";
 import { localDate, nextOccurrence, zonedTimeToUtc } from "./local-time.ts";
@@ -61,7 +62,7 @@ class World {
   open(): void {
     this.db = openDatabase(this.file);
     this.store = new SqliteStore(this.db, this.clock);
-    this.jobs = new Scheduler({ db: this.db, clock: this.clock, store: this.store, log: () => {} });
+    this.jobs = new Scheduler({ sql: new SqliteDb(this.db), clock: this.clock, store: this.store, log: () => {} });
   }
 
   /** Defines the job names used here; each run is logged as "name payload.n @ time". */
@@ -197,7 +198,12 @@ describe("scheduler across a restart", () => {
       committed = r;
     });
     // This process commits the job's results, then stops before it could mark the job done.
-    const stuck = new Scheduler({ db: openDatabase(w.file), clock: w.clock, store: w.store, log: () => {} });
+    const stuck = new Scheduler({
+      sql: new SqliteDb(openDatabase(w.file)),
+      clock: w.clock,
+      store: w.store,
+      log: () => {},
+    });
     for (const name of ["ping", "pong"])
       stuck.define(name, async (_p, job) => {
         await job.commit([{ kind: "set", path: "results/r1", data: { n: 1 }, merge: false }]);
@@ -215,7 +221,7 @@ describe("scheduler across a restart", () => {
       expect(w.ran).toEqual([]);
       expect((await w.store.get("results/r1"))?.data).toEqual({ n: 1 });
       expect(await w.store.query({ collection: JOB_RUNS_COLLECTION, where: [] })).toHaveLength(1);
-      expect(w.jobs.pending()).toEqual([]);
+      expect(await w.jobs.pending()).toEqual([]);
     } finally {
       await w.close();
     }
@@ -228,7 +234,12 @@ describe("scheduler across a restart", () => {
     const running = new Promise<void>((r) => {
       started = r;
     });
-    const stuck = new Scheduler({ db: openDatabase(w.file), clock: w.clock, store: w.store, log: () => {} });
+    const stuck = new Scheduler({
+      sql: new SqliteDb(openDatabase(w.file)),
+      clock: w.clock,
+      store: w.store,
+      log: () => {},
+    });
     for (const name of ["ping", "pong"])
       stuck.define(name, async () => {
         started();
@@ -268,7 +279,7 @@ describe("scheduler and the clock", () => {
         "ping 5 @ 2026-07-02T17:00:00.000Z",
         "pong 2026-07-02 @ 2026-07-03T00:00:00.000Z",
       ]);
-      expect(w.jobs.pending().map((j) => j.payload.n)).toEqual([30]);
+      expect((await w.jobs.pending()).map((j) => j.payload.n)).toEqual([30]);
     } finally {
       await w.close();
     }
@@ -318,7 +329,7 @@ describe("scheduler and the clock", () => {
       });
       await w.jobs.runDue();
       expect(w.ran).toEqual(["ping 3"]);
-      expect(w.jobs.pending().map((j) => j.name)).toEqual(["later"]);
+      expect((await w.jobs.pending()).map((j) => j.name)).toEqual(["later"]);
       w.jobs.define("later", (p) => {
         w.ran.push(`later ${String(p.n)}`);
       });

@@ -13,9 +13,16 @@
 // without running twice, a handler commits its results with `job.commit`: that commit also
 // marks the job done (a document in `job_runs`), and a job found marked there is not run again.
 // A handler that fails is logged and marked failed; later jobs go on.
+//
+// On PostgreSQL several backend processes share the jobs: each claims the next due job with
+// FOR UPDATE SKIP LOCKED, marking it running under a lease that it renews while the job runs
+// (no transaction stays open meanwhile: that would hold up the change feed of every process
+// that starts or reconnects). The job of a process that died is taken over when its lease runs
+// out. The commit of a job's results refuses to happen when its done mark is already there, so
+// the results are committed once even if a lease ran out while the job still ran.
 import { FieldValue, type Json, Timestamp, type Write } from "@velmora/protocol";
 import type { Clock } from "../clock.ts";
-import { type Database, type Prepare, preparedOnce } from "../db.ts";
+import type { SqlDb, SqlRunner } from "../sql/sql-db.ts";
 import type { CommitCheck, CommitResult, Store } from "../store/types.ts";
 import { isLocalTime, isTimeZone, nextDate, nextOccurrence, zonedTimeToUtc } from "./local-time.ts";
 
@@ -23,6 +30,8 @@ import { isLocalTime, isTimeZone, nextDate, nextOccurrence, zonedTimeToUtc } fro
 export const JOB_RUNS_COLLECTION = "job_runs";
 /** The longest a timer is set for; the scheduler looks again after it. */
 const MAX_TIMER_MS = 60 * 60 * 1000;
+/** How long a claim of a running job holds without renewal (real time, not the backend's clock). */
+const LEASE_MS = 30_000;
 
 export type JobPayload = Readonly<Record<string, Json>>;
 
@@ -62,10 +71,40 @@ type DailyRow = {
   next_date: string;
 };
 
-export type SchedulerOptions = Readonly<{ db: Database; clock: Clock; store: Store; log: (line: string) => void }>;
+export type SchedulerOptions = Readonly<{ sql: SqlDb; clock: Clock; store: Store; log: (line: string) => void }>;
+
+const TABLES = `
+CREATE TABLE IF NOT EXISTS jobs (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  due_ms INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  day TEXT,
+  state TEXT NOT NULL DEFAULT 'pending',
+  error TEXT,
+  done_ms INTEGER,
+  lease_until INTEGER
+);
+CREATE INDEX IF NOT EXISTS jobs_pending ON jobs (state, due_ms, seq);
+CREATE TABLE IF NOT EXISTS daily_jobs (
+  name TEXT PRIMARY KEY,
+  job TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  local_time TEXT NOT NULL,
+  time_zone TEXT NOT NULL,
+  next_date TEXT NOT NULL
+);`;
+
+/** Thrown by a job's commit when another run of the job already committed its results. */
+export class JobAlreadyDone extends Error {
+  constructor(readonly jobId: string) {
+    super(`Job ${jobId} was already done`);
+  }
+}
 
 export class Scheduler {
-  private readonly sql: Prepare;
+  private readonly sql: SqlDb;
   private readonly clock: Clock;
   private readonly handlers = new Map<string, JobHandler>();
   private tail: Promise<void> = Promise.resolve();
@@ -73,32 +112,13 @@ export class Scheduler {
   private started = false;
   private closed = false;
   private readonly stopListening: () => void;
+  /** The tables, created on first use. */
+  private readonly ready: Promise<void>;
 
   constructor(private readonly options: SchedulerOptions) {
+    this.sql = options.sql;
     this.clock = options.clock;
-    options.db.exec(`
-      CREATE TABLE IF NOT EXISTS jobs (
-        id TEXT PRIMARY KEY,
-        name TEXT NOT NULL,
-        payload TEXT NOT NULL,
-        due_ms INTEGER NOT NULL,
-        seq INTEGER NOT NULL,
-        day TEXT,
-        state TEXT NOT NULL DEFAULT 'pending',
-        error TEXT,
-        done_ms INTEGER
-      );
-      CREATE INDEX IF NOT EXISTS jobs_pending ON jobs (state, due_ms, seq);
-      CREATE TABLE IF NOT EXISTS daily_jobs (
-        name TEXT PRIMARY KEY,
-        job TEXT NOT NULL,
-        payload TEXT NOT NULL,
-        local_time TEXT NOT NULL,
-        time_zone TEXT NOT NULL,
-        next_date TEXT NOT NULL
-      );
-    `);
-    this.sql = preparedOnce(options.db);
+    this.ready = this.sql.exec(TABLES);
     this.stopListening = this.clock.onChange(() => {
       if (this.started) void this.runDue();
     });
@@ -118,16 +138,18 @@ export class Scheduler {
   async at(timeMs: number, name: string, payload: JobPayload = {}, options: { key?: string } = {}): Promise<string> {
     if (!Number.isFinite(timeMs)) throw new RangeError("A job's time must be a finite number of milliseconds");
     const id = options.key === undefined ? `at:${crypto.randomUUID()}` : `key:${options.key}`;
-    this.insert(id, name, payload, Math.round(timeMs), null);
+    await this.ready;
+    await this.insert(this.sql, id, name, payload, Math.round(timeMs), null);
     this.wake();
     return id;
   }
 
   /** Cancels a job that has not run yet; false when there is none waiting by that id. */
   async cancel(id: string): Promise<boolean> {
-    const done = this.sql("UPDATE jobs SET state = 'cancelled' WHERE id = ? AND state = 'pending'").run(id);
+    await this.ready;
+    const done = await this.sql.run("UPDATE jobs SET state = 'cancelled' WHERE id = ? AND state = 'pending'", [id]);
     this.wake();
-    return done.changes > 0;
+    return done > 0;
   }
 
   /**
@@ -139,7 +161,8 @@ export class Scheduler {
     if (!isLocalTime(rule.time)) throw new RangeError(`A daily job's time must be "HH:MM", got "${rule.time}"`);
     if (!isTimeZone(rule.timeZone)) throw new RangeError(`Unknown time zone "${rule.timeZone}"`);
     const payload = JSON.stringify(rule.payload ?? {});
-    const old = this.sql<[string], DailyRow>("SELECT * FROM daily_jobs WHERE name = ?").get(name);
+    await this.ready;
+    const old = await this.sql.get<DailyRow>("SELECT * FROM daily_jobs WHERE name = ?", [name]);
     const same =
       old !== undefined &&
       old.job === rule.job &&
@@ -148,36 +171,43 @@ export class Scheduler {
       old.time_zone === rule.timeZone;
     if (!same) {
       const { date } = nextOccurrence(this.clock.now(), rule.time, rule.timeZone);
-      this.sql(
+      await this.sql.run(
         `INSERT INTO daily_jobs (name, job, payload, local_time, time_zone, next_date) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (name) DO UPDATE SET job = excluded.job, payload = excluded.payload,
            local_time = excluded.local_time, time_zone = excluded.time_zone, next_date = excluded.next_date`,
-      ).run(name, rule.job, payload, rule.time, rule.timeZone, date);
+        [name, rule.job, payload, rule.time, rule.timeZone, date],
+      );
     }
     this.wake();
   }
 
   /** Stops a daily job; its occurrences already due still run. */
   async stopDaily(name: string): Promise<void> {
-    this.sql("DELETE FROM daily_jobs WHERE name = ?").run(name);
+    await this.ready;
+    await this.sql.run("DELETE FROM daily_jobs WHERE name = ?", [name]);
     this.wake();
   }
 
   /** The jobs waiting to run, in the order they will run. */
-  pending(): Job[] {
-    return this.sql<[], JobRow>(
+  async pending(): Promise<Job[]> {
+    await this.ready;
+    const rows = await this.sql.all<JobRow>(
       "SELECT id, name, payload, due_ms, day FROM jobs WHERE state = 'pending' ORDER BY due_ms, seq",
-    )
-      .all()
-      .map(toJob);
+    );
+    return rows.map(toJob);
   }
 
   /** Starts running jobs: those already due (missed while the backend was down) at once, the rest on time. */
   start(): void {
     if (this.started || this.closed) return;
     this.started = true;
-    // A job that was running when the process stopped runs again, unless it committed its results.
-    this.sql("UPDATE jobs SET state = 'pending' WHERE state = 'running'").run();
+    const run = this.tail.then(async () => {
+      await this.ready;
+      // A job that was running when the process stopped runs again, unless it committed its
+      // results. (On PostgreSQL other processes may be running jobs: their leases tell.)
+      if (this.sql.engine === "sqlite") await this.sql.run("UPDATE jobs SET state = 'pending' WHERE state = 'running'");
+    });
+    this.tail = run.catch((e: unknown) => this.options.log(`Job scheduler failed: ${String(e)}`));
     void this.runDue();
   }
 
@@ -197,11 +227,19 @@ export class Scheduler {
     await this.tail;
   }
 
-  private insert(id: string, name: string, payload: JobPayload, dueMs: number, day: string | null): void {
-    this.sql(
-      `INSERT OR IGNORE INTO jobs (id, name, payload, due_ms, seq, day)
-       VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM jobs), ?)`,
-    ).run(id, name, JSON.stringify(payload), dueMs, day);
+  private async insert(
+    on: SqlRunner,
+    id: string,
+    name: string,
+    payload: JobPayload,
+    dueMs: number,
+    day: string | null,
+  ): Promise<void> {
+    await on.run(
+      `INSERT INTO jobs (id, name, payload, due_ms, seq, day)
+       VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM jobs), ?) ON CONFLICT (id) DO NOTHING`,
+      [id, name, JSON.stringify(payload), dueMs, day],
+    );
   }
 
   /** After a change of what is scheduled: run what is due now, else set the timer again. */
@@ -211,51 +249,99 @@ export class Scheduler {
 
   private async drain(): Promise<void> {
     if (this.closed) return;
+    await this.ready;
     for (;;) {
       const now = this.clock.now();
-      this.addDailyOccurrences(now);
-      const next = this.nextDue(now);
-      if (next === undefined) break;
-      await this.run(next);
+      await this.addDailyOccurrences(now);
+      const ran = this.sql.engine === "postgres" ? await this.claimAndRun(now) : await this.runNext(now);
+      if (!ran) break;
       if (this.closed) return;
     }
-    this.setTimer();
+    await this.setTimer();
   }
 
   /** Turns the daily occurrences due by `now` into jobs, each day once. */
-  private addDailyOccurrences(now: number): void {
-    const rows = this.sql<[], DailyRow>("SELECT * FROM daily_jobs").all();
+  private async addDailyOccurrences(now: number): Promise<void> {
+    const rows = await this.sql.all<DailyRow>("SELECT * FROM daily_jobs");
     for (const row of rows) {
       let date = row.next_date;
       for (let due = zonedTimeToUtc(date, row.local_time, row.time_zone); due <= now; ) {
         const payload = { ...(JSON.parse(row.payload) as JobPayload), date };
-        this.insert(`daily:${row.name}:${date}`, row.job, payload, due, date);
+        await this.insert(this.sql, `daily:${row.name}:${date}`, row.job, payload, due, date);
         date = nextDate(date);
         due = zonedTimeToUtc(date, row.local_time, row.time_zone);
       }
-      if (date !== row.next_date) this.sql("UPDATE daily_jobs SET next_date = ? WHERE name = ?").run(date, row.name);
+      if (date !== row.next_date) {
+        // Several processes may move it on at once; it only ever moves forward.
+        await this.sql.run("UPDATE daily_jobs SET next_date = ? WHERE name = ? AND next_date < ?", [
+          date,
+          row.name,
+          date,
+        ]);
+      }
     }
   }
 
-  private nextDue(now: number): Job | undefined {
+  /** The next due job of a defined name (SQL and its parameters), or null when none is defined. */
+  private dueQuery(now: number): { sql: string; params: (string | number)[] } | null {
     const names = [...this.handlers.keys()];
-    if (names.length === 0) return undefined;
-    const row = this.sql<unknown[], JobRow>(
-      `SELECT id, name, payload, due_ms, day FROM jobs WHERE state = 'pending' AND due_ms <= ?
+    if (names.length === 0) return null;
+    return {
+      sql: `SELECT id, name, payload, due_ms, day FROM jobs WHERE state = 'pending' AND due_ms <= ?
          AND name IN (${names.map(() => "?").join(", ")}) ORDER BY due_ms, seq LIMIT 1`,
-    ).get(now, ...names);
-    return row === undefined ? undefined : toJob(row);
+      params: [now, ...names],
+    };
   }
 
-  private async run(job: Job): Promise<void> {
-    const claimed = this.sql("UPDATE jobs SET state = 'running' WHERE id = ? AND state = 'pending'").run(job.id);
-    if (claimed.changes === 0) return;
+  /** One process: marks the next due job running, runs it. Gives false when none is due. */
+  private async runNext(now: number): Promise<boolean> {
+    const q = this.dueQuery(now);
+    if (q === null) return false;
+    const row = await this.sql.get<JobRow>(q.sql, q.params);
+    if (row === undefined) return false;
+    const claimed = await this.sql.run("UPDATE jobs SET state = 'running' WHERE id = ? AND state = 'pending'", [
+      row.id,
+    ]);
+    if (claimed === 0) return true;
+    const state = await this.run(toJob(row));
+    await this.finish(this.sql, row.id, state);
+    return true;
+  }
+
+  /**
+   * Several processes: claims the next due job that no other process holds (or whose holder's
+   * lease ran out), runs it while renewing the lease, and marks it. Gives false when none is due.
+   */
+  private async claimAndRun(now: number): Promise<boolean> {
+    const names = [...this.handlers.keys()];
+    if (names.length === 0) return false;
+    const row = await this.sql.get<JobRow>(
+      `UPDATE jobs SET state = 'running', lease_until = ? WHERE id = (
+         SELECT id FROM jobs WHERE (state = 'pending' OR (state = 'running' AND lease_until < ?)) AND due_ms <= ?
+           AND name IN (${names.map(() => "?").join(", ")}) ORDER BY due_ms, seq LIMIT 1 FOR UPDATE SKIP LOCKED)
+       RETURNING id, name, payload, due_ms, day`,
+      [Date.now() + LEASE_MS, Date.now(), now, ...names],
+    );
+    if (row === undefined) return false;
+    const renew = setInterval(() => {
+      this.sql
+        .run("UPDATE jobs SET lease_until = ? WHERE id = ? AND state = 'running'", [Date.now() + LEASE_MS, row.id])
+        .catch((e: unknown) => this.options.log(`Job lease not renewed: ${String(e)}`));
+    }, LEASE_MS / 3);
+    try {
+      const outcome = await this.run(toJob(row));
+      await this.finish(this.sql, row.id, outcome);
+    } finally {
+      clearInterval(renew);
+    }
+    return true;
+  }
+
+  /** Runs a claimed job: not at all when its results are already committed. */
+  private async run(job: Job): Promise<{ state: "done" | "failed"; error: string | null }> {
     const store = this.options.store;
     const mark = `${JOB_RUNS_COLLECTION}/${markId(job.id)}`;
-    if ((await store.get(mark)) !== undefined) {
-      this.finish(job.id, "done", null);
-      return;
-    }
+    if ((await store.get(mark)) !== undefined) return { state: "done", error: null };
     const handler = this.handlers.get(job.name) as JobHandler;
     const running: RunningJob = {
       ...job,
@@ -274,42 +360,66 @@ export class Scheduler {
               merge: false,
             },
           ],
-          check,
+          async (changes, tx) => {
+            // Another run of the job got there first: these results are not committed again.
+            if (changes.some((c) => c.path === mark && c.before !== undefined)) throw new JobAlreadyDone(job.id);
+            await check?.(changes, tx);
+          },
         ),
     };
     try {
       await handler(job.payload, running);
-      this.finish(job.id, "done", null);
+      return { state: "done", error: null };
     } catch (e) {
+      if (e instanceof JobAlreadyDone) return { state: "done", error: null };
       this.options.log(
         `Job ${job.name} (${job.id}) failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
       );
-      this.finish(job.id, "failed", String(e));
+      return { state: "failed", error: String(e) };
     }
   }
 
-  private finish(id: string, state: "done" | "failed", error: string | null): void {
-    this.sql("UPDATE jobs SET state = ?, error = ?, done_ms = ? WHERE id = ?").run(state, error, this.clock.now(), id);
+  private async finish(
+    on: SqlRunner,
+    id: string,
+    outcome: { state: "done" | "failed"; error: string | null },
+  ): Promise<void> {
+    await on.run("UPDATE jobs SET state = ?, error = ?, done_ms = ? WHERE id = ?", [
+      outcome.state,
+      outcome.error,
+      this.clock.now(),
+      id,
+    ]);
   }
 
   /** Sets the timer for the next job or daily occurrence; none while the clock stands still. */
-  private setTimer(): void {
+  private async setTimer(): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     if (this.closed || this.clock.frozen) return;
     const names = [...this.handlers.keys()];
     const times: number[] = [];
     if (names.length > 0) {
-      const row = this.sql<unknown[], { due: number | null }>(
+      const row = await this.sql.get<{ due: number | null }>(
         `SELECT MIN(due_ms) AS due FROM jobs WHERE state = 'pending' AND name IN (${names.map(() => "?").join(", ")})`,
-      ).get(...names);
-      if (row?.due != null) times.push(row.due);
+        names,
+      );
+      if (row?.due != null) times.push(Number(row.due));
     }
-    for (const d of this.sql<[], DailyRow>("SELECT * FROM daily_jobs").all()) {
+    for (const d of await this.sql.all<DailyRow>("SELECT * FROM daily_jobs")) {
       times.push(zonedTimeToUtc(d.next_date, d.local_time, d.time_zone));
     }
-    if (times.length === 0) return;
+    if (this.sql.engine === "postgres" && names.length > 0) {
+      // A job another process was running is taken over when its lease runs out.
+      const lease = await this.sql.get<{ until: number | null }>(
+        `SELECT MIN(lease_until) AS until FROM jobs WHERE state = 'running' AND name IN (${names.map(() => "?").join(", ")})`,
+        names,
+      );
+      if (lease?.until != null) times.push(this.clock.now() + Math.max(0, Number(lease.until) - Date.now()));
+    }
+    if (times.length === 0 || this.closed) return;
     const delay = Math.min(Math.max(0, Math.min(...times) - this.clock.now()), MAX_TIMER_MS);
+    if (this.timer !== null) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.runDue();
@@ -323,7 +433,7 @@ function toJob(row: JobRow): Job {
     id: row.id,
     name: row.name,
     payload: JSON.parse(row.payload) as JobPayload,
-    dueMs: row.due_ms,
+    dueMs: Number(row.due_ms),
     date: row.day,
   };
 }

@@ -39,7 +39,7 @@ export async function person(
   o: Readonly<{ gender?: string; seeking?: string; user?: WriteMap; at?: Place }> = {},
 ): Promise<Person> {
   const uid = `u${String(++counter).padStart(4, "0")}`;
-  const token = server.push.issueToken();
+  const token = await server.push.issueToken();
   const pushes: PushMessage[] = [];
   const { lat, lng } = o.at ?? NEW_YORK;
   server.push.attach(token, { deliver: (m) => pushes.push(m) });

@@ -1,8 +1,8 @@
 // Outgoing e-mails and SMS. This machine has no mail or SMS gateway: messages are kept in the
 // database, announced in the server log (recipient and subject, never the secret they carry) and
 // listed on the development page, where a person testing locally opens the link or reads the code.
-import type Database from "better-sqlite3";
 import type { Clock } from "../clock.ts";
+import type { SqlDb } from "../sql/sql-db.ts";
 
 export type OutboxKind = "email" | "sms";
 
@@ -18,7 +18,7 @@ export type OutboxMessage = Readonly<{
 }>;
 
 export type OutboxOptions = Readonly<{
-  db: Database.Database;
+  sql: SqlDb;
   clock: Clock;
   log: (line: string) => void;
   /** Address of the development page; null outside development mode, where message contents are not kept. */
@@ -38,11 +38,11 @@ type Row = {
 };
 
 export class Outbox {
-  private readonly insertStmt;
-  private readonly listStmt;
+  private constructor(private readonly options: OutboxOptions) {}
 
-  constructor(private readonly options: OutboxOptions) {
-    options.db.exec(`CREATE TABLE IF NOT EXISTS outbox (
+  /** Creates the table when missing. */
+  static async open(options: OutboxOptions): Promise<Outbox> {
+    await options.sql.exec(`CREATE TABLE IF NOT EXISTS outbox (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       kind TEXT NOT NULL,
       recipient TEXT NOT NULL,
@@ -51,24 +51,26 @@ export class Outbox {
       link TEXT,
       sent_at INTEGER NOT NULL
     )`);
-    this.insertStmt = options.db.prepare<[string, string, string, string, string | null, number]>(
-      "INSERT INTO outbox (kind, recipient, subject, body, link, sent_at) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    this.listStmt = options.db.prepare<[number], Row>("SELECT * FROM outbox ORDER BY id DESC LIMIT ?");
+    return new Outbox(options);
   }
 
-  send(message: Readonly<{ kind: OutboxKind; to: string; subject: string; body: string; link?: string }>): void {
+  async send(
+    message: Readonly<{ kind: OutboxKind; to: string; subject: string; body: string; link?: string }>,
+  ): Promise<void> {
     const page = this.options.devPageUrl();
     // Outside development mode nobody may read the outbox, so the secret a message carries is not
     // kept at all: only that it was sent, and to whom.
     const dev = page !== null;
-    this.insertStmt.run(
-      message.kind,
-      message.to,
-      message.subject,
-      dev ? message.body : WITHHELD,
-      dev ? (message.link ?? null) : null,
-      this.options.clock.now(),
+    await this.options.sql.run(
+      "INSERT INTO outbox (kind, recipient, subject, body, link, sent_at) VALUES (?, ?, ?, ?, ?, ?)",
+      [
+        message.kind,
+        message.to,
+        message.subject,
+        dev ? message.body : WITHHELD,
+        dev ? (message.link ?? null) : null,
+        this.options.clock.now(),
+      ],
     );
     const what = message.kind === "email" ? `E-mail "${message.subject}"` : "SMS";
     this.options.log(
@@ -77,8 +79,9 @@ export class Outbox {
   }
 
   /** Newest first. */
-  list(limit = 200): OutboxMessage[] {
-    return this.listStmt.all(limit).map((r) => ({
+  async list(limit = 200): Promise<OutboxMessage[]> {
+    const rows = await this.options.sql.all<Row>("SELECT * FROM outbox ORDER BY id DESC LIMIT ?", [limit]);
+    return rows.map((r) => ({
       id: r.id,
       kind: r.kind,
       to: r.recipient,

@@ -1,13 +1,15 @@
-// Push messaging on one machine: a client asks for a device token, attaches it to its WebSocket,
-// and keeps it in its users document (`fcmTokens`). A push to a user goes to every connected
-// client holding one of those tokens. A browser may also give its token a Web Push
-// subscription: a push for a token no connected client holds then goes there, and the browser's
-// service worker shows it although no page of the app is open.
+// Push messaging: a client asks for a device token, attaches it to its WebSocket, and keeps it in
+// its users document (`fcmTokens`). A push to a user goes to every connected client holding one
+// of those tokens, whichever backend process it is connected to (pushes travel on the event
+// bus). A browser may also give its token a Web Push subscription: a push for a token that no
+// client of the sending process holds then goes there, and the browser's service worker shows it
+// although no page of the app is open.
 import type { PushMessage, PushNotification } from "@velmora/protocol";
 import type { Clock } from "../clock.ts";
-import { type Database, type Prepare, preparedOnce } from "../db.ts";
-import { randomToken } from "../identity/secrets.ts";
 import { ServiceError } from "../errors.ts";
+import { type EventBus, LocalBus } from "../events/bus.ts";
+import { randomToken } from "../identity/secrets.ts";
+import type { SqlDb } from "../sql/sql-db.ts";
 import type { Store } from "../store/types.ts";
 import type { WebPush, WebPushSubscription } from "./web-push.ts";
 
@@ -16,23 +18,43 @@ export type PushReceiver = Readonly<{ deliver: (message: PushMessage) => void }>
 
 export type OutgoingPush = Readonly<{ notification?: PushNotification; data?: Readonly<Record<string, string>> }>;
 
+const PUSH = "push";
+/** How long `sendToUser` waits to see its own push come back on the bus. */
+const OWN_PUSH_WAIT_MS = 5000;
+
+type PushEvent = { tokens: string[]; message: PushMessage };
+type Reached = { clients: number; closedTokens: string[] };
+
 export class PushService {
   private readonly receivers = new Map<string, Set<PushReceiver>>();
+  /** Pushes of this process on their way round the bus: what their local delivery reached. */
+  private readonly own = new Map<string, (reached: Reached) => void>();
+  private readonly unsubscribe: () => void;
 
-  private readonly sql: Prepare;
-
-  constructor(
-    db: Database,
+  private constructor(
+    private readonly sql: SqlDb,
     private readonly clock: Clock,
     private readonly store: Store,
+    private readonly events: EventBus,
     /** Delivery to browsers whose app page is closed; none without it. */
-    private readonly webPush: WebPush | null = null,
+    private readonly webPush: WebPush | null,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS push_tokens (token TEXT PRIMARY KEY, issued_at INTEGER NOT NULL);
+    this.unsubscribe = events.subscribe(PUSH, (e) => this.deliverHere(e as PushEvent));
+  }
+
+  /** Creates the tables when missing. */
+  static async open(
+    sql: SqlDb,
+    clock: Clock,
+    store: Store,
+    events: EventBus = new LocalBus(),
+    webPush: WebPush | null = null,
+  ): Promise<PushService> {
+    await sql.exec(`CREATE TABLE IF NOT EXISTS push_tokens (token TEXT PRIMARY KEY, issued_at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS push_subscriptions (
         token TEXT PRIMARY KEY, endpoint TEXT NOT NULL, p256dh TEXT NOT NULL, auth TEXT NOT NULL,
         updated_at INTEGER NOT NULL)`);
-    this.sql = preparedOnce(db);
+    return new PushService(sql, clock, store, events, webPush);
   }
 
   /** The public key browsers subscribe with, or null without Web Push. */
@@ -45,9 +67,9 @@ export class PushService {
    * earlier one. Refused for a token it never issued, an address that is no known push service,
    * or keys of the wrong form.
    */
-  subscribe(token: string, subscription: WebPushSubscription): void {
+  async subscribe(token: string, subscription: WebPushSubscription): Promise<void> {
     if (this.webPush === null) throw new ServiceError("unavailable", "This backend sends no Web Push messages.");
-    if (!this.isIssued(token)) throw new ServiceError("invalid-argument", "Not a push token of this backend.");
+    if (!(await this.isIssued(token))) throw new ServiceError("invalid-argument", "Not a push token of this backend.");
     if (subscription.endpoint.length > 2000 || !this.webPush.accepts(subscription.endpoint)) {
       throw new ServiceError("invalid-argument", "The subscription's address is not a known push service.");
     }
@@ -56,30 +78,31 @@ export class PushService {
     if (key.length !== 65 || key[0] !== 4 || auth.length !== 16) {
       throw new ServiceError("invalid-argument", "The subscription's keys are not of the Web Push form.");
     }
-    this.sql(
+    await this.sql.run(
       `INSERT INTO push_subscriptions (token, endpoint, p256dh, auth, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(token) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
        auth = excluded.auth, updated_at = excluded.updated_at`,
-    ).run(token, subscription.endpoint, subscription.p256dh, subscription.auth, this.clock.now());
+      [token, subscription.endpoint, subscription.p256dh, subscription.auth, this.clock.now()],
+    );
   }
 
-  private subscriptionOf(token: string): WebPushSubscription | undefined {
-    return this.sql<[string], WebPushSubscription>(
-      "SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE token = ?",
-    ).get(token);
+  private subscriptionOf(token: string): Promise<WebPushSubscription | undefined> {
+    return this.sql.get<WebPushSubscription>("SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE token = ?", [
+      token,
+    ]);
   }
 
   /** A fresh device token. */
-  issueToken(): string {
+  async issueToken(): Promise<string> {
     const token = randomToken();
-    this.sql("INSERT INTO push_tokens (token, issued_at) VALUES (?, ?)").run(token, this.clock.now());
+    await this.sql.run("INSERT INTO push_tokens (token, issued_at) VALUES (?, ?)", [token, this.clock.now()]);
     return token;
   }
 
   /** Whether this backend issued the token (only those can be attached). */
-  isIssued(token: string): boolean {
+  async isIssued(token: string): Promise<boolean> {
     if (typeof token !== "string" || token.length === 0 || token.length > 100) return false;
-    return this.sql("SELECT 1 FROM push_tokens WHERE token = ?").get(token) !== undefined;
+    return (await this.sql.get("SELECT 1 AS one FROM push_tokens WHERE token = ?", [token])) !== undefined;
   }
 
   /** Routes pushes for the token to the receiver until the returned function is called. */
@@ -98,8 +121,9 @@ export class PushService {
   }
 
   /**
-   * Sends a push to every connected client of the user, and through Web Push to each of the
-   * user's browsers that no connected client stands for; gives the number of devices reached.
+   * Sends a push to every connected client of the user, in every process, and through Web Push
+   * to each of the user's browsers that no client of this process stands for; gives the number
+   * of this process's clients and the browsers reached.
    */
   async sendToUser(uid: string, push: OutgoingPush): Promise<number> {
     const tokens = (await this.store.get(`users/${uid}`))?.data.fcmTokens;
@@ -109,26 +133,50 @@ export class PushService {
       ...(push.notification ? { notification: push.notification } : {}),
       data: push.data ?? {},
     };
-    const reached = new Set<PushReceiver>();
-    const closed: string[] = [];
-    for (const t of tokens) {
-      if (typeof t !== "string") continue;
-      const receivers = this.receivers.get(t);
-      if (receivers === undefined) closed.push(t);
-      for (const r of receivers ?? []) reached.add(r);
-    }
-    for (const r of reached) r.deliver(message);
+    const event: PushEvent = { tokens: tokens.filter((t): t is string => typeof t === "string"), message };
+    const reachedHere = new Promise<Reached>((resolve) => {
+      const timer = setTimeout(() => {
+        this.own.delete(message.messageId);
+        resolve({ clients: 0, closedTokens: [] });
+      }, OWN_PUSH_WAIT_MS);
+      this.own.set(message.messageId, (r) => {
+        clearTimeout(timer);
+        resolve(r);
+      });
+    });
+    await this.events.publish(PUSH, event);
+    const reached = await reachedHere;
     let sent = 0;
     if (this.webPush !== null) {
       const text = JSON.stringify(message);
-      for (const t of new Set(closed)) {
-        const subscription = this.subscriptionOf(t);
+      for (const t of new Set(reached.closedTokens)) {
+        const subscription = await this.subscriptionOf(t);
         if (subscription === undefined) continue;
         const outcome = await this.webPush.send(subscription, text);
         if (outcome === "sent") sent += 1;
-        if (outcome === "gone") this.sql("DELETE FROM push_subscriptions WHERE token = ?").run(t);
+        if (outcome === "gone") await this.sql.run("DELETE FROM push_subscriptions WHERE token = ?", [t]);
       }
     }
-    return reached.size + sent;
+    return reached.clients + sent;
+  }
+
+  private deliverHere(e: PushEvent): void {
+    const reached = new Set<PushReceiver>();
+    const closedTokens: string[] = [];
+    for (const t of e.tokens) {
+      const receivers = this.receivers.get(t);
+      if (receivers === undefined) closedTokens.push(t);
+      for (const r of receivers ?? []) reached.add(r);
+    }
+    for (const r of reached) r.deliver(e.message);
+    const mine = this.own.get(e.message.messageId);
+    if (mine) {
+      this.own.delete(e.message.messageId);
+      mine({ clients: reached.size, closedTokens });
+    }
+  }
+
+  close(): void {
+    this.unsubscribe();
   }
 }

@@ -14,7 +14,7 @@ import {
   randomBytes,
   sign,
 } from "node:crypto";
-import type { Database } from "../db.ts";
+import type { SqlDb } from "../sql/sql-db.ts";
 
 export type WebPushSubscription = Readonly<{
   endpoint: string;
@@ -104,13 +104,18 @@ export class WebPush {
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
 
-  constructor(db: Database, options: WebPushOptions = {}) {
-    db.exec("CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)");
+  /** The backend's signing key, made once and kept in the database (every process signs alike). */
+  static async open(sql: SqlDb, options: WebPushOptions = {}): Promise<WebPush> {
+    await sql.exec("CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)");
     const made = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
-    db.prepare("INSERT OR IGNORE INTO server_secrets (name, value) VALUES ('vapid', ?)").run(
+    await sql.run("INSERT INTO server_secrets (name, value) VALUES ('vapid', ?) ON CONFLICT (name) DO NOTHING", [
       made.privateKey.export({ format: "pem", type: "pkcs8" }).toString(),
-    );
-    const pem = (db.prepare("SELECT value FROM server_secrets WHERE name = 'vapid'").get() as { value: string }).value;
+    ]);
+    const row = await sql.get<{ value: string }>("SELECT value FROM server_secrets WHERE name = 'vapid'");
+    return new WebPush(row?.value as string, options);
+  }
+
+  constructor(pem: string, options: WebPushOptions = {}) {
     this.privateKey = createPrivateKey(pem);
     const jwk = createPublicKey(this.privateKey).export({ format: "jwk" });
     this.publicKey = Buffer.concat([

@@ -14,16 +14,21 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Clock } from "../clock.ts";
 import { openDatabase } from "../db.ts";
 import { ServiceError } from "../errors.ts";
+import { openTestStore, TEST_STORE, type TestStore } from "../testing-store.ts";
 import { SqliteStore } from "./sqlite-store.ts";
 import type { StoredDoc } from "./types.ts";
 
 const NOW = Date.UTC(2026, 6, 2, 12, 0, 0, 250);
 
-function newStore(): SqliteStore {
+/** A fresh store on the run's engine (see testing-store.ts), its clock stopped at NOW. */
+function newStore(): Promise<TestStore> {
   const clock = new Clock();
   clock.freeze(NOW);
-  return new SqliteStore(openDatabase(":memory:"), clock);
+  return openTestStore(clock);
 }
+
+// What depends on SQLite itself: its files and its dense version numbers.
+const onSqlite = TEST_STORE === "sqlite";
 
 const set = (path: string, data: WriteMap, merge = false): Write => ({ kind: "set", path, data, merge });
 const update = (path: string, fields: WriteMap): Write => ({ kind: "update", path, fields });
@@ -111,7 +116,7 @@ describe("writes and values", () => {
   ];
 
   it.each(cases)("$name", async ({ seed, writes, expected }) => {
-    const store = newStore();
+    const store = await newStore();
     if (seed) await store.commit([set("c/d", seed)]);
     await store.commit(writes);
     expect((await store.get("c/d"))?.data).toEqual(expected);
@@ -128,16 +133,16 @@ describe("writes and values", () => {
       code: "invalid-argument",
     },
   ])("fails with $code for $name and changes nothing", async ({ writes, code }) => {
-    const store = newStore();
-    await store.commit([set("c/d", { a: 0 })]);
+    const store = await newStore();
+    const { version } = await store.commit([set("c/d", { a: 0 })]);
     expect(await codeOf(() => store.commit([set("c/other", { x: 1 }), ...writes]))).toBe(code);
     expect(await store.get("c/other")).toBeUndefined();
     expect((await store.get("c/d"))?.data).toEqual({ a: 0 });
-    expect(store.version).toBe(1);
+    expect(store.version).toBe(version);
   });
 
   it("a batch is all or none: a failing member undoes the members before it", async () => {
-    const store = newStore();
+    const store = await newStore();
     await store.commit([set("c/a", { n: 1 }), set("c/b", { n: 1 })]);
     const batch = [set("c/a", { n: 2 }, true), del("c/b"), set("c/new", { n: 1 }), update("c/nope", { n: 2 })];
     expect(await codeOf(() => store.commit(batch))).toBe("not-found");
@@ -148,8 +153,8 @@ describe("writes and values", () => {
   });
 
   it("a check that throws aborts the commit; it sees every change with before and after", async () => {
-    const store = newStore();
-    await store.commit([set("c/a", { n: 1 })]);
+    const store = await newStore();
+    const { version } = await store.commit([set("c/a", { n: 1 })]);
     let seen: unknown;
     const refuse = () => {
       throw new ServiceError("permission-denied", "no");
@@ -168,21 +173,27 @@ describe("writes and values", () => {
     ]);
     expect((await store.get("c/a"))?.data).toEqual({ n: 1 });
     expect(await store.get("c/b")).toBeUndefined();
-    expect(store.version).toBe(1);
+    expect(store.version).toBe(version);
   });
 
-  it("each commit gets the next version and the clock's time", async () => {
-    const store = newStore();
-    expect(await store.commit([set("c/a", { n: 1 })])).toEqual({ version: 1, commitTime: Timestamp.fromMillis(NOW) });
+  it("each commit gets a later version and the clock's time", async () => {
+    const store = await newStore();
+    const first = await store.commit([set("c/a", { n: 1 })]);
+    expect(first.commitTime).toEqual(Timestamp.fromMillis(NOW));
     store.clock.shift(1500);
-    expect(await store.commit([del("c/a")])).toEqual({ version: 2, commitTime: Timestamp.fromMillis(NOW + 1500) });
+    const second = await store.commit([del("c/a")]);
+    expect(second.commitTime).toEqual(Timestamp.fromMillis(NOW + 1500));
+    expect(second.version).toBeGreaterThan(first.version);
+    expect(store.version).toBe(second.version);
+    // SQLite counts its commits.
+    if (onSqlite) expect([first.version, second.version]).toEqual([1, 2]);
   });
 
   describe("a check that waits", () => {
     const tick = () => new Promise<void>((r) => setTimeout(r, 5));
 
     it("reads through the commit's own snapshot: its changes applied, limits filled", async () => {
-      const store = newStore();
+      const store = await newStore();
       await store.commit([set("t/a", { n: 1 }), set("t/b", { n: 2 }), set("t/c", { n: 3 }), set("t/d", { n: 4 })]);
       const seen: unknown[] = [];
       await store.commit([del("t/a"), update("t/b", { n: 9 }), set("t/e", { n: 0 })], async (_changes, tx) => {
@@ -197,8 +208,8 @@ describe("writes and values", () => {
     });
 
     it("keeps its changes from readers and other commits of the process until it is done", async () => {
-      const store = newStore();
-      await store.commit([set("c/a", { n: 1 })]);
+      const store = await newStore();
+      const { version } = await store.commit([set("c/a", { n: 1 })]);
       let release: () => void = () => {};
       const gate = new Promise<void>((r) => {
         release = r;
@@ -208,58 +219,61 @@ describe("writes and values", () => {
       await tick();
       // The first commit waits in its check: nobody sees its change, and the second waits behind it.
       expect((await store.get("c/a"))?.data).toEqual({ n: 1 });
-      expect(store.version).toBe(1);
+      expect(store.version).toBe(version);
       release();
-      expect((await first).version).toBe(2);
-      expect((await second).version).toBe(3);
+      expect((await first).version).toBeGreaterThan(version);
+      expect((await second).version).toBeGreaterThan((await first).version);
       expect((await store.get("c/a"))?.data).toEqual({ n: 2 });
     });
 
-    it("starts over when another connection to the file changed a document in the meantime", async () => {
-      const dir = mkdtempSync(join(tmpdir(), "velmora-store-"));
-      try {
-        const file = join(dir, "data.sqlite");
-        const a = new SqliteStore(openDatabase(file), new Clock());
-        const b = new SqliteStore(openDatabase(file), new Clock());
-        await a.commit([set("c/a", { from: [] })]);
-        const befores: unknown[] = [];
-        let checking: () => void = () => {};
-        const inCheck = new Promise<void>((r) => {
-          checking = r;
-        });
-        let release: () => void = () => {};
-        const gate = new Promise<void>((r) => {
-          release = r;
-        });
-        const merged = a.commit([set("c/a", { from: FieldValue.arrayUnion("a") }, true)], async (changes) => {
-          befores.push(changes[0]?.before);
-          checking();
-          await gate;
-        });
-        await inCheck;
-        await b.commit([set("c/a", { from: FieldValue.arrayUnion("b") }, true)]);
-        release();
-        await merged;
-        expect(befores).toEqual([{ from: [] }, { from: ["b"] }]);
-        expect((await b.get("c/a"))?.data).toEqual({ from: ["b", "a"] });
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    });
+    it.skipIf(!onSqlite)(
+      "starts over when another connection to the file changed a document in the meantime",
+      async () => {
+        const dir = mkdtempSync(join(tmpdir(), "velmora-store-"));
+        try {
+          const file = join(dir, "data.sqlite");
+          const a = new SqliteStore(openDatabase(file), new Clock());
+          const b = new SqliteStore(openDatabase(file), new Clock());
+          await a.commit([set("c/a", { from: [] })]);
+          const befores: unknown[] = [];
+          let checking: () => void = () => {};
+          const inCheck = new Promise<void>((r) => {
+            checking = r;
+          });
+          let release: () => void = () => {};
+          const gate = new Promise<void>((r) => {
+            release = r;
+          });
+          const merged = a.commit([set("c/a", { from: FieldValue.arrayUnion("a") }, true)], async (changes) => {
+            befores.push(changes[0]?.before);
+            checking();
+            await gate;
+          });
+          await inCheck;
+          await b.commit([set("c/a", { from: FieldValue.arrayUnion("b") }, true)]);
+          release();
+          await merged;
+          expect(befores).toEqual([{ from: [] }, { from: ["b"] }]);
+          expect((await b.get("c/a"))?.data).toEqual({ from: ["b", "a"] });
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      },
+    );
 
     it("after close, waits for the commit under way and refuses later ones", async () => {
-      const store = newStore();
+      const store = await newStore();
       const pending = store.commit([set("c/a", { n: 1 })], async () => {
         await tick();
       });
       const closed = store.close();
       expect(await codeOf(() => store.commit([set("c/b", { n: 1 })]))).toBe("unavailable");
       await closed;
-      expect((await pending).version).toBe(1);
+      expect((await pending).version).toBeGreaterThan(0);
     });
   });
 
-  describe("on disk", () => {
+  describe.skipIf(!onSqlite)("on disk", () => {
     const dir = mkdtempSync(join(tmpdir(), "velmora-store-"));
     afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -317,7 +331,7 @@ describe("writes and values", () => {
 });
 
 describe("queries", () => {
-  const store = newStore();
+  let store: TestStore;
   const docs: Record<string, WriteMap> = {
     a: {
       name: "Ann",
@@ -335,6 +349,7 @@ describe("queries", () => {
     f: { age: 1, at: true, nested: { v: "p", w: 1 } },
   };
   beforeAll(async () => {
+    store = await newStore();
     await store.commit(Object.entries(docs).map(([id, data]) => set(`people/${id}`, data)));
     await store.commit([set("people/a/sub/z", { name: "Ann" }), set("other/a", { name: "Ann" })]);
   });
@@ -471,7 +486,7 @@ describe("queries", () => {
   });
 
   it("an index follows updates and deletes", async () => {
-    const s = newStore();
+    const s = await newStore();
     await s.commit([set("c/a", { tags: ["x"], n: 1 })]);
     await s.commit([update("c/a", { tags: FieldValue.arrayRemove("x"), n: 2 })]);
     const ids = async (query: Query) => (await s.query(query)).map((d) => d.id);
@@ -482,7 +497,7 @@ describe("queries", () => {
   });
 
   it("orders text as the client does (UTF-16 code units), beyond the basic plane too", async () => {
-    const s = newStore();
+    const s = await newStore();
     const names = ["\uff5e", "\u{1f600}", "z", "\u00e9"];
     await s.commit(names.map((name, i) => set(`c/${i}`, { name })));
     const got = (await s.query({ collection: "c", where: [], orderBy: { field: "name", direction: "asc" } })).map(
@@ -492,7 +507,7 @@ describe("queries", () => {
   });
 
   it("finds long values (indexed by digest)", async () => {
-    const s = newStore();
+    const s = await newStore();
     const long = "ü".repeat(5000);
     await s.commit([set("c/a", { t: long, l: [long] }), set("c/b", { t: `${long}!` })]);
     expect(
@@ -508,43 +523,51 @@ describe("watches", () => {
   type Seen = { ids: string[] | string | null; version: number };
   const ofDoc = (d: StoredDoc | undefined) => (d === undefined ? null : JSON.stringify(d.data));
   /** Commits, then waits until the watches have heard of it (they hear after the commit answers). */
-  const commitSeen = async (store: SqliteStore, writes: Write[]) => {
-    await store.commit(writes);
+  const commitSeen = async (store: TestStore, writes: Write[]) => {
+    const { version } = await store.commit(writes);
     await store.delivered();
+    return version;
   };
 
-  it("a commit answers before its watches hear of it; a read sees it at once, the watches right after", async () => {
-    const store = newStore();
-    const seen: (string | null)[] = [];
-    store.watchDoc("c/a", (d) => seen.push(ofDoc(d)));
-    await store.commit([set("c/a", { n: 1 })]);
-    expect((await store.get("c/a"))?.data).toEqual({ n: 1 });
-    expect(seen).toEqual([null]);
-    await store.delivered();
-    expect(seen).toEqual([null, '{"n":1}']);
-  });
+  // On PostgreSQL the read after the commit is itself a round trip, during which the watches hear.
+  it.skipIf(!onSqlite)(
+    "a commit answers before its watches hear of it; a read sees it at once, the watches right after",
+    async () => {
+      const store = await newStore();
+      const seen: (string | null)[] = [];
+      store.watchDoc("c/a", (d) => seen.push(ofDoc(d)));
+      await store.delivered();
+      await store.commit([set("c/a", { n: 1 })]);
+      expect((await store.get("c/a"))?.data).toEqual({ n: 1 });
+      expect(seen).toEqual([null]);
+      await store.delivered();
+      expect(seen).toEqual([null, '{"n":1}']);
+    },
+  );
 
   it("a document watch gives the current state, then each change, and stops when cancelled", async () => {
-    const store = newStore();
+    const store = await newStore();
     const seen: Seen[] = [];
+    const v0 = store.version;
     const cancel = store.watchDoc("c/a", (d, version) => seen.push({ ids: ofDoc(d), version }));
-    await commitSeen(store, [set("c/a", { n: 1 })]);
+    await store.delivered();
+    const v1 = await commitSeen(store, [set("c/a", { n: 1 })]);
     await commitSeen(store, [set("c/b", { n: 1 })]); // another document
     await commitSeen(store, [set("c/a", { n: 1 })]); // same data: no new state
-    await commitSeen(store, [update("c/a", { n: 2 })]);
-    await commitSeen(store, [del("c/a")]);
+    const v4 = await commitSeen(store, [update("c/a", { n: 2 })]);
+    const v5 = await commitSeen(store, [del("c/a")]);
     cancel();
     await commitSeen(store, [set("c/a", { n: 3 })]);
     expect(seen).toEqual([
-      { ids: null, version: 0 },
-      { ids: '{"n":1}', version: 1 },
-      { ids: '{"n":2}', version: 4 },
-      { ids: null, version: 5 },
+      { ids: null, version: v0 },
+      { ids: '{"n":1}', version: v1 },
+      { ids: '{"n":2}', version: v4 },
+      { ids: null, version: v5 },
     ]);
   });
 
   it("a query watch follows a document entering, changing in and leaving the result", async () => {
-    const store = newStore();
+    const store = await newStore();
     await commitSeen(store, [set("m/x", { users: ["u1"], status: "expired" })]);
     const seen: string[][] = [];
     const query: Query = {
@@ -556,6 +579,7 @@ describe("watches", () => {
       limit: 1,
     };
     store.watchQuery(query, (docs) => seen.push(docs.map((d) => `${d.id}:${String(d.data.status)}`)));
+    await store.delivered();
     await commitSeen(store, [set("m/a", { users: ["u1", "u2"], status: "active" })]); // enters
     await commitSeen(store, [set("m/other", { users: ["u3"], status: "active" })]); // unrelated
     await commitSeen(store, [update("m/a", { status: "paired" })]); // changes inside
@@ -566,12 +590,13 @@ describe("watches", () => {
   });
 
   it("an ordered, limited watch changes when a document moves into the window", async () => {
-    const store = newStore();
+    const store = await newStore();
     await commitSeen(store, [set("t/a", { n: 5 }), set("t/b", { n: 3 })]);
     const seen: string[][] = [];
     store.watchQuery({ collection: "t", where: [], orderBy: { field: "n", direction: "desc" }, limit: 2 }, (docs) =>
       seen.push(docs.map((d) => d.id)),
     );
+    await store.delivered();
     await commitSeen(store, [set("t/c", { n: 1 })]); // below the window: same result
     await commitSeen(store, [set("t/d", { n: 9 })]);
     await commitSeen(store, [del("t/a")]);
@@ -584,7 +609,7 @@ describe("watches", () => {
   });
 
   it("listeners see commits in order even when a listener commits", async () => {
-    const store = newStore();
+    const store = await newStore();
     const log: string[] = [];
     let nested: Promise<unknown> | undefined;
     store.watchDoc("c/a", (d) => {
@@ -592,6 +617,7 @@ describe("watches", () => {
       if (d?.data.n === 1) nested = store.commit([update("c/a", { n: 2 })]);
     });
     store.watchDoc("c/a", (d) => log.push(`second ${ofDoc(d)}`));
+    await store.delivered();
     await commitSeen(store, [set("c/a", { n: 1 })]);
     await nested;
     await store.delivered();
@@ -606,32 +632,39 @@ describe("watches", () => {
   });
 
   it("commit listeners hear every change before the watches, and may cancel watches", async () => {
-    const store = newStore();
+    const store = await newStore();
     const log: string[] = [];
     const cancelWatch = store.watchDoc("c/a", (d) => log.push(`watch ${ofDoc(d)}`));
+    await store.delivered();
+    const versions: number[] = [];
     store.onCommit((changes, version) => {
-      log.push(`commit ${version} ${changes.map((c) => c.path).join(",")}`);
-      if (version === 2) cancelWatch();
+      versions.push(version);
+      log.push(`commit ${changes.map((c) => c.path).join(",")}`);
+      if (changes.some((c) => c.after?.n === 2)) cancelWatch();
     });
-    await commitSeen(store, [set("c/a", { n: 1 }), set("c/b", { n: 1 })]);
-    await commitSeen(store, [set("c/a", { n: 2 })]);
-    expect(log).toEqual(["watch null", "commit 1 c/a,c/b", 'watch {"n":1}', "commit 2 c/a"]);
+    const v1 = await commitSeen(store, [set("c/a", { n: 1 }), set("c/b", { n: 1 })]);
+    const v2 = await commitSeen(store, [set("c/a", { n: 2 })]);
+    expect(log).toEqual(["watch null", "commit c/a,c/b", 'watch {"n":1}', "commit c/a"]);
+    expect(versions).toEqual([v1, v2]);
   });
 
   it("a failing listener does not stop the others", async () => {
-    const store = newStore();
+    const store = await newStore();
     const seen: number[] = [];
     store.watchDoc("c/a", (d) => {
       if (d) throw new Error("boom");
     });
     store.watchDoc("c/a", (_d, v) => seen.push(v));
+    const v0 = store.version;
+    await store.delivered();
     const err = console.error;
     console.error = () => {};
+    let v1 = 0;
     try {
-      await commitSeen(store, [set("c/a", { n: 1 })]);
+      v1 = await commitSeen(store, [set("c/a", { n: 1 })]);
     } finally {
       console.error = err;
     }
-    expect(seen).toEqual([0, 1]);
+    expect(seen).toEqual([v0, v1]);
   });
 });

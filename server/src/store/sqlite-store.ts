@@ -292,6 +292,9 @@ export class SqliteStore implements Store {
           computed = this.compute(writes, commitTime);
           await check(computed.changes, this.snapshot(computed.changes));
         }
+        // A transaction of the backend's other tables (SqliteDb) may be open on this connection
+        // between two of its statements: this commit must not become part of it.
+        while (this.db.inTransaction) await new Promise((r) => setImmediate(r));
         const written = this.db
           .transaction((): { changes: readonly DocChange[]; version: number } | null => {
             let c = computed;

@@ -1,7 +1,7 @@
 // Product analytics events and crash reports sent by clients, each in its own table.
 import type { Clock } from "../clock.ts";
-import { type Database, type Prepare, preparedOnce } from "../db.ts";
 import { ServiceError } from "../errors.ts";
+import type { SqlDb } from "../sql/sql-db.ts";
 
 export type AnalyticsParamValue = string | number | boolean;
 
@@ -11,13 +11,14 @@ const MAX_PARAMS = 25;
 const MAX_PARAM_TEXT = 500;
 
 export class Telemetry {
-  private readonly sql: Prepare;
-
-  constructor(
-    db: Database,
+  private constructor(
+    private readonly sql: SqlDb,
     private readonly clock: Clock,
-  ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS analytics_events (
+  ) {}
+
+  /** Creates the tables when missing. */
+  static async open(sql: SqlDb, clock: Clock): Promise<Telemetry> {
+    await sql.exec(`CREATE TABLE IF NOT EXISTS analytics_events (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       uid TEXT,
       name TEXT NOT NULL,
@@ -33,11 +34,11 @@ export class Telemetry {
       reason TEXT,
       at INTEGER NOT NULL
     );`);
-    this.sql = preparedOnce(db);
+    return new Telemetry(sql, clock);
   }
 
   /** Stores an event after checking its name and parameters (at most 25, short values). */
-  logEvent(uid: string | null, name: unknown, params: unknown): void {
+  async logEvent(uid: string | null, name: unknown, params: unknown): Promise<void> {
     if (typeof name !== "string" || !NAME.test(name)) {
       throw new ServiceError(
         "invalid-argument",
@@ -62,42 +63,45 @@ export class Telemetry {
           `params.${k} must be text (at most ${MAX_PARAM_TEXT} characters), a number or a boolean.`,
         );
     }
-    this.sql("INSERT INTO analytics_events (uid, name, params, at) VALUES (?, ?, ?, ?)").run(
+    await this.sql.run("INSERT INTO analytics_events (uid, name, params, at) VALUES (?, ?, ?, ?)", [
       uid,
       name,
       JSON.stringify(p),
       this.clock.now(),
-    );
+    ]);
   }
 
-  recordCrash(
+  async recordCrash(
     uid: string | null,
     report: Readonly<{ fatal: boolean; message: string; stack: string | null; reason: string | null }>,
-  ): void {
-    this.sql("INSERT INTO crash_reports (uid, fatal, message, stack, reason, at) VALUES (?, ?, ?, ?, ?, ?)").run(
+  ): Promise<void> {
+    await this.sql.run("INSERT INTO crash_reports (uid, fatal, message, stack, reason, at) VALUES (?, ?, ?, ?, ?, ?)", [
       uid,
       report.fatal ? 1 : 0,
       report.message,
       report.stack,
       report.reason,
       this.clock.now(),
-    );
+    ]);
   }
 
-  events(): { uid: string | null; name: string; params: Record<string, AnalyticsParamValue> }[] {
-    return this.sql<[], { uid: string | null; name: string; params: string }>(
+  async events(): Promise<{ uid: string | null; name: string; params: Record<string, AnalyticsParamValue> }[]> {
+    const rows = await this.sql.all<{ uid: string | null; name: string; params: string }>(
       "SELECT uid, name, params FROM analytics_events ORDER BY id",
-    )
-      .all()
-      .map((r) => ({ uid: r.uid, name: r.name, params: JSON.parse(r.params) }));
+    );
+    return rows.map((r) => ({ uid: r.uid, name: r.name, params: JSON.parse(r.params) }));
   }
 
-  crashes(): { uid: string | null; fatal: boolean; message: string; stack: string | null; reason: string | null }[] {
-    return this.sql<
-      [],
-      { uid: string | null; fatal: number; message: string; stack: string | null; reason: string | null }
-    >("SELECT uid, fatal, message, stack, reason FROM crash_reports ORDER BY id")
-      .all()
-      .map((r) => ({ ...r, fatal: r.fatal === 1 }));
+  async crashes(): Promise<
+    { uid: string | null; fatal: boolean; message: string; stack: string | null; reason: string | null }[]
+  > {
+    const rows = await this.sql.all<{
+      uid: string | null;
+      fatal: number;
+      message: string;
+      stack: string | null;
+      reason: string | null;
+    }>("SELECT uid, fatal, message, stack, reason FROM crash_reports ORDER BY id");
+    return rows.map((r) => ({ ...r, fatal: Number(r.fatal) === 1 }));
   }
 }

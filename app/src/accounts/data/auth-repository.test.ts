@@ -182,7 +182,7 @@ describe("AuthRepository against the local backend", () => {
     const users = record(repository.user);
     await until(() => expect(users.at(-1)?.id).toBe(uid));
     await backend.identity.sendEmailVerification();
-    expect((await fetch(latestEmailLink(local.server, email) as string)).status).toBe(200);
+    expect((await fetch((await latestEmailLink(local.server, email)) as string)).status).toBe(200);
     // The identity user changes (e-mail verified); the document changes while its read is slow.
     await backend.identity.reload();
     await read;
@@ -201,14 +201,14 @@ describe("AuthRepository against the local backend", () => {
     await backend.identity.signUp(email, TEST_PASSWORD);
     const users = record(repository.user);
     await repository.sendEmailVerification();
-    const link = latestEmailLink(local.server, email);
+    const link = await latestEmailLink(local.server, email);
     expect((await fetch(link as string)).status).toBe(200);
     await repository.reloadCurrentUser();
     await until(() => expect(users.at(-1)?.emailVerified).toBe(true));
     // Already verified: nothing more is sent.
-    const sent = local.server.outbox.list().length;
+    const sent = (await local.server.outbox.list()).length;
     await repository.sendEmailVerification();
-    expect(local.server.outbox.list().length).toBe(sent);
+    expect((await local.server.outbox.list()).length).toBe(sent);
   });
 
   it("links a phone by SMS code and the sync brings phone_verified through the watch", async () => {
@@ -227,7 +227,7 @@ describe("AuthRepository against the local backend", () => {
       number,
     );
     await until(() => expect(verificationId).not.toBe(""));
-    await repository.submitPhoneSmsCode(` ${latestSmsCode(local.server, number)} `, verificationId);
+    await repository.submitPhoneSmsCode(` ${await latestSmsCode(local.server, number)} `, verificationId);
     await until(() => expect(users.at(-1)?.phoneVerified).toBe(true));
     expect(errors).toEqual([]);
   });
@@ -322,7 +322,7 @@ describe("AuthRepository against the local backend", () => {
       const email = freshEmail("repo");
       await backend.identity.signUp(email, TEST_PASSWORD);
       await repository.sendPasswordResetEmail(`  ${email}  `);
-      expect(latestEmailLink(local.server, email)).toContain("/auth/reset");
+      expect(await latestEmailLink(local.server, email)).toContain("/auth/reset");
     });
 
     it("fails for blanks without contacting the backend", async () => {
@@ -343,7 +343,7 @@ describe("AuthRepository against the local backend", () => {
       await repository.deleteAccount();
       expect(calls).toEqual([{ name: "deleteUserAccount", args: {} }]);
       expect(backend.identity.currentUser).toBeNull();
-      expect(local.server.identity.getUser(uid)).toBeNull();
+      expect(await local.server.identity.getUser(uid)).toBeNull();
       await until(() => expect(users.at(-1)).toEqual(EMPTY_USER));
     });
 

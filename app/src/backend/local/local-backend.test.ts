@@ -351,7 +351,7 @@ describe("local backend adapter", () => {
       const { backend, email } = await signedUpClient(server.url);
       const changes = record(backend.identity.userChanges());
       await backend.identity.sendEmailVerification();
-      const link = latestEmailLink(server, email);
+      const link = await latestEmailLink(server, email);
       expect(link).not.toBeNull();
       expect((await fetch(link as string)).status).toBe(200);
       await backend.identity.reload();
@@ -376,7 +376,7 @@ describe("local backend adapter", () => {
         onCodeAutoRetrievalTimeout: (id) => events.push(`timeout ${id === verificationId}`),
       });
       await until(() => expect(events).toEqual(["sent null", "timeout true"]));
-      const code = latestSmsCode(server, "+15551234567");
+      const code = await latestSmsCode(server, "+15551234567");
       const user = await backend.identity.linkWithCredential(
         backend.identity.phoneCredential(verificationId, code as string),
       );
@@ -436,10 +436,10 @@ describe("local backend adapter", () => {
       await backend.crashReporting.recordError(new Error("boom"), "at somewhere", { fatal: true, reason: "test" });
       await backend.crashReporting.setCollectionEnabled(false);
       await backend.crashReporting.recordError(new Error("hidden"), null, { fatal: false });
-      expect(server.telemetry.events().filter((e) => e.uid === uid)).toEqual([
+      expect((await server.telemetry.events()).filter((e) => e.uid === uid)).toEqual([
         { uid, name: "login", params: { method: "password" } },
       ]);
-      expect(server.telemetry.crashes().filter((c) => c.uid === uid)).toEqual([
+      expect((await server.telemetry.crashes()).filter((c) => c.uid === uid)).toEqual([
         { uid, fatal: true, message: "Error: boom", stack: "at somewhere", reason: "test" },
       ]);
     });

@@ -266,7 +266,7 @@ describe("StorageRepository.uploadImage against the local backend", () => {
       uid,
       new Blob([JPEG], { type: "image/jpeg" }),
     );
-    expect(local.server.files.downloadPath(uid, `user_photos/${uid}/${millis}.jpg`)).toBe(new URL(url).pathname);
+    expect(await local.server.files.downloadPath(uid, `user_photos/${uid}/${millis}.jpg`)).toBe(new URL(url).pathname);
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(JPEG);
