@@ -9,8 +9,9 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { API, FieldValue, type SessionBody, Timestamp, type Write } from "@velmora/protocol";
 import { WebSocketServer } from "ws";
-import { openDatabase } from "../src/db.ts";
-import { startServer } from "../src/server.ts";
+import { type Database, openDatabase } from "../src/db.ts";
+import { type RunningServer, startServer } from "../src/server.ts";
+import { SqliteDb } from "../src/sql/sql-db.ts";
 import { figure, section } from "./report.ts";
 
 const CONNECTIONS = 4;
@@ -222,9 +223,9 @@ export async function network(dir: string): Promise<void> {
       at: "p99",
       below: 5,
     });
-    for (const db of [bare.db, server.db]) db.pragma("synchronous = NORMAL");
+    for (const db of [bare.db, sqliteOf(server)]) db.pragma("synchronous = NORMAL");
     const [bareFast, fast] = await hop("fast");
-    for (const db of [bare.db, server.db]) db.pragma("synchronous = FULL");
+    for (const db of [bare.db, sqliteOf(server)]) db.pragma("synchronous = FULL");
     figure("  the same, neither waiting for the disk: bare Node server", bareFast as number[]);
     figure("  the same, neither waiting for the disk: server", fast as number[], { at: "p99", below: 5 });
 
@@ -292,4 +293,10 @@ export async function network(dir: string): Promise<void> {
     await server.close();
     await bare.close();
   }
+}
+
+/** The SQLite database under a server started on the default engine. */
+function sqliteOf(server: RunningServer): Database {
+  if (!(server.sql instanceof SqliteDb)) throw new Error("The network benchmark runs the server on SQLite");
+  return server.sql.db;
 }
