@@ -15,7 +15,7 @@ const args = JSON.parse(process.argv[2] ?? "{}");
 if (args.role === "plain") {
   // The cluster's own pace for the smallest durable commit, as a yardstick.
   const pool = new pg.Pool({ connectionString: args.url, max: 64 });
-  await pool.query("CREATE TABLE IF NOT EXISTS bench_plain (k text PRIMARY KEY, v integer)");
+  // The table is made by the benchmark before the two workers start.
   const end = performance.now() + args.seconds * 1000;
   let commits = 0;
   const loop = async (k: number) => {

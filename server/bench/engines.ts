@@ -213,7 +213,9 @@ export async function benchEngines(): Promise<void> {
     };
     const pgRate = await rate("throughput");
     const pgUpdates = await rate("throughput", { update: true });
+    await admin.query("CREATE TABLE IF NOT EXISTS public.bench_plain (k text PRIMARY KEY, v integer)");
     const plainRate = await rate("plain");
+    await admin.query("DROP TABLE IF EXISTS public.bench_plain");
     const sqStart = performance.now();
     let sqCommits = 0;
     while (performance.now() - sqStart < seconds * 1000) {
