@@ -1,30 +1,15 @@
 // Home's deck state machine: made the first time the wishing screen asks for it, loading at once
 // for the user home was built for, and closed when home goes away.
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { AuthBloc } from "../../accounts/bloc/auth-bloc/auth-bloc.ts";
 import { useBackend } from "../../core/backend-context.tsx";
 import { useBloc } from "../../core/bloc-react.tsx";
+import { createLazyBlocContext, LazyBlocProvider, useLazyBloc } from "../../core/lazy-bloc-scope.tsx";
 import { APP_LOGGER } from "../../core/logger.ts";
 import { FeatherBloc } from "../bloc/feather-bloc/feather-bloc.ts";
 import { FeatherRepository } from "../data/feather-repository.ts";
 
-type LazyBloc = Readonly<{ get: () => FeatherBloc; close: () => void }>;
-
-const FeatherBlocContext = createContext<LazyBloc | null>(null);
-
-function lazyBloc(create: () => FeatherBloc, start: (bloc: FeatherBloc) => void): LazyBloc {
-  let bloc: FeatherBloc | null = null;
-  return {
-    get: () => {
-      if (bloc === null) {
-        bloc = create();
-        start(bloc);
-      }
-      return bloc;
-    },
-    close: () => bloc?.close(),
-  };
-}
+const FeatherBlocContext = createLazyBlocContext<FeatherBloc>();
 
 export type FeatherBlocScopeProps = Readonly<{
   children: ReactNode;
@@ -36,33 +21,26 @@ export type FeatherBlocScopeProps = Readonly<{
 export function FeatherBlocScope(props: FeatherBlocScopeProps) {
   const backend = useBackend();
   const authBloc = useBloc(AuthBloc);
-  const [scope] = useState(() => {
-    const user = authBloc.state.user;
-    return lazyBloc(
-      props.create ??
+  const [user] = useState(() => authBloc.state.user);
+  return (
+    <LazyBlocProvider
+      context={FeatherBlocContext}
+      create={
+        props.create ??
         (() =>
           new FeatherBloc({
             featherRepository: new FeatherRepository(backend.functions, backend.store),
             logger: APP_LOGGER,
-          })),
-      (bloc) => bloc.add({ type: "LoadFeathers", userId: user.id, marketId: user.marketId }),
-    );
-  });
-  // Closed a tick after the last unmount, so an immediate remount (StrictMode) keeps it.
-  const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    if (closing.current !== null) clearTimeout(closing.current);
-    closing.current = null;
-    return () => {
-      closing.current = setTimeout(scope.close, 0);
-    };
-  }, [scope]);
-  return <FeatherBlocContext.Provider value={scope}>{props.children}</FeatherBlocContext.Provider>;
+          }))
+      }
+      start={(bloc) => bloc.add({ type: "LoadFeathers", userId: user.id, marketId: user.marketId })}
+    >
+      {props.children}
+    </LazyBlocProvider>
+  );
 }
 
 /** Home's deck state machine, made (and loading) on the first call. */
 export function useFeatherBloc(): FeatherBloc {
-  const scope = useContext(FeatherBlocContext);
-  if (!scope) throw new Error("No FeatherBlocScope above");
-  return scope.get();
+  return useLazyBloc(FeatherBlocContext, "FeatherBlocScope");
 }
