@@ -8,10 +8,11 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { Haptics } from "../../platform/haptics.ts";
 import { Platform } from "../../platform/platform.ts";
 import { decayTick, usd, WTP_HAPTIC_EVERY, WTP_TICK_MS } from "./willingness-decay.ts";
+import { type Hold, holdGesture } from "../../ui/hold-gesture.ts";
 
 export const WTP_TEXTS = Object.freeze({
   hint: "Hold to lower it. Let go when it's honest.",
@@ -22,7 +23,6 @@ export const WTP_TEXTS = Object.freeze({
 
 /** Below this the amount no longer reads as the start amount, and the reset button shows. */
 const RESET_SHOWN_BELOW = 4.995;
-const HOLD_KEYS = new Set([" ", "Enter"]);
 
 function noHaptics(): Haptics {
   const none = () => {};
@@ -39,8 +39,6 @@ export type WillingnessToPayCardProps = Readonly<{
   /** The device's haptics; the registered ones by default. */
   haptics?: Haptics;
 }>;
-
-type Hold = { source: "pointer"; pointerId: number } | { source: "key"; key: string };
 
 export function WillingnessToPayCard(props: WillingnessToPayCardProps) {
   const [amount, setAmount] = useState(props.startAmount);
@@ -101,27 +99,7 @@ export function WillingnessToPayCard(props: WillingnessToPayCardProps) {
     latest.current.onSubmit(live.current.amount);
   };
 
-  const isHeldBy = (e: PointerEvent) => {
-    const hold = live.current.hold;
-    return hold?.source === "pointer" && hold.pointerId === e.pointerId;
-  };
-  const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
-    if (e.pointerType === "mouse" && e.button !== 0) return;
-    if (e.currentTarget.hasPointerCapture?.(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);
-    start({ source: "pointer", pointerId: e.pointerId });
-  };
-  const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
-    if (!HOLD_KEYS.has(e.key)) return;
-    e.preventDefault();
-    if (e.repeat) return;
-    start({ source: "key", key: e.key });
-  };
-  const onKeyUp = (e: KeyboardEvent<HTMLButtonElement>) => {
-    const hold = live.current.hold;
-    if (hold?.source !== "key" || hold.key !== e.key) return;
-    e.preventDefault();
-    stop();
-  };
+  const { isHeldBy, onPointerDown, onKeyDown, onKeyUp } = holdGesture(() => live.current.hold, start, stop);
 
   const text = usd(amount);
   return (

@@ -7,11 +7,12 @@ import RemoveIcon from "@mui/icons-material/Remove";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { clamp } from "../../core/numbers.ts";
 import type { Haptics } from "../../platform/haptics.ts";
 import { Platform } from "../../platform/platform.ts";
 import { HOLD_TICK_MS, MAX_WISH, shownStrength, wishStrengthAfterTicks } from "./wish-strength.ts";
+import { type Hold, holdGesture } from "../../ui/hold-gesture.ts";
 
 type Rgba = readonly [number, number, number, number];
 
@@ -24,7 +25,6 @@ export const WISH_BUTTON_COLORS = Object.freeze({
 /** Height of the button's content, which the fill rises through. */
 export const WISH_BUTTON_HEIGHT = 120;
 const ANIMATION = "60ms linear";
-const HOLD_KEYS = new Set([" ", "Enter"]);
 
 function css([r, g, b, a]: Rgba, opacity = 1): string {
   return `rgba(${r}, ${g}, ${b}, ${Math.round(a * opacity * 1000) / 1000})`;
@@ -51,8 +51,6 @@ export type WishableRatingButtonProps = Readonly<{
   /** Id of the text that tells how the button is used. */
   describedBy?: string;
 }>;
-
-type Hold = { source: "pointer"; pointerId: number } | { source: "key"; key: string };
 
 export function WishableRatingButton(props: WishableRatingButtonProps) {
   const plus = props.direction >= 1;
@@ -119,32 +117,7 @@ export function WishableRatingButton(props: WishableRatingButtonProps) {
     reset();
   };
 
-  const isHeldBy = (e: PointerEvent) => {
-    const hold = live.current.hold;
-    return hold?.source === "pointer" && hold.pointerId === e.pointerId;
-  };
-
-  const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
-    if (e.pointerType === "mouse" && e.button !== 0) return;
-    // Touch and pen pointers are captured by the element they went down on; without the capture
-    // the pointer reports leaving the button, which ends the hold.
-    if (e.currentTarget.hasPointerCapture?.(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);
-    press({ source: "pointer", pointerId: e.pointerId });
-  };
-
-  const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
-    if (!HOLD_KEYS.has(e.key)) return;
-    e.preventDefault();
-    if (e.repeat) return;
-    press({ source: "key", key: e.key });
-  };
-
-  const onKeyUp = (e: KeyboardEvent<HTMLButtonElement>) => {
-    const hold = live.current.hold;
-    if (hold?.source !== "key" || hold.key !== e.key) return;
-    e.preventDefault();
-    release();
-  };
+  const { isHeldBy, onPointerDown, onKeyDown, onKeyUp } = holdGesture(() => live.current.hold, press, release);
 
   const wish = wishStrengthAfterTicks(ticks);
   const f = clamp(wish / MAX_WISH, 0, 1);
