@@ -128,6 +128,27 @@ describe("NotificationService", () => {
     ]);
   });
 
+  it("shows a push that arrives while the channels are still being made, once they are", async () => {
+    const { s, messaging, notifications } = service();
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const create = notifications.createChannel.bind(notifications);
+    notifications.createChannel = async (channel) => {
+      await gate;
+      await create(channel);
+    };
+    const started = s.init();
+    messaging.messages.next(chatPush({ type: "chat_message", matchId: "m1", channelId: "chat_messages" }));
+    await flush();
+    expect(notifications.shown).toEqual([]);
+    release();
+    await started;
+    await flush();
+    expect(notifications.shown.map((n) => [n.channelId, n.payload])).toEqual([
+      ["chat_messages", "type=chat_message&matchId=m1&channelId=chat_messages"],
+    ]);
+  });
+
   it("shows nothing for a push that only carries data, and makes a channel it does not know", async () => {
     const { s, messaging, notifications } = service();
     await s.init();

@@ -118,17 +118,29 @@ export class NotificationService {
     messaging
       .registerBackgroundHandler()
       .catch((error: unknown) => this.print(`FCM background handler setup skipped: ${String(error)}`));
-    for (const channel of NOTIFICATION_CHANNELS) await localNotifications.createChannel(channelSettings(channel.id));
-    await localNotifications.initialize((payload) => this._onNotificationTapped(payload));
+    // Listening starts before the channels are made: sign-in runs alongside and may attach the
+    // device token at once, and a push arriving then is shown once the channels are ready.
+    let channelsReady = (): void => undefined;
+    const prepared = new Promise<void>((resolve) => (channelsReady = resolve));
+    let listening = true;
     try {
       this.listeners.push(
         messaging.onMessage().subscribe((message) => {
-          this._showForegroundNotification(message).catch((error: unknown) =>
-            this.print(`Foreground notification failed: ${String(error)}`),
-          );
+          prepared
+            .then(() => this._showForegroundNotification(message))
+            .catch((error: unknown) => this.print(`Foreground notification failed: ${String(error)}`));
         }),
         messaging.onMessageOpenedApp().subscribe((message) => this._handleMessageOpenedApp(message)),
       );
+    } catch (error) {
+      listening = false;
+      this.print(`FCM listener setup skipped (no push entitlement?): ${String(error)}`);
+    }
+    for (const channel of NOTIFICATION_CHANNELS) await localNotifications.createChannel(channelSettings(channel.id));
+    await localNotifications.initialize((payload) => this._onNotificationTapped(payload));
+    channelsReady();
+    if (!listening) return;
+    try {
       const launching = await within(messaging.getInitialMessage(), LAUNCH_MESSAGE_WAIT_MS, "no launching push").catch(
         (error: unknown) => {
           if (error instanceof TimeoutError) return null;
