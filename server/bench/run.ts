@@ -7,6 +7,8 @@
 //   net     through the real server over loopback, beside a bare Node server: a get's HTTP
 //           round trip, one chat message from one client's send to another's watch, and a
 //           commit to delivery on 1,000 WebSocket watches
+//   hour    a Wishing Hour of a market of 10,000 people with a day of wishes, end to end
+//           through the scheduler's job (`npx tsx bench/run.ts hour` runs it alone)
 //   matching  the Wishing Hour's exact matching on 10,000 and 100,000 people, beside networkx and
 //           the edmonds-blossom package (`npm run bench:matching -w server` runs it alone)
 // Each figure is a median and a 99th percentile, with its goal where it has one.
@@ -19,6 +21,7 @@ import { Clock } from "../src/clock.ts";
 import { openDatabase } from "../src/db.ts";
 import { documentText, indexEntries } from "../src/store/encoding.ts";
 import { SqliteStore } from "../src/store/sqlite-store.ts";
+import { hourSection } from "./hour.ts";
 import { benchMatching } from "./matching.ts";
 import { network } from "./net.ts";
 import { figure, section, time, timeSync } from "./report.ts";
@@ -244,6 +247,7 @@ try {
   if (wants("store")) await storeSection(dir);
   if (wants("scale")) await scale(dir);
   if (wants("net")) await network(dir);
+  if (wants("hour") && !(await hourSection(dir))) process.exitCode = 1;
   if (wants("matching") && !benchMatching()) process.exitCode = 1;
 } finally {
   rmSync(dir, { recursive: true, force: true });

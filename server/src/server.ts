@@ -18,6 +18,7 @@ import { Identity, type IdentityLimits } from "./identity/identity.ts";
 import { JOB_DEFINITIONS, type JobDefinition } from "./jobs/list.ts";
 import { Scheduler } from "./jobs/scheduler.ts";
 import { MatchLife, marketZones } from "./matches/match-life.ts";
+import type { WishingHourStages } from "./matches/wishing-hour.ts";
 import { Outbox } from "./outbox/outbox.ts";
 import { PushService } from "./push/push.ts";
 import { WebPush, type WebPushOptions } from "./push/web-push.ts";
@@ -56,6 +57,8 @@ export type ServerOptions = Readonly<{
   demoMarket?: boolean;
   /** People a market needs before its matching opens (`liquidity_lock_threshold`, 10 by default). */
   liquidityLockThreshold?: number;
+  /** Told of each step of every Wishing Hour run (benchmarks and tests). */
+  wishingHourStages?: WishingHourStages;
 }>;
 
 export type RunningServer = BackendParts &
@@ -111,7 +114,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const telemetry = await Telemetry.open(sql, clock);
   const jobs = new Scheduler({ sql, clock, store, log });
   const functions = new FunctionTable(options.functions ?? SERVER_FUNCTIONS);
-  const matches = new MatchLife({ store, push, log, delivered: () => store.delivered() });
+  const matches = new MatchLife({
+    store,
+    push,
+    log,
+    delivered: () => store.delivered(),
+    ...(options.wishingHourStages ? { wishingHourStages: options.wishingHourStages } : {}),
+  });
   matches.start();
   const parts = {
     sql,

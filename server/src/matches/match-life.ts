@@ -39,7 +39,7 @@ import {
 } from "./match-records.ts";
 import { FEATHER_REMINDER_TIME, type JobPayload, JOBS, type MatchJob, type MatchScheduler } from "./match-timers.ts";
 import { nextPenalty } from "./pair-weights.ts";
-import { runWishingHour, type WishingHourOutcome } from "./wishing-hour.ts";
+import { runWishingHour, type WishingHourOutcome, type WishingHourStages } from "./wishing-hour.ts";
 import { WISHING_HOUR_TIME } from "./wishing-time.ts";
 
 export type MatchLifeOptions = Readonly<{
@@ -48,6 +48,8 @@ export type MatchLifeOptions = Readonly<{
   /** Resolves once the store has told its listeners of every commit so far. */
   delivered?: () => Promise<void>;
   log?: (line: string) => void;
+  /** Told of each step of every Wishing Hour run (benchmarks and tests). */
+  wishingHourStages?: WishingHourStages;
 }>;
 
 /** The markets that share a time zone, and so the moments of their daily jobs. */
@@ -68,6 +70,7 @@ function millis(v: unknown): number | null {
 export class MatchLife implements MatchDeps {
   readonly store: Store;
   readonly push: PushService;
+  readonly wishingHourStages: WishingHourStages | undefined;
   private readonly log: (line: string) => void;
   private readonly delivered: () => Promise<void>;
   private scheduler: MatchScheduler | null = null;
@@ -77,6 +80,7 @@ export class MatchLife implements MatchDeps {
   constructor(o: MatchLifeOptions) {
     this.store = o.store;
     this.push = o.push;
+    this.wishingHourStages = o.wishingHourStages;
     this.log = o.log ?? ((line) => console.error(line));
     this.delivered = o.delivered ?? (() => new Promise((resolve) => setImmediate(resolve)));
   }

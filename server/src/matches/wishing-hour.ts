@@ -1,8 +1,13 @@
 // The Wishing Hour of one market and day: first the market's matches whose date did not happen
 // expire, then the day's wishes become matches. Who takes part, which pairs are possible and
 // how much each pair weighs are decided here; the exact maximum-weight matching picks the pairs.
-// The new matches and the day's done mark are one commit, so a run that is cut off before it
-// leaves nothing behind and runs again in full, and a second run of the same day changes nothing.
+// The new matches, their "match_ready" pushes (as stored records, `match_pushes`) and the day's
+// done mark are one commit, so a run that is cut off before it leaves nothing behind and runs
+// again in full, and a second run of the same day makes no matches. The pushes are sent after
+// the commit, a chunk at a time, each chunk's records deleted once it is out; a run that finds
+// the day done sends what is left, so a process that dies after the commit loses no push (the
+// scheduler runs its job again after a restart) and, short of dying mid-chunk, sends none twice.
+import { performance } from "node:perf_hooks";
 import { type DocMap, newDocumentId, type Write } from "@velmora/protocol";
 import { type CompiledCandidate, compileCandidate, compiledScore } from "../deck/compatibility.ts";
 import { pairWishTotals } from "../deck/wishes.ts";
@@ -13,7 +18,7 @@ import { expiresAtWishingHour } from "./auto-end.ts";
 import { expireMatch, type MatchDeps, rekindleWaitingMatches } from "./match-actions.ts";
 import { matchFacts } from "./match-phase.ts";
 import { pushes, sendPush } from "./match-pushes.ts";
-import { Conflict, guardCheck, hasLiveMatch, hasMessages, MATCHES, penaltyOf, SERVER_TIME } from "./match-records.ts";
+import { Conflict, guardCheck, hasMessages, MATCHES, penaltyOf, SERVER_TIME } from "./match-records.ts";
 import { marketTimeZone } from "./market-zone.ts";
 import { pairWeight } from "./pair-weights.ts";
 import { maxWeightMatching } from "../matching/max-weight-matching.ts";
@@ -40,6 +45,24 @@ export type WishingHourOptions = Readonly<{
   /** A development run: marked apart from the day's own run. */
   extraRunKey?: string;
 }>;
+
+/** Where the pushes of a run wait between its commit and their sending (server-only). */
+export const MATCH_PUSHES = "match_pushes";
+/** Pushes sent between two deletions of their records. */
+export const PUSH_CHUNK = 100;
+
+/**
+ * The steps of a run, each told when it ends, with its time and how many things it handled:
+ * "read" (participants and wishes), "graph" (possible pairs and weights), "match", "write" (the
+ * commit) and "push" (all pushes out). Besides, "writing" is told inside the commit (its writes
+ * worked out, nothing kept yet), "written" right after it, and "pushed" after each chunk of
+ * pushes. Benchmarks time the steps; tests stop a process at a step. A step waits for the listener.
+ */
+export type WishingHourStage = "read" | "graph" | "match" | "writing" | "write" | "written" | "pushed" | "push";
+export type WishingHourStages = (
+  stage: WishingHourStage,
+  detail: Readonly<{ marketId: string; ms: number; count: number }>,
+) => void | Promise<void>;
 
 /** Whether a person may be matched at `nowMs` (profile, break, ban and suspension; not their matches). */
 export function canTakePart(user: DocMap, nowMs: number): boolean {
@@ -87,12 +110,19 @@ type Person = Readonly<{ uid: string; user: DocMap; preferences: DocMap | undefi
 
 /** Runs the Wishing Hour of a market for the market day `day` ("YYYY-MM-DD" of its Wishing Hour). */
 export async function runWishingHour(
-  deps: MatchDeps,
+  deps: MatchDeps & Readonly<{ wishingHourStages?: WishingHourStages | undefined }>,
   marketId: string,
   day: string,
   options: WishingHourOptions = {},
 ): Promise<WishingHourOutcome> {
   const { store } = deps;
+  let stageStart = performance.now();
+  // The steps follow each other; a pause point is timed from the start of the step it is in.
+  const stage = async (name: WishingHourStage, count: number) => {
+    const now = performance.now();
+    await deps.wishingHourStages?.(name, { marketId, ms: now - stageStart, count });
+    if (name !== "writing" && name !== "written" && name !== "pushed") stageStart = performance.now();
+  };
   const timeZone = await marketTimeZone(store, marketId);
   const hourMs = wishingHourOfDay(day, timeZone);
   if (hourMs === null) throw new ServiceError("invalid-argument", `"${day}" is not a day.`);
@@ -100,7 +130,11 @@ export async function runWishingHour(
   const donePath = `${WISHING_HOUR_RUNS}/${key}`;
   const outcome = (result: WishingHourOutcome["result"], rest: Partial<WishingHourOutcome> = {}) =>
     ({ marketId, day, result, matches: [], expired: 0, participants: 0, ...rest }) as WishingHourOutcome;
-  if (await store.get(donePath)) return outcome("already-done");
+  if (await store.get(donePath)) {
+    // An earlier run made the matches; it may have stopped before all of its pushes were out.
+    await sendRunPushes(deps, key, stage);
+    return outcome("already-done");
+  }
 
   const nowMs = store.clock.now();
   // A run that catches up after the hour judges matches as they stood at the hour.
@@ -118,17 +152,35 @@ export async function runWishingHour(
   if (!(await marketOpen(deps, marketId))) return outcome("closed", { expired });
 
   for (let attempt = 1; ; attempt++) {
-    const plan = await planMatches(deps, marketId, day, nowMs);
-    const writes: Write[] = plan.made.map((m) => ({
-      kind: "set",
-      path: `${MATCHES}/${m.matchId}`,
-      data: { users: [...m.users], score: m.score, status: "active", created_at: SERVER_TIME, market_id: marketId },
-      merge: false,
-    }));
+    const plan = await planMatches(deps, marketId, day, nowMs, stage);
+    const writes: Write[] = [];
+    for (const m of plan.made) {
+      writes.push({
+        kind: "set",
+        path: `${MATCHES}/${m.matchId}`,
+        data: { users: [...m.users], score: m.score, status: "active", created_at: SERVER_TIME, market_id: marketId },
+        merge: false,
+      });
+      for (const uid of m.users) {
+        writes.push({
+          kind: "set",
+          path: `${MATCH_PUSHES}/${key}_${uid}`,
+          data: { run: key, uid, match_id: m.matchId, type: "match_ready" },
+          merge: false,
+        });
+      }
+    }
     writes.push(doneMark({ result: "matched", expired, pairs: plan.made.length, participants: plan.participants }));
+    const matched = new Set(plan.made.map((m) => m.matchId));
+    const people = new Set(plan.made.flatMap((m) => m.users));
     // Nobody matched here may have got a live match since the plan was made (a Rarireda match).
     const check = guardCheck([onlyOnce], async (tx) => {
-      for (const m of plan.made) for (const u of m.users) if (await hasLiveMatch(tx, u, m.matchId)) return false;
+      const live = await tx.query({ collection: MATCHES, where: [{ op: "in", field: "status", values: ["active", "paired"] }] });
+      for (const d of live) {
+        if (matched.has(d.id)) continue;
+        if (matchFacts(d.id, d.data).users.some((u) => people.has(u))) return false;
+      }
+      await stage("writing", plan.made.length);
       return true;
     });
     try {
@@ -139,7 +191,9 @@ export async function runWishingHour(
       if (attempt >= 4) throw e;
       continue;
     }
-    for (const m of plan.made) await sendPush(deps.push, m.users, pushes.matchReady(m.matchId));
+    await stage("write", plan.made.length);
+    await stage("written", plan.made.length);
+    await sendRunPushes(deps, key, stage);
     return outcome("matched", {
       matches: plan.made.map(({ matchId, users, weight }) => ({ matchId, users, weight })),
       expired,
@@ -148,13 +202,45 @@ export async function runWishingHour(
   }
 }
 
+/** Sends the pushes a run left to send, a chunk at a time, deleting each chunk's records once it is out. */
+async function sendRunPushes(
+  deps: MatchDeps,
+  runKey: string,
+  stage: (name: WishingHourStage, count: number) => Promise<void>,
+): Promise<void> {
+  const waiting = await deps.store.query({
+    collection: MATCH_PUSHES,
+    where: [{ op: "==", field: "run", value: runKey }],
+  });
+  let sent = 0;
+  for (let from = 0; from < waiting.length; from += PUSH_CHUNK) {
+    const chunk = waiting.slice(from, from + PUSH_CHUNK);
+    for (const d of chunk) {
+      const { uid, match_id: matchId } = d.data;
+      if (typeof uid !== "string" || typeof matchId !== "string") continue;
+      // The record's id names the push, so a push sent again after a crash mid-chunk is known as the same.
+      await deps.push.sendToUser(uid, { ...pushes.matchReady(matchId), messageId: d.id });
+    }
+    await deps.store.commit(chunk.map((d) => ({ kind: "delete", path: d.path })));
+    sent += chunk.length;
+    await stage("pushed", sent);
+  }
+  await stage("push", sent);
+}
+
 type Plan = Readonly<{
   participants: number;
   made: readonly Readonly<{ matchId: string; users: readonly [string, string]; weight: number; score: number }>[];
 }>;
 
 /** Who takes part, which pairs can match and how much each weighs, and the best matching of them. */
-async function planMatches(deps: MatchDeps, marketId: string, day: string, nowMs: number): Promise<Plan> {
+async function planMatches(
+  deps: MatchDeps,
+  marketId: string,
+  day: string,
+  nowMs: number,
+  stage: (name: WishingHourStage, count: number) => Promise<void>,
+): Promise<Plan> {
   const { store } = deps;
   // Who takes part.
   const busy = new Set<string>();
@@ -179,6 +265,7 @@ async function planMatches(deps: MatchDeps, marketId: string, day: string, nowMs
 
   // Which pairs can match: a wish between them today, both seek each other, no block, never matched.
   const totals = await pairWishTotals(store, marketId, day);
+  await stage("read", totals.size);
   const pairKeys = new Set<string>();
   for (const key of totals.keys()) {
     const [from, to] = key.split(">") as [string, string];
@@ -227,7 +314,9 @@ async function planMatches(deps: MatchDeps, marketId: string, day: string, nowMs
     scores.set(pair, compatibility);
   }
 
+  await stage("graph", edges.length);
   const { pairs } = maxWeightMatching(people.length, edges);
+  await stage("match", pairs.length);
   const weightOf = new Map(edges.map(([i, j, w]) => [`${i},${j}`, w]));
   const made = pairs.map(([x, y]) => {
     const [i, j] = x < y ? [x, y] : [y, x];

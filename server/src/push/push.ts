@@ -16,7 +16,12 @@ import type { WebPush, WebPushSubscription } from "./web-push.ts";
 /** A connection that can receive pushes (the WebSocket hub implements it). */
 export type PushReceiver = Readonly<{ deliver: (message: PushMessage) => void }>;
 
-export type OutgoingPush = Readonly<{ notification?: PushNotification; data?: Readonly<Record<string, string>> }>;
+export type OutgoingPush = Readonly<{
+  notification?: PushNotification;
+  data?: Readonly<Record<string, string>>;
+  /** The push's id, when a push sent again must be known as the same one; a fresh one by default. */
+  messageId?: string;
+}>;
 
 const PUSH = "push";
 /** How long `sendToUser` waits to see its own push come back on the bus. */
@@ -129,7 +134,7 @@ export class PushService {
     const tokens = (await this.store.get(`users/${uid}`))?.data.fcmTokens;
     if (!Array.isArray(tokens)) return 0;
     const message: PushMessage = {
-      messageId: randomToken(12),
+      messageId: push.messageId ?? randomToken(12),
       ...(push.notification ? { notification: push.notification } : {}),
       data: push.data ?? {},
     };

@@ -313,11 +313,12 @@ export const RULES: readonly Rule[] = [
   },
   // What the backend keeps about matches for itself, never read or written by clients: no-show
   // flags and dates counted, priorities, the amounts people answered, Rarireda matches waiting for
-  // both people to be free, and the Wishing Hours that have run.
+  // both people to be free, the Wishing Hours that have run and their pushes not yet sent.
   { path: "match_private/{matchId}" },
   { path: "matching_priority/{uid}" },
   { path: "commitment_answers/{id}" },
   { path: "rekindle_answers/{id}" },
   { path: "rekindle_pending/{matchId}" },
   { path: "wishing_hour_runs/{id}" },
+  { path: "match_pushes/{id}" },
 ];
