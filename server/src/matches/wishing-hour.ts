@@ -48,8 +48,8 @@ export type WishingHourOptions = Readonly<{
 
 /** Where the pushes of a run wait between its commit and their sending (server-only). */
 export const MATCH_PUSHES = "match_pushes";
-/** Pushes sent between two deletions of their records. */
-export const PUSH_CHUNK = 100;
+/** Pushes in one stored record, sent together and deleted together. */
+export const PUSH_CHUNK = 200;
 
 /**
  * The steps of a run, each told when it ends, with its time and how many things it handled:
@@ -153,22 +153,22 @@ export async function runWishingHour(
 
   for (let attempt = 1; ; attempt++) {
     const plan = await planMatches(deps, marketId, day, nowMs, stage);
-    const writes: Write[] = [];
-    for (const m of plan.made) {
+    const writes: Write[] = plan.made.map((m) => ({
+      kind: "set",
+      path: `${MATCHES}/${m.matchId}`,
+      data: { users: [...m.users], score: m.score, status: "active", created_at: SERVER_TIME, market_id: marketId },
+      merge: false,
+    }));
+    // The pushes to send, a record per chunk: [uid, matchId] of each, in the order they go out.
+    const all = plan.made.flatMap((m) => m.users.map((uid) => [uid, m.matchId] as const));
+    for (let from = 0, n = 0; from < all.length; from += PUSH_CHUNK, n++) {
+      const chunk = all.slice(from, from + PUSH_CHUNK);
       writes.push({
         kind: "set",
-        path: `${MATCHES}/${m.matchId}`,
-        data: { users: [...m.users], score: m.score, status: "active", created_at: SERVER_TIME, market_id: marketId },
+        path: `${MATCH_PUSHES}/${key}_${String(n).padStart(5, "0")}`,
+        data: { run: key, type: "match_ready", uids: chunk.map(([u]) => u), match_ids: chunk.map(([, m]) => m) },
         merge: false,
       });
-      for (const uid of m.users) {
-        writes.push({
-          kind: "set",
-          path: `${MATCH_PUSHES}/${key}_${uid}`,
-          data: { run: key, uid, match_id: m.matchId, type: "match_ready" },
-          merge: false,
-        });
-      }
     }
     writes.push(doneMark({ result: "matched", expired, pairs: plan.made.length, participants: plan.participants }));
     const matched = new Set(plan.made.map((m) => m.matchId));
@@ -202,7 +202,10 @@ export async function runWishingHour(
   }
 }
 
-/** Sends the pushes a run left to send, a chunk at a time, deleting each chunk's records once it is out. */
+/**
+ * Sends the pushes a run left to send, a chunk at a time (its pushes at once), deleting each
+ * chunk's record once it is out.
+ */
 async function sendRunPushes(
   deps: MatchDeps,
   runKey: string,
@@ -213,19 +216,31 @@ async function sendRunPushes(
     where: [{ op: "==", field: "run", value: runKey }],
   });
   let sent = 0;
-  for (let from = 0; from < waiting.length; from += PUSH_CHUNK) {
-    const chunk = waiting.slice(from, from + PUSH_CHUNK);
-    for (const d of chunk) {
-      const { uid, match_id: matchId } = d.data;
-      if (typeof uid !== "string" || typeof matchId !== "string") continue;
-      // The record's id names the push, so a push sent again after a crash mid-chunk is known as the same.
-      await deps.push.sendToUser(uid, { ...pushes.matchReady(matchId), messageId: d.id });
-    }
-    await deps.store.commit(chunk.map((d) => ({ kind: "delete", path: d.path })));
-    sent += chunk.length;
+  for (const d of waiting) {
+    const uids = Array.isArray(d.data.uids) ? d.data.uids : [];
+    const matchIds = Array.isArray(d.data.match_ids) ? d.data.match_ids : [];
+    await Promise.all(
+      uids.map(async (uid, i) => {
+        const matchId = matchIds[i];
+        if (typeof uid !== "string" || typeof matchId !== "string") return;
+        // The push's id names the run and the person, so a push sent again after a crash
+        // mid-chunk can be known as the same one.
+        await deps.push.sendToUser(uid, { ...pushes.matchReady(matchId), messageId: `${runKey}_${uid}` });
+      }),
+    );
+    await deps.store.commit([{ kind: "delete", path: d.path }]);
+    sent += uids.length;
     await stage("pushed", sent);
   }
   await stage("push", sent);
+}
+
+/** Reads of the plan in flight at once. */
+const READS_AT_ONCE = 16;
+
+/** Calls `f` on every item, `size` at a time. */
+async function inGroups<T>(items: readonly T[], size: number, f: (item: T) => Promise<void>): Promise<void> {
+  for (let from = 0; from < items.length; from += size) await Promise.all(items.slice(from, from + size).map(f));
 }
 
 type Plan = Readonly<{
@@ -251,15 +266,14 @@ async function planMatches(
     for (const u of matchFacts(d.id, d.data).users) busy.add(u);
   }
   const people: Person[] = [];
-  for (const d of await store.query({
-    collection: "users",
-    where: [{ op: "==", field: "market_id", value: marketId }],
-  })) {
-    if (busy.has(d.id) || !canTakePart(d.data, nowMs)) continue;
+  const members = (
+    await store.query({ collection: "users", where: [{ op: "==", field: "market_id", value: marketId }] })
+  ).filter((d) => !busy.has(d.id) && canTakePart(d.data, nowMs));
+  await inGroups(members, READS_AT_ONCE, async (d) => {
     const preferences = (await store.get(`preferences/${d.id}`))?.data;
     const compiled = compileCandidate({ uid: d.id, user: d.data, preferences }, nowMs);
     people.push({ uid: d.id, user: d.data, preferences, compiled });
-  }
+  });
   people.sort((a, b) => (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
   const index = new Map(people.map((p, i) => [p.uid, i]));
 
@@ -278,33 +292,41 @@ async function planMatches(
   const partners = new Map<string, Set<string>>();
   const penalties = new Map<string, number>();
   const load = async (uid: string) => {
-    if (blocked.has(uid)) return;
-    blocked.set(uid, await blockedEitherWay(store, uid));
-    const past = await store.query({
-      collection: MATCHES,
-      where: [{ op: "array-contains", field: "users", value: uid }],
-    });
+    const [blocks, past, penalty] = await Promise.all([
+      blockedEitherWay(store, uid),
+      store.query({ collection: MATCHES, where: [{ op: "array-contains", field: "users", value: uid }] }),
+      penaltyOf(store, uid),
+    ]);
+    blocked.set(uid, blocks);
     partners.set(uid, new Set(past.flatMap((d) => matchFacts(d.id, d.data).users)));
-    penalties.set(uid, await penaltyOf(store, uid));
+    penalties.set(uid, penalty);
   };
-  const edges: [number, number, number][] = [];
-  const scores = new Map<string, number>();
+  // The pairs that seek each other, then the facts of everyone in them (read a few at a time,
+  // which a database server answers side by side), then each pair's weight.
+  const open = (x: Person, y: Person) => seeks(seekingOf(x.preferences), genderOf(y.user));
+  const seeking: (readonly [string, number, number])[] = [];
+  const involved = new Set<string>();
   for (const pair of [...pairKeys].sort()) {
     const [i, j] = pair.split(",").map(Number) as [number, number];
     const a = people[i] as Person;
     const b = people[j] as Person;
-    const aToB = totals.get(`${a.uid}>${b.uid}`) ?? 0;
-    const bToA = totals.get(`${b.uid}>${a.uid}`) ?? 0;
-    const open = (x: Person, y: Person) => seeks(seekingOf(x.preferences), genderOf(y.user));
     if (!open(a, b) || !open(b, a)) continue;
-    await load(a.uid);
-    await load(b.uid);
+    seeking.push([pair, i, j]);
+    involved.add(a.uid);
+    involved.add(b.uid);
+  }
+  await inGroups([...involved], READS_AT_ONCE, load);
+  const edges: [number, number, number][] = [];
+  const scores = new Map<string, number>();
+  for (const [pair, i, j] of seeking) {
+    const a = people[i] as Person;
+    const b = people[j] as Person;
     if (blocked.get(a.uid)?.has(b.uid) || blocked.get(b.uid)?.has(a.uid)) continue;
     if (partners.get(a.uid)?.has(b.uid)) continue;
     const compatibility = compiledScore(a.compiled, b.compiled);
     const weight = pairWeight({
-      aToB,
-      bToA,
+      aToB: totals.get(`${a.uid}>${b.uid}`) ?? 0,
+      bToA: totals.get(`${b.uid}>${a.uid}`) ?? 0,
       compatibility,
       penaltyA: penalties.get(a.uid) ?? 0,
       penaltyB: penalties.get(b.uid) ?? 0,
