@@ -42,10 +42,15 @@ async function seed(store: Store): Promise<number> {
 }
 
 /** Runs the hour on a seeded database (a SQLite file, or a PostgreSQL schema with `pgUrl`) and prints its figures. */
-export async function hourSection(dir: string, engine: { pgUrl: string; schema: string } | null = null): Promise<boolean> {
-  section(`Wishing Hour: a market of ${PEOPLE.toLocaleString("en")} people with a day of wishes, end to end${engine ? " (PostgreSQL)" : ""}`);
+export async function hourSection(
+  dir: string,
+  engine: { pgUrl: string; schema: string } | null = null,
+): Promise<boolean> {
+  section(
+    `Wishing Hour: a market of ${PEOPLE.toLocaleString("en")} people with a day of wishes, end to end${engine ? " (PostgreSQL)" : ""}`,
+  );
   const dbPath = join(dir, "hour.sqlite");
-  
+
   const t0 = performance.now();
   let writes: number;
   if (engine === null) {
@@ -58,15 +63,31 @@ export async function hourSection(dir: string, engine: { pgUrl: string; schema: 
     db.close();
   } else {
     const { PostgresStore } = await import("../src/store/postgres-store.ts");
-    const store = await PostgresStore.open({ url: engine.pgUrl, schema: engine.schema, clock: new Clock(), poolSize: 4, log: () => {} });
+    const store = await PostgresStore.open({
+      url: engine.pgUrl,
+      schema: engine.schema,
+      clock: new Clock(),
+      poolSize: 4,
+      log: () => {},
+    });
     writes = await seed(store);
     await store.close();
   }
-  console.log(`stored the day (${writes.toLocaleString("en")} documents) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  console.log(
+    `stored the day (${writes.toLocaleString("en")} documents) in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
 
   const out = spawnSync(
     process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "hour-child.ts"), engine ? engine.schema : dbPath, MARKET, DAY, String(PEOPLE)],
+    [
+      "--import",
+      "tsx",
+      join(import.meta.dirname, "hour-child.ts"),
+      engine ? engine.schema : dbPath,
+      MARKET,
+      DAY,
+      String(PEOPLE),
+    ],
     {
       encoding: "utf8",
       maxBuffer: 1 << 24,

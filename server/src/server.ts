@@ -59,6 +59,8 @@ export type ServerOptions = Readonly<{
   liquidityLockThreshold?: number;
   /** Told of each step of every Wishing Hour run (benchmarks and tests). */
   wishingHourStages?: WishingHourStages;
+  /** How long a process's claim of a running job holds without renewal (PostgreSQL; 30 s by default). */
+  jobLeaseMs?: number;
 }>;
 
 export type RunningServer = BackendParts &
@@ -112,7 +114,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const push = await PushService.open(sql, clock, store, events, webPush);
   const geo = new Geo();
   const telemetry = await Telemetry.open(sql, clock);
-  const jobs = new Scheduler({ sql, clock, store, log });
+  const jobs = new Scheduler({
+    sql,
+    clock,
+    store,
+    log,
+    ...(options.jobLeaseMs !== undefined ? { leaseMs: options.jobLeaseMs } : {}),
+  });
   const functions = new FunctionTable(options.functions ?? SERVER_FUNCTIONS);
   const matches = new MatchLife({
     store,

@@ -71,7 +71,14 @@ type DailyRow = {
   next_date: string;
 };
 
-export type SchedulerOptions = Readonly<{ sql: SqlDb; clock: Clock; store: Store; log: (line: string) => void }>;
+export type SchedulerOptions = Readonly<{
+  sql: SqlDb;
+  clock: Clock;
+  store: Store;
+  log: (line: string) => void;
+  /** How long a claim holds without renewal (30 s by default; shorter in tests of a process that dies). */
+  leaseMs?: number;
+}>;
 
 const TABLES = `
 CREATE TABLE IF NOT EXISTS jobs (
@@ -114,8 +121,10 @@ export class Scheduler {
   private readonly stopListening: () => void;
   /** The tables, created on first use. */
   private readonly ready: Promise<void>;
+  private readonly leaseMs: number;
 
   constructor(private readonly options: SchedulerOptions) {
+    this.leaseMs = options.leaseMs ?? LEASE_MS;
     this.sql = options.sql;
     this.clock = options.clock;
     this.ready = this.sql.exec(TABLES);
@@ -320,14 +329,14 @@ export class Scheduler {
          SELECT id FROM jobs WHERE (state = 'pending' OR (state = 'running' AND lease_until < ?)) AND due_ms <= ?
            AND name IN (${names.map(() => "?").join(", ")}) ORDER BY due_ms, seq LIMIT 1 FOR UPDATE SKIP LOCKED)
        RETURNING id, name, payload, due_ms, day`,
-      [Date.now() + LEASE_MS, Date.now(), now, ...names],
+      [Date.now() + this.leaseMs, Date.now(), now, ...names],
     );
     if (row === undefined) return false;
     const renew = setInterval(() => {
       this.sql
-        .run("UPDATE jobs SET lease_until = ? WHERE id = ? AND state = 'running'", [Date.now() + LEASE_MS, row.id])
+        .run("UPDATE jobs SET lease_until = ? WHERE id = ? AND state = 'running'", [Date.now() + this.leaseMs, row.id])
         .catch((e: unknown) => this.options.log(`Job lease not renewed: ${String(e)}`));
-    }, LEASE_MS / 3);
+    }, this.leaseMs / 3);
     try {
       const outcome = await this.run(toJob(row));
       await this.finish(this.sql, row.id, outcome);

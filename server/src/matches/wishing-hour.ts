@@ -175,7 +175,10 @@ export async function runWishingHour(
     const people = new Set(plan.made.flatMap((m) => m.users));
     // Nobody matched here may have got a live match since the plan was made (a Rarireda match).
     const check = guardCheck([onlyOnce], async (tx) => {
-      const live = await tx.query({ collection: MATCHES, where: [{ op: "in", field: "status", values: ["active", "paired"] }] });
+      const live = await tx.query({
+        collection: MATCHES,
+        where: [{ op: "in", field: "status", values: ["active", "paired"] }],
+      });
       for (const d of live) {
         if (matched.has(d.id)) continue;
         if (matchFacts(d.id, d.data).users.some((u) => people.has(u))) return false;

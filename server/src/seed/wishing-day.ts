@@ -43,7 +43,12 @@ export function* wishingDayWrites(d: WishingDay, batch = 3000): Generator<Write[
   if (!market) throw new Error(`No market "${d.marketId}"`);
   const cardsEach = d.cards ?? 30;
   const rnd = random(d.seed);
-  const templates = demoPeople(TEMPLATES, { lat: market.lat, lng: market.lng }, market.name, Date.parse(`${d.day}T12:00:00Z`));
+  const templates = demoPeople(
+    TEMPLATES,
+    { lat: market.lat, lng: market.lng },
+    market.name,
+    Date.parse(`${d.day}T12:00:00Z`),
+  );
   // Person i is a guy when i is even (as template i is), so neighbours of the other gender are odd offsets.
   const featherOf = (i: number, k: number) => `f${wishingDayUid(i)}x${k}`;
   let out: Write[] = [
