@@ -27,6 +27,27 @@ import { network } from "./net.ts";
 import { figure, section, time, timeSync } from "./report.ts";
 import { scale } from "./scale.ts";
 
+// With VELMORA_STORE=postgres and the section "hour", the Wishing Hour on the PostgreSQL at
+// VELMORA_PG_URL (a schema of its own, dropped after).
+if (process.env.VELMORA_STORE === "postgres" && process.argv.includes("hour")) {
+  const url = process.env.VELMORA_PG_URL;
+  if (!url) throw new Error("The hour section on PostgreSQL needs VELMORA_PG_URL (scripts/pg-cluster.sh start DIR)");
+  const pg = (await import("pg")).default;
+  const schema = `bench_hour_${process.pid}`;
+  const dir = mkdtempSync(join(tmpdir(), "velmora-bench-"));
+  try {
+    if (!(await hourSection(dir, { pgUrl: url, schema }))) process.exitCode = 1;
+  } finally {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`DROP PUBLICATION IF EXISTS ${schema}_velmora_feed`);
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await admin.end();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  process.exit();
+}
+
 // With VELMORA_STORE=postgres, the two engines side by side instead (bench/engines.ts).
 if (process.env.VELMORA_STORE === "postgres") {
   const { benchEngines } = await import("./engines.ts");

@@ -72,3 +72,36 @@ export async function pairWishTotals(store: StoreReader, marketId: string, day: 
   }
   return totals;
 }
+
+/**
+ * The same sums for the wishes of the given wishers only, read wisher by wisher: each one's wishes
+ * of the day are the id range that `wishPath` gives them, so no index of the whole day's wishes is
+ * walked (with tens of thousands of wishes a day, several times faster than one query on market
+ * and day). Wishes made in another market are left out, as there.
+ */
+export async function wishTotalsOf(
+  store: StoreReader,
+  fromUids: Iterable<string>,
+  marketId: string,
+  day: string,
+): Promise<Map<string, number>> {
+  const totals = new Map<string, number>();
+  for (const uid of fromUids) {
+    const prefix = wishPath(day, uid, "");
+    const docs = await store.query({
+      collection: DECK_WISHES_COLLECTION,
+      where: [
+        { op: "id>=", value: prefix.slice(DECK_WISHES_COLLECTION.length + 1) },
+        { op: "id<", value: `${prefix.slice(DECK_WISHES_COLLECTION.length + 1)}\uffff` },
+      ],
+    });
+    for (const d of docs) {
+      const { from_uid: from, to_uid: to, wish, market_id: market, day: wishDay } = d.data;
+      if (from !== uid || wishDay !== day || market !== marketId) continue;
+      if (typeof to !== "string" || typeof wish !== "number") continue;
+      const key = `${from}>${to}`;
+      totals.set(key, (totals.get(key) ?? 0) + wish);
+    }
+  }
+  return totals;
+}

@@ -20,7 +20,7 @@ import {
   WISHING_HOUR,
   wish,
 } from "./test-fixtures.ts";
-import { runWishingHour, WISHING_HOUR_RUNS } from "./wishing-hour.ts";
+import { MATCH_PUSHES, runWishingHour, WISHING_HOUR_RUNS } from "./wishing-hour.ts";
 
 let server: RunningServer;
 
@@ -213,6 +213,36 @@ describe("once per market and day", () => {
     expect((await run()).result).toBe("matched");
     expect(await liveMatches()).toHaveLength(1);
     expect(pushTypes(b)).toEqual(["match_ready"]);
+  });
+});
+
+describe("the pushes of a run", () => {
+  it("a run stopped after its commit leaves its pushes stored; the next run sends them, each once", async () => {
+    const people = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => person(server, { gender: i % 2 ? "girl" : "guy" })),
+    );
+    for (let i = 0; i < 6; i += 2) await wish(server, people[i]?.uid as string, people[i + 1]?.uid as string, 7);
+    const push = server.push as { sendToUser: typeof server.push.sendToUser };
+    const send = push.sendToUser.bind(server.push);
+    let sent = 0;
+    push.sendToUser = async (uid, message) => {
+      // The process stops after two pushes are out.
+      if (++sent > 2) throw new Error("killed");
+      return send(uid, message);
+    };
+    await expect(run()).rejects.toThrow("killed");
+    push.sendToUser = send;
+    expect(await liveMatches()).toHaveLength(3);
+    expect(await server.store.query({ collection: MATCH_PUSHES, where: [] })).toHaveLength(1);
+    expect((await run()).result).toBe("already-done");
+    expect(await server.store.query({ collection: MATCH_PUSHES, where: [] })).toEqual([]);
+    // The chunk that was under way goes out again whole: its two pushes sent before the stop
+    // come again under the same id; the others come once.
+    const ids = people.flatMap((p) => p.pushes.map((m) => m.messageId));
+    expect(people.map((p) => pushTypes(p).length).reduce((a, b) => a + b)).toBe(8);
+    expect(new Set(ids).size).toBe(6);
+    expect((await run()).result).toBe("already-done");
+    expect(people.map((p) => pushTypes(p).length).reduce((a, b) => a + b)).toBe(8);
   });
 });
 

@@ -10,7 +10,7 @@
 import { performance } from "node:perf_hooks";
 import { type DocMap, newDocumentId, type Write } from "@velmora/protocol";
 import { type CompiledCandidate, compileCandidate, compiledScore } from "../deck/compatibility.ts";
-import { pairWishTotals } from "../deck/wishes.ts";
+import { wishTotalsOf } from "../deck/wishes.ts";
 import { ServiceError } from "../errors.ts";
 import { genderOf, isBanned, isFinishedProfile, isSuspended, seekingOf, seeks } from "../markets/index.ts";
 import { blockedEitherWay } from "../safety/blocks.ts";
@@ -281,7 +281,7 @@ async function planMatches(
   const index = new Map(people.map((p, i) => [p.uid, i]));
 
   // Which pairs can match: a wish between them today, both seek each other, no block, never matched.
-  const totals = await pairWishTotals(store, marketId, day);
+  const totals = await wishTotalsOf(store, index.keys(), marketId, day);
   await stage("read", totals.size);
   const pairKeys = new Set<string>();
   for (const key of totals.keys()) {
