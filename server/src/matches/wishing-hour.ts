@@ -214,6 +214,23 @@ async function sendRunPushes(
   runKey: string,
   stage: (name: WishingHourStage, count: number) => Promise<void>,
 ): Promise<void> {
+  // A second run of the day in this process while the first still sends waits for it instead.
+  const sending = pushesUnderWay.get(deps.store) ?? new Map<string, Promise<void>>();
+  pushesUnderWay.set(deps.store, sending);
+  const under = sending.get(runKey);
+  if (under) return under;
+  const run = sendEachChunk(deps, runKey, stage).finally(() => sending.delete(runKey));
+  sending.set(runKey, run);
+  return run;
+}
+
+const pushesUnderWay = new WeakMap<object, Map<string, Promise<void>>>();
+
+async function sendEachChunk(
+  deps: MatchDeps,
+  runKey: string,
+  stage: (name: WishingHourStage, count: number) => Promise<void>,
+): Promise<void> {
   const waiting = await deps.store.query({
     collection: MATCH_PUSHES,
     where: [{ op: "==", field: "run", value: runKey }],
