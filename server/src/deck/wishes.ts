@@ -84,24 +84,29 @@ export async function wishTotalsOf(
   fromUids: Iterable<string>,
   marketId: string,
   day: string,
+  atOnce = 16,
 ): Promise<Map<string, number>> {
   const totals = new Map<string, number>();
-  for (const uid of fromUids) {
-    const prefix = wishPath(day, uid, "");
+  const one = async (uid: string) => {
+    const from = wishPath(day, uid, "").slice(DECK_WISHES_COLLECTION.length + 1);
     const docs = await store.query({
       collection: DECK_WISHES_COLLECTION,
       where: [
-        { op: "id>=", value: prefix.slice(DECK_WISHES_COLLECTION.length + 1) },
-        { op: "id<", value: `${prefix.slice(DECK_WISHES_COLLECTION.length + 1)}\uffff` },
+        { op: "id>=", value: from },
+        { op: "id<", value: `${from}\uffff` },
       ],
     });
+    // In id order, as one query would give them: the sums come out the same to the last bit.
     for (const d of docs) {
-      const { from_uid: from, to_uid: to, wish, market_id: market, day: wishDay } = d.data;
-      if (from !== uid || wishDay !== day || market !== marketId) continue;
+      const { from_uid: wisher, to_uid: to, wish, market_id: market, day: wishDay } = d.data;
+      if (wisher !== uid || wishDay !== day || market !== marketId) continue;
       if (typeof to !== "string" || typeof wish !== "number") continue;
-      const key = `${from}>${to}`;
+      const key = `${uid}>${to}`;
       totals.set(key, (totals.get(key) ?? 0) + wish);
     }
-  }
+  };
+  // A few wishers at a time, which a database server answers side by side.
+  const uids = [...fromUids];
+  for (let i = 0; i < uids.length; i += atOnce) await Promise.all(uids.slice(i, i + atOnce).map(one));
   return totals;
 }
