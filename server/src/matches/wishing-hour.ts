@@ -159,14 +159,15 @@ export async function runWishingHour(
       data: { users: [...m.users], score: m.score, status: "active", created_at: SERVER_TIME, market_id: marketId },
       merge: false,
     }));
-    // The pushes to send, a record per chunk: [uid, matchId] of each, in the order they go out.
+    // The pushes to send, a record per chunk: [uid, matchId] of each, in the order they go out,
+    // kept as one text (one index entry per record rather than one per push).
     const all = plan.made.flatMap((m) => m.users.map((uid) => [uid, m.matchId] as const));
     for (let from = 0, n = 0; from < all.length; from += PUSH_CHUNK, n++) {
       const chunk = all.slice(from, from + PUSH_CHUNK);
       writes.push({
         kind: "set",
         path: `${MATCH_PUSHES}/${key}_${String(n).padStart(5, "0")}`,
-        data: { run: key, type: "match_ready", uids: chunk.map(([u]) => u), match_ids: chunk.map(([, m]) => m) },
+        data: { run: key, type: "match_ready", pushes: JSON.stringify(chunk) },
         merge: false,
       });
     }
@@ -237,11 +238,11 @@ async function sendEachChunk(
   });
   let sent = 0;
   for (const d of waiting) {
-    const uids = Array.isArray(d.data.uids) ? d.data.uids : [];
-    const matchIds = Array.isArray(d.data.match_ids) ? d.data.match_ids : [];
+    const chunk = typeof d.data.pushes === "string" ? (JSON.parse(d.data.pushes) as unknown[]) : [];
     await Promise.all(
-      uids.map(async (uid, i) => {
-        const matchId = matchIds[i];
+      chunk.map(async (entry) => {
+        if (!Array.isArray(entry)) return;
+        const [uid, matchId] = entry as unknown[];
         if (typeof uid !== "string" || typeof matchId !== "string") return;
         // The push's id names the run and the person, so a push sent again after a crash
         // mid-chunk can be known as the same one.
@@ -249,7 +250,7 @@ async function sendEachChunk(
       }),
     );
     await deps.store.commit([{ kind: "delete", path: d.path }]);
-    sent += uids.length;
+    sent += chunk.length;
     await stage("pushed", sent);
   }
   await stage("push", sent);
