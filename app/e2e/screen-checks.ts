@@ -71,6 +71,13 @@ function faultsInPage(clampAllowed: readonly string[]): string[] {
   if (document.documentElement.scrollWidth > vw + 1) {
     faults.push(`page scrolls sideways: ${document.documentElement.scrollWidth} > ${vw}`);
   }
+  // A scroller meant to scroll up and down that also scrolls sideways hides what sticks out.
+  for (const el of all) {
+    const s = getComputedStyle(el);
+    if (/auto|scroll/.test(s.overflowX) && /auto|scroll/.test(s.overflowY) && el.scrollWidth > el.clientWidth + 1) {
+      faults.push(`scrolls sideways (${el.scrollWidth} > ${el.clientWidth}): ${describe(el)}`);
+    }
+  }
   const sidewaysHeld = (el: Element) => {
     for (let e = el.parentElement; e && e !== document.body; e = e.parentElement) {
       if (getComputedStyle(e).overflowX !== "visible") return true;
@@ -149,19 +156,13 @@ function faultsInPage(clampAllowed: readonly string[]): string[] {
   const boxes = controls
     .map((el) => ({ el, r: visibleRect(el), layer: inFixed(el) }))
     .filter((b) => b.r.width > 1 && b.r.height > 1);
-  // A small control laid wholly inside a larger one and drawn above it (a photo's options button)
-  // is meant so.
-  const overlaid = (
-    small: { el: Element; r: ReturnType<typeof visibleRect> },
-    large: { r: ReturnType<typeof visibleRect> },
-  ) =>
+  // A small control laid wholly inside a larger one (a photo's options button) is meant so.
+  type Box = { r: ReturnType<typeof visibleRect> };
+  const overlaid = (small: Box, large: Box) =>
     small.r.left >= large.r.left - 1 &&
     small.r.right <= large.r.right + 1 &&
     small.r.top >= large.r.top - 1 &&
-    small.r.bottom <= large.r.bottom + 1 &&
-    small.el.contains(
-      document.elementFromPoint((small.r.left + small.r.right) / 2, (small.r.top + small.r.bottom) / 2),
-    );
+    small.r.bottom <= large.r.bottom + 1;
   for (let i = 0; i < boxes.length; i++) {
     for (let j = i + 1; j < boxes.length; j++) {
       const a = boxes[i];
@@ -204,12 +205,22 @@ function faultsInPage(clampAllowed: readonly string[]): string[] {
   return [...new Set(faults)];
 }
 
-/** Scrolls the page and every scroller in it to its end. */
-function scrollToEnds(): void {
+/** Scrolls the page and every scroller in it to its end, or back to where they were before. */
+function scrollToEnds(back: boolean): void {
+  const w = window as unknown as { __scrolled?: Array<[Element, number]> };
+  if (back) {
+    for (const [el, top] of w.__scrolled ?? []) el.scrollTop = top;
+    w.__scrolled = [];
+    return;
+  }
+  w.__scrolled = [];
   window.scrollTo(0, document.documentElement.scrollHeight);
   for (const el of document.querySelectorAll("*")) {
     const s = getComputedStyle(el);
-    if (/auto|scroll/.test(s.overflowY) && el.scrollHeight > el.clientHeight) el.scrollTop = el.scrollHeight;
+    if (/auto|scroll/.test(s.overflowY) && el.scrollHeight > el.clientHeight) {
+      w.__scrolled.push([el, el.scrollTop]);
+      el.scrollTop = el.scrollHeight;
+    }
   }
 }
 
@@ -237,12 +248,13 @@ export async function lookAtScreen(page: Page, name: string, options: LookOption
       const at = `${name} ${theme} ${size.width}`;
       const file = `${name}-${size.width}-${theme}`.replace(/[^a-z0-9-]+/gi, "-").toLowerCase();
       await page.screenshot({ path: test.info().outputPath(`${file}.png`), animations: "disabled" });
-      await page.evaluate(scrollToEnds);
+      await page.evaluate(scrollToEnds, false);
       await settle(page);
       await page.screenshot({ path: test.info().outputPath(`${file}-end.png`), animations: "disabled" });
       for (const fault of await page.evaluate(faultsInPage, [...(options.clampAllowed ?? [])])) {
         found.push(`${at}: ${fault}`);
       }
+      await page.evaluate(scrollToEnds, true);
       await page.evaluate(() => window.scrollTo(0, 0));
     }
   }

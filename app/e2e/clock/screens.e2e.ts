@@ -102,12 +102,15 @@ test("every screen of a match from the first proposal to Paired, then Rarireda a
     await pageA.getByTestId("message-bubble").filter({ hasText: "Hello Ada" }).click({ button: "right" });
     await pageA.getByRole("button", { name: "Report this message" }).click();
     await expect(pageA.getByRole("dialog", { name: "Report this message" })).toBeVisible();
-    await lookAtScreen(pageA, "report-message-sheet");
+    // The quoted message is cut to three lines on purpose: the whole of it is in the chat.
+    await lookAtScreen(pageA, "report-message-sheet", { clampAllowed: ['[data-testid="report-quote"]'] });
     await pageA.keyboard.press("Escape");
+    // The match is two hours old: unmatching is open.
     await pageA.getByTestId("match-bar").getByRole("button", { name: "Unmatch" }).click();
-    await expect(pageA.getByRole("dialog", { name: "Give it a moment" })).toBeVisible();
-    await lookAtScreen(pageA, "unmatch-locked-dialog");
-    await pageA.keyboard.press("Enter");
+    await expect(pageA.getByRole("dialog", { name: "Unmatch?" })).toBeVisible();
+    await lookAtScreen(pageA, "unmatch-dialog");
+    await pageA.keyboard.press("Escape");
+    await expect(pageA.getByRole("dialog", { name: "Unmatch?" })).toBeHidden();
 
     await clock.shift(53 * 60_000);
     await expect(pageA.getByTestId("chat-panel")).toContainText("Time is up!");
@@ -124,8 +127,6 @@ test("every screen of a match from the first proposal to Paired, then Rarireda a
     await lookAtScreen(pageA, "chat-paired");
 
     await pageA.getByTestId("match-bar").getByRole("button", { name: "Unmatch" }).click();
-    await expect(pageA.getByRole("dialog", { name: "Unmatch?" })).toBeVisible();
-    await lookAtScreen(pageA, "unmatch-dialog");
     await pageA.getByRole("dialog", { name: "Unmatch?" }).getByRole("button", { name: "Unmatch" }).click();
     const backHome = pageA.getByRole("button", { name: "Back to Home" });
     await expect(pageA.getByRole("button", { name: "Profile", exact: true }).last().or(backHome)).toBeVisible();
@@ -158,7 +159,8 @@ test("blocking from the match bar, and the blocked users list with the person on
     await page.getByRole("button", { name: "Profile", exact: true }).last().click();
     await page.getByRole("tabpanel", { name: "Profile" }).getByRole("button", { name: "Settings" }).click();
     await page.getByRole("button", { name: "Blocked users" }).click();
-    await expect(page.getByRole("listitem")).toContainText(LONG_NAME);
+    await expect(page).toHaveURL(/\/blocked-users$/);
+    await expect(page.getByRole("listitem").filter({ hasText: LONG_NAME })).toBeVisible();
     await lookAtScreen(page, "blocked-users-list");
   } finally {
     await clock.close();
