@@ -108,19 +108,25 @@ function faultsInPage(clampAllowed: readonly string[]): string[] {
         continue;
       }
     }
-    const r = el.getBoundingClientRect();
+    let r: { left: number; right: number; top: number; bottom: number } = el.getBoundingClientRect();
+    let subject = el;
     for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
       const as = getComputedStyle(a);
       const ar = a.getBoundingClientRect();
       const clipsX = as.overflowX === "hidden" || as.overflowX === "clip";
       const clipsY = as.overflowY === "hidden" || as.overflowY === "clip";
-      // A scroller can bring the text into view; whether the scroller itself is cut is its own check.
-      if (/auto|scroll/.test(as.overflowX + as.overflowY)) break;
+      // A scroller can bring the text into view; from there on the scroller's own window must
+      // not be cut by what holds it.
+      if (/auto|scroll/.test(as.overflowX + as.overflowY)) {
+        r = ar;
+        subject = a;
+        continue;
+      }
       if (
         (clipsX && (r.left < ar.left - 1 || r.right > ar.right + 1)) ||
         (clipsY && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1))
       ) {
-        if (!clampOk(a)) faults.push(`text clipped by ${describe(a)}: ${describe(el)}`);
+        if (!clampOk(a)) faults.push(`text clipped by ${describe(a)}: ${describe(subject)}`);
         break;
       }
       if (as.position === "fixed") break;

@@ -41,6 +41,11 @@ test("sign-in, sign-up, the onboarding steps and home with its deck, banners and
   await lookAtScreen(page, "onboarding-basics-empty");
   await page.getByRole("button", { name: "Select your date of birth" }).click();
   await lookAtScreen(page, "date-of-birth-picker");
+  const picker = page.getByRole("dialog", { name: "Select your date of birth" });
+  await picker.getByRole("radio", { name: "1995" }).click();
+  await picker.getByRole("radio", { name: "March" }).click();
+  await expect(picker.getByRole("gridcell", { name: "20" })).toBeVisible();
+  await lookAtScreen(page, "date-of-birth-picker-days");
   await page.keyboard.press("Escape");
   await fillRequiredBasics(page, "Ada");
   await lookAtScreen(page, "onboarding-basics-filled");
