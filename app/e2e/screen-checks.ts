@@ -182,6 +182,44 @@ function faultsInPage(clampAllowed: readonly string[]): string[] {
     }
   }
 
+  // Text under a control: a row's end switch or button over its title, say. A field's own label
+  // lies inside the field by design.
+  // Measured on the words themselves (a block's box spans the row; its words may stop short).
+  const lineBoxes = (el: Element) => {
+    const boxes: DOMRect[] = [];
+    for (const n of el.childNodes) {
+      if (n.nodeType !== Node.TEXT_NODE || (n.textContent ?? "").trim() === "") continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      boxes.push(...range.getClientRects());
+    }
+    return boxes;
+  };
+  for (const el of texts) {
+    if (el.closest("label, .MuiFormLabel-root")) continue;
+    const clip = visibleRect(el);
+    const layer = inFixed(el);
+    for (const line of lineBoxes(el)) {
+      const r = {
+        left: Math.max(line.left, clip.left),
+        right: Math.min(line.right, clip.right),
+        top: Math.max(line.top, clip.top),
+        bottom: Math.min(line.bottom, clip.bottom),
+      };
+      if (r.right - r.left < 1 || r.bottom - r.top < 1) continue;
+      for (const c of boxes) {
+        if (c.layer !== layer || c.el.contains(el) || el.contains(c.el)) continue;
+        const w = Math.min(r.right, c.r.right) - Math.max(r.left, c.r.left);
+        const h = Math.min(r.bottom, c.r.bottom) - Math.max(r.top, c.r.top);
+        if (w > 2 && h > 2) {
+          faults.push(
+            `text under a control (${Math.round(w)}x${Math.round(h)}): ${describe(el)} and ${describe(c.el)}`,
+          );
+        }
+      }
+    }
+  }
+
   // Under a bottom bar: with everything scrolled to its end, no text or control of the page
   // beneath may lie under a bar fixed to the bottom of the screen.
   const bars = all.filter((el) => {

@@ -246,6 +246,14 @@ export function buildTheme(inputs: ThemeInputs): Theme {
         styleOverrides: { root: { borderBottomWidth: 1, marginTop: 11.5, marginBottom: 11.5 } },
       },
       // A full-screen dialog is a page of its own and keeps square corners.
+      MuiListItem: {
+        styleOverrides: {
+          // A row's end control (a switch, a text button) takes its place in the row rather than
+          // lying over the row's end: a long title or subtitle wraps before it, never under it.
+          root: { "&:has(> .MuiListItem-secondaryAction)": { paddingRight: 16 } },
+          secondaryAction: { position: "static", transform: "none", flexShrink: 0, marginLeft: 8 },
+        },
+      },
       MuiDialog: {
         styleOverrides: {
           paper: {
