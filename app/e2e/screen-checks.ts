@@ -133,6 +133,22 @@ function faultsInPage(clampAllowed: readonly string[]): string[] {
     }
   }
 
+  // Content of a scroller (a dialog's or a sheet's body) keeps within its side spacing: what
+  // reaches into it sits lopsided against the edge, and past it would be cut.
+  for (const el of texts.concat(all.filter((e) => e.matches("button, [role='group']")))) {
+    let sc: Element | null = el.parentElement;
+    while (sc && sc !== document.body && !/auto|scroll/.test(getComputedStyle(sc).overflowY)) sc = sc.parentElement;
+    if (!sc || sc === document.body || sc === document.documentElement) continue;
+    const ss = getComputedStyle(sc);
+    const pl = Number.parseFloat(ss.paddingLeft);
+    const pr = Number.parseFloat(ss.paddingRight);
+    if (pl < 8 && pr < 8) continue;
+    const sr = sc.getBoundingClientRect();
+    const r = el.getBoundingClientRect();
+    if (r.right > sr.right - pr + 2 || r.left < sr.left + pl - 2) {
+      faults.push(`reaches into the side spacing of ${describe(sc)}: ${describe(el)}`);
+    }
+  }
   // Held in a fixed layer (a dialog, a sheet, a bar) that reaches past the screen's top or bottom
   // with nothing to scroll it into view.
   for (const el of texts) {
