@@ -1,10 +1,12 @@
 import { expect, type Page, test } from "@playwright/test";
 
 // Layout checks run on a screen as it stands, in both themes and at a narrow phone, a common
-// phone and a tablet width: nothing leaves the screen sideways, no text is cut off, no two
-// controls lie over each other, and nothing stays under a bar fixed to the bottom of the screen
-// once the page is scrolled to its end. Each look is also kept as a screenshot in the test's
-// output folder, for a person to look over.
+// phone and a tablet width: nothing leaves the screen sideways, no text is cut off (by its own
+// box or by a clipping parent, a clipped scroller included), a dialog's or sheet's body keeps
+// within its side spacing, no two controls lie over each other, no text lies under a control,
+// and nothing stays under a bar fixed to the bottom of the screen once the page is scrolled to
+// its end. Each look is also kept as a screenshot in the test's output folder (the top, and
+// scrolled to the end), for a person to look over; nothing compares pixels.
 
 export const WIDTHS = [
   { width: 320, height: 568 },
