@@ -20,6 +20,17 @@ import { useFeedbackRepository } from "../data/repository-context.tsx";
 import type { FeedbackRepository } from "../data/feedback-repository.ts";
 import { type FeedbackType, feedbackModel } from "../models/feedback-model.ts";
 
+/**
+ * The two kinds side by side, each with its icon: on a phone the icon sits above the words, so
+ * "Make a Suggestion" fits its half of a narrow dialog.
+ */
+const KIND_BUTTON_SX = {
+  gap: { xs: 0.5, sm: 1 },
+  flexDirection: { xs: "column", sm: "row" },
+  minWidth: 0,
+  textTransform: "none",
+} as const;
+
 export const FEEDBACK_THANKS = "Thank you for your feedback!";
 export const FEEDBACK_SIGN_IN = "Sign in to send feedback.";
 export const FEEDBACK_EMPTY = "Please enter a message.";
@@ -122,11 +133,11 @@ function FeedbackForm(props: FeedbackDialogProps & { titleId: string; onSending:
           aria-label="Kind of feedback"
           sx={{ mt: 1 }}
         >
-          <ToggleButton value="bug" sx={{ gap: 1, textTransform: "none" }}>
+          <ToggleButton value="bug" sx={KIND_BUTTON_SX}>
             <BugReportOutlinedIcon fontSize="small" />
             Report a Bug
           </ToggleButton>
-          <ToggleButton value="suggestion" sx={{ gap: 1, textTransform: "none" }}>
+          <ToggleButton value="suggestion" sx={KIND_BUTTON_SX}>
             <LightbulbOutlinedIcon fontSize="small" />
             Make a Suggestion
           </ToggleButton>

@@ -151,14 +151,22 @@ export function MatchArenaAppBar(props: MatchArenaAppBarProps) {
             <Button
               onClick={unmatchPressed}
               data-unlocked={unlocked}
-              sx={{ fontWeight: 600, textTransform: "none", color: unlocked ? "primary.main" : "text.secondary" }}
+              sx={{
+                fontWeight: 600,
+                textTransform: "none",
+                color: unlocked ? "primary.main" : "text.secondary",
+                px: { xs: 0.75, sm: 1 },
+                minWidth: 0,
+              }}
             >
               Unmatch
             </Button>
           )}
         </Box>
         <Box sx={{ textAlign: "center", minWidth: 0 }}>
-          <Typography variant="h6" component="h1" noWrap>
+          {/* On a narrow phone the chat's bar carries the unmatch button and four icons: the
+              title and the icons take a little less room there, so "Courting" stays whole. */}
+          <Typography variant="h6" component="h1" noWrap sx={{ fontSize: { xs: 20, sm: undefined } }}>
             {props.title}
           </Typography>
           {subtitle !== "" && (
@@ -215,7 +223,7 @@ function BarButton(
   const { label, children, ...rest } = props;
   return (
     <Tooltip title={label}>
-      <IconButton aria-label={label} color="inherit" {...rest}>
+      <IconButton aria-label={label} color="inherit" sx={{ p: { xs: 0.5, sm: 1 } }} {...rest}>
         {children}
       </IconButton>
     </Tooltip>

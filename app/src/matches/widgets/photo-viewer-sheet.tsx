@@ -67,7 +67,8 @@ function PhotoViewer(props: Readonly<{ loadProfile: () => Promise<UserModel | nu
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }} data-testid="photo-viewer">
       <Box sx={{ display: "flex", alignItems: "center", px: 2, py: 1 }}>
-        <Typography variant="h6" component="h2" sx={{ flex: 1 }} noWrap>
+        {/* A long name wraps rather than losing its end. */}
+        <Typography variant="h6" component="h2" sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
           {`${load.profile.displayName ?? ""}'s Photos`}
         </Typography>
         <IconButton aria-label="Close" onClick={props.onClose}>

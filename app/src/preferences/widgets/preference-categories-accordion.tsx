@@ -17,7 +17,7 @@ import type {
   UiSchemaTraitBudget,
   UiSliderGroupTrait,
 } from "../../traits/ui-schema.ts";
-import { TWO_LINE_CLAMP } from "../../ui/text-clamp.ts";
+import { SPECTRUM_SIDE_LABEL } from "../../ui/text-clamp.ts";
 import {
   PREFERENCE_CATEGORY_IDS,
   type SpectrumIdealField,
@@ -468,7 +468,7 @@ function SpectrumIdealsEditor(
     onChanged: (spectrumId: string, value: number) => void;
   }>,
 ) {
-  const sideLabel = { width: 80, fontSize: 12, color: "text.secondary", ...TWO_LINE_CLAMP } as const;
+  const sideLabel = { ...SPECTRUM_SIDE_LABEL, color: "text.secondary" } as const;
   return (
     <Box>
       <DetailHeading>Ideal partner on each spectrum (0–100)</DetailHeading>

@@ -74,6 +74,8 @@ export function ContinueBar(props: {
         ) : (
           <InfoOutlinedIcon fontSize="small" color={attention ? "error" : "action"} />
         )}
+        {/* The status line wraps as far as it needs: on a narrow phone the list of what is still
+            needed runs past two lines, and cutting it would hide what is left to fill in. */}
         <Typography
           variant="body2"
           data-testid="continue-status"
@@ -81,10 +83,6 @@ export function ContinueBar(props: {
           sx={{
             ...(attention ? { color: "error.main", fontWeight: 600 } : {}),
             textAlign: "center",
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
           }}
         >
           {ready ? "You can add more anytime in your profile." : `Still needed: ${props.missing.join(", ")}`}

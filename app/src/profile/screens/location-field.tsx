@@ -108,6 +108,9 @@ export function LocationField(props: {
       sx={outlinedFieldSx}
       placeholder="Tap the icon to get your location"
       value={text}
+      // The hint and a long place name wrap onto a second line rather than being cut on a
+      // narrow phone; the field is read-only, so no line break can be typed into it.
+      multiline
       fullWidth
       onClick={() => void start()}
       slotProps={{

@@ -33,7 +33,23 @@ export default function DateOfBirthPickerDialog(props: DateOfBirthPickerDialogPr
           onChange={(next) => {
             if (next?.isValid()) setValue(next);
           }}
-          slotProps={{ actionBar: { actions: [] } }}
+          slotProps={{
+            actionBar: { actions: [] },
+            // The calendar is 320 wide by default, more than a dialog leaves on a narrow phone: it
+            // takes the dialog's width instead (its seven day columns need 280).
+            layout: {
+              sx: {
+                minWidth: 0,
+                display: "flex",
+                flexDirection: "column",
+                "& .MuiPickersLayout-toolbar, & .MuiPickersLayout-contentWrapper": { minWidth: 0, maxWidth: "100%" },
+                "& .MuiDateCalendar-root, & .MuiYearCalendar-root, & .MuiMonthCalendar-root": {
+                  width: "100%",
+                  maxWidth: 320,
+                },
+              },
+            },
+          }}
         />
       </LocalizationProvider>
       <DialogActions>

@@ -5,7 +5,7 @@ import { Box, Button, MenuItem, Slider, TextField, Typography } from "@mui/mater
 import { lazy, Suspense, useState } from "react";
 import { ageFromYyyymmdd, dateFromYyyymmdd, yyyymmddFromDate } from "../../core/age.ts";
 import { clamp } from "../../core/numbers.ts";
-import { TWO_LINE_CLAMP } from "../../ui/text-clamp.ts";
+import { SPECTRUM_SIDE_LABEL } from "../../ui/text-clamp.ts";
 import { parseWholeNumber, roundHalfAwayFromZero } from "../../traits/json-converters.ts";
 import { outlinedFieldSx } from "../../ui/surface-colors.ts";
 import type {
@@ -192,8 +192,6 @@ export function sliderValue(slider: UiSchemaSlider, raw: unknown): number {
   return clamp(v, slider.minValue, slider.maxValue);
 }
 
-const twoLines = { width: 88, flexShrink: 0, fontSize: 12, ...TWO_LINE_CLAMP } as const;
-
 export function SliderGroupTraitField(props: {
   trait: UiSliderGroupTrait;
   traits: Readonly<Record<string, unknown>>;
@@ -210,7 +208,7 @@ export function SliderGroupTraitField(props: {
               {s.displayName}
             </Typography>
             <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-              <Typography sx={twoLines}>{s.labelLeft}</Typography>
+              <Typography sx={SPECTRUM_SIDE_LABEL}>{s.labelLeft}</Typography>
               <Slider
                 aria-label={s.displayName}
                 min={s.minValue}
@@ -221,7 +219,7 @@ export function SliderGroupTraitField(props: {
                 onChange={(_e, next) => props.onChanged(s.id, roundHalfAwayFromZero(next as number))}
                 sx={{ flex: 1 }}
               />
-              <Typography sx={{ ...twoLines, textAlign: "right" }}>{s.labelRight}</Typography>
+              <Typography sx={{ ...SPECTRUM_SIDE_LABEL, textAlign: "right" }}>{s.labelRight}</Typography>
             </Box>
           </Box>
         );

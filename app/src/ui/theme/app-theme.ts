@@ -80,6 +80,8 @@ export const TEXT_STYLES: TextStyles = Object.freeze({
 });
 
 const PILL = 999;
+/** Screens narrower than the small breakpoint: phones. */
+const NARROW = "@media (max-width: 599.95px)";
 /** Inner spacing of text fields: to the sides, above and below, and above the text under a label. */
 const FIELD_PAD_X = 18;
 const FIELD_PAD_Y = 16;
@@ -244,7 +246,36 @@ export function buildTheme(inputs: ThemeInputs): Theme {
         styleOverrides: { root: { borderBottomWidth: 1, marginTop: 11.5, marginBottom: 11.5 } },
       },
       // A full-screen dialog is a page of its own and keeps square corners.
-      MuiDialog: { styleOverrides: { paper: { borderRadius: 24 }, paperFullScreen: { borderRadius: 0 } } },
+      MuiListItem: {
+        styleOverrides: {
+          // A row's end control (a switch, a text button) takes its place in the row rather than
+          // lying over the row's end: a long title or subtitle wraps before it, never under it.
+          root: { "&:has(> .MuiListItem-secondaryAction)": { paddingRight: 16 } },
+          secondaryAction: { position: "static", transform: "none", flexShrink: 0, marginLeft: 8 },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: {
+          paper: {
+            borderRadius: 24,
+            // On a phone a dialog keeps 16 to the screen's edges rather than 32, so its text and a
+            // calendar have room on a 320-wide screen.
+            [NARROW]: {
+              "&:not(.MuiDialog-paperFullScreen)": {
+                margin: 16,
+                maxWidth: "calc(100% - 32px)",
+                "&.MuiDialog-paperScrollPaper": { maxHeight: "calc(100% - 32px)" },
+              },
+            },
+            // A text field's own fill is the dialog's surface in the light theme: a dialog's fields
+            // take the strongest surface container, so they stand out from it.
+            "& .MuiFilledInput-root, & .MuiFilledInput-root:hover, & .MuiFilledInput-root.Mui-focused": {
+              backgroundColor: scheme.surfaceContainerHighest,
+            },
+          },
+          paperFullScreen: { borderRadius: 0 },
+        },
+      },
       MuiSnackbarContent: {
         styleOverrides: {
           root: {
