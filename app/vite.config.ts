@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
+import type { ChunkingContext } from "rolldown";
 import { build, defineConfig, type Plugin } from "vite";
 
 /** Where `vite` (dev mode) forwards backend requests; the local backend's default address. */
@@ -60,8 +61,8 @@ function serviceWorker(): Plugin {
 
 /**
  * The page's entry is tiny and loads the app with a dynamic import; the page names the app's
- * scripts as module preloads too, so the browser fetches them alongside the entry instead of
- * after it has run.
+ * scripts as module preloads and its style sheets as links too, so the browser fetches them
+ * alongside the entry instead of after it has run.
  */
 function preloadApp(): Plugin {
   return {
@@ -74,21 +75,62 @@ function preloadApp(): Plugin {
         const entry = ctx.chunk;
         if (!bundle || !entry) return [];
         const files = new Set<string>();
+        const styles = new Set<string>();
         const visit = (fileName: string) => {
           const chunk = bundle[fileName];
           if (chunk?.type !== "chunk" || files.has(fileName)) return;
           files.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
           for (const imported of chunk.imports) visit(imported);
         };
         for (const dynamic of entry.dynamicImports) visit(dynamic);
         for (const own of [entry.fileName, ...entry.imports]) files.delete(own);
-        return [...files].map((file) => ({
-          tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
-          injectTo: "head" as const,
-        }));
+        return [
+          ...[...styles].map((file) => ({
+            tag: "link",
+            attrs: { rel: "stylesheet", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          })),
+          ...[...files].map((file) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          })),
+        ];
       },
     },
+  };
+}
+
+/** The page's entry, and the app's start module that it loads. */
+const PAGE_ENTRY = resolve(import.meta.dirname, "src/boot.ts");
+const APP_START = resolve(import.meta.dirname, "src/main.tsx");
+
+/**
+ * Everything the app's start module imports statically, i.e. what the first page runs, goes into
+ * two chunks (libraries and our own code) instead of dozens of small shared ones: fewer requests
+ * on the page's first load. The page entry's own few modules stay with the entry, so it still runs
+ * before the rest has loaded; what the later screens load stays split as the bundler sees fit.
+ */
+function firstPageChunk(): (id: string, ctx: ChunkingContext) => string | null {
+  let firstPage: Set<string> | null = null;
+  const closure = (start: string, ctx: ChunkingContext) => {
+    const found = new Set<string>();
+    const visit = (moduleId: string) => {
+      if (found.has(moduleId)) return;
+      found.add(moduleId);
+      for (const imported of ctx.getModuleInfo(moduleId)?.importedIds ?? []) visit(imported);
+    };
+    visit(start);
+    return found;
+  };
+  return (id, ctx) => {
+    if (firstPage === null) {
+      firstPage = closure(APP_START, ctx);
+      for (const own of closure(PAGE_ENTRY, ctx)) firstPage.delete(own);
+    }
+    if (!firstPage.has(id)) return null;
+    return id.includes("/node_modules/") ? "libraries" : "app";
   };
 }
 
@@ -98,6 +140,9 @@ export default defineConfig({
     outDir: process.env.VELMORA_APP_OUT_DIR ?? "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: firstPageChunk(), includeDependenciesRecursively: false }] } },
+    },
     // Flags stay files of their own, fetched only when a flag is shown.
     assetsInlineLimit: (file) => (file.includes("flag-icons") ? false : undefined),
   },

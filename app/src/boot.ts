@@ -1,11 +1,12 @@
-// The page's entry, kept tiny: it sends the session refresh at once, then loads the app, which
-// takes the refresh's answer when it starts (see backend/local/early-refresh.ts).
+// The page's entry, kept tiny: it sends the session refresh at once, then loads the app and hands
+// it the refresh, whose answer the app takes when it starts (see backend/local/early-refresh.ts).
 import { loadBackendConfig } from "./backend/config.ts";
-import { startEarlyRefresh } from "./backend/local/early-refresh.ts";
+import { type EarlyRefresh, startEarlyRefresh } from "./backend/local/early-refresh.ts";
 
+let earlyRefresh: EarlyRefresh | null = null;
 try {
-  startEarlyRefresh(loadBackendConfig().baseUrl);
+  earlyRefresh = startEarlyRefresh(loadBackendConfig().baseUrl);
 } catch {
   // Without an address the app's own start-up says what is wrong.
 }
-void import("./main.tsx");
+void import("./main.tsx").then((app) => app.startWebApp(earlyRefresh));
