@@ -105,32 +105,49 @@ function preloadApp(): Plugin {
 /** The page's entry, and the app's start module that it loads. */
 const PAGE_ENTRY = resolve(import.meta.dirname, "src/boot.ts");
 const APP_START = resolve(import.meta.dirname, "src/main.tsx");
+/** What a signed-in person sees first: home, or the profile and preference steps with the trait schema. */
+const SIGNED_IN_STARTS = [
+  "src/shell/home-route.tsx",
+  "src/profile/screens/profile-editor-route.tsx",
+  "src/preferences/screens/preferences-screen.tsx",
+  "assets/data/ui_schema_payload.json?raw",
+].map((path) => resolve(import.meta.dirname, path));
 
 /**
- * Everything the app's start module imports statically, i.e. what the first page runs, goes into
- * two chunks (libraries and our own code) instead of dozens of small shared ones: fewer requests
- * on the page's first load. The page entry's own few modules stay with the entry, so it still runs
- * before the rest has loaded; what the later screens load stays split as the bundler sees fit.
+ * The chunks, in few large pieces where a page needs them together instead of dozens of small
+ * shared ones, for fewer requests:
+ * - everything the app's start module imports statically, i.e. what the first page runs, in two
+ *   chunks (libraries and our own code); the page entry's own few modules stay with the entry,
+ *   so it still runs before the rest has loaded;
+ * - what the screens after sign-in import statically (loaded together once the session is known
+ *   to be live), likewise in two.
+ * What loads later (dialogs, pickers, the other pages) stays split as the bundler sees fit.
  */
-function firstPageChunk(): (id: string, ctx: ChunkingContext) => string | null {
-  let firstPage: Set<string> | null = null;
-  const closure = (start: string, ctx: ChunkingContext) => {
+function chunkName(): (id: string, ctx: ChunkingContext) => string | null {
+  let groups: { firstPage: Set<string>; signedIn: Set<string> } | null = null;
+  const closure = (starts: string[], ctx: ChunkingContext) => {
     const found = new Set<string>();
     const visit = (moduleId: string) => {
       if (found.has(moduleId)) return;
       found.add(moduleId);
       for (const imported of ctx.getModuleInfo(moduleId)?.importedIds ?? []) visit(imported);
     };
-    visit(start);
+    for (const start of starts) visit(start);
     return found;
   };
   return (id, ctx) => {
-    if (firstPage === null) {
-      firstPage = closure(APP_START, ctx);
-      for (const own of closure(PAGE_ENTRY, ctx)) firstPage.delete(own);
+    if (groups === null) {
+      const entry = closure([PAGE_ENTRY], ctx);
+      const firstPage = closure([APP_START], ctx);
+      const signedIn = closure(SIGNED_IN_STARTS, ctx);
+      for (const own of entry) firstPage.delete(own);
+      for (const own of [...entry, ...firstPage]) signedIn.delete(own);
+      groups = { firstPage, signedIn };
     }
-    if (!firstPage.has(id)) return null;
-    return id.includes("/node_modules/") ? "libraries" : "app";
+    const library = id.includes("/node_modules/");
+    if (groups.firstPage.has(id)) return library ? "libraries" : "app";
+    if (groups.signedIn.has(id)) return library ? "screens-libraries" : "screens";
+    return null;
   };
 }
 
@@ -141,7 +158,11 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 1200,
     rolldownOptions: {
-      output: { codeSplitting: { groups: [{ name: firstPageChunk(), includeDependenciesRecursively: false }] } },
+      output: {
+        codeSplitting: {
+          groups: [{ name: chunkName(), debugName: "pages", includeDependenciesRecursively: false }],
+        },
+      },
     },
     // Flags stay files of their own, fetched only when a flag is shown.
     assetsInlineLimit: (file) => (file.includes("flag-icons") ? false : undefined),

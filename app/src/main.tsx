@@ -12,8 +12,8 @@ import { ErrorBoundary } from "./core/error-boundary.tsx";
 import { NotificationService } from "./notifications/notification-service.ts";
 import { MemoryKeyValueStore } from "./platform/key-value-store.ts";
 import { Platform, webAdapterFactories } from "./platform/platform.ts";
-import { preloadSignedInScreens } from "./shell/app-router.tsx";
-import { MyApp } from "./shell/my-app.tsx";
+import { preloadSignedInScreens } from "./shell/signed-in-screens.ts";
+import { MyApp, prepareRoot } from "./shell/my-app.tsx";
 import { startApp } from "./startup.ts";
 import { AppThemeProvider } from "./ui/theme/app-theme-provider.tsx";
 
@@ -64,6 +64,7 @@ export async function startWebApp(earlyRefresh: EarlyRefresh | null): Promise<vo
         beforeSignOut: (uid) => NotificationService.instance.unregisterToken(uid),
       });
       // 8. The root with that repository; screens reach the other backend handles through the provider.
+      prepareRoot(authRepository, backend.store);
       createRoot(container, rootErrorOptions).render(
         <StrictMode>
           <ErrorBoundary>

@@ -9,13 +9,12 @@ import { AuthScreen } from "../accounts/screens/auth-screen.tsx";
 import { resolveRedirect } from "./redirect.ts";
 import { RouterRefreshStream } from "./router-refresh-stream.ts";
 import { HOME_SHELL_ROUTE_ID, ROUTE_PATHS, type RouteName, routePath } from "../core/routes.ts";
+import { loadHome, loadProfileEditor } from "./signed-in-screens.ts";
 import { SplashScreen } from "./splash-screen.tsx";
 
 // The screens after sign-in are loaded when first shown, so the sign-in page carries none of
 // their code (nor the widgets they pull in). The root route holds the one Suspense boundary;
 // navigations run as transitions, so the page on screen stays until the next one has loaded.
-const loadProfileEditor = () => import("../profile/screens/profile-editor-route.tsx");
-const loadHome = () => import("./home-route.tsx");
 const BlockedAccessScreen = lazy(() =>
   import("../accounts/screens/blocked-access-screen.tsx").then((m) => ({ default: m.BlockedAccessScreen })),
 );
@@ -40,18 +39,6 @@ const VerificationScreen = lazy(() =>
 const BlockedUsersScreen = lazy(() =>
   import("../safety/screens/blocked-users-screen.tsx").then((m) => ({ default: m.BlockedUsersScreen })),
 );
-
-/**
- * Starts loading what a signed-in person sees first (home, or the profile steps and the trait
- * schema they read), as soon as the session is known to be live: the code arrives while the
- * app is still finding out where to go.
- */
-export function preloadSignedInScreens(): void {
-  const ignore = () => {};
-  loadHome().catch(ignore);
-  loadProfileEditor().catch(ignore);
-  import("../traits/ui-schema-loader.ts").then((m) => m.readBundledAsset(m.UI_SCHEMA_ASSET_KEY)).catch(ignore);
-}
 
 export type DataRouter = ReturnType<typeof createBrowserRouter>;
 export type CreateRouter = (routes: RouteObject[], opts?: { initialEntries?: string[] }) => DataRouter;
