@@ -1,4 +1,5 @@
-import { resolve } from "node:path";
+import { resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import type { ChunkingContext } from "rolldown";
 import { build, defineConfig, type Plugin } from "vite";
@@ -59,6 +60,17 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** The page's entry, and the app's start module that it loads. */
+const PAGE_ENTRY = resolve(import.meta.dirname, "src/boot.ts");
+const APP_START = resolve(import.meta.dirname, "src/main.tsx");
+/** What a signed-in person sees first: home, or the profile and preference steps with the trait schema. */
+const SIGNED_IN_STARTS = [
+  "src/shell/home-route.tsx",
+  "src/profile/screens/profile-editor-route.tsx",
+  "src/preferences/screens/preferences-screen.tsx",
+  "assets/data/ui_schema_payload.json?raw",
+].map((path) => resolve(import.meta.dirname, path));
+
 /**
  * The page's entry is tiny and loads the app with a dynamic import; the page names the app's
  * scripts as module preloads and its style sheets as links too, so the browser fetches them
@@ -83,7 +95,11 @@ function preloadApp(): Plugin {
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
           for (const imported of chunk.imports) visit(imported);
         };
-        for (const dynamic of entry.dynamicImports) visit(dynamic);
+        // The app's start module only: the entry's other dynamic imports load after sign-in.
+        for (const dynamic of entry.dynamicImports) {
+          const chunk = bundle[dynamic];
+          if (chunk?.type === "chunk" && chunk.moduleIds.includes(APP_START)) visit(dynamic);
+        }
         for (const own of [entry.fileName, ...entry.imports]) files.delete(own);
         return [
           ...[...styles].map((file) => ({
@@ -101,17 +117,6 @@ function preloadApp(): Plugin {
     },
   };
 }
-
-/** The page's entry, and the app's start module that it loads. */
-const PAGE_ENTRY = resolve(import.meta.dirname, "src/boot.ts");
-const APP_START = resolve(import.meta.dirname, "src/main.tsx");
-/** What a signed-in person sees first: home, or the profile and preference steps with the trait schema. */
-const SIGNED_IN_STARTS = [
-  "src/shell/home-route.tsx",
-  "src/profile/screens/profile-editor-route.tsx",
-  "src/preferences/screens/preferences-screen.tsx",
-  "assets/data/ui_schema_payload.json?raw",
-].map((path) => resolve(import.meta.dirname, path));
 
 /**
  * The chunks, in few large pieces where a page needs them together instead of dozens of small
@@ -151,8 +156,30 @@ function chunkName(): (id: string, ctx: ChunkingContext) => string | null {
   };
 }
 
+/**
+ * The router's package names no production build for bundlers, so its development build (with its
+ * development warnings) would be bundled; built pages take the production one.
+ */
+function productionRouter(): Plugin {
+  const development = fileURLToPath(import.meta.resolve("react-router"));
+  return {
+    name: "velmora-production-router",
+    apply: "build",
+    config: () => ({
+      resolve: {
+        alias: [
+          {
+            find: /^react-router$/,
+            replacement: development.replace(`${sep}development${sep}`, `${sep}production${sep}`),
+          },
+        ],
+      },
+    }),
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), serviceWorker(), preloadApp()],
+  plugins: [react(), contentSecurityPolicy(), serviceWorker(), preloadApp(), productionRouter()],
   build: {
     outDir: process.env.VELMORA_APP_OUT_DIR ?? "dist",
     emptyOutDir: true,

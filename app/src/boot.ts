@@ -12,4 +12,12 @@ try {
 } catch {
   // Without an address the app's own start-up says what is wrong.
 }
+// The page's storage areas are opened while the app's code is still loading: the first use of each
+// waits on the browser, and the router and the device store read them as the app starts.
+try {
+  void window.sessionStorage.length;
+  void window.localStorage.length;
+} catch {
+  // Storage may be unavailable (private modes); the app copes without it.
+}
 void import("./main.tsx").then((app) => app.startWebApp(earlyRefresh));
