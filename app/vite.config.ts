@@ -1,4 +1,7 @@
-import { resolve, sep } from "node:path";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join, resolve, sep } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import type { ChunkingContext } from "rolldown";
@@ -157,6 +160,51 @@ function chunkName(): (id: string, ctx: ChunkingContext) => string | null {
 }
 
 /**
+ * Every text file of the build is written compressed beside itself too (`.br`, `.gz`), at the
+ * settings the backend would use, so the backend serves them at once instead of compressing the
+ * whole build when it starts.
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  const compressible = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
+  const files = async (dir: string): Promise<string[]> => {
+    const entries = await readdir(dir, { withFileTypes: true });
+    const nested = await Promise.all(
+      entries.map((e) => (e.isDirectory() ? files(join(dir, e.name)) : Promise.resolve([join(dir, e.name)]))),
+    );
+    return nested.flat();
+  };
+  return {
+    name: "velmora-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const brotli = promisify(brotliCompress);
+      const gzipped = promisify(gzip);
+      const texts = (await files(outDir)).filter((f) => compressible.test(f));
+      await Promise.all(
+        texts.map(async (file) => {
+          const bytes = await readFile(file);
+          if (bytes.length < 512) return;
+          const [br, gz] = await Promise.all([
+            brotli(bytes, {
+              params: {
+                [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            }),
+            gzipped(bytes, { level: 9 }),
+          ]);
+          await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
+        }),
+      );
+    },
+  };
+}
+
+/**
  * The router's package names no production build for bundlers, so its development build (with its
  * development warnings) would be bundled; built pages take the production one.
  */
@@ -179,7 +227,7 @@ function productionRouter(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), serviceWorker(), preloadApp(), productionRouter()],
+  plugins: [react(), contentSecurityPolicy(), serviceWorker(), preloadApp(), productionRouter(), precompress()],
   build: {
     outDir: process.env.VELMORA_APP_OUT_DIR ?? "dist",
     emptyOutDir: true,
