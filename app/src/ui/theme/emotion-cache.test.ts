@@ -1,9 +1,9 @@
-import { css } from "@emotion/react";
+import { type CSSObject, css } from "@emotion/react";
 import { describe, expect, it } from "vitest";
 import { EMOTION_CACHE } from "./emotion-cache.ts";
 
 /** The rules the cache writes for one style. */
-function written(style: Parameters<typeof css>[0]): string {
+function written(style: CSSObject): string {
   const serialized = css(style);
   EMOTION_CACHE.insert(`.${EMOTION_CACHE.key}-${serialized.name}`, serialized, EMOTION_CACHE.sheet, true);
   const rules = EMOTION_CACHE.sheet.tags.map((tag) => tag.textContent ?? "").join("");
@@ -12,7 +12,7 @@ function written(style: Parameters<typeof css>[0]): string {
 }
 
 describe("the app's style cache", () => {
-  it.each([
+  const cases: [string, CSSObject, string][] = [
     [
       "user-select keeps the prefix Safari still reads",
       { userSelect: "none" },
@@ -24,7 +24,8 @@ describe("the app's style cache", () => {
       "display:flex;justify-content:center;",
     ],
     ["a transform is written as is", { transform: "scale(0.75)" }, "transform:scale(0.75);"],
-  ])("%s", (_name, style, expected) => {
+  ];
+  it.each(cases)("%s", (_name, style, expected) => {
     expect(written(style)).toContain(`{${expected}}`);
   });
 
