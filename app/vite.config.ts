@@ -1,5 +1,10 @@
-import { resolve } from "node:path";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join, resolve, sep } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
+import type { ChunkingContext } from "rolldown";
 import { build, defineConfig, type Plugin } from "vite";
 
 /** Where `vite` (dev mode) forwards backend requests; the local backend's default address. */
@@ -58,10 +63,21 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** The page's entry, and the app's start module that it loads. */
+const PAGE_ENTRY = resolve(import.meta.dirname, "src/boot.ts");
+const APP_START = resolve(import.meta.dirname, "src/main.tsx");
+/** What a signed-in person sees first: home, or the profile and preference steps with the trait schema. */
+const SIGNED_IN_STARTS = [
+  "src/shell/home-route.tsx",
+  "src/profile/screens/profile-editor-route.tsx",
+  "src/preferences/screens/preferences-screen.tsx",
+  "assets/data/ui_schema_payload.json?raw",
+].map((path) => resolve(import.meta.dirname, path));
+
 /**
  * The page's entry is tiny and loads the app with a dynamic import; the page names the app's
- * scripts as module preloads too, so the browser fetches them alongside the entry instead of
- * after it has run.
+ * scripts as module preloads and its style sheets as links too, so the browser fetches them
+ * alongside the entry instead of after it has run.
  */
 function preloadApp(): Plugin {
   return {
@@ -74,30 +90,155 @@ function preloadApp(): Plugin {
         const entry = ctx.chunk;
         if (!bundle || !entry) return [];
         const files = new Set<string>();
+        const styles = new Set<string>();
         const visit = (fileName: string) => {
           const chunk = bundle[fileName];
           if (chunk?.type !== "chunk" || files.has(fileName)) return;
           files.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
           for (const imported of chunk.imports) visit(imported);
         };
-        for (const dynamic of entry.dynamicImports) visit(dynamic);
+        // The app's start module only: the entry's other dynamic imports load after sign-in.
+        for (const dynamic of entry.dynamicImports) {
+          const chunk = bundle[dynamic];
+          if (chunk?.type === "chunk" && chunk.moduleIds.includes(APP_START)) visit(dynamic);
+        }
         for (const own of [entry.fileName, ...entry.imports]) files.delete(own);
-        return [...files].map((file) => ({
-          tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
-          injectTo: "head" as const,
-        }));
+        return [
+          ...[...styles].map((file) => ({
+            tag: "link",
+            attrs: { rel: "stylesheet", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          })),
+          ...[...files].map((file) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          })),
+        ];
       },
     },
   };
 }
 
+/**
+ * The chunks, in few large pieces where a page needs them together instead of dozens of small
+ * shared ones, for fewer requests:
+ * - everything the app's start module imports statically, i.e. what the first page runs, in two
+ *   chunks (libraries and our own code); the page entry's own few modules stay with the entry,
+ *   so it still runs before the rest has loaded;
+ * - what the screens after sign-in import statically (loaded together once the session is known
+ *   to be live), likewise in two.
+ * What loads later (dialogs, pickers, the other pages) stays split as the bundler sees fit.
+ */
+function chunkName(): (id: string, ctx: ChunkingContext) => string | null {
+  let groups: { firstPage: Set<string>; signedIn: Set<string> } | null = null;
+  const closure = (starts: string[], ctx: ChunkingContext) => {
+    const found = new Set<string>();
+    const visit = (moduleId: string) => {
+      if (found.has(moduleId)) return;
+      found.add(moduleId);
+      for (const imported of ctx.getModuleInfo(moduleId)?.importedIds ?? []) visit(imported);
+    };
+    for (const start of starts) visit(start);
+    return found;
+  };
+  return (id, ctx) => {
+    if (groups === null) {
+      const entry = closure([PAGE_ENTRY], ctx);
+      const firstPage = closure([APP_START], ctx);
+      const signedIn = closure(SIGNED_IN_STARTS, ctx);
+      for (const own of entry) firstPage.delete(own);
+      for (const own of [...entry, ...firstPage]) signedIn.delete(own);
+      groups = { firstPage, signedIn };
+    }
+    const library = id.includes("/node_modules/");
+    if (groups.firstPage.has(id)) return library ? "libraries" : "app";
+    if (groups.signedIn.has(id)) return library ? "screens-libraries" : "screens";
+    return null;
+  };
+}
+
+/**
+ * Every text file of the build is written compressed beside itself too (`.br`, `.gz`), at the
+ * settings the backend would use, so the backend serves them at once instead of compressing the
+ * whole build when it starts.
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  const compressible = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
+  const files = async (dir: string): Promise<string[]> => {
+    const entries = await readdir(dir, { withFileTypes: true });
+    const nested = await Promise.all(
+      entries.map((e) => (e.isDirectory() ? files(join(dir, e.name)) : Promise.resolve([join(dir, e.name)]))),
+    );
+    return nested.flat();
+  };
+  return {
+    name: "velmora-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const brotli = promisify(brotliCompress);
+      const gzipped = promisify(gzip);
+      const texts = (await files(outDir)).filter((f) => compressible.test(f));
+      await Promise.all(
+        texts.map(async (file) => {
+          const bytes = await readFile(file);
+          if (bytes.length < 512) return;
+          const [br, gz] = await Promise.all([
+            brotli(bytes, {
+              params: {
+                [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            }),
+            gzipped(bytes, { level: 9 }),
+          ]);
+          await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
+        }),
+      );
+    },
+  };
+}
+
+/**
+ * The router's package names no production build for bundlers, so its development build (with its
+ * development warnings) would be bundled; built pages take the production one.
+ */
+function productionRouter(): Plugin {
+  const development = fileURLToPath(import.meta.resolve("react-router"));
+  return {
+    name: "velmora-production-router",
+    apply: "build",
+    config: () => ({
+      resolve: {
+        alias: [
+          {
+            find: /^react-router$/,
+            replacement: development.replace(`${sep}development${sep}`, `${sep}production${sep}`),
+          },
+        ],
+      },
+    }),
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), serviceWorker(), preloadApp()],
+  plugins: [react(), contentSecurityPolicy(), serviceWorker(), preloadApp(), productionRouter(), precompress()],
   build: {
     outDir: process.env.VELMORA_APP_OUT_DIR ?? "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: chunkName(), debugName: "pages", includeDependenciesRecursively: false }],
+        },
+      },
+    },
     // Flags stay files of their own, fetched only when a flag is shown.
     assetsInlineLimit: (file) => (file.includes("flag-icons") ? false : undefined),
   },

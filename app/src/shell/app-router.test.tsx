@@ -76,6 +76,30 @@ describe("AppRouter", () => {
     expect(appRouter.router.state.historyAction).toBe("POP");
   });
 
+  it.each([
+    ["a state still unknown", null, "/", "/splash"],
+    ["a signed-out person", EMPTY_USER, "/", "/auth"],
+    ["a signed-out person at a page after sign-in", EMPTY_USER, "/settings", "/auth"],
+    ["an onboarded person at a page they may see", onboarded, "/settings", "/settings"],
+  ])(
+    "opens the browser's router where the redirect leads for %s, drawn at once",
+    async (_name, user, opened, expected) => {
+      window.history.replaceState(null, "", opened);
+      const repo = new FakeAuthRepository();
+      const bloc = new AuthBloc(fakeAuthDeps(repo));
+      if (user) repo.users.next(user);
+      const appRouter = new AppRouter(bloc);
+      routers.push(appRouter);
+      // No round of loading first: the first state is already the page to draw.
+      expect(appRouter.router.state.initialized).toBe(true);
+      expect(appRouter.router.state.location.pathname).toBe(expected);
+      expect(window.location.pathname).toBe(expected);
+      // The redirect still runs on later navigations.
+      await appRouter.router.navigate("/verification");
+      expect(appRouter.router.state.location.pathname).toBe(user === onboarded ? "/home" : expected);
+    },
+  );
+
   it("nests the pushed pages under the home route, beside home itself", () => {
     const root = buildRoutes(() => null)[0];
     const shell = root?.children?.find((r) => r.id === HOME_SHELL_ROUTE_ID);

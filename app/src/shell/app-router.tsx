@@ -9,13 +9,12 @@ import { AuthScreen } from "../accounts/screens/auth-screen.tsx";
 import { resolveRedirect } from "./redirect.ts";
 import { RouterRefreshStream } from "./router-refresh-stream.ts";
 import { HOME_SHELL_ROUTE_ID, ROUTE_PATHS, type RouteName, routePath } from "../core/routes.ts";
+import { loadHome, loadProfileEditor } from "./signed-in-screens.ts";
 import { SplashScreen } from "./splash-screen.tsx";
 
 // The screens after sign-in are loaded when first shown, so the sign-in page carries none of
 // their code (nor the widgets they pull in). The root route holds the one Suspense boundary;
 // navigations run as transitions, so the page on screen stays until the next one has loaded.
-const loadProfileEditor = () => import("../profile/screens/profile-editor-route.tsx");
-const loadHome = () => import("./home-route.tsx");
 const BlockedAccessScreen = lazy(() =>
   import("../accounts/screens/blocked-access-screen.tsx").then((m) => ({ default: m.BlockedAccessScreen })),
 );
@@ -40,18 +39,6 @@ const VerificationScreen = lazy(() =>
 const BlockedUsersScreen = lazy(() =>
   import("../safety/screens/blocked-users-screen.tsx").then((m) => ({ default: m.BlockedUsersScreen })),
 );
-
-/**
- * Starts loading what a signed-in person sees first (home, or the profile steps and the trait
- * schema they read), as soon as the session is known to be live: the code arrives while the
- * app is still finding out where to go.
- */
-export function preloadSignedInScreens(): void {
-  const ignore = () => {};
-  loadHome().catch(ignore);
-  loadProfileEditor().catch(ignore);
-  import("../traits/ui-schema-loader.ts").then((m) => m.readBundledAsset(m.UI_SCHEMA_ASSET_KEY)).catch(ignore);
-}
 
 export type DataRouter = ReturnType<typeof createBrowserRouter>;
 export type CreateRouter = (routes: RouteObject[], opts?: { initialEntries?: string[] }) => DataRouter;
@@ -169,7 +156,7 @@ export class AppRouter {
   ) {
     this.now = options.now ?? (() => new Date());
     this.isDevelopmentBackend = options.isDevelopmentBackend ?? (async () => false);
-    const create: CreateRouter = options.createRouter ?? ((routes) => createBrowserRouter(routes));
+    const create: CreateRouter = options.createRouter ?? ((routes) => this.openBrowserRouter(routes));
     this.router = create(buildRoutes((args) => this.redirectLoader(args)));
     const states = new Observable<AuthState>((subscriber) => authBloc.subscribe((s) => subscriber.next(s)));
     this.refresh = new RouterRefreshStream(states);
@@ -178,8 +165,27 @@ export class AppRouter {
     this.watchSuspensionEnd(authBloc.state);
   }
 
+  /**
+   * The browser's router, started where the redirect leads from the page's address: the address is
+   * replaced before the router starts, so the router begins with its data in place and the first
+   * page is drawn at once, instead of after a round of route loading. A redirect that waits on the
+   * backend leaves the start to the router.
+   */
+  private openBrowserRouter(routes: RouteObject[]): DataRouter {
+    const opened = this.redirectTarget(new URL(window.location.href));
+    if (opened instanceof Promise) return createBrowserRouter(routes);
+    if (opened !== null) window.history.replaceState(window.history.state, "", opened);
+    return createBrowserRouter(routes, { hydrationData: { loaderData: { root: null } } });
+  }
+
   private redirectLoader({ request }: LoaderFunctionArgs): Response | null | Promise<Response | null> {
-    const url = new URL(request.url);
+    const target = this.redirectTarget(new URL(request.url));
+    if (target instanceof Promise) return target.then((t) => (t === null ? null : replace(t)));
+    return target === null ? null : replace(target);
+  }
+
+  /** Where a location must lead instead (null to stay); a promise while that depends on the backend. */
+  private redirectTarget(url: URL): string | null | Promise<string | null> {
     const location = url.pathname;
     // A start at "/" is a start at the splash page.
     const start = location === "/" ? ROUTE_PATHS.splash : location;
@@ -188,9 +194,9 @@ export class AppRouter {
     // A redirect takes the place of the location asked for, so Back never returns to it.
     if (this.triesVerification(url, target)) {
       this.development ??= this.isDevelopmentBackend().catch(() => false);
-      return this.development.then((development) => (development ? null : replace(target)));
+      return this.development.then((development) => (development ? null : target));
     }
-    return replace(target);
+    return target;
   }
 
   /**

@@ -45,15 +45,28 @@ const rootObjects = new LongLivedRegistry(
 // One key object per repository, so the root objects are made once per run.
 const keys = new WeakMap<AuthRepository, { repository: AuthRepository; store: DocumentStore }>();
 
+function keyOf(repository: AuthRepository, store: DocumentStore): { repository: AuthRepository; store: DocumentStore } {
+  let key = keys.get(repository);
+  if (!key) {
+    key = { repository, store };
+    keys.set(repository, key);
+  }
+  return key;
+}
+
+/**
+ * Makes the root objects ahead of the first render, so the `AuthBloc` follows the signed-in user
+ * (and the user's document is asked for) while the first page is still being drawn. `MyApp` takes
+ * them up when it renders with the same repository.
+ */
+export function prepareRoot(authRepository: AuthRepository, store: DocumentStore): void {
+  rootObjects.entry(keyOf(authRepository, store));
+}
+
 /** The root. Provides the `AuthRepository`, the `FeedbackRepository` and the `AuthBloc` to all screens. */
 export function MyApp(props: { authRepository: AuthRepository }) {
   const { store } = useBackend();
-  let key = keys.get(props.authRepository);
-  if (!key) {
-    key = { repository: props.authRepository, store };
-    keys.set(props.authRepository, key);
-  }
-  const root = useLongLived(rootObjects, key);
+  const root = useLongLived(rootObjects, keyOf(props.authRepository, store));
   return (
     <RepositoriesProvider repositories={root}>
       <BlocProvider bloc={root.authBloc}>

@@ -110,8 +110,11 @@ export class LocalIdentityService implements IdentityService, AccessTokenSource 
     const lifetimeMs = Math.max(0, session.expiresInSeconds * 1000);
     // Renew ahead of expiry: a minute early, or at four fifths of a short lifetime.
     this.scheduleRefresh(Math.max(1_000, lifetimeMs - Math.min(60_000, lifetimeMs / 5)));
-    // The WebSocket acts for the new user before any watch of the app can follow the change.
+    // The WebSocket acts for the new user before any watch of the app can follow the change. It
+    // is opened now rather than with the first watch: a signed-in app watches the user's document
+    // at once, and the connection's set-up then overlaps with the app's start.
     this.connection.setAccessToken(this.token);
+    this.connection.start();
     this.setUser(toUser(session.user));
   }
 

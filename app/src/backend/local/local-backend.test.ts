@@ -324,14 +324,14 @@ describe("local backend adapter", () => {
         if (String(input).endsWith("/v1/auth/refresh")) refreshes += 1;
         return jar(input, init);
       };
-      startEarlyRefresh(server.url, counting);
-      const resumed = client(server.url, { fetch: counting });
+      const earlyRefresh = startEarlyRefresh(server.url, counting);
+      const resumed = client(server.url, { fetch: counting, earlyRefresh });
       const states = record(resumed.identity.authStateChanges());
       await resumed.identity.whenReady();
       expect(refreshes).toBe(1);
       expect(resumed.identity.currentUser?.uid ?? null).toBe(user?.uid ?? null);
       expect(states.values.map((u) => u?.uid ?? null)).toEqual([user?.uid ?? null]);
-      // Taken once: the next client asks for itself.
+      // A client not handed the refresh asks for itself.
       const another = client(server.url, { fetch: counting });
       await another.identity.whenReady();
       expect(refreshes).toBe(2);

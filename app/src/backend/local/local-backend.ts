@@ -6,7 +6,7 @@ import { Connection, type ReconnectOptions, type WebSocketConstructor } from "./
 import { LocalDocumentStore } from "./document-store.ts";
 import { LocalFileStore } from "./files.ts";
 import { LocalServerFunctions } from "./functions.ts";
-import { takeEarlyRefresh } from "./early-refresh.ts";
+import type { EarlyRefresh } from "./early-refresh.ts";
 import { HttpClient } from "./http.ts";
 import { LocalIdentityService } from "./identity.ts";
 import { LocalPushMessaging, type ServiceWorkers } from "./messaging.ts";
@@ -25,6 +25,8 @@ export type LocalBackendConfig = Readonly<{
   reconnect?: ReconnectOptions;
   /** The browser's service workers, for pushes while no page is open; the page's own by default. */
   serviceWorkers?: ServiceWorkers;
+  /** The start-up refresh the page has sent already; the identity service takes its answer. */
+  earlyRefresh?: EarlyRefresh | null;
 }>;
 
 export type LocalBackend = Backend &
@@ -44,7 +46,9 @@ export function createLocalBackend(config: LocalBackendConfig): LocalBackend {
   wsUrl.protocol = wsUrl.protocol === "https:" ? "wss:" : "ws:";
   const connection = new Connection(wsUrl.toString(), WebSocketImpl, config.reconnect);
 
-  const identity = new LocalIdentityService(http, connection, takeEarlyRefresh(http.url(API.refresh)));
+  const early = config.earlyRefresh;
+  const sentRefresh = early && early.url === http.url(API.refresh) ? early.response : null;
+  const identity = new LocalIdentityService(http, connection, sentRefresh);
   const store = new LocalDocumentStore(http, connection, config.reconnect);
   const messaging = new LocalPushMessaging(
     http,

@@ -24,7 +24,7 @@ export function GenderField(props: { value: string; locked: boolean; onChanged: 
         }}
       >
         {GENDER_OPTIONS.map((o) => (
-          <ToggleButton key={o.value} value={o.value} sx={{ textTransform: "none" }}>
+          <ToggleButton key={o.value} value={o.value}>
             {o.label}
           </ToggleButton>
         ))}

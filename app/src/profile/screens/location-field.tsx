@@ -145,22 +145,25 @@ export function LocationField(props: {
   return (
     <>
       {field}
+      {/* The search and its dialog exist only once offered: the field itself shows first. */}
       {offerSearch && (
-        <Button startIcon={<SearchIcon />} onClick={() => setSearching(true)} sx={{ mt: 1 }}>
-          Search for your city
-        </Button>
+        <>
+          <Button startIcon={<SearchIcon />} onClick={() => setSearching(true)} sx={{ mt: 1 }}>
+            Search for your city
+          </Button>
+          <CitySearchDialog
+            open={searching}
+            search={search}
+            onClose={() => setSearching(false)}
+            onPicked={(city) => {
+              setSearching(false);
+              const location = cityText(city);
+              setText(location);
+              props.onChanged({ location, lat: city.latitude, lng: city.longitude, typed: true });
+            }}
+          />
+        </>
       )}
-      <CitySearchDialog
-        open={searching}
-        search={search}
-        onClose={() => setSearching(false)}
-        onPicked={(city) => {
-          setSearching(false);
-          const location = cityText(city);
-          setText(location);
-          props.onChanged({ location, lat: city.latitude, lng: city.longitude, typed: true });
-        }}
-      />
     </>
   );
 }

@@ -2,7 +2,7 @@
 // basics (name, gender, city, traits, identity tags) or the photos and prompts. It reads the
 // editor's state machine and sends it the person's edits; saving and leaving are the page's.
 import { Box, Card, CardContent, CircularProgress, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, useDeferredValue } from "react";
 import { useBlocState } from "../../core/bloc-react.tsx";
 import type { ReverseGeocoder } from "../../platform/geocoding.ts";
 import type { LocationService } from "../../platform/location.ts";
@@ -103,6 +103,9 @@ export function ProfileEditorView(props: ProfileEditorViewProps) {
 function BasicsFields(props: Omit<ProfileEditorViewProps, "schema"> & { schema: UiSchemaPayload }) {
   const { bloc } = props;
   const state = useBlocState(bloc);
+  // The name, gender and city come first; the trait sections and tags (most of the page, mostly
+  // below the fold) are drawn right after, in the background, so the step is usable at once.
+  const restShown = useDeferredValue(true, false);
   return (
     <>
       <DisplayNameInput
@@ -126,18 +129,22 @@ function BasicsFields(props: Omit<ProfileEditorViewProps, "schema"> & { schema: 
           bloc.add({ type: "LocationChanged", location: r.location, lat: r.lat, lng: r.lng, typed: r.typed })
         }
       />
-      <Box sx={{ height: 24 }} />
-      <ProfileTraitSections
-        schema={props.schema}
-        traits={state.traits}
-        onChanged={(traitId, value) => bloc.add({ type: "TraitChanged", traitId, value })}
-      />
-      <Box sx={{ height: 32 }} />
-      <TagSlotFields
-        title={IDENTITY_TAGS_TITLE}
-        tags={state.identityTags}
-        onChanged={(tags) => bloc.add({ type: "IdentityTagsChanged", tags })}
-      />
+      {restShown && (
+        <>
+          <Box sx={{ height: 24 }} />
+          <ProfileTraitSections
+            schema={props.schema}
+            traits={state.traits}
+            onChanged={(traitId, value) => bloc.add({ type: "TraitChanged", traitId, value })}
+          />
+          <Box sx={{ height: 32 }} />
+          <TagSlotFields
+            title={IDENTITY_TAGS_TITLE}
+            tags={state.identityTags}
+            onChanged={(tags) => bloc.add({ type: "IdentityTagsChanged", tags })}
+          />
+        </>
+      )}
     </>
   );
 }

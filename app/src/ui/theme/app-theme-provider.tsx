@@ -1,7 +1,9 @@
+import { CacheProvider } from "@emotion/react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { AppTheme } from "./app-theme.ts";
+import { EMOTION_CACHE } from "./emotion-cache.ts";
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 
@@ -20,13 +22,15 @@ function usePrefersDark(): boolean {
   );
 }
 
-/** Light or dark theme by the device setting, with the page baseline. */
+/** Light or dark theme by the device setting, with the page baseline and the app's style cache. */
 export function AppThemeProvider(props: { children: ReactNode }) {
   const dark = usePrefersDark();
   return (
-    <ThemeProvider theme={dark ? AppTheme.dark : AppTheme.light}>
-      <CssBaseline />
-      {props.children}
-    </ThemeProvider>
+    <CacheProvider value={EMOTION_CACHE}>
+      <ThemeProvider theme={dark ? AppTheme.dark : AppTheme.light}>
+        <CssBaseline />
+        {props.children}
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
