@@ -6,49 +6,16 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
 import { API, FieldValue, type SessionBody, Timestamp, type Write } from "@velmora/protocol";
 import { WebSocketServer } from "ws";
 import { type Database, openDatabase } from "../src/db.ts";
 import { type RunningServer, startServer } from "../src/server.ts";
 import { SqliteDb } from "../src/sql/sql-db.ts";
+import { BenchWorker } from "./bench-worker.ts";
 import { figure, section } from "./report.ts";
 
 const CONNECTIONS = 4;
 const PER_CONNECTION = 250;
-
-class Client {
-  private readonly worker = new Worker(new URL("./worker-boot.mjs", import.meta.url), {
-    workerData: { entry: new URL("./client.ts", import.meta.url).href },
-  });
-  private next = 0;
-  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  /** Called with the arrival time of an armed round's last message. */
-  onArrived: (t: bigint) => void = () => {};
-
-  constructor() {
-    this.worker.on("message", (m: { id?: number; result?: unknown; error?: string; arrived?: string }) => {
-      if (m.arrived !== undefined) return this.onArrived(BigInt(m.arrived));
-      const w = this.waiting.get(m.id as number);
-      this.waiting.delete(m.id as number);
-      if (m.error !== undefined) w?.reject(new Error(m.error));
-      else w?.resolve(m.result);
-    });
-  }
-
-  call<T>(command: Record<string, unknown>): Promise<T> {
-    const id = this.next++;
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ id, command });
-    });
-  }
-
-  async close(): Promise<void> {
-    await this.call({ cmd: "close" });
-    await this.worker.terminate();
-  }
-}
 
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve) => {
@@ -113,7 +80,7 @@ export async function network(dir: string): Promise<void> {
   };
   const bare = await startBare(join(dir, "bare.sqlite"), profile);
   const server = await startServer({ port: 0, dbPath: join(dir, "net.sqlite"), devMode: false, log: () => {} });
-  const clients = Array.from({ length: CONNECTIONS }, () => new Client());
+  const clients = Array.from({ length: CONNECTIONS }, () => new BenchWorker(new URL("./client.ts", import.meta.url)));
   try {
     const signUp = async (email: string) => {
       const res = await fetch(server.url + API.signUp, {
@@ -158,7 +125,7 @@ export async function network(dir: string): Promise<void> {
       orderBy: { field: "timestamp", direction: "desc" },
       limit: 50,
     };
-    const client = clients[0] as Client;
+    const client = clients[0] as BenchWorker;
 
     // A get's round trip, in turns with the bare server's.
     const [bareGets, gets] = await client.call<number[][]>({
@@ -255,7 +222,7 @@ export async function network(dir: string): Promise<void> {
         const arrivals = clients.map(
           (c) =>
             new Promise<bigint>((resolve) => {
-              c.onArrived = resolve;
+              c.onNotice = (m) => resolve(BigInt(m.arrived as string));
             }),
         );
         await Promise.all(clients.map((c) => c.call({ cmd: "arm", needle: needle(i), count: PER_CONNECTION })));

@@ -7,6 +7,9 @@
 //   net     through the real server over loopback, beside a bare Node server: a get's HTTP
 //           round trip, one chat message from one client's send to another's watch, and a
 //           commit to delivery on 1,000 WebSocket watches
+//   people  1,000 people against one backend process (src/main.ts in a child process): a session,
+//           a WebSocket with the app's watches and a chat message or a profile update every few
+//           seconds each; send to the other side's watch, memory, errors and lost messages
 //   matching  the Wishing Hour's exact matching on 10,000 and 100,000 people, beside networkx and
 //           the edmonds-blossom package (`npm run bench:matching -w server` runs it alone)
 // Each figure is a median and a 99th percentile, with its goal where it has one.
@@ -21,6 +24,7 @@ import { documentText, indexEntries } from "../src/store/encoding.ts";
 import { SqliteStore } from "../src/store/sqlite-store.ts";
 import { benchMatching } from "./matching.ts";
 import { network } from "./net.ts";
+import { people } from "./people.ts";
 import { figure, section, time, timeSync } from "./report.ts";
 import { scale } from "./scale.ts";
 
@@ -244,6 +248,7 @@ try {
   if (wants("store")) await storeSection(dir);
   if (wants("scale")) await scale(dir);
   if (wants("net")) await network(dir);
+  if (wants("people")) await people(dir);
   if (wants("matching") && !benchMatching()) process.exitCode = 1;
 } finally {
   rmSync(dir, { recursive: true, force: true });
