@@ -28,6 +28,8 @@ function readBody(req: IncomingMessage): Promise<string> {
 /** The bare server: POST /get {path} and POST /send {text} (stored, answered, then pushed to every socket). */
 async function startBare(file: string, profile: object) {
   const db = openDatabase(file);
+  // Each commit waits for the disk inside SQLite, as durable as the server's commits.
+  db.pragma("synchronous = FULL");
   db.exec("CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID");
   db.prepare("INSERT INTO docs (path, data) VALUES (?, ?)").run("users/bare", JSON.stringify(profile));
   const get = db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?");
@@ -190,9 +192,12 @@ export async function network(dir: string): Promise<void> {
       at: "p99",
       below: 5,
     });
-    for (const db of [bare.db, sqliteOf(server)]) db.pragma("synchronous = NORMAL");
+    // (The server flushes its log after SQLite's commit, unless synchronous is OFF.)
+    bare.db.pragma("synchronous = NORMAL");
+    sqliteOf(server).pragma("synchronous = OFF");
     const [bareFast, fast] = await hop("fast");
-    for (const db of [bare.db, sqliteOf(server)]) db.pragma("synchronous = FULL");
+    bare.db.pragma("synchronous = FULL");
+    sqliteOf(server).pragma("synchronous = NORMAL");
     figure("  the same, neither waiting for the disk: bare Node server", bareFast as number[]);
     figure("  the same, neither waiting for the disk: server", fast as number[], { at: "p99", below: 5 });
 

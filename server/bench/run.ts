@@ -1,4 +1,4 @@
-// Speed of the backend, on database files (WAL, synchronous=FULL). Sections (all by default; name
+// Speed of the backend, on database files (WAL, every answered commit on the disk). Sections (all by default; name
 // some to run only those, in server/: `npx tsx bench/run.ts store net`):
 //   store   100,000 matches: a get, limited queries, a commit, and commit to delivery on 1,000 and
 //           10,000 query watches and on all 1,000 watches of one chat

@@ -19,7 +19,7 @@ import {
 } from "@velmora/protocol";
 import type BetterSqlite3 from "better-sqlite3";
 import type { Clock } from "../clock.ts";
-import { type Database, preparedOnce } from "../db.ts";
+import { type Database, flushLog, preparedOnce } from "../db.ts";
 import { ServiceError } from "../errors.ts";
 import { documentText, type IndexEntry, indexEntries, MAX_FIELD_PATH, parseDocument } from "./encoding.ts";
 import { SqliteQueries } from "./sqlite-query.ts";
@@ -405,8 +405,13 @@ export class SqliteStore implements Store {
         })
         .immediate();
       if (written === null) continue;
+      const flushed = await flushLog(this.db).then(
+        () => null,
+        (e: unknown) => e,
+      );
       this.currentVersion = written.version;
       this.watches.publish(written.changes, written.version);
+      if (flushed !== null) throw flushed;
       return { version: written.version, commitTime };
     }
   }
