@@ -385,6 +385,21 @@ describe("writes and values", () => {
       expect(await b.get("c/deep")).toBeUndefined();
     });
 
+    it("keeps every commit of a group made at once across a reopen, each at its own version", async () => {
+      const file = join(dir, "group.sqlite");
+      const a = new SqliteStore(openDatabase(file), new Clock());
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => a.commit([set(`c/d${i}`, { i }), set("c/count", { n: i }, true)])),
+      );
+      expect(answers.map((r) => r.version)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+      await a.close();
+      const b = new SqliteStore(openDatabase(file), new Clock());
+      expect(b.version).toBe(50);
+      expect(await b.query({ collection: "c", where: [] })).toHaveLength(51);
+      expect((await b.get("c/count"))?.data).toEqual({ n: 49 });
+      await b.close();
+    });
+
     it("two connections to one file commit one after the other, never sharing a version", async () => {
       const file = join(dir, "shared.sqlite");
       const a = new SqliteStore(openDatabase(file), new Clock());
