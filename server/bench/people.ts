@@ -25,7 +25,8 @@ import type { PersonSeed, RunResult } from "./people-worker.ts";
 import { amount, figure, section } from "./report.ts";
 import { type ServerProcess, startServerProcess } from "./server-process.ts";
 
-// VELMORA_BENCH_PEOPLE and VELMORA_BENCH_SECONDS make a smaller or shorter run (an even number of people).
+// VELMORA_BENCH_PEOPLE and VELMORA_BENCH_SECONDS make a smaller or shorter run (an even number of
+// people); VELMORA_BENCH_DEV=1 runs the backend in development mode.
 const PEOPLE = Number(process.env.VELMORA_BENCH_PEOPLE ?? 1_000);
 const RUN_MS = Number(process.env.VELMORA_BENCH_SECONDS ?? 45) * 1000;
 const WORKERS = 4;
@@ -133,7 +134,7 @@ export async function people(dir: string): Promise<void> {
     () => new BenchWorker(new URL("./people-worker.ts", import.meta.url)),
   );
   const memory: number[] = [];
-  const sampler = setInterval(() => memory.push(server.memory().rss), 200);
+  let sampler: NodeJS.Timeout | undefined;
   try {
     const slices: PersonSeed[][] = workers.map(() => []);
     matchIds.forEach((matchId, k) => {
@@ -153,6 +154,7 @@ export async function people(dir: string): Promise<void> {
     );
     figure("coming back at once: session refresh, WebSocket, first state of 5 watches", connects.flat());
     const connected = server.memory().rss;
+    sampler = setInterval(() => memory.push(server.memory().rss), 200);
 
     const results = await Promise.all(
       workers.map((w) =>
@@ -188,7 +190,9 @@ export async function people(dir: string): Promise<void> {
     amount("backend memory (RSS) after start", atStart, "MiB");
     amount(`backend memory (RSS) with ${PEOPLE} people connected`, connected, "MiB");
     amount("backend memory (RSS) during the traffic, highest sample", Math.max(...memory), "MiB");
-    amount("backend memory (RSS) peak (VmHWM)", peak, "MiB");
+    amount("backend memory (RSS) at the end of the traffic", memory.at(-1) ?? Number.NaN, "MiB");
+    // The start-up hashes one password (scrypt, 128 MiB for a moment), which this includes.
+    amount("backend memory (RSS) peak of the process (VmHWM)", peak, "MiB");
     const faults = server.log.slice(startLines);
     amount("errors: failed requests, watch errors, socket errors", sum("errors"), "", { atMost: 0 });
     amount("dropped sockets", sum("dropped"), "", { atMost: 0 });

@@ -32,7 +32,7 @@ export async function startServerProcess(
       VELMORA_PORT: "0",
       VELMORA_DATA_DIR: dataDir,
       VELMORA_STORE: "sqlite",
-      VELMORA_DEV: "0",
+      VELMORA_DEV: process.env.VELMORA_BENCH_DEV ?? "0",
       VELMORA_STATIC_DIR: join(dataDir, "no-client"),
       ...env,
     },
