@@ -81,8 +81,9 @@ class LogFlush {
 
   private start(): Promise<void> {
     this.next = null;
-    const run =
-      this.db.pragma("synchronous", { simple: true }) === 0 ? Promise.resolve() : syncFile(`${this.db.name}-wal`);
+    // A closed connection wrote its log into the database (and flushed it) as it closed.
+    const skip = !this.db.open || this.db.pragma("synchronous", { simple: true }) === 0;
+    const run = skip ? Promise.resolve() : syncFile(`${this.db.name}-wal`);
     this.running = run;
     const done = () => {
       if (this.running === run) this.running = null;
@@ -92,10 +93,14 @@ class LogFlush {
   }
 }
 
-/** fsync of a file, opened afresh (the log file is made again after the last connection closes). */
+/**
+ * fsync of the log file, opened afresh: SQLite removes it when the last connection closes (after
+ * writing it into the database and flushing that), and makes it again on the next open.
+ */
 function syncFile(path: string): Promise<void> {
   return new Promise((resolve, reject) => {
     open(path, "r", (err, fd) => {
+      if (err?.code === "ENOENT") return resolve();
       if (err) return reject(err);
       fsync(fd, (syncErr) => {
         close(fd, () => (syncErr ? reject(syncErr) : resolve()));
