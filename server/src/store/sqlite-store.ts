@@ -286,9 +286,10 @@ export class SqliteStore implements Store {
 
   /**
    * Commits of this process run one at a time, in the order they were asked for. Those asked for
-   * in the same turn of the event loop are written together, in one SQLite transaction: one wait
-   * for the disk for all of them instead of one each, while every commit keeps its own version,
-   * its own all-or-none outcome and its own answer. Each commit's changes are worked out from the
+   * in the same turn of the event loop, or while the commits before them wait for the disk, are
+   * written together in one SQLite transaction and wait for one flush of the log (off the event
+   * loop, see `flushLog`), while every commit keeps its own version, its own all-or-none outcome
+   * and its own answer; a commit is answered, and shown to watches, once it is on the disk. Each commit's changes are worked out from the
    * committed state with the earlier commits of its group laid over it, and `check` (which may
    * wait) reads through that state with the commit's own changes applied; so no reader ever sees
    * a half-made commit, and no other commit of this process comes in between. Another process
