@@ -368,6 +368,13 @@ export class SqliteStore implements Store {
         await this.commitAlone(asked.writes, asked.check).then(asked.resolve, asked.reject);
       return;
     }
+    // Answered (and shown to watches) once on the disk; the event loop goes on meanwhile, and
+    // the commits asked for in that time make the next group. Should the flush fail, the commits
+    // are in the database all the same (watches show them) but their callers hear of the failure.
+    const flushed = await flushLog(this.db).then(
+      () => null,
+      (e: unknown) => e,
+    );
     for (const [k, r] of ready.entries()) {
       const version = versions[k] as number;
       if (r.computed !== null) {
@@ -375,7 +382,8 @@ export class SqliteStore implements Store {
         // Watches hear of it after this answer has gone out.
         this.watches.publish(r.computed.changes, version);
       }
-      r.asked.resolve({ version, commitTime: r.commitTime });
+      if (flushed === null) r.asked.resolve({ version, commitTime: r.commitTime });
+      else r.asked.reject(flushed);
     }
   }
 
