@@ -6,6 +6,7 @@
 // few seconds. Figures: from a send to the other side's watch, the commits' answers, the
 // backend's memory, and every error, dropped socket and lost or misordered message.
 import { mkdirSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -155,6 +156,21 @@ export async function people(dir: string): Promise<void> {
     figure("coming back at once: session refresh, WebSocket, first state of 5 watches", connects.flat());
     const connected = server.memory().rss;
     sampler = setInterval(() => memory.push(server.memory().rss), 200);
+    // The disk's share, meanwhile: what a commit's flush of the log waits for on this machine.
+    const disk: number[] = [];
+    let traffic = true;
+    const yardstick = (async () => {
+      const file = await open(join(dataDir, "yardstick"), "w");
+      const block = Buffer.alloc(4096, 1);
+      while (traffic) {
+        const t0 = performance.now();
+        await file.write(block, 0, block.length, 0);
+        await file.sync();
+        disk.push(performance.now() - t0);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await file.close();
+    })();
 
     const results = await Promise.all(
       workers.map((w) =>
@@ -168,6 +184,8 @@ export async function people(dir: string): Promise<void> {
       ),
     );
     clearInterval(sampler);
+    traffic = false;
+    await yardstick;
     const all = (k: "messageHops" | "profileHops" | "commits") => results.flatMap((r) => r[k]);
     const sum = (
       k: "messagesSent" | "profilesSent" | "errors" | "dropped" | "lost" | "misordered" | "vanished" | "staleStates",
@@ -186,6 +204,7 @@ export async function people(dir: string): Promise<void> {
       below: 100,
     });
     figure("commit answered (HTTP)", all("commits"));
+    figure("  this machine's disk meanwhile: a 4 KiB write and its fsync", disk);
     const { peak } = server.memory();
     amount("backend memory (RSS) after start", atStart, "MiB");
     amount(`backend memory (RSS) with ${PEOPLE} people connected`, connected, "MiB");
