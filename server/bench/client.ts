@@ -1,9 +1,10 @@
 // A benchmark client in a worker thread, so that the clients' own work (HTTP, WebSocket frames)
 // runs beside the server instead of taking turns with it, as on separate machines. Commands come
 // from the main thread; times are process.hrtime (one clock for every thread).
-import { Agent, request } from "node:http";
-import { parentPort } from "node:worker_threads";
+import { Agent } from "node:http";
 import WebSocket from "ws";
+import { notice, serveCommands } from "./bench-worker.ts";
+import { postJson } from "./http-post.ts";
 
 type GetTarget = { url: string; path: string; body: unknown; token?: string };
 type HopTarget = {
@@ -30,25 +31,8 @@ type Command =
   | { cmd: "close" };
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-
-function post(url: string, path: string, body: string, token?: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const u = new URL(path, url);
-    const headers: Record<string, string> = { "content-type": "application/json" };
-    if (token) headers.authorization = `Bearer ${token}`;
-    const req = request({ agent, host: u.hostname, port: u.port, path: u.pathname, method: "POST", headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => {
-        const text = Buffer.concat(chunks).toString();
-        if (res.statusCode !== 200) reject(new Error(`${res.statusCode} ${text}`));
-        else resolve(text);
-      });
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+const post = (url: string, path: string, body: string, token?: string) =>
+  postJson(agent, url, path, body, token).then((a) => a.text);
 
 const ms = (from: bigint, to: bigint) => Number(to - from) / 1e6;
 
@@ -130,7 +114,7 @@ async function run(c: Command): Promise<unknown> {
         };
       });
       // Armed before the commit; the time of the last arrival follows as a second message.
-      void last.then((t) => parentPort?.postMessage({ arrived: String(t) }));
+      void last.then((t) => notice({ arrived: String(t) }));
       return "armed";
     }
     case "close":
@@ -140,9 +124,4 @@ async function run(c: Command): Promise<unknown> {
   }
 }
 
-parentPort?.on("message", (m: { id: number; command: Command }) => {
-  run(m.command).then(
-    (result) => parentPort?.postMessage({ id: m.id, result }),
-    (e: unknown) => parentPort?.postMessage({ id: m.id, error: String(e) }),
-  );
-});
+serveCommands(run);

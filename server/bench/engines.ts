@@ -1,6 +1,6 @@
 // The two store engines side by side (`VELMORA_STORE=postgres npm run bench`): PostgreSQL at
 // VELMORA_PG_URL, or on a durable throwaway cluster this starts, next to SQLite on a file
-// (WAL, synchronous=FULL), on the same data. Each figure is printed with its goal.
+// (WAL, each answered commit on the disk), on the same data. Each figure is printed with its goal.
 //   - a document get, over 1,000,000 documents
 //   - the active-match query (array-contains + equality + limit 1) over 1,000,000 documents,
 //     PostgreSQL with generic plans only (plan_cache_mode=force_generic_plan)

@@ -6,49 +6,16 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
 import { API, FieldValue, type SessionBody, Timestamp, type Write } from "@velmora/protocol";
 import { WebSocketServer } from "ws";
 import { type Database, openDatabase } from "../src/db.ts";
 import { type RunningServer, startServer } from "../src/server.ts";
 import { SqliteDb } from "../src/sql/sql-db.ts";
+import { BenchWorker } from "./bench-worker.ts";
 import { figure, section } from "./report.ts";
 
 const CONNECTIONS = 4;
 const PER_CONNECTION = 250;
-
-class Client {
-  private readonly worker = new Worker(new URL("./worker-boot.mjs", import.meta.url), {
-    workerData: { entry: new URL("./client.ts", import.meta.url).href },
-  });
-  private next = 0;
-  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  /** Called with the arrival time of an armed round's last message. */
-  onArrived: (t: bigint) => void = () => {};
-
-  constructor() {
-    this.worker.on("message", (m: { id?: number; result?: unknown; error?: string; arrived?: string }) => {
-      if (m.arrived !== undefined) return this.onArrived(BigInt(m.arrived));
-      const w = this.waiting.get(m.id as number);
-      this.waiting.delete(m.id as number);
-      if (m.error !== undefined) w?.reject(new Error(m.error));
-      else w?.resolve(m.result);
-    });
-  }
-
-  call<T>(command: Record<string, unknown>): Promise<T> {
-    const id = this.next++;
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ id, command });
-    });
-  }
-
-  async close(): Promise<void> {
-    await this.call({ cmd: "close" });
-    await this.worker.terminate();
-  }
-}
 
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve) => {
@@ -61,6 +28,8 @@ function readBody(req: IncomingMessage): Promise<string> {
 /** The bare server: POST /get {path} and POST /send {text} (stored, answered, then pushed to every socket). */
 async function startBare(file: string, profile: object) {
   const db = openDatabase(file);
+  // Each commit waits for the disk inside SQLite, as durable as the server's commits.
+  db.pragma("synchronous = FULL");
   db.exec("CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID");
   db.prepare("INSERT INTO docs (path, data) VALUES (?, ?)").run("users/bare", JSON.stringify(profile));
   const get = db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?");
@@ -113,7 +82,7 @@ export async function network(dir: string): Promise<void> {
   };
   const bare = await startBare(join(dir, "bare.sqlite"), profile);
   const server = await startServer({ port: 0, dbPath: join(dir, "net.sqlite"), devMode: false, log: () => {} });
-  const clients = Array.from({ length: CONNECTIONS }, () => new Client());
+  const clients = Array.from({ length: CONNECTIONS }, () => new BenchWorker(new URL("./client.ts", import.meta.url)));
   try {
     const signUp = async (email: string) => {
       const res = await fetch(server.url + API.signUp, {
@@ -158,7 +127,7 @@ export async function network(dir: string): Promise<void> {
       orderBy: { field: "timestamp", direction: "desc" },
       limit: 50,
     };
-    const client = clients[0] as Client;
+    const client = clients[0] as BenchWorker;
 
     // A get's round trip, in turns with the bare server's.
     const [bareGets, gets] = await client.call<number[][]>({
@@ -223,9 +192,12 @@ export async function network(dir: string): Promise<void> {
       at: "p99",
       below: 5,
     });
-    for (const db of [bare.db, sqliteOf(server)]) db.pragma("synchronous = NORMAL");
+    // (The server flushes its log after SQLite's commit, unless synchronous is OFF.)
+    bare.db.pragma("synchronous = NORMAL");
+    sqliteOf(server).pragma("synchronous = OFF");
     const [bareFast, fast] = await hop("fast");
-    for (const db of [bare.db, sqliteOf(server)]) db.pragma("synchronous = FULL");
+    bare.db.pragma("synchronous = FULL");
+    sqliteOf(server).pragma("synchronous = NORMAL");
     figure("  the same, neither waiting for the disk: bare Node server", bareFast as number[]);
     figure("  the same, neither waiting for the disk: server", fast as number[], { at: "p99", below: 5 });
 
@@ -255,7 +227,7 @@ export async function network(dir: string): Promise<void> {
         const arrivals = clients.map(
           (c) =>
             new Promise<bigint>((resolve) => {
-              c.onArrived = resolve;
+              c.onNotice = (m) => resolve(BigInt(m.arrived as string));
             }),
         );
         await Promise.all(clients.map((c) => c.call({ cmd: "arm", needle: needle(i), count: PER_CONNECTION })));

@@ -43,3 +43,15 @@ export function timeSync(f: () => unknown): number {
   f();
   return performance.now() - t0;
 }
+
+/** Prints a single amount (a count, a size) with its unit, and its goal of at most so much when it has one. */
+export function amount(name: string, value: number, unit = "", goal?: Readonly<{ atMost: number }>): number {
+  const shown = `${Number.isInteger(value) ? value : value.toFixed(1)}${unit ? ` ${unit}` : ""}`;
+  const line = `${name.padEnd(72)} ${shown.padStart(16)}`;
+  if (!goal) console.log(line);
+  else
+    console.log(
+      `${line}   goal: at most ${goal.atMost}${unit ? ` ${unit}` : ""} ${value <= goal.atMost ? "met" : "MISSED"}`,
+    );
+  return value;
+}

@@ -1,4 +1,4 @@
-// Speed of the backend, on database files (WAL, synchronous=FULL). Sections (all by default; name
+// Speed of the backend, on database files (WAL, every answered commit on the disk). Sections (all by default; name
 // some to run only those, in server/: `npx tsx bench/run.ts store net`):
 //   store   100,000 matches: a get, limited queries, a commit, and commit to delivery on 1,000 and
 //           10,000 query watches and on all 1,000 watches of one chat
@@ -9,6 +9,9 @@
 //           commit to delivery on 1,000 WebSocket watches
 //   hour    a Wishing Hour of a market of 10,000 people with a day of wishes, end to end
 //           through the scheduler's job (`npx tsx bench/run.ts hour` runs it alone)
+//   people  1,000 people against one backend process (src/main.ts in a child process): a session,
+//           a WebSocket with the app's watches and a chat message or a profile update every few
+//           seconds each; send to the other side's watch, memory, errors and lost messages
 //   matching  the Wishing Hour's exact matching on 10,000 and 100,000 people, beside networkx and
 //           the edmonds-blossom package (`npm run bench:matching -w server` runs it alone)
 // Each figure is a median and a 99th percentile, with its goal where it has one.
@@ -24,6 +27,7 @@ import { SqliteStore } from "../src/store/sqlite-store.ts";
 import { hourSection } from "./hour.ts";
 import { benchMatching } from "./matching.ts";
 import { network } from "./net.ts";
+import { people } from "./people.ts";
 import { figure, section, time, timeSync } from "./report.ts";
 import { scale } from "./scale.ts";
 
@@ -269,6 +273,7 @@ try {
   if (wants("scale")) await scale(dir);
   if (wants("net")) await network(dir);
   if (wants("hour") && !(await hourSection(dir))) process.exitCode = 1;
+  if (wants("people")) await people(dir);
   if (wants("matching") && !benchMatching()) process.exitCode = 1;
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // Opens the backend's SQLite database. Every subsystem keeps its tables in this one file and
 // creates them itself (`CREATE TABLE IF NOT EXISTS`).
-import { mkdirSync } from "node:fs";
+import { close, fsync, mkdirSync, open } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 
@@ -8,15 +8,17 @@ export type Database = BetterSqlite3.Database;
 
 /**
  * Opens (and creates) the database at `path`, or an in-memory one for ":memory:". Write-ahead
- * logging with `synchronous=FULL` makes every acknowledged commit durable across a crash or a
- * power cut.
+ * logging; SQLite itself does not wait for the disk at each commit (`synchronous=NORMAL`): the
+ * store and the other tables await `flushLog` after their writes instead, which flushes the log on
+ * a thread of the pool while the event loop goes on. So every acknowledged commit is durable
+ * across a crash or a power cut, and commits made while one flush runs share the next one.
  */
 export function openDatabase(path: string): Database {
   const inMemory = path === ":memory:" || path === "";
   if (!inMemory) mkdirSync(dirname(path), { recursive: true });
   const db = new BetterSqlite3(inMemory ? ":memory:" : path);
   if (!inMemory) db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
+  db.pragma(inMemory ? "synchronous = FULL" : "synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   return db;
@@ -39,4 +41,70 @@ export function preparedOnce(db: Database, maxEntries = Number.POSITIVE_INFINITY
     }
     return s as unknown as BetterSqlite3.Statement<P, R>;
   };
+}
+
+const flushes = new WeakMap<Database, LogFlush>();
+
+/**
+ * Resolves once everything written to the database's log so far is on the disk (at once for an
+ * in-memory database, or with `synchronous` set to OFF).
+ */
+export function flushLog(db: Database): Promise<void> {
+  if (db.memory) return Promise.resolve();
+  let f = flushes.get(db);
+  if (f === undefined) {
+    f = new LogFlush(db);
+    flushes.set(db, f);
+  }
+  return f.flush();
+}
+
+/** One flush of the log file at a time; callers that come while one runs share the one after it. */
+class LogFlush {
+  private running: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
+
+  constructor(private readonly db: Database) {}
+
+  flush(): Promise<void> {
+    if (this.next !== null) return this.next;
+    const running = this.running;
+    if (running === null) return this.start();
+    // The one under way may have begun before the caller's writes.
+    const next = running.then(
+      () => this.start(),
+      () => this.start(),
+    );
+    this.next = next;
+    return next;
+  }
+
+  private start(): Promise<void> {
+    this.next = null;
+    // A closed connection wrote its log into the database (and flushed it) as it closed.
+    const skip = !this.db.open || this.db.pragma("synchronous", { simple: true }) === 0;
+    const run = skip ? Promise.resolve() : syncFile(`${this.db.name}-wal`);
+    this.running = run;
+    const done = () => {
+      if (this.running === run) this.running = null;
+    };
+    run.then(done, done);
+    return run;
+  }
+}
+
+/**
+ * fsync of the log file, opened afresh: SQLite removes it when the last connection closes (after
+ * writing it into the database and flushing that), and makes it again on the next open.
+ */
+function syncFile(path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    open(path, "r", (err, fd) => {
+      if (err?.code === "ENOENT") return resolve();
+      if (err) return reject(err);
+      fsync(fd, (syncErr) => {
+        close(fd, () => (syncErr ? reject(syncErr) : resolve()));
+      });
+    });
+  });
 }

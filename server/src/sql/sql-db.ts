@@ -4,7 +4,7 @@
 // the few schema words that differ (see `postgresDdl`).
 import pg from "pg";
 import type BetterSqlite3 from "better-sqlite3";
-import type { Database } from "../db.ts";
+import { type Database, flushLog } from "../db.ts";
 
 export type SqlValue = string | number | boolean | null | Buffer | Uint8Array;
 
@@ -77,15 +77,31 @@ export class SqliteDb implements SqlDb {
   }
 
   all<R = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<R[]> {
-    return this.outside(() => this.direct.all<R>(sql, params));
+    return this.durably(
+      sql,
+      this.outside(() => this.direct.all<R>(sql, params)),
+    );
   }
 
   get<R = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<R | undefined> {
-    return this.outside(() => this.direct.get<R>(sql, params));
+    return this.durably(
+      sql,
+      this.outside(() => this.direct.get<R>(sql, params)),
+    );
   }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    return this.outside(() => this.direct.run(sql, params));
+    return this.durably(
+      sql,
+      this.outside(() => this.direct.run(sql, params)),
+    );
+  }
+
+  /** A statement's answer, once what it wrote (if anything) is on the disk. */
+  private async durably<T>(sql: string, answer: Promise<T>): Promise<T> {
+    const result = await answer;
+    if (!this.prepare(sql).readonly) await flushLog(this.db);
+    return result;
   }
 
   transaction<T>(f: (tx: SqlRunner) => Promise<T>): Promise<T> {
@@ -105,7 +121,11 @@ export class SqliteDb implements SqlDb {
     };
     const next = this.queue.then(body, body);
     this.queue = next.catch(() => {});
-    return next;
+    // The next transaction need not wait for this one's flush.
+    return next.then(async (result) => {
+      await flushLog(this.db);
+      return result;
+    });
   }
 
   async exec(ddl: string): Promise<void> {

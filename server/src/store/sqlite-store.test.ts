@@ -189,6 +189,40 @@ describe("writes and values", () => {
     if (onSqlite) expect([first.version, second.version]).toEqual([1, 2]);
   });
 
+  it("commits asked for at once are made in order, each all or none, on what the ones before made", async () => {
+    const store = await newStore();
+    const { version } = await store.commit([set("c/a", { n: 0 })]);
+    const thirdSaw: unknown[] = [];
+    const results = await Promise.allSettled([
+      store.commit([update("c/a", { n: 1 }), set("c/b", { from: "first" })]),
+      store.commit([update("c/a", { n: 2 }), set("c/c", { from: "second" })], () => {
+        throw new ServiceError("permission-denied", "Not this one");
+      }),
+      store.commit([update("c/a", { tags: FieldValue.arrayUnion("third") })], async (changes, tx) => {
+        thirdSaw.push(changes[0]?.before, (await tx.get("c/b"))?.data, await tx.get("c/c"));
+        thirdSaw.push((await tx.query({ collection: "c", where: [] })).map((d) => d.id));
+      }),
+      store.commit([update("c/missing", { n: 1 })]),
+      store.commit([set("c/d", { n: 4 })]),
+    ]);
+    expect(results.map((r) => (r.status === "fulfilled" ? "made" : (r.reason as ServiceError).code))).toEqual([
+      "made",
+      "permission-denied",
+      "made",
+      "not-found",
+      "made",
+    ]);
+    expect(thirdSaw).toEqual([{ n: 1 }, { from: "first" }, undefined, ["a", "b"]]);
+    const versions = results.flatMap((r) => (r.status === "fulfilled" ? [r.value.version] : []));
+    expect(versions).toEqual([...versions].sort((x, y) => x - y));
+    expect(new Set(versions).size).toBe(3);
+    expect(versions[0]).toBeGreaterThan(version);
+    if (onSqlite) expect(versions).toEqual([version + 1, version + 2, version + 3]);
+    expect((await store.get("c/a"))?.data).toEqual({ n: 1, tags: ["third"] });
+    expect(await store.get("c/c")).toBeUndefined();
+    expect((await store.get("c/d"))?.data).toEqual({ n: 4 });
+  });
+
   describe("a check that waits", () => {
     const tick = () => new Promise<void>((r) => setTimeout(r, 5));
 
@@ -261,6 +295,43 @@ describe("writes and values", () => {
       },
     );
 
+    it.skipIf(!onSqlite)(
+      "commits asked for together start over one by one when another connection got in between",
+      async () => {
+        const dir = mkdtempSync(join(tmpdir(), "velmora-store-"));
+        try {
+          const file = join(dir, "data.sqlite");
+          const a = new SqliteStore(openDatabase(file), new Clock());
+          const b = new SqliteStore(openDatabase(file), new Clock());
+          await a.commit([set("c/a", { from: [] })]);
+          let checking: () => void = () => {};
+          const inCheck = new Promise<void>((r) => {
+            checking = r;
+          });
+          let release: () => void = () => {};
+          const gate = new Promise<void>((r) => {
+            release = r;
+          });
+          let gated = true;
+          const first = a.commit([set("c/a", { from: FieldValue.arrayUnion("a1") }, true)], async () => {
+            if (!gated) return;
+            gated = false;
+            checking();
+            await gate;
+          });
+          const second = a.commit([set("c/a", { from: FieldValue.arrayUnion("a2") }, true)]);
+          await inCheck;
+          await b.commit([set("c/a", { from: FieldValue.arrayUnion("b") }, true)]);
+          release();
+          const versions = [(await first).version, (await second).version];
+          expect(versions).toEqual([3, 4]);
+          expect((await b.get("c/a"))?.data).toEqual({ from: ["b", "a1", "a2"] });
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      },
+    );
+
     it("after close, waits for the commit under way and refuses later ones", async () => {
       const store = await newStore();
       const pending = store.commit([set("c/a", { n: 1 })], async () => {
@@ -312,6 +383,21 @@ describe("writes and values", () => {
       ).toEqual(["deep"]);
       await b.commit([del("c/deep")]);
       expect(await b.get("c/deep")).toBeUndefined();
+    });
+
+    it("keeps every commit of a group made at once across a reopen, each at its own version", async () => {
+      const file = join(dir, "group.sqlite");
+      const a = new SqliteStore(openDatabase(file), new Clock());
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => a.commit([set(`c/d${i}`, { i }), set("c/count", { n: i }, true)])),
+      );
+      expect(answers.map((r) => r.version)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+      await a.close();
+      const b = new SqliteStore(openDatabase(file), new Clock());
+      expect(b.version).toBe(50);
+      expect(await b.query({ collection: "c", where: [] })).toHaveLength(51);
+      expect((await b.get("c/count"))?.data).toEqual({ n: 49 });
+      await b.close();
     });
 
     it("two connections to one file commit one after the other, never sharing a version", async () => {

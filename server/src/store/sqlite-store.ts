@@ -19,7 +19,7 @@ import {
 } from "@velmora/protocol";
 import type BetterSqlite3 from "better-sqlite3";
 import type { Clock } from "../clock.ts";
-import { type Database, preparedOnce } from "../db.ts";
+import { type Database, flushLog, preparedOnce } from "../db.ts";
 import { ServiceError } from "../errors.ts";
 import { documentText, type IndexEntry, indexEntries, MAX_FIELD_PATH, parseDocument } from "./encoding.ts";
 import { SqliteQueries } from "./sqlite-query.ts";
@@ -33,8 +33,16 @@ export const MAX_DOCUMENT_BYTES = 1_048_576;
 /** Most values of one `in` filter. */
 export const MAX_IN_VALUES = 30;
 const FIELD_PATH = /^[^.]+(\.[^.]+)*$/;
+/** Most commits written in one transaction. */
+const MAX_GROUP = 200;
 
 type Row = { id: string; data: string };
+type Asked = {
+  writes: readonly Write[];
+  check: CommitCheck | undefined;
+  resolve: (r: CommitResult) => void;
+  reject: (e: unknown) => void;
+};
 /** A commit's effect, worked out before it is written. `before` and `after` are the stored texts. */
 type Computed = { changes: readonly DocChange[]; before: (string | undefined)[]; after: (string | undefined)[] };
 
@@ -142,6 +150,11 @@ export class SqliteStore implements Store {
   private readonly watches: WatchHub;
   /** The end of the queue of this process's commits. */
   private tail: Promise<unknown> = Promise.resolve();
+  /** Commits asked for and not yet taken into a group. */
+  private readonly asked: Asked[] = [];
+  private groupQueued = false;
+  /** Set by `close`: commits asked for after it are refused, those before it still made. */
+  private closing = false;
   private closed = false;
 
   private readonly stmt: {
@@ -272,53 +285,149 @@ export class SqliteStore implements Store {
   // ---- Commits ---------------------------------------------------------------------------
 
   /**
-   * Commits of this process run one at a time. The changes are worked out from the committed
-   * state, `check` (which may wait) reads through a snapshot with them applied, and then one
-   * SQLite transaction writes them all; so no reader ever sees a half-made commit, and no other
-   * commit of this process comes in between. Another process writing the same file is noticed
-   * inside the transaction (a document changed since it was read): the commit then starts over.
+   * Commits of this process run one at a time, in the order they were asked for. Those asked for
+   * in the same turn of the event loop, or while the commits before them wait for the disk, are
+   * written together in one SQLite transaction and wait for one flush of the log (off the event
+   * loop, see `flushLog`), while every commit keeps its own version, its own all-or-none outcome
+   * and its own answer; a commit is answered, and shown to watches, once it is on the disk. Each commit's changes are worked out from the
+   * committed state with the earlier commits of its group laid over it, and `check` (which may
+   * wait) reads through that state with the commit's own changes applied; so no reader ever sees
+   * a half-made commit, and no other commit of this process comes in between. Another process
+   * writing the same file is noticed inside the transaction (a document changed since it was
+   * read): the group's commits then start over one by one.
    */
   commit(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult> {
-    return this.exclusive(async () => {
-      if (this.closed) throw new ServiceError("unavailable", "The store is closed.");
-      for (;;) {
-        const commitTime = Timestamp.fromMillis(this.clock.now());
-        if (writes.length === 0) {
-          await check?.([], this.snapshot([]));
-          return { version: this.currentVersion, commitTime };
-        }
-        let computed: Computed | undefined;
-        if (check) {
-          computed = this.compute(writes, commitTime);
-          await check(computed.changes, this.snapshot(computed.changes));
-        }
-        // A transaction of the backend's other tables (SqliteDb) may be open on this connection
-        // between two of its statements: this commit must not become part of it.
-        while (this.db.inTransaction) await new Promise((r) => setImmediate(r));
-        const written = this.db
-          .transaction((): { changes: readonly DocChange[]; version: number } | null => {
-            let c = computed;
-            if (c === undefined) c = this.compute(writes, commitTime);
-            else if (c.changes.some((ch, i) => this.readText(ch.path) !== c?.before[i])) return null;
-            for (const [i, ch] of c.changes.entries()) this.store(ch, c.after[i]);
-            // The counter is read inside the transaction, so a second connection to the same file
-            // cannot make two commits share a version.
-            const version = (this.stmt.getVersion.get()?.value ?? 0) + 1;
-            this.stmt.setVersion.run(version);
-            return { changes: c.changes, version };
-          })
-          .immediate();
-        if (written === null) continue;
-        this.currentVersion = written.version;
-        // Watches hear of it after this answer has gone out.
-        this.watches.publish(written.changes, written.version);
-        return { version: written.version, commitTime };
-      }
+    if (this.closing) return Promise.reject(new ServiceError("unavailable", "The store is closed."));
+    return new Promise<CommitResult>((resolve, reject) => {
+      this.asked.push({ writes, check, resolve, reject });
+      if (this.groupQueued) return;
+      this.groupQueued = true;
+      void this.exclusive(() => this.commitGroup());
     });
+  }
+
+  /** Takes the commits asked for so far (after the rest of this turn's I/O has had its say) and writes them. */
+  private async commitGroup(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    this.groupQueued = false;
+    const group = this.asked.splice(0, MAX_GROUP);
+    if (this.asked.length > 0) {
+      this.groupQueued = true;
+      void this.exclusive(() => this.commitGroup());
+    }
+    // Where earlier commits of the group leave each document they change.
+    const overlay = new Map<string, DocChange & { text: string | undefined }>();
+    const ready: { asked: Asked; computed: Computed | null; commitTime: Timestamp }[] = [];
+    for (const asked of group) {
+      try {
+        if (this.closed) throw new ServiceError("unavailable", "The store is closed.");
+        const commitTime = Timestamp.fromMillis(this.clock.now());
+        if (asked.writes.length === 0) {
+          await asked.check?.([], this.snapshot([], overlay));
+          ready.push({ asked, computed: null, commitTime });
+          continue;
+        }
+        const computed = this.compute(asked.writes, commitTime, overlay);
+        await asked.check?.(computed.changes, this.snapshot(computed.changes, overlay));
+        for (const [i, ch] of computed.changes.entries()) overlay.set(ch.path, { ...ch, text: computed.after[i] });
+        ready.push({ asked, computed, commitTime });
+      } catch (e) {
+        asked.reject(e);
+      }
+    }
+    if (ready.length === 0) return;
+    // A transaction of the backend's other tables (SqliteDb) may be open on this connection
+    // between two of its statements: these commits must not become part of it.
+    while (this.db.inTransaction) await new Promise((r) => setImmediate(r));
+    let versions: number[] | null;
+    try {
+      versions = this.db
+        .transaction((): number[] | null => {
+          // The counter is read inside the transaction, so a second connection to the same file
+          // cannot make two commits share a version.
+          let version = this.stmt.getVersion.get()?.value ?? 0;
+          const given: number[] = [];
+          for (const { computed: c } of ready) {
+            if (c !== null) {
+              if (c.changes.some((ch, i) => this.readText(ch.path) !== c.before[i])) return null;
+              for (const [i, ch] of c.changes.entries()) this.store(ch, c.after[i]);
+              version += 1;
+            }
+            given.push(version);
+          }
+          this.stmt.setVersion.run(version);
+          return given;
+        })
+        .immediate();
+    } catch (e) {
+      for (const r of ready) r.asked.reject(e);
+      return;
+    }
+    if (versions === null) {
+      for (const { asked } of ready)
+        await this.commitAlone(asked.writes, asked.check).then(asked.resolve, asked.reject);
+      return;
+    }
+    // Answered (and shown to watches) once on the disk; the event loop goes on meanwhile, and
+    // the commits asked for in that time make the next group. Should the flush fail, the commits
+    // are in the database all the same (watches show them) but their callers hear of the failure.
+    const flushed = await flushLog(this.db).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    for (const [k, r] of ready.entries()) {
+      const version = versions[k] as number;
+      if (r.computed !== null) {
+        this.currentVersion = version;
+        // Watches hear of it after this answer has gone out.
+        this.watches.publish(r.computed.changes, version);
+      }
+      if (flushed === null) r.asked.resolve({ version, commitTime: r.commitTime });
+      else r.asked.reject(flushed);
+    }
+  }
+
+  /** One commit in a transaction of its own, worked out again when another process got in between. */
+  private async commitAlone(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult> {
+    if (this.closed) throw new ServiceError("unavailable", "The store is closed.");
+    for (;;) {
+      const commitTime = Timestamp.fromMillis(this.clock.now());
+      if (writes.length === 0) {
+        await check?.([], this.snapshot([]));
+        return { version: this.currentVersion, commitTime };
+      }
+      let computed: Computed | undefined;
+      if (check) {
+        computed = this.compute(writes, commitTime);
+        await check(computed.changes, this.snapshot(computed.changes));
+      }
+      while (this.db.inTransaction) await new Promise((r) => setImmediate(r));
+      const written = this.db
+        .transaction((): { changes: readonly DocChange[]; version: number } | null => {
+          let c = computed;
+          if (c === undefined) c = this.compute(writes, commitTime);
+          else if (c.changes.some((ch, i) => this.readText(ch.path) !== c?.before[i])) return null;
+          for (const [i, ch] of c.changes.entries()) this.store(ch, c.after[i]);
+          const version = (this.stmt.getVersion.get()?.value ?? 0) + 1;
+          this.stmt.setVersion.run(version);
+          return { changes: c.changes, version };
+        })
+        .immediate();
+      if (written === null) continue;
+      const flushed = await flushLog(this.db).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      this.currentVersion = written.version;
+      this.watches.publish(written.changes, written.version);
+      if (flushed !== null) throw flushed;
+      return { version: written.version, commitTime };
+    }
   }
 
   /** Waits for the commits under way; later commits fail with "unavailable" and watches end. */
   async close(): Promise<void> {
+    this.closing = true;
     await this.exclusive(async () => {
       this.closed = true;
     });
@@ -340,7 +449,11 @@ export class SqliteStore implements Store {
   }
 
   /** The combined effect of the writes on each document, in order of first appearance. */
-  private compute(writes: readonly Write[], commitTime: Timestamp): Computed {
+  private compute(
+    writes: readonly Write[],
+    commitTime: Timestamp,
+    overlay?: ReadonlyMap<string, DocChange & { text: string | undefined }>,
+  ): Computed {
     const states = new Map<
       string,
       { before: DocMap | undefined; text: string | undefined; after: DocMap | undefined }
@@ -352,8 +465,9 @@ export class SqliteStore implements Store {
       if (w.kind === "update") checkUpdatePaths(w);
       let state = states.get(w.path);
       if (state === undefined) {
-        const text = this.readText(w.path);
-        const before = text === undefined ? undefined : parseDocument(text);
+        const laid = overlay?.get(w.path);
+        const text = laid !== undefined ? laid.text : this.readText(w.path);
+        const before = laid !== undefined ? laid.after : text === undefined ? undefined : parseDocument(text);
         state = { before, text, after: before };
         states.set(w.path, state);
       }
@@ -392,9 +506,11 @@ export class SqliteStore implements Store {
     return { changes, before, after };
   }
 
-  /** Committed state with `changes` laid over it: what a commit's check reads. */
-  private snapshot(changes: readonly DocChange[]): StoreReader {
-    const changed = new Map(changes.map((c) => [c.path, c]));
+  /** Committed state with `overlay` (earlier commits of a group) and then `changes` laid over it: what a commit's check reads. */
+  private snapshot(changes: readonly DocChange[], overlay?: ReadonlyMap<string, DocChange>): StoreReader {
+    const changed = new Map<string, DocChange>(overlay);
+    for (const c of changes) changed.set(c.path, c);
+    changes = [...changed.values()];
     return {
       get: async (path) => {
         const c = changed.get(path);

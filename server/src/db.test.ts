@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { Clock } from "./clock.ts";
+import { type Database, flushLog, openDatabase } from "./db.ts";
+
+// Every flush of a log file, as it ends; the real fsync does the work. (The modules loaded before
+// this file keep the real one: the tests below load theirs afresh.)
+const flushed = vi.hoisted(() => ({ files: [] as string[], fds: new Map<number, string>() }));
+vi.mock("node:fs", async (original) => {
+  const fs = await original<typeof import("node:fs")>();
+  return {
+    ...fs,
+    open: (path: string, flags: string, cb: (e: NodeJS.ErrnoException | null, fd: number) => void) =>
+      fs.open(path, flags, (e, fd) => {
+        if (!e) flushed.fds.set(fd, path);
+        cb(e, fd);
+      }),
+    fsync: (fd: number, cb: (e: NodeJS.ErrnoException | null) => void) =>
+      fs.fsync(fd, (e) => {
+        if (!e) flushed.files.push(flushed.fds.get(fd) ?? "?");
+        cb(e);
+      }),
+  };
+});
+
+describe("flushLog", () => {
+  const dir = mkdtempSync(join(tmpdir(), "velmora-db-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  let n = 0;
+  const written = () => {
+    const db = openDatabase(join(dir, `db${n++}.sqlite`));
+    db.exec("CREATE TABLE t (v INTEGER)");
+    db.prepare("INSERT INTO t (v) VALUES (1)").run();
+    return db;
+  };
+
+  it.each<[string, () => Database]>([
+    ["after a write to a file", written],
+    ["in memory", () => openDatabase(":memory:")],
+    [
+      "with synchronous OFF",
+      () => {
+        const db = written();
+        db.pragma("synchronous = OFF");
+        return db;
+      },
+    ],
+    // Writes still on their way when the backend shuts down: SQLite flushed them as it closed.
+    [
+      "once the connection is closed",
+      () => {
+        const db = written();
+        db.close();
+        return db;
+      },
+    ],
+  ])("resolves %s", async (_name, make) => {
+    await expect(flushLog(make())).resolves.toBeUndefined();
+  });
+
+  it("lets many writers at once share flushes, each answered after the writes before its call", async () => {
+    const db = written();
+    const order: number[] = [];
+    const all = Array.from({ length: 20 }, (_, i) => {
+      db.prepare("INSERT INTO t (v) VALUES (?)").run(i);
+      return flushLog(db).then(() => order.push(i));
+    });
+    await Promise.all(all);
+    expect(order).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    db.close();
+  });
+
+  type Fresh = {
+    openDatabase: typeof openDatabase;
+    SqliteStore: typeof import("./store/sqlite-store.ts").SqliteStore;
+    SqliteDb: typeof import("./sql/sql-db.ts").SqliteDb;
+  };
+  it.each<[string, (file: string, m: Fresh) => Promise<unknown>]>([
+    [
+      "a store commit, grouped or alone",
+      async (file, m) => {
+        const store = new m.SqliteStore(m.openDatabase(file), new Clock());
+        await store.commit([{ kind: "set", path: "c/first", data: { n: 0 }, merge: false }]);
+        flushed.files.length = 0;
+        return Promise.all(
+          [1, 2, 3].map((n) => store.commit([{ kind: "set", path: `c/d${n}`, data: { n }, merge: false }])),
+        );
+      },
+    ],
+    [
+      "a statement of the backend's own tables",
+      async (file, m) => {
+        const sql = new m.SqliteDb(m.openDatabase(file));
+        await sql.exec("CREATE TABLE t (v INTEGER)");
+        flushed.files.length = 0;
+        return sql.run("INSERT INTO t (v) VALUES (1)");
+      },
+    ],
+    [
+      "a transaction of the backend's own tables",
+      async (file, m) => {
+        const sql = new m.SqliteDb(m.openDatabase(file));
+        await sql.exec("CREATE TABLE t (v INTEGER)");
+        flushed.files.length = 0;
+        return sql.transaction((tx) => tx.run("INSERT INTO t (v) VALUES (1)"));
+      },
+    ],
+  ])("answers %s only once the log is flushed", async (_name, write) => {
+    vi.resetModules();
+    const m: Fresh = {
+      openDatabase: (await import("./db.ts")).openDatabase,
+      SqliteStore: (await import("./store/sqlite-store.ts")).SqliteStore,
+      SqliteDb: (await import("./sql/sql-db.ts")).SqliteDb,
+    };
+    const file = join(dir, `answered${n++}.sqlite`);
+    await write(file, m);
+    expect(flushed.files).toContain(`${file}-wal`);
+  });
+});
