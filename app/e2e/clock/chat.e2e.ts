@@ -121,12 +121,10 @@ test("after an unmatch both find the match in Rarireda; the second token brings 
     await clock.shift(8 * 60_000);
     await pageA.getByTestId("match-bar").getByRole("button", { name: "Unmatch" }).click();
     await pageA.getByRole("dialog", { name: "Unmatch?" }).getByRole("button", { name: "Unmatch" }).click();
-    // Home can still hold the match as live for a moment and hand over to the chat again, which
-    // then shows the match as ended: its "Back to Home" leads on.
-    const backHome = pageA.getByRole("button", { name: "Back to Home" });
-    await expect(pageA.getByRole("button", { name: "Profile", exact: true }).last().or(backHome)).toBeVisible();
-    if (await backHome.isVisible()) await backHome.click();
+    // Home opens once the match shows as ended, so it never hands over to the chat again.
+    await expect(pageA).toHaveURL(/\/home$/);
     await expectShell(pageA);
+    await expect(pageA).toHaveURL(/\/home$/);
     await expect(pageB.getByTestId("chat-panel")).toContainText("This match has ended");
     await pageB.getByRole("button", { name: "Back to Home" }).click();
     await expectShell(pageB);

@@ -133,8 +133,9 @@ async function reopen(page: Page) {
 }
 
 const VIEWPORTS = [
-  { name: "phone", use: { viewport: { width: 412, height: 915 }, hasTouch: true } },
-  { name: "desktop", use: { viewport: { width: 1280, height: 800 }, hasTouch: false } },
+  { name: "phone", use: { viewport: { width: 412, height: 915 }, hasTouch: true, colorScheme: "light" } },
+  // The desktop walk also takes the dark theme, so both themes' colours are checked.
+  { name: "desktop", use: { viewport: { width: 1280, height: 800 }, hasTouch: false, colorScheme: "dark" } },
 ] as const;
 
 for (const viewport of VIEWPORTS) {
