@@ -133,9 +133,17 @@ async function reopen(page: Page) {
 }
 
 const VIEWPORTS = [
-  { name: "phone", use: { viewport: { width: 412, height: 915 }, hasTouch: true, colorScheme: "light" } },
+  {
+    name: "phone",
+    use: { viewport: { width: 412, height: 915 }, hasTouch: true, colorScheme: "light" },
+    errorColor: "rgb(179, 38, 30)",
+  },
   // The desktop walk also takes the dark theme, so both themes' colours are checked.
-  { name: "desktop", use: { viewport: { width: 1280, height: 800 }, hasTouch: false, colorScheme: "dark" } },
+  {
+    name: "desktop",
+    use: { viewport: { width: 1280, height: 800 }, hasTouch: false, colorScheme: "dark" },
+    errorColor: "rgb(242, 184, 181)",
+  },
 ] as const;
 
 for (const viewport of VIEWPORTS) {
@@ -269,7 +277,7 @@ for (const viewport of VIEWPORTS) {
         await pageA.getByRole("menuitem", { name: "Block" }).click();
         const block = pageA.getByRole("dialog", { name: "Block this person?" });
         // The confirming button wears the theme's error colour.
-        await expect(block.getByRole("button", { name: "Block" })).toHaveCSS("background-color", "rgb(179, 38, 30)");
+        await expect(block.getByRole("button", { name: "Block" })).toHaveCSS("background-color", viewport.errorColor);
         await expectAccessible(pageA, "the block confirmation");
         await block.getByRole("button", { name: "Block" }).click();
         await expect(pageA.getByText("User blocked.")).toBeVisible();
