@@ -1,4 +1,7 @@
-import { createHash } from "node:crypto";
+import { createHash, randomInt } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { deflateSync } from "node:zlib";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { expectAccessible } from "../axe.ts";
 import { addPhoto, fakeDevicePosition, fillRequiredBasics, onToPhotos, onToPreferences, signUp } from "../support.ts";
@@ -29,6 +32,48 @@ test.describe.configure({ timeout: 420_000 });
 
 type Newcomer = Readonly<{ page: Page; name: string; answer: string; photoDigest: string }>;
 
+function crc32(bytes: Uint8Array): number {
+  let c = ~0;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+/** A PNG of a colour gradient no other test has: each newcomer's photo is their own. */
+function ownPhoto(): string {
+  const [w, h] = [96, 128];
+  const [r, g, b] = [randomInt(256), randomInt(256), randomInt(256)];
+  const rows = Buffer.alloc(h * (1 + w * 3));
+  for (let y = 0; y < h; y++) {
+    rows[y * (1 + w * 3)] = 0;
+    for (let x = 0; x < w; x++) rows.set([r, (g + y) % 256, (b + x) % 256], y * (1 + w * 3) + 1 + x * 3);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(w, 0);
+  header.writeUInt32BE(h, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+  const file = test.info().outputPath(`photo-${randomInt(1e9)}.png`);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, png);
+  return file;
+}
+
 /** A fingerprint of the picture an image on the page shows: the SHA-256 of its decoded pixels. */
 async function imageDigest(image: Locator): Promise<string> {
   await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).complete)).toBe(true);
@@ -47,9 +92,9 @@ async function imageDigest(image: Locator): Promise<string> {
 
 /**
  * Signs up and onboards a girl who seeks girls only (few in the demo market do, so two of them
- * are sure to find each other's cards), with one photo and one answer of her own.
+ * are sure to find each other's cards), with a photo and an answer of her own.
  */
-async function onboard(page: Page, name: string, photo: string): Promise<Newcomer> {
+async function onboard(page: Page, name: string): Promise<Newcomer> {
   await signUp(page, `day${name.toLowerCase()}`);
   await expectAccessible(page, "the profile basics");
   await fillRequiredBasics(page, name);
@@ -61,7 +106,7 @@ async function onboard(page: Page, name: string, photo: string): Promise<Newcome
   await expect(seeking.getByRole("button", { name: "Guys" })).toHaveAttribute("aria-pressed", "false");
   await expect(seeking.getByRole("button", { name: "Girls" })).toHaveAttribute("aria-pressed", "true");
   await onToPhotos(page);
-  await addPhoto(page, { slot: 0, how: "Choose from library", file: photo });
+  await addPhoto(page, { slot: 0, how: "Choose from library", file: ownPhoto() });
   const photoDigest = await imageDigest(page.getByTestId("photo-slot-0").locator("img"));
   const answer = `${name} once rowed across a lake at midnight ${Date.now()}.`;
   await page.getByLabel(/^Brag a little/).fill(answer);
@@ -126,6 +171,14 @@ async function walkDeck(me: Newcomer, other: Newcomer | null, by: "pointer" | "k
   throw new Error("The deck did not end");
 }
 
+/** Tab and Shift+Tab keep the focus inside the open dialog. */
+async function expectFocusTrapped(page: Page, dialog: Locator) {
+  for (const key of ["Tab", "Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+    await page.keyboard.press(key);
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+  }
+}
+
 /** Opens the app again (a reload), which starts at the splash page and lands on home. */
 async function reopen(page: Page) {
   await page.reload();
@@ -164,8 +217,8 @@ for (const viewport of VIEWPORTS) {
         // ---- Day one: both sign up and finish onboarding.
         await pageA.goto("/auth");
         await expectAccessible(pageA, "the sign-in screen");
-        const a = await onboard(pageA, "Wren", "portrait.png");
-        const b = await onboard(pageB, "Juno", "landscape.png");
+        const a = await onboard(pageA, "Wren");
+        const b = await onboard(pageB, "Juno");
         await expect(card(pageA).or(pageA.getByText(END_OF_DECK))).toBeVisible();
         await expectAccessible(pageA, "home with the deck");
 
@@ -209,8 +262,11 @@ for (const viewport of VIEWPORTS) {
         await pageB.getByTestId("match-bar").getByRole("button", { name: "View Photos" }).click();
         await expect(pageB.getByRole("heading", { name: `${a.name}'s Photos` })).toBeVisible();
         await expectAccessible(pageB, "the photo viewer");
+        await expectFocusTrapped(pageB, pageB.getByRole("dialog", { name: "Photos" }));
         await pageB.getByRole("button", { name: "Close" }).click();
         await expect(pageB.getByRole("heading", { name: `${a.name}'s Photos` })).toBeHidden();
+        // The focus goes back to the button that opened the sheet.
+        await expect(pageB.getByTestId("match-bar").getByRole("button", { name: "View Photos" })).toBeFocused();
 
         // ---- After the hour both continue through the commitment step and are Paired.
         await clock.shift(53 * 60_000);
@@ -257,11 +313,13 @@ for (const viewport of VIEWPORTS) {
         await pageA.getByRole("button", { name: "How Rarireda works" }).click();
         await expect(pageA.getByRole("dialog", { name: "How Rarireda Works" })).toBeVisible();
         await expectAccessible(pageA, "the Rarireda info dialog");
-        await pageA.getByRole("button", { name: "Got it" }).click();
+        await pageA.keyboard.press("Escape");
+        await expect(pageA.getByRole("button", { name: "How Rarireda works" })).toBeFocused();
 
         await pageA.getByRole("button", { name: "Place Rarireda token" }).click();
         await expect(pageA.getByText("Rarireda this connection")).toBeVisible();
         await expectAccessible(pageA, "the Rarireda sheet");
+        await expectFocusTrapped(pageA, pageA.getByRole("dialog", { name: "Rarireda this connection" }));
         await placeToken(pageA, 800);
         await expect(pageA.getByRole("button", { name: "Rarireda token placed" })).toBeDisabled();
         await expectAccessible(pageA, "the Rarireda tab with a token placed");
@@ -279,6 +337,7 @@ for (const viewport of VIEWPORTS) {
         // The confirming button wears the theme's error colour.
         await expect(block.getByRole("button", { name: "Block" })).toHaveCSS("background-color", viewport.errorColor);
         await expectAccessible(pageA, "the block confirmation");
+        await expectFocusTrapped(pageA, block);
         await block.getByRole("button", { name: "Block" }).click();
         await expect(pageA.getByText("User blocked.")).toBeVisible();
         for (const page of [pageA, pageB]) {
