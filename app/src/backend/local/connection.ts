@@ -234,8 +234,10 @@ export class Connection {
       for (const m of held) this.write(m);
       return;
     }
-    // Whatever comes while the connection acts for nobody is for a reader it no longer has.
-    if (this.phase === "authenticating") return;
+    // Watch states that come while the connection acts for nobody are for a reader it no longer
+    // has (the watches are restored once a token is accepted); pushes follow the device, not the
+    // reader, and go on.
+    if (this.phase === "authenticating" && message.type !== "push") return;
     for (const l of [...this.messageListeners]) l(message);
   }
 
