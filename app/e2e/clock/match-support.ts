@@ -208,11 +208,23 @@ export async function matchedPair(
 
 // ---- The match screens -----------------------------------------------------------------------------
 
-/** `proposer` proposes the slot `label` of the `day` group, `accepter` accepts: both see the date set. */
-export async function agreeOnTime(proposer: Page, accepter: Page, day: string, label: string): Promise<void> {
+/**
+ * `proposer` proposes the slot `label` of the `day` group, `accepter` accepts: both see the date
+ * set. `check` looks at each side's screen while the proposal waits.
+ */
+export async function agreeOnTime(
+  proposer: Page,
+  accepter: Page,
+  day: string,
+  label: string,
+  check: (page: Page, screen: string) => Promise<void> = async () => {},
+): Promise<void> {
   await proposer.getByRole("group", { name: day }).getByRole("button", { name: label, exact: true }).click();
   await proposer.getByRole("dialog", { name: "Propose this time?" }).getByRole("button", { name: "Propose" }).click();
   await expect(proposer.getByText("Waiting for your match to accept")).toBeVisible();
+  await check(proposer, "the proposal waiting for an answer");
+  await expect(accepter.getByText("Your match suggested a time.")).toBeVisible();
+  await check(accepter, "a proposal to answer");
   await accepter.getByRole("button", { name: "Accept this time" }).click();
   for (const page of [proposer, accepter]) await expect(page.getByText("Your date is set")).toBeVisible();
 }

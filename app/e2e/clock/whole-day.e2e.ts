@@ -242,7 +242,7 @@ for (const viewport of VIEWPORTS) {
         await pageA.getByRole("group", { name: "Today" }).getByRole("button", { name: "9:00 PM", exact: true }).click();
         await expectAccessible(pageA, "the proposal dialog");
         await pageA.getByRole("dialog", { name: "Propose this time?" }).getByRole("button", { name: "Cancel" }).click();
-        await agreeOnTime(pageA, pageB, "Today", "9:00 PM");
+        await agreeOnTime(pageA, pageB, "Today", "9:00 PM", expectAccessible);
         await expectAccessible(pageA, "the scheduled date");
         await expectAccessible(pageB, "the scheduled date (the accepting side)");
 

@@ -557,7 +557,7 @@ describe("failures that are not server-function failures", () => {
     ["getFeatherDeck", 60_000],
   ])("gives %s a time limit of %i ms", async (name, limitMs) => {
     const backend = client(silentUrl, { WebSocket: undefined });
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     try {
       let outcome: unknown = "pending";
       const call = backend.functions.call(name).catch((e: unknown) => {
