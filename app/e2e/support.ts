@@ -111,7 +111,7 @@ export async function onToPhotos(page: Page) {
 export type PhotoToAdd = Readonly<{
   slot: number;
   how: "Take photo" | "Choose from library";
-  /** A file of `e2e/fixtures`. */
+  /** A file of `e2e/fixtures`, or an absolute path. */
   file: string;
   /** The cropper's aspect to pick, after checking the cropper offers every aspect; none keeps its own. */
   aspect?: string;

@@ -1,5 +1,17 @@
 import { expect, type Page, test } from "@playwright/test";
-import { expectShell, MARKET_ZONE, matchedPair, nextLocalTime } from "./match-support.ts";
+import {
+  agreeOnTime,
+  bubble,
+  expectShell,
+  MARKET_ZONE,
+  matchedPair,
+  meetInChat,
+  messageField as field,
+  nextLocalTime,
+  placeToken,
+  type SharedClock,
+  say,
+} from "./match-support.ts";
 
 // The courting chat with two people, each in a browser of their own, with the backend's clock
 // (and the browsers') moved through the hour: messages both ways, the photos from minute 7, the
@@ -9,36 +21,19 @@ import { expectShell, MARKET_ZONE, matchedPair, nextLocalTime } from "./match-su
 test.describe.configure({ timeout: 180_000 });
 
 /** A agrees on noon with B on the schedule screen and both clocks move to it: both are in the chat. */
-async function dateAtNoon(pageA: Page, pageB: Page, morning: number, shiftTo: (ms: number) => Promise<void>) {
+async function dateAtNoon(pageA: Page, pageB: Page, morning: number, clock: SharedClock) {
   const noon = nextLocalTime(morning, MARKET_ZONE, 12, 0);
-  await pageA.getByRole("group", { name: "Today" }).getByRole("button", { name: "12:00 PM", exact: true }).click();
-  await pageA.getByRole("dialog", { name: "Propose this time?" }).getByRole("button", { name: "Propose" }).click();
-  await pageB.getByRole("button", { name: "Accept this time" }).click();
-  for (const page of [pageA, pageB]) await expect(page.getByText("Your date is set")).toBeVisible();
-  await shiftTo(noon);
-  for (const page of [pageA, pageB]) await expect(page.getByTestId("chat-screen")).toBeVisible();
-  // The jump of two hours outlives the sign-in's access token: the chat's watches wait for the
-  // renewed one before their first state.
-  for (const page of [pageA, pageB]) await expect(page.getByTestId("message-list")).toBeVisible({ timeout: 30_000 });
+  await agreeOnTime(pageA, pageB, "Today", "12:00 PM");
+  await meetInChat([pageA, pageB], clock, noon);
   return noon;
 }
-
-const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
-
-async function say(page: Page, text: string) {
-  await field(page).fill(text);
-  await field(page).press("Enter");
-  await expect(field(page)).toHaveValue("");
-}
-
-const bubble = (page: Page, text: string) => page.getByTestId("message-bubble").filter({ hasText: text });
 
 test("a pair chats in the hour, sees photos from minute 7, and both continue into a Paired chat", async ({
   browser,
 }) => {
   const { pageA, pageB, clock, morning } = await matchedPair(browser, "chat");
   try {
-    await dateAtNoon(pageA, pageB, morning, (ms) => clock.shiftTo(ms));
+    await dateAtNoon(pageA, pageB, morning, clock);
     const bar = pageA.getByTestId("match-bar");
     await expect(bar.getByRole("heading", { name: "Courting" })).toBeVisible();
     await expect(pageA.getByTestId("match-bar-subtitle")).toHaveText(/^00:5\d:\d\d|01:00:00$/);
@@ -118,33 +113,18 @@ test("a pair chats in the hour, sees photos from minute 7, and both continue int
   }
 });
 
-/** Holds the card's hold area with the keyboard for `ms`, then places the token. */
-async function placeToken(page: Page, ms: number) {
-  const hold = page.getByTestId("wtp-hold");
-  await hold.focus();
-  await page.keyboard.down(" ");
-  await page.waitForTimeout(ms);
-  await page.keyboard.up(" ");
-  const amount = await page.getByTestId("wtp-amount").textContent();
-  expect(Number(amount?.slice(1))).toBeLessThan(5);
-  await expect(page.getByRole("button", { name: /^Reset to \$5\.00$/ })).toBeVisible();
-  await page.getByRole("button", { name: `Place Rarireda token · log ${amount}` }).click();
-}
-
 test("after an unmatch both find the match in Rarireda; the second token brings it back", async ({ browser }) => {
   const { pageA, pageB, clock, morning } = await matchedPair(browser, "rekindle");
   try {
-    await dateAtNoon(pageA, pageB, morning, (ms) => clock.shiftTo(ms));
+    await dateAtNoon(pageA, pageB, morning, clock);
     await say(pageA, "Hi there");
     await clock.shift(8 * 60_000);
     await pageA.getByTestId("match-bar").getByRole("button", { name: "Unmatch" }).click();
     await pageA.getByRole("dialog", { name: "Unmatch?" }).getByRole("button", { name: "Unmatch" }).click();
-    // Home can still hold the match as live for a moment and hand over to the chat again, which
-    // then shows the match as ended: its "Back to Home" leads on.
-    const backHome = pageA.getByRole("button", { name: "Back to Home" });
-    await expect(pageA.getByRole("button", { name: "Profile", exact: true }).last().or(backHome)).toBeVisible();
-    if (await backHome.isVisible()) await backHome.click();
+    // Home opens once the match shows as ended, so it never hands over to the chat again.
+    await expect(pageA).toHaveURL(/\/home$/);
     await expectShell(pageA);
+    await expect(pageA).toHaveURL(/\/home$/);
     await expect(pageB.getByTestId("chat-panel")).toContainText("This match has ended");
     await pageB.getByRole("button", { name: "Back to Home" }).click();
     await expectShell(pageB);

@@ -205,3 +205,57 @@ export async function matchedPair(
   await expectMatchScreen(pageB);
   return { a, b, pageA, pageB, clock, matchId, morning };
 }
+
+// ---- The match screens -----------------------------------------------------------------------------
+
+/**
+ * `proposer` proposes the slot `label` of the `day` group, `accepter` accepts: both see the date
+ * set. `check` looks at each side's screen while the proposal waits.
+ */
+export async function agreeOnTime(
+  proposer: Page,
+  accepter: Page,
+  day: string,
+  label: string,
+  check: (page: Page, screen: string) => Promise<void> = async () => {},
+): Promise<void> {
+  await proposer.getByRole("group", { name: day }).getByRole("button", { name: label, exact: true }).click();
+  await proposer.getByRole("dialog", { name: "Propose this time?" }).getByRole("button", { name: "Propose" }).click();
+  await expect(proposer.getByText("Waiting for your match to accept")).toBeVisible();
+  await check(proposer, "the proposal waiting for an answer");
+  await expect(accepter.getByText("Your match suggested a time.")).toBeVisible();
+  await check(accepter, "a proposal to answer");
+  await accepter.getByRole("button", { name: "Accept this time" }).click();
+  for (const page of [proposer, accepter]) await expect(page.getByText("Your date is set")).toBeVisible();
+}
+
+/** Moves every clock to the agreed start `at`: each page is in the chat with its messages. */
+export async function meetInChat(pages: readonly Page[], clock: SharedClock, at: number): Promise<void> {
+  await clock.shiftTo(at);
+  for (const page of pages) await expect(page.getByTestId("chat-screen")).toBeVisible();
+  for (const page of pages) await expect(page.getByTestId("message-list")).toBeVisible();
+}
+
+export const messageField = (page: Page) => page.getByRole("textbox", { name: "Message" });
+
+/** Sends a message from the chat's field. */
+export async function say(page: Page, text: string): Promise<void> {
+  await messageField(page).fill(text);
+  await messageField(page).press("Enter");
+  await expect(messageField(page)).toHaveValue("");
+}
+
+export const bubble = (page: Page, text: string) => page.getByTestId("message-bubble").filter({ hasText: text });
+
+/** Holds the willingness-to-pay card's hold area with the keyboard for `ms`, then places the token. */
+export async function placeToken(page: Page, ms: number): Promise<void> {
+  const hold = page.getByTestId("wtp-hold");
+  await hold.focus();
+  await page.keyboard.down(" ");
+  await page.waitForTimeout(ms);
+  await page.keyboard.up(" ");
+  const amount = await page.getByTestId("wtp-amount").textContent();
+  expect(Number(amount?.slice(1))).toBeLessThan(5);
+  await expect(page.getByRole("button", { name: /^Reset to \$5\.00$/ })).toBeVisible();
+  await page.getByRole("button", { name: `Place Rarireda token · log ${amount}` }).click();
+}

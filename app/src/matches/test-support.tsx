@@ -2,7 +2,7 @@
 // ending calls that record what they were asked, and the providers the screens read (the
 // signed-in user, the backend, the root's repositories, a router).
 import type { ReactNode } from "react";
-import { BehaviorSubject, NEVER, ReplaySubject } from "rxjs";
+import { BehaviorSubject, NEVER, type Observable, of, ReplaySubject } from "rxjs";
 import { AuthBloc } from "../accounts/bloc/auth-bloc/auth-bloc.ts";
 import type { AuthRepository } from "../accounts/data/auth-repository.ts";
 import type { FeedbackRepository } from "../accounts/data/feedback-repository.ts";
@@ -81,7 +81,10 @@ export class FakeEndingCalls {
   readonly ports: MatchEndingPorts = {
     rekindle: () => ({ endMatch: (id) => this.run(`endMatch ${id}`), bowOut: (id) => this.run(`bowOut ${id}`) }),
     scheduling: () => ({ flagNoShow: (id) => this.run(`flagNoShow ${id}`) }),
+    matches: () => ({ watchMatch: () => this.match }),
   };
+  /** What the match's watch shows after an ending call; the match has ended unless a test says otherwise. */
+  match: Observable<MatchDocument | null> = of(null);
   /** The safety calls the match bar's menu makes. */
   readonly safety = () => ({
     blockUser: (id: string) => this.run(`blockUser ${id}`),

@@ -48,7 +48,7 @@ const AUTH_ANSWER_TIMEOUT_MS = 10_000;
 type Phase =
   | "idle" // not started
   | "connecting" // socket opening
-  | "authenticating" // open, first "auth" sent, no answer yet
+  | "authenticating" // open, "auth" sent, acting for nobody until a token is accepted
   | "ready" // authenticated; messages go out at once
   | "reauthenticating" // ready, a new token was sent; messages wait for its answer
   | "waiting" // lost, a reconnect is scheduled
@@ -62,6 +62,8 @@ export class Connection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private authTimer: ReturnType<typeof setTimeout> | null = null;
   private held: ClientMessage[] = [];
+  /** The tokens sent in "auth" messages not answered yet, oldest first (answers come in order). */
+  private unanswered: (string | null)[] = [];
   private readonly readyListeners = new Set<() => void>();
   private readonly messageListeners = new Set<(m: ServerMessage) => void>();
   private authRejectedListener: ((rejected: string) => void) | null = null;
@@ -131,6 +133,7 @@ export class Connection {
 
   close(): void {
     this.phase = "closed";
+    this.unanswered = [];
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.authTimer) clearTimeout(this.authTimer);
     this.retryTimer = null;
@@ -185,6 +188,7 @@ export class Connection {
   }
 
   private sendAuth(): void {
+    this.unanswered.push(this.token);
     this.write({ type: "auth", accessToken: this.token });
     if (this.authTimer) clearTimeout(this.authTimer);
     const socket = this.socket;
@@ -203,23 +207,37 @@ export class Connection {
 
   private received(message: ServerMessage): void {
     if (message.type === "authResult") {
-      if (message.error && this.token !== null) {
-        // The token was refused (e.g. expired): wait for a renewed one; without one in time the
-        // answer timer starts over with a fresh socket.
-        this.authRejectedListener?.(this.token);
+      const answered = this.unanswered.shift() ?? null;
+      if (message.error && answered !== null) {
+        // The backend refused a token (e.g. one that expired before it arrived) and now acts for
+        // nobody: it ends every watch of the connection as refused. Until a token is accepted
+        // nothing is sent, and what the backend says meanwhile is not passed on; once one is
+        // accepted the ready listeners restore every watch as a fresh connection does.
+        this.phase = "authenticating";
+        if (this.unanswered.length === 0 && answered === this.token) {
+          // No newer token is on its way: wait for a renewed one; without one in time the answer
+          // timer starts over with a fresh socket.
+          this.authRejectedListener?.(answered);
+        }
         return;
       }
+      // A newer token's answer follows; that one decides.
+      if (this.unanswered.length > 0) return;
       if (this.authTimer) clearTimeout(this.authTimer);
       this.authTimer = null;
       const wasConnecting = this.phase === "authenticating";
       this.phase = "ready";
       this.backoff.reset();
+      if (wasConnecting) for (const l of [...this.readyListeners]) l();
       const held = this.held;
       this.held = [];
       for (const m of held) this.write(m);
-      if (wasConnecting) for (const l of [...this.readyListeners]) l();
       return;
     }
+    // Watch states that come while the connection acts for nobody are for a reader it no longer
+    // has (the watches are restored once a token is accepted); pushes follow the device, not the
+    // reader, and go on.
+    if (this.phase === "authenticating" && message.type !== "push") return;
     for (const l of [...this.messageListeners]) l(message);
   }
 
@@ -239,6 +257,7 @@ export class Connection {
     if (this.socket) detach(this.socket);
     this.socket = null;
     this.held = [];
+    this.unanswered = [];
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = null;
     this.phase = "waiting";

@@ -98,10 +98,10 @@ export class HttpClient {
     const controller = new AbortController();
     let timedOut = false;
     const timeoutError = () => new BackendTimeoutError(`${path} did not answer within ${timeoutMs} ms`);
-    const timer = setTimeout(() => {
+    const timer = timeLimit(timeoutMs, () => {
       timedOut = true;
       controller.abort();
-    }, timeoutMs);
+    });
     try {
       let response: Response;
       try {
@@ -140,9 +140,29 @@ export class HttpClient {
       }
       return parsed as T;
     } finally {
-      clearTimeout(timer);
+      timer.cancel();
     }
   }
+}
+
+/** The step of a time limit: the limit is counted in steps of the app running. */
+const LIMIT_STEP_MS = 1_000;
+
+/**
+ * Calls `expired` once `ms` have passed, counted in steps of at most a second: a jump of the
+ * device's clock (waking from sleep, a moved clock) fires a due timer once, so it counts as one
+ * step instead of ending every request that was under way as timed out.
+ */
+export function timeLimit(ms: number, expired: () => void): { cancel: () => void } {
+  const step = Math.max(1, Math.min(LIMIT_STEP_MS, ms));
+  let left = Math.ceil(ms / step);
+  const timer = setInterval(() => {
+    left -= 1;
+    if (left > 0) return;
+    clearInterval(timer);
+    expired();
+  }, step);
+  return { cancel: () => clearInterval(timer) };
 }
 
 function describe(e: unknown): string {

@@ -347,6 +347,46 @@ describe("local backend adapter", () => {
       }
     });
 
+    it("keeps its watches when the WebSocket is handed a token that expired on the way", async () => {
+      // A renewal answered just before the backend's clock jumps (a device waking up, the
+      // development clock): the token it brings is refused on the socket, and a second renewal
+      // follows. The watches opened before must go on, not end as refused for a signed-out reader.
+      const jar = cookieJarFetch();
+      let gate: Promise<void> | null = null;
+      const slowRefresh: typeof fetch = async (input, init) => {
+        const response = await jar(input, init);
+        const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+        if (gate !== null && url.endsWith("/v1/auth/refresh")) await gate;
+        return response;
+      };
+      const a = await signedUpClient(server.url, { fetch: slowRefresh });
+      const b = client(server.url);
+      await b.identity.signIn(a.email, TEST_PASSWORD);
+      const path = `preferences/${a.uid}`;
+      await b.store.set(path, { v: 1 });
+      const watch = record(a.backend.store.watchDoc(path));
+      await until(() => expect(watch.last()?.data).toEqual({ v: 1 }));
+
+      let release = () => {};
+      gate = new Promise<void>((r) => {
+        release = r;
+      });
+      const renewed = a.backend.identity.renewAfterRejection(a.backend.identity.accessToken() as string);
+      await pause(100);
+      server.clock.shift(20 * 60_000);
+      try {
+        gate = null;
+        release();
+        expect(await renewed).toBe(true);
+        await pause(300);
+        await b.store.set(path, { v: 2 });
+        await until(() => expect(watch.last()?.data).toEqual({ v: 2 }));
+        expect(watch.errors).toEqual([]);
+      } finally {
+        server.clock.shift(-20 * 60_000);
+      }
+    });
+
     it("verifies the e-mail address through its link and shows it after a reload", async () => {
       const { backend, email } = await signedUpClient(server.url);
       const changes = record(backend.identity.userChanges());
@@ -517,7 +557,7 @@ describe("failures that are not server-function failures", () => {
     ["getFeatherDeck", 60_000],
   ])("gives %s a time limit of %i ms", async (name, limitMs) => {
     const backend = client(silentUrl, { WebSocket: undefined });
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     try {
       let outcome: unknown = "pending";
       const call = backend.functions.call(name).catch((e: unknown) => {

@@ -5,6 +5,7 @@
 // whose screen went away ends quietly.
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate } from "react-router";
+import { catchError, filter, firstValueFrom, of, timeout } from "rxjs";
 import { FunctionsError } from "../../backend/types.ts";
 import { useBackend } from "../../core/backend-context.tsx";
 import { useMounted } from "../../core/bloc-react.tsx";
@@ -13,7 +14,11 @@ import { routePath } from "../../core/routes.ts";
 import { RekindleRepository } from "../../rekindle/data/rekindle-repository.ts";
 import { ChoiceDialog } from "../../ui/choice-dialog.tsx";
 import type { ShowNotice } from "../../ui/notice.tsx";
+import { LIVE_MATCH_STATUSES, MatchRepository } from "../data/match-repository.ts";
 import { SchedulingRepository } from "../data/scheduling-repository.ts";
+
+/** How long an ended match may take to show as ended on this device before home is shown anyway. */
+export const ENDED_WAIT_MS = 5_000;
 
 /** How long a new match stays together before either side can unmatch. */
 export const UNMATCH_LOCK_MS = 10 * 60 * 1000;
@@ -82,7 +87,24 @@ export type MatchEndingActions = Readonly<{
 export type MatchEndingPorts = Readonly<{
   rekindle: () => Pick<RekindleRepository, "endMatch" | "bowOut">;
   scheduling: () => Pick<SchedulingRepository, "flagNoShow">;
+  matches: () => Pick<MatchRepository, "watchMatch">;
 }>;
+
+/**
+ * Resolves once this device's watch of the match shows it ended (or after `ENDED_WAIT_MS`). The
+ * server answers the call before its watches deliver the change; home opened before then still
+ * holds the match as live and would hand over to its chat again.
+ */
+function untilShownEnded(matches: Pick<MatchRepository, "watchMatch">, matchId: string): Promise<unknown> {
+  return firstValueFrom(
+    matches.watchMatch(matchId).pipe(
+      filter((m) => m === null || !LIVE_MATCH_STATUSES.includes(m.status)),
+      timeout({ first: ENDED_WAIT_MS }),
+      catchError(() => of(null)),
+    ),
+    { defaultValue: null },
+  );
+}
 
 type Question =
   | Readonly<{ kind: "locked"; remainingMs: number }>
@@ -138,6 +160,7 @@ export function useMatchEndingActions(
       latest.current.ports?.rekindle?.() ?? new RekindleRepository(latest.current.backend.functions);
     const scheduling = () =>
       latest.current.ports?.scheduling?.() ?? new SchedulingRepository(latest.current.backend.functions);
+    const matches = () => latest.current.ports?.matches?.() ?? new MatchRepository(latest.current.backend.store);
     const say = (message: string) => {
       if (mounted.current) latest.current.notify(message);
     };
@@ -157,6 +180,7 @@ export function useMatchEndingActions(
           say(serverMessage(error) ?? `Could not unmatch: ${noticeText(error)}`);
           return;
         }
+        await untilShownEnded(matches(), matchId);
         goHome();
       },
       async confirmAndBowOut(matchId) {
@@ -168,6 +192,7 @@ export function useMatchEndingActions(
           say(serverMessage(error) ?? `Could not bow out: ${noticeText(error)}`);
           return;
         }
+        await untilShownEnded(matches(), matchId);
         goHome();
       },
       async confirmAndFlagNoShow(matchId) {

@@ -291,7 +291,12 @@ export function ChatScreen(props: ChatScreenProps) {
         {...(props.ports ? { ports: props.ports } : {})}
       />
       {body}
-      <Drawer anchor="bottom" open={reporting !== null} onClose={() => setReporting(null)}>
+      <Drawer
+        anchor="bottom"
+        open={reporting !== null}
+        onClose={() => setReporting(null)}
+        slotProps={{ paper: { "aria-label": "Message actions" } }}
+      >
         <List>
           <ListItemButton onClick={reportChosen}>
             <ListItemIcon>

@@ -33,7 +33,13 @@ const offer = (fields: Partial<DateSchedule> = {}) =>
     ...fields,
   });
 
-type Setup = Readonly<{ schedules?: FakeScheduling["schedules"]; now?: number; hasMessages?: boolean }>;
+type Setup = Readonly<{
+  schedules?: FakeScheduling["schedules"];
+  now?: number;
+  hasMessages?: boolean;
+  /** The match-viewed event fails to send. */
+  analyticsFails?: boolean;
+}>;
 
 function setup(first: MatchDocument | null, o: Setup = {}) {
   const watch = new FakeMatchWatch();
@@ -58,7 +64,12 @@ function setup(first: MatchDocument | null, o: Setup = {}) {
               deviceTz="America/Chicago"
               matchRepository={watch}
               schedulingRepository={scheduling}
-              analytics={{ logMatchViewed: async (id) => void viewed.push(id) }}
+              analytics={{
+                logMatchViewed: async (id) => {
+                  viewed.push(id);
+                  if (o.analyticsFails) throw new Error("The access token is invalid or expired.");
+                },
+              }}
               endingPorts={ending.ports}
               barPorts={{ ...ending.ports, safety: ending.safety }}
             />
@@ -100,6 +111,12 @@ describe("MatchScheduleScreen", () => {
     const t = setup(null);
     expect(screen.getByLabelText("Loading your match")).toBeTruthy();
     t.send(base);
+    expect(await within(body()).findByText("Pick a time to talk")).toBeTruthy();
+    expect(t.viewed).toEqual(["m1"]);
+  });
+
+  it("goes on as usual when the match-viewed event cannot be sent", async () => {
+    const t = setup(base, { analyticsFails: true });
     expect(await within(body()).findByText("Pick a time to talk")).toBeTruthy();
     expect(t.viewed).toEqual(["m1"]);
   });

@@ -12,7 +12,8 @@ import { FunctionsError } from "../../backend/types.ts";
 import { AnalyticsService } from "../../core/analytics-service.ts";
 import { useBackend } from "../../core/backend-context.tsx";
 import { useMounted } from "../../core/bloc-react.tsx";
-import { noticeText } from "../../core/error-text.ts";
+import { logText, noticeText } from "../../core/error-text.ts";
+import { APP_LOGGER } from "../../core/logger.ts";
 import { routePath } from "../../core/routes.ts";
 import { ChoiceDialog } from "../../ui/choice-dialog.tsx";
 import { useNotice } from "../../ui/notice.tsx";
@@ -100,7 +101,10 @@ export function MatchScheduleScreen(props: MatchScheduleScreenProps) {
     if (!started.current) {
       started.current = true;
       void fetchSchedule();
-      void (props.analytics ?? AnalyticsService.instance).logMatchViewed(matchId);
+      // An event that cannot be sent is not the person's concern (and no crash).
+      (props.analytics ?? AnalyticsService.instance)
+        .logMatchViewed(matchId)
+        .catch((e: unknown) => APP_LOGGER.debug(`logMatchViewed failed: ${logText(e)}`));
       void matches.hasMessages(matchId).then((answer) => {
         if (mounted.current) setHasMessages(answer);
       });

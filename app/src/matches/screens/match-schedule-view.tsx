@@ -110,7 +110,11 @@ function Header(props: { line: string }) {
   const theme = useTheme();
   return (
     <Box sx={{ textAlign: "center", mb: 1 }}>
-      <Typography component="p" style={AppTheme.handwriting(theme.palette.secondary.main, 24)}>
+      {/* The accent as text: the container's text colour reads on the page in both themes. */}
+      <Typography
+        component="p"
+        style={AppTheme.handwriting(theme.velmora?.scheme.onSecondaryContainer ?? theme.palette.secondary.dark, 24)}
+      >
         you two locked
       </Typography>
       <Typography color="text.secondary" align="center">

@@ -1,9 +1,11 @@
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createMemoryRouter, Outlet, RouterProvider } from "react-router";
+import { Subject } from "rxjs";
 import { afterEach, describe, expect, it } from "vitest";
 import { FunctionsError } from "../../backend/types.ts";
 import { useNotice } from "../../ui/notice.tsx";
+import { type MatchDocument, matchDocument } from "../models/match-document.ts";
 import { FakeEndingCalls, matchScreenProviders } from "../test-support.tsx";
 import {
   MatchArenaAppBar,
@@ -183,6 +185,20 @@ describe("MatchArenaAppBar", () => {
     await user.click(within(dialog).getByRole("button", { name: "Unmatch" }));
     await waitFor(() => expect(paths).toEqual(["/home"]));
     expect(ending.calls).toEqual(["endMatch m1"]);
+  });
+
+  it("goes home only once this device shows the match ended, so home cannot hand over to it again", async () => {
+    const { user, ending, paths } = setup({ isPaired: true }, 10 * MIN);
+    const shown = new Subject<MatchDocument | null>();
+    ending.match = shown;
+    await user.click(bar().getByRole("button", { name: "Unmatch" }));
+    await user.click(within(screen.getByRole("dialog", { name: "Unmatch?" })).getByRole("button", { name: "Unmatch" }));
+    await waitFor(() => expect(ending.calls).toEqual(["endMatch m1"]));
+    shown.next(matchDocument({ id: "m1", status: "paired" }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(paths).toEqual([]);
+    shown.next(matchDocument({ id: "m1", status: "expired" }));
+    await waitFor(() => expect(paths).toEqual(["/home"]));
   });
 
   it("does nothing when the unmatch dialog is dismissed", async () => {

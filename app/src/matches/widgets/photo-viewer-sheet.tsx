@@ -26,7 +26,9 @@ export function PhotoViewerSheet(props: PhotoViewerSheetProps) {
       onClose={props.onClose}
       onOpen={() => {}}
       disableSwipeToOpen
-      slotProps={{ paper: { sx: { height: "90dvh", borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      slotProps={{
+        paper: { "aria-label": "Photos", sx: { height: "90dvh", borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
+      }}
     >
       {props.open && <PhotoViewer loadProfile={props.loadProfile} onClose={props.onClose} />}
     </SwipeableDrawer>

@@ -4,7 +4,7 @@
 // state machine's event.
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import { alpha, Box, Button, Card, Slider, Typography, useTheme } from "@mui/material";
+import { alpha, Box, Button, Card, IconButton, Slider, Typography, useTheme } from "@mui/material";
 import { memo, type MouseEvent, useCallback, useMemo, useState } from "react";
 import { clamp } from "../../core/numbers.ts";
 import { resolveUiSchemaTraitSections } from "../../traits/trait-sections.ts";
@@ -179,20 +179,23 @@ const CategoryCard = memo(function CategoryCard(props: CategoryCardProps) {
 
   return (
     <Card variant="outlined" sx={{ mb: 1.5 }} data-testid={`preference-card-${c}`}>
-      <Box
-        onClick={() => props.onToggle(c)}
-        sx={{ px: 2, pt: 1.5, pb: 0.5, cursor: "pointer" }}
-        aria-expanded={expanded}
-      >
+      <Box onClick={() => props.onToggle(c)} sx={{ px: 2, pt: 1.5, pb: 0.5, cursor: "pointer" }}>
         <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
           <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
             {title}
           </Typography>
-          {expanded ? (
-            <ExpandLessIcon aria-label="Collapse" fontSize="small" />
-          ) : (
-            <ExpandMoreIcon aria-label="Expand" fontSize="small" />
-          )}
+          {/* The whole header opens the card for a pointer; this button does it for the keyboard. */}
+          <IconButton
+            size="small"
+            aria-label={title}
+            aria-expanded={expanded}
+            onClick={(e) => {
+              e.stopPropagation();
+              props.onToggle(c);
+            }}
+          >
+            {expanded ? <ExpandLessIcon fontSize="small" /> : <ExpandMoreIcon fontSize="small" />}
+          </IconButton>
         </Box>
         <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
           <Box onClick={stopPropagation} sx={{ flex: 1, display: "flex", alignItems: "center" }}>

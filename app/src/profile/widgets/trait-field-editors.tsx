@@ -128,7 +128,7 @@ export function DateOfBirthTraitField(props: {
         sx={{ minHeight: 48, justifyContent: "flex-start", textAlign: "left", mt: 1, whiteSpace: "pre-wrap" }}
       >
         {text ?? (
-          <Box component="span" sx={{ color: "text.disabled" }}>
+          <Box component="span" sx={{ color: "text.secondary" }}>
             Select your date of birth
           </Box>
         )}

@@ -264,7 +264,12 @@ export function RekindleScreen(props: RekindleScreenProps) {
         onOpen={() => {}}
         onClose={() => sheet?.close(null)}
         disableSwipeToOpen
-        slotProps={{ paper: { sx: { maxHeight: "92dvh", borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+        slotProps={{
+          paper: {
+            "aria-label": REKINDLE_TEXTS.sheetTitle,
+            sx: { maxHeight: "92dvh", borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+          },
+        }}
       >
         {sheet && <RekindleWtpSheet match={sheet.match} ports={ports} onDone={sheet.close} />}
       </SwipeableDrawer>

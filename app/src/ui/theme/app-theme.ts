@@ -182,17 +182,15 @@ export function buildTheme(inputs: ThemeInputs): Theme {
         defaultProps: { disableElevation: true },
         styleOverrides: {
           root: { fontFamily: FONT_BODY, textTransform: "none" },
+          // Colours come from the palette, so `color="error"` and the others keep theirs.
           contained: {
             borderRadius: PILL,
-            backgroundColor: scheme.primary,
-            color: scheme.onPrimary,
             fontSize: 16,
             padding: "16px 28px",
             boxShadow: "none",
             "&:hover": { boxShadow: "none" },
           },
-          outlined: { borderRadius: PILL, color: scheme.primary, fontSize: 15, padding: "14px 24px" },
-          text: { color: scheme.primary },
+          outlined: { borderRadius: PILL, fontSize: 15, padding: "14px 24px" },
         },
       },
       MuiTextField: { defaultProps: { variant: "filled" } },
