@@ -22,8 +22,7 @@ import { type FeedRow, type FeedTransaction, PgFeed } from "./pg-feed.ts";
 import { type QueryRow, runPgQuery } from "./postgres-query.ts";
 import { validateQuery } from "./sqlite-store.ts";
 import type { CommitCheck, CommitResult, DocChange, Store, StoreReader, StoredDoc } from "./types.ts";
-import { type HubCommit, type Sees, WatchHub } from "./feed-watch-hub.ts";
-import { queryKey } from "./watch-hub.ts";
+import { type HubCommit, type Sees, WatchHub } from "./watch-hub.ts";
 
 export type PostgresStoreOptions = Readonly<{
   /** postgres://user@host:port/database */
@@ -263,7 +262,6 @@ export class PostgresStore implements Store, EventBus {
         readQuery: (q) => this.readQueryForWatch(q),
       },
       startVersion,
-      queryKey,
       log,
     );
   }
