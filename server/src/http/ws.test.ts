@@ -1,4 +1,11 @@
-import type { ServerMessage } from "@velmora/protocol";
+import {
+  applyDelta,
+  decodeQuery,
+  decodeWireDoc,
+  type DocMap,
+  type ServerMessage,
+  type WireDoc,
+} from "@velmora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestUser, type RunningServer, startTestServer, type TestClient, TestSocket } from "../testing.ts";
 
@@ -83,6 +90,45 @@ describe("WebSocket", () => {
     expect(await s.next(forWatch("q"))).toMatchObject({ type: "query", docs: [{ path, exists: true }] });
     await alice.client.post("/v1/store/commit", { writes: [{ kind: "delete", path }] });
     expect(await s.next(forWatch("q"))).toMatchObject({ type: "query", docs: [] });
+  });
+
+  it("after the first result, sends each next one as its change, which turns the client's copy into the result", async () => {
+    const s = await socketFor(alice.client);
+    const wireQuery = { collection: "feathers", where: [{ op: "==", field: "ownerUserId", value: alice.uid }] };
+    const query = decodeQuery(wireQuery);
+    const write = (writes: unknown[]) => alice.client.post("/v1/store/commit", { writes });
+    const feather = (path: string, content: string) => ({
+      kind: "set",
+      path,
+      data: { ownerUserId: alice.uid, type: "prompt", content },
+      merge: true,
+    });
+    await write([feather("feathers/d1", "one"), feather("feathers/d2", "two"), feather("feathers/d3", "three")]);
+    s.send({ type: "watchQuery", id: "dq", query: wireQuery });
+    const decode = (docs: readonly WireDoc[]) => new Map(docs.map((d) => [d.path, decodeWireDoc(d) as DocMap]));
+    const first = await s.next(forWatch("dq"));
+    if (first.type !== "query") throw new Error(`expected a whole result, got ${first.type}`);
+    let copy = decode(first.docs);
+    let version = first.version;
+    const steps: unknown[][] = [
+      [feather("feathers/d2", "two, again")],
+      [{ kind: "delete", path: "feathers/d1" }],
+      [feather("feathers/d4", "four"), feather("feathers/d5", "five")],
+    ];
+    for (const writes of steps) {
+      await write(writes);
+      const m = await s.next(forWatch("dq"));
+      if (m.type !== "queryDelta") throw new Error(`expected a delta, got ${m.type}`);
+      expect(m.from).toBe(version);
+      expect(m.docs.length + m.removed.length).toBeLessThanOrEqual(2);
+      copy = applyDelta(query, copy, {
+        removed: m.removed,
+        changed: [...decode(m.docs)].map(([path, data]) => ({ path, data })),
+      });
+      version = m.version;
+      const { docs } = (await alice.client.post("/v1/store/query", { query: wireQuery })).body as { docs: WireDoc[] };
+      expect([...copy]).toEqual([...decode(docs)]);
+    }
   });
 
   it.each([

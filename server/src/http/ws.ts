@@ -10,6 +10,7 @@ import {
   type DocMap,
   decodePath,
   decodeQuery,
+  diffResults,
   jsonDepth,
   MAX_MESSAGE_DEPTH,
   type PushMessage,
@@ -165,6 +166,14 @@ class WireTexts {
   /** Per result: whether every reader sees it alike, and its bytes per view. */
   private readonly results = new WeakMap<readonly StoredDoc[], { shared: boolean; texts: Map<string, Buffer> }>();
   private readonly projected = new WeakMap<StoredDoc, boolean>();
+  /** Per result and the result before it: what changed, and its bytes per view. */
+  private readonly deltas = new WeakMap<
+    readonly StoredDoc[],
+    WeakMap<
+      readonly StoredDoc[],
+      { delta: ReturnType<typeof diffResults<StoredDoc>> | null; shared: boolean; texts: Map<string, Buffer> }
+    >
+  >();
 
   /** Whether some reader sees the document without some fields (nobody, signed out, sees least). */
   private mayProject(doc: StoredDoc): boolean {
@@ -197,6 +206,40 @@ class WireTexts {
       byView.set(view, e);
     }
     return e;
+  }
+
+  /**
+   * The change from one result of a query to the next as the reader sees it: the UTF-8 bytes of
+   * `"removed":[…],"docs":[…]`, made once for every watch that had the same result before; null
+   * when it would not be shorter than the whole result.
+   */
+  delta(ctx: AccessContext, before: readonly StoredDoc[], after: readonly StoredDoc[]): Buffer | null {
+    let byBefore = this.deltas.get(after);
+    if (byBefore === undefined) {
+      byBefore = new WeakMap();
+      this.deltas.set(after, byBefore);
+    }
+    let entry = byBefore.get(before);
+    if (entry === undefined) {
+      const d = diffResults(before, after);
+      entry = {
+        delta: d.removed.length + d.changed.length < after.length ? d : null,
+        shared: !d.changed.some((x) => this.mayProject(x)),
+        texts: new Map(),
+      };
+      byBefore.set(before, entry);
+    }
+    const d = entry.delta;
+    if (d === null) return null;
+    const view = entry.shared ? "*" : `u${ctx.uid}`;
+    let bytes = entry.texts.get(view);
+    if (bytes === undefined) {
+      bytes = Buffer.from(
+        `"removed":${JSON.stringify(d.removed)},"docs":[${d.changed.map((x) => this.doc(ctx, x).text).join(",")}]`,
+      );
+      entry.texts.set(view, bytes);
+    }
+    return bytes;
   }
 
   /** A query result as the reader sees it: its wire text as UTF-8 bytes. */
@@ -522,12 +565,26 @@ export class WsHub {
           }),
         );
       } else {
+        // After the first result, each one goes out as its change from the one sent before.
+        let sent: { docs: readonly StoredDoc[]; version: number } | null = null;
         cancel = store.watchQuery(target.query, (docs, version) =>
-          sendChecked(version, () => [
-            Buffer.from(`{"type":"query","id":${idText},"version":${version},"docs":`),
-            this.texts.result(conn.ctx, docs),
-            CLOSE,
-          ]),
+          sendChecked(version, () => {
+            const before = sent;
+            sent = { docs, version };
+            const delta = before === null ? null : this.texts.delta(conn.ctx, before.docs, docs);
+            if (before !== null && delta !== null) {
+              return [
+                Buffer.from(`{"type":"queryDelta","id":${idText},"version":${version},"from":${before.version},`),
+                delta,
+                CLOSE,
+              ];
+            }
+            return [
+              Buffer.from(`{"type":"query","id":${idText},"version":${version},"docs":`),
+              this.texts.result(conn.ctx, docs),
+              CLOSE,
+            ];
+          }),
         );
       }
     } catch (e) {
