@@ -226,6 +226,8 @@ type Waiter = { resolve: (version: number) => void };
 const SEEN_KEPT = 4096;
 
 export class PostgresStore implements Store, EventBus {
+  /** Its events reach every process on the database. */
+  readonly shared = true;
   private readonly hub: WatchHub;
   private readonly waiters = new Map<number, Waiter>();
   private readonly seen = new Map<number, number>();
