@@ -43,7 +43,20 @@ const MAX_MESSAGE_BYTES = 256 * 1024;
 const MAX_WATCHES = 500;
 const MAX_WATCH_ID = 128;
 
-type Watch = { target: WatchTarget; targetKey: string; cancel: () => void };
+type Watch = {
+  target: WatchTarget;
+  targetKey: string;
+  cancel: () => void;
+  /** The store's version before the reader's access was last found allowed, and when (ms). */
+  checked: { version: number; at: number };
+};
+
+/**
+ * A state goes out without a fresh access check when the watch's last check is younger than this
+ * on the backend clock and no commit since may have changed its reader's access (time alone can
+ * change some rules, and a development clock may jump).
+ */
+const CHECK_FRESH_MS = 1000;
 
 class Connection {
   ctx: AccessContext = { uid: null };
@@ -264,6 +277,8 @@ export class WsHub {
   private readonly connections = new Set<Connection>();
   private readonly unsubscribe: (() => void)[] = [];
   private readonly texts = new WireTexts();
+  /** Per user, the last commit that may have changed what they may read. */
+  private readonly accessChanged = new Map<string, number>();
   /** States waiting to go out, in the order the store gave them. */
   private outbox: Outgoing[] = [];
   /** The batch being sent; the next one starts after it. */
@@ -272,9 +287,10 @@ export class WsHub {
 
   constructor(private readonly options: WsHubOptions) {
     this.unsubscribe.push(
-      options.store.onCommit((changes) => {
+      options.store.onCommit((changes, version) => {
         const users = accessChangedFor(changes);
         if (users.size === 0) return;
+        for (const u of users) this.accessChanged.set(u, version);
         // Watches of one reader and target share one check per commit.
         const shared = new Map<string, Promise<boolean>>();
         for (const conn of this.connections) {
@@ -442,12 +458,26 @@ export class WsHub {
     for (const [id, w] of [...conn.watches]) {
       const key = `${conn.ctx.uid}\u0000${w.targetKey}`;
       let check = shared.get(key);
+      const checked = this.checkStamp();
       if (check === undefined) {
         check = this.allowed(conn, w.target);
         shared.set(key, check);
       }
       if (!(await check)) conn.endWatch(id, denied());
+      else w.checked = checked;
     }
+  }
+
+  /** Taken before an access check: what the check reflects at least. */
+  private checkStamp(): { version: number; at: number } {
+    return { version: this.options.store.version, at: this.options.store.clock.now() };
+  }
+
+  /** Whether the watch's last access check still holds for a state sent now. */
+  private stillFresh(conn: Connection, w: Watch, now: number): boolean {
+    const uid = conn.ctx.uid;
+    const changed = uid === null ? 0 : (this.accessChanged.get(uid) ?? 0);
+    return w.checked.version >= changed && Math.abs(now - w.checked.at) < CHECK_FRESH_MS;
   }
 
   private async allowed(conn: Connection, target: WatchTarget): Promise<boolean> {
@@ -477,9 +507,15 @@ export class WsHub {
     this.flushQueued = false;
     const batch = this.outbox;
     this.outbox = [];
+    // A check of the reader's access is made only where the last one may no longer hold, once
+    // per reader and target however many watches share them.
     const checks = new Map<string, Promise<boolean>>();
+    const stamp = this.checkStamp();
+    const now = stamp.at;
     const keys = batch.map((o) => {
-      const key = `${o.version}\u0000${o.conn.ctx.uid}\u0000${o.targetKey}`;
+      const w = o.conn.watches.get(o.id);
+      if (o.ended() || w === undefined || this.stillFresh(o.conn, w, now)) return null;
+      const key = `${o.conn.ctx.uid}\u0000${o.targetKey}`;
       if (!checks.has(key)) checks.set(key, this.allowed(o.conn, o.target));
       return key;
     });
@@ -493,10 +529,15 @@ export class WsHub {
     };
     batch.forEach((o, n) => {
       if (o.ended()) return;
-      if (!allowed.get(keys[n] as string)) {
-        send();
-        o.conn.endWatch(o.id, denied());
-        return;
+      const key = keys[n];
+      if (key !== null && key !== undefined) {
+        if (!allowed.get(key)) {
+          send();
+          o.conn.endWatch(o.id, denied());
+          return;
+        }
+        const w = o.conn.watches.get(o.id);
+        if (w !== undefined) w.checked = stamp;
       }
       const message = o.message();
       if (message === null) return;
@@ -521,6 +562,7 @@ export class WsHub {
   /** Opens a watch after the access check; a denial ends it at once with a watchError. */
   private async open(conn: Connection, id: string, target: WatchTarget): Promise<void> {
     const store = this.options.store;
+    const checked = this.checkStamp();
     try {
       if (target.kind === "doc") await checkRead(conn.ctx, target.path, store);
       else await checkQuery(conn.ctx, target.query, store);
@@ -536,6 +578,7 @@ export class WsHub {
     const entry: Watch = {
       target,
       targetKey,
+      checked,
       cancel: () => {
         ended = true;
         cancel?.();
