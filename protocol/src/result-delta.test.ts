@@ -42,9 +42,15 @@ function travel(delta: { removed: readonly string[]; changed: readonly ResultDoc
 
 describe("query results sent as deltas", () => {
   const queries: [string, Query][] = [
-    ["newest five, by a timestamp", { collection: "c", where: [], orderBy: { field: "t", direction: "desc" }, limit: 5 }],
+    [
+      "newest five, by a timestamp",
+      { collection: "c", where: [], orderBy: { field: "t", direction: "desc" }, limit: 5 },
+    ],
     ["all, by id", { collection: "c", where: [] }],
-    ["ascending with ties broken by id, limit 3", { collection: "c", where: [], orderBy: { field: "n", direction: "asc" }, limit: 3 }],
+    [
+      "ascending with ties broken by id, limit 3",
+      { collection: "c", where: [], orderBy: { field: "n", direction: "asc" }, limit: 3 },
+    ],
   ];
 
   it.each(queries)("a delta carried over the wire turns the client's copy into the next result: %s", (_name, q) => {

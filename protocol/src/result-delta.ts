@@ -31,11 +31,7 @@ export function diffResults<D extends ResultDoc>(before: readonly D[], after: re
  * The result after a delta, from the result before it (by path, in any order): in the query's
  * order and within its limit.
  */
-export function applyDelta(
-  query: Query,
-  before: ReadonlyMap<string, DocMap>,
-  delta: ResultDelta,
-): Map<string, DocMap> {
+export function applyDelta(query: Query, before: ReadonlyMap<string, DocMap>, delta: ResultDelta): Map<string, DocMap> {
   const all = new Map(before);
   for (const path of delta.removed) all.delete(path);
   for (const d of delta.changed) all.set(d.path, d.data);
