@@ -169,3 +169,47 @@ describe("what a commit costs the watches", () => {
     expect(results.size).toBe(2);
   });
 });
+
+describe("commit listeners", () => {
+  it("run before the watches hear of a commit, and a listener's promise holds them back until it settles", async () => {
+    const store = await newStore();
+    const heard: string[] = [];
+    let release: () => void = () => {};
+    store.onCommit(async (changes) => {
+      heard.push(`listener ${changes.map((c) => c.path).join(",")}`);
+      if (changes.some((c) => c.path === "c/slow")) await new Promise<void>((r) => (release = r));
+    });
+    store.watchDoc("c/slow", (doc) => heard.push(`watch ${doc === undefined ? "none" : "slow"}`));
+    store.watchQuery({ collection: "c", where: [] }, (docs) => heard.push(`query ${docs.length}`));
+    await store.delivered();
+    heard.length = 0;
+    await store.commit([set("c/slow", { n: 1 })]);
+    await store.commit([set("c/next", { n: 2 })]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(heard).toEqual(["listener c/slow"]);
+    release();
+    await store.delivered();
+    expect(heard).toEqual(["listener c/slow", "watch slow", "query 1", "listener c/next", "query 2"]);
+  });
+});
+
+describe("a watch opened while commits wait for delivery", () => {
+  it("never goes back to a state older than its first", async () => {
+    const store = await newStore();
+    await store.commit([set("c/x", { n: 0 })]);
+    await store.delivered();
+    const a = store.commit([set("c/x", { n: 1 })]);
+    const b = store.commit([set("c/x", { n: 2 })]);
+    await Promise.all([a, b]);
+    const heard: [number, number][] = [];
+    const query: [number, number][] = [];
+    store.watchDoc("c/x", (doc, version) => heard.push([doc?.data.n as number, version]));
+    store.watchQuery({ collection: "c", where: [] }, (docs, version) =>
+      query.push([docs[0]?.data.n as number, version]),
+    );
+    await store.delivered();
+    for (const seen of [heard, query]) {
+      expect(seen.map(([n]) => n)).toEqual([2]);
+    }
+  });
+});

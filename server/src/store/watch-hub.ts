@@ -64,6 +64,8 @@ type DocGroup = {
   members: Set<Member<DocListener>>;
   /** Known state, once the first read came back. */
   state: { doc: StoredDoc | undefined; version: number } | null;
+  /** The commits the read behind `state` reflected. */
+  sees: Sees;
   /** Commits that arrived while a read was out. */
   pending: HubCommit[];
   reading: boolean;
@@ -258,7 +260,7 @@ export class WatchHub {
     let g = this.docGroups.get(path);
     const member: Member<DocListener> = { listener, initialized: false };
     if (g === undefined) {
-      g = { path, members: new Set([member]), state: null, pending: [], reading: false };
+      g = { path, members: new Set([member]), state: null, sees: () => false, pending: [], reading: false };
       this.docGroups.set(path, g);
       this.readDocGroup(g);
     } else {
@@ -443,7 +445,8 @@ export class WatchHub {
       const g = this.docGroups.get(x.path);
       if (g !== undefined) {
         if (g.reading || g.state === null) g.pending.push(c);
-        else this.setDocState(g, afters[i], c.version);
+        // A commit the read already reflected (it was waiting for delivery) changes nothing.
+        else if (!g.sees(c)) this.setDocState(g, afters[i], c.version);
       }
       const col = this.collections.get(parentCollection(x.path));
       if (col === undefined) return;
@@ -528,6 +531,7 @@ export class WatchHub {
           at = Math.max(at, c.version);
         }
         g.reading = false;
+        g.sees = read.sees;
         this.setDocState(g, doc, at);
         this.settled(g);
       };
