@@ -275,10 +275,14 @@ class WireTexts {
 export class WsHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly connections = new Set<Connection>();
+  /** The open connections by whom they act for. */
+  private readonly byUid = new Map<string, Set<Connection>>();
   private readonly unsubscribe: (() => void)[] = [];
   private readonly texts = new WireTexts();
   /** Per user, the last commit that may have changed what they may read. */
   private readonly accessChanged = new Map<string, number>();
+  /** Commits up to this one may have changed anybody's access. */
+  private accessFloor = 0;
   /** States waiting to go out, in the order the store gave them. */
   private outbox: Outgoing[] = [];
   /** The batch being sent; the next one starts after it. */
@@ -290,13 +294,16 @@ export class WsHub {
       options.store.onCommit((changes, version) => {
         const users = accessChangedFor(changes);
         if (users.size === 0) return;
+        if (this.accessChanged.size > 10_000) {
+          // Kept short: older changes count for everybody.
+          this.accessChanged.clear();
+          this.accessFloor = version;
+        }
         for (const u of users) this.accessChanged.set(u, version);
         // Watches of one reader and target share one check per commit.
         const shared = new Map<string, Promise<boolean>>();
-        for (const conn of this.connections) {
-          if (conn.ctx.uid !== null && users.has(conn.ctx.uid)) {
-            this.inBackground(conn, () => this.recheck(conn, shared));
-          }
+        for (const uid of users) {
+          for (const conn of this.byUid.get(uid) ?? []) this.inBackground(conn, () => this.recheck(conn, shared));
         }
       }),
       options.identity.onSessionsEnded(({ sessionIds }) => {
@@ -388,6 +395,7 @@ export class WsHub {
 
   forget(conn: Connection): void {
     this.connections.delete(conn);
+    this.setUid(conn, null);
   }
 
   private async dispatch(conn: Connection, msg: ClientMessage): Promise<void> {
@@ -441,6 +449,7 @@ export class WsHub {
   /** Switches whom the connection acts for; watches are checked again and restarted for the new reader. */
   private async setCaller(conn: Connection, uid: string | null, sessionId: string | null, error?: WireError) {
     const changed = conn.ctx.uid !== uid;
+    this.setUid(conn, uid);
     conn.ctx = { uid };
     conn.sessionId = sessionId;
     conn.send(error ? { type: "authResult", uid, error } : { type: "authResult", uid });
@@ -451,6 +460,25 @@ export class WsHub {
     for (const [id, w] of [...conn.watches]) {
       conn.stopWatch(id);
       await this.open(conn, id, w.target);
+    }
+  }
+
+  /** Keeps the index of connections by whom they act for. */
+  private setUid(conn: Connection, uid: string | null): void {
+    const was = conn.ctx.uid;
+    if (was === uid) return;
+    if (was !== null) {
+      const set = this.byUid.get(was);
+      set?.delete(conn);
+      if (set?.size === 0) this.byUid.delete(was);
+    }
+    if (uid !== null && !conn.closed) {
+      let set = this.byUid.get(uid);
+      if (set === undefined) {
+        set = new Set();
+        this.byUid.set(uid, set);
+      }
+      set.add(conn);
     }
   }
 
@@ -476,7 +504,7 @@ export class WsHub {
   /** Whether the watch's last access check still holds for a state sent now. */
   private stillFresh(conn: Connection, w: Watch, now: number): boolean {
     const uid = conn.ctx.uid;
-    const changed = uid === null ? 0 : (this.accessChanged.get(uid) ?? 0);
+    const changed = Math.max(this.accessFloor, uid === null ? 0 : (this.accessChanged.get(uid) ?? 0));
     return w.checked.version >= changed && Math.abs(now - w.checked.at) < CHECK_FRESH_MS;
   }
 
