@@ -213,3 +213,27 @@ describe("a watch opened while commits wait for delivery", () => {
     }
   });
 });
+
+describe("a query that cannot run", () => {
+  it("fails its watch at once when the engine reads at once, and leaves no group behind", async () => {
+    let fail = true;
+    const hub = new WatchHub(
+      {
+        readDoc: () => ({ doc: undefined, sees: () => true }),
+        readQuery: () => {
+          if (fail) throw new Error("no such index");
+          return { docs: [], sees: () => true };
+        },
+      },
+      0,
+      () => {},
+    );
+    const q: Query = { collection: "c", where: [] };
+    expect(() => hub.watchQuery(q, () => {})).toThrow("no such index");
+    await hub.idle();
+    fail = false;
+    const heard: number[] = [];
+    hub.watchQuery(q, (docs) => heard.push(docs.length));
+    expect(heard).toEqual([0]);
+  });
+});

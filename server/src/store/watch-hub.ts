@@ -287,7 +287,13 @@ export class WatchHub {
       g.members.add(member);
       // Recent commits the first read may not reflect yet.
       g.pending.push(...this.recent.filter((c) => affects(c, query)), { changes: [], version: 0, mark: -1 });
-      this.runQueryGroup(g);
+      try {
+        this.runQueryGroup(g, true);
+      } catch (e) {
+        // A first read that fails at once (an engine that reads at once) fails the watch.
+        this.removeGroup(g);
+        throw e;
+      }
     } else {
       g.members.add(member);
       if (g.last !== null && !g.running) this.tellQuery(g, member);
@@ -560,8 +566,11 @@ export class WatchHub {
     }
   }
 
-  /** Runs a group's query until it reflects every commit it was told of; one run at a time. */
-  private runQueryGroup(g: QueryGroup): void {
+  /**
+   * Runs a group's query until it reflects every commit it was told of; one run at a time. With
+   * `throwAtOnce`, a first read that fails at once throws instead of being tried again.
+   */
+  private runQueryGroup(g: QueryGroup, throwAtOnce = false): void {
     if (g.running) return;
     g.running = true;
     this.busy.add(g);
@@ -595,14 +604,22 @@ export class WatchHub {
         g.pending.unshift(...batch);
         setTimeout(step, RETRY_READ_MS);
       };
+      let read: QueryRead | Promise<QueryRead>;
       try {
         this.queryRuns++;
-        const read = this.reader.readQuery(g.query);
-        if (isPromise(read)) read.then(apply, failed);
-        else apply(read);
+        read = this.reader.readQuery(g.query);
       } catch (e) {
+        if (throwAtOnce) {
+          g.running = false;
+          this.settled(g);
+          throw e;
+        }
         failed(e);
+        return;
       }
+      throwAtOnce = false;
+      if (isPromise(read)) read.then(apply, failed);
+      else apply(read);
     };
     step();
   }
