@@ -80,25 +80,31 @@ class Connection {
   }
 
   /**
-   * Sends text messages, each given as parts of its UTF-8 bytes. Without an extension (no
-   * compression) they go out as final text frames written at once, in one buffer, after anything
-   * sent before; with one, through the WebSocket one by one.
+   * Sends text messages, each given as parts: texts, or UTF-8 bytes shared between messages.
+   * Without an extension (no compression) they go out as final text frames written at once, in
+   * one buffer, after anything sent before; with one, through the WebSocket one by one.
    */
-  sendTexts(messages: readonly (readonly Buffer[])[]): void {
+  sendTexts(messages: readonly (readonly Part[])[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.extensions !== "") {
-      for (const parts of messages) this.socket.send(Buffer.concat(parts), { binary: false });
+      for (const parts of messages) {
+        this.socket.send(Buffer.concat(parts.map((p) => (typeof p === "string" ? Buffer.from(p) : p))), {
+          binary: false,
+        });
+      }
       return;
     }
+    const sizes = messages.map((parts) => {
+      let n = 0;
+      for (const p of parts) n += typeof p === "string" ? Buffer.byteLength(p) : p.length;
+      return n;
+    });
     let total = 0;
-    for (const parts of messages) {
-      const n = parts.reduce((a, p) => a + p.length, 0);
-      total += n + (n < 126 ? 2 : n < 65_536 ? 4 : 10);
-    }
+    for (const n of sizes) total += n + (n < 126 ? 2 : n < 65_536 ? 4 : 10);
     const out = Buffer.allocUnsafe(total);
     let at = 0;
-    for (const parts of messages) {
-      const n = parts.reduce((a, p) => a + p.length, 0);
+    messages.forEach((parts, i) => {
+      const n = sizes[i] as number;
       out[at++] = 0x81; // final frame of a text message
       if (n < 126) {
         out[at++] = n;
@@ -109,8 +115,8 @@ class Connection {
         out[at++] = 127;
         at = out.writeBigUInt64BE(BigInt(n), at);
       }
-      for (const p of parts) at += p.copy(out, at);
-    }
+      for (const p of parts) at += typeof p === "string" ? out.write(p, at) : p.copy(out, at);
+    });
     this.raw.write(out);
   }
 
@@ -142,6 +148,9 @@ class Connection {
 const denied = (): WireError => ({ code: "permission-denied", message: "Access to this watch was lost." });
 const CLOSE = Buffer.from("}");
 
+/** A piece of a message's text: written as it is, or bytes made once for many messages. */
+type Part = string | Buffer;
+
 export type WsHubOptions = Readonly<{
   store: Store;
   identity: Identity;
@@ -154,7 +163,7 @@ export type WsHubOptions = Readonly<{
 }>;
 
 /** What one reader sees of a document: the data (without the fields kept from them) and its wire text. */
-type View = { seen: DocMap; projected: boolean; text: string };
+type View = { seen: DocMap; projected: boolean; text: string; bytes?: Buffer };
 
 /** A state waiting to go out on a watch, once the reader's access to its target is checked. */
 type Outgoing = {
@@ -165,7 +174,7 @@ type Outgoing = {
   version: number;
   ended: () => boolean;
   /** The message's UTF-8 parts, worked out when it is sent (in order per watch); null when nothing new. */
-  message: () => readonly Buffer[] | null;
+  message: () => readonly Part[] | null;
 };
 
 /**
@@ -550,7 +559,7 @@ export class WsHub {
     const allowed = new Map<string, boolean>();
     for (const [key, check] of checks) allowed.set(key, await check);
     // Messages of one connection go out together, after an error message ending a watch if any.
-    let out = new Map<Connection, (readonly Buffer[])[]>();
+    let out = new Map<Connection, (readonly Part[])[]>();
     const send = () => {
       for (const [conn, messages] of out) conn.sendTexts(messages);
       out = new Map();
@@ -617,7 +626,7 @@ export class WsHub {
     // Each state is checked against the rules before it goes out, in order, so the client gets
     // them in commit order.
     const isEnded = () => ended;
-    const sendChecked = (version: number, message: () => readonly Buffer[] | null) =>
+    const sendChecked = (version: number, message: () => readonly Part[] | null) =>
       this.enqueue({ conn, id, target, targetKey, version, ended: isEnded, message });
     try {
       if (target.kind === "doc") {
@@ -632,7 +641,11 @@ export class WsHub {
             // The store tells only changes of the whole document: only a projected view can be unchanged.
             if (lastSeen !== null && (lastSeen === seen || (view?.projected && sameDoc(lastSeen, seen)))) return null;
             lastSeen = seen;
-            return [Buffer.from(`{"type":"doc","id":${idText},"version":${version},"doc":${view?.text ?? missing}}`)];
+            const head = `{"type":"doc","id":${idText},"version":${version},"doc":`;
+            if (view === undefined) return [`${head}${missing}}`];
+            // The document's bytes are made once for every watch of it.
+            view.bytes ??= Buffer.from(view.text);
+            return [head, view.bytes, CLOSE];
           }),
         );
       } else {
@@ -645,13 +658,13 @@ export class WsHub {
             const delta = before === null ? null : this.texts.delta(conn.ctx, before.docs, docs);
             if (before !== null && delta !== null) {
               return [
-                Buffer.from(`{"type":"queryDelta","id":${idText},"version":${version},"from":${before.version},`),
+                `{"type":"queryDelta","id":${idText},"version":${version},"from":${before.version},`,
                 delta,
                 CLOSE,
               ];
             }
             return [
-              Buffer.from(`{"type":"query","id":${idText},"version":${version},"docs":`),
+              `{"type":"query","id":${idText},"version":${version},"docs":`,
               this.texts.result(conn.ctx, docs),
               CLOSE,
             ];
