@@ -24,8 +24,13 @@ const PUSH = "push";
 const PUSH_REACHED = "push-reached";
 /** How long `sendToUser` waits to see its own push come back on the bus. */
 const OWN_PUSH_WAIT_MS = 5000;
-/** How long the sender waits for other processes to say what they reached, before Web Push. */
-export const REACHED_WAIT_MS = 300;
+/**
+ * How long the sender waits for other processes to say what they reached, before Web Push: a few
+ * times what its own push took to come back on the bus (their answers take about one more such
+ * trip), within these bounds.
+ */
+const REACHED_WAIT_MIN_MS = 50;
+const REACHED_WAIT_MAX_MS = 300;
 
 type PushEvent = { tokens: string[]; message: PushMessage };
 type Reached = { clients: number; closedTokens: string[] };
@@ -168,8 +173,10 @@ export class PushService {
       heard();
     });
     try {
+      const start = performance.now();
       await this.events.publish(PUSH, event);
       const reached = await reachedHere;
+      const trip = performance.now() - start;
       if (this.webPush === null) return reached.clients;
       const closed: { token: string; subscription: WebPushSubscription }[] = [];
       for (const token of new Set(reached.closedTokens)) {
@@ -180,7 +187,8 @@ export class PushService {
       const open = () => closed.filter((c) => !elsewhere.has(c.token));
       if (this.events.shared && open().length > 0) {
         await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, REACHED_WAIT_MS);
+          const wait = Math.min(REACHED_WAIT_MAX_MS, Math.max(REACHED_WAIT_MIN_MS, 3 * trip));
+          const timer = setTimeout(resolve, wait);
           heard = () => {
             if (open().length > 0) return;
             clearTimeout(timer);
