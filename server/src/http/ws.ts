@@ -148,6 +148,9 @@ class Connection {
 const denied = (): WireError => ({ code: "permission-denied", message: "Access to this watch was lost." });
 const CLOSE = Buffer.from("}");
 
+/** Access checks shared by the watches of one reader and target, with what each reflects. */
+type SharedChecks = Map<string, { stamp: { version: number; at: number }; allowed: Promise<boolean> }>;
+
 /** A piece of a message's text: written as it is, or bytes made once for many messages. */
 type Part = string | Buffer;
 
@@ -310,7 +313,7 @@ export class WsHub {
         }
         for (const u of users) this.accessChanged.set(u, version);
         // Watches of one reader and target share one check per commit.
-        const shared = new Map<string, Promise<boolean>>();
+        const shared: SharedChecks = new Map();
         for (const uid of users) {
           for (const conn of this.byUid.get(uid) ?? []) this.inBackground(conn, () => this.recheck(conn, shared));
         }
@@ -491,17 +494,17 @@ export class WsHub {
     }
   }
 
-  private async recheck(conn: Connection, shared = new Map<string, Promise<boolean>>()): Promise<void> {
+  private async recheck(conn: Connection, shared: SharedChecks = new Map()): Promise<void> {
     for (const [id, w] of [...conn.watches]) {
       const key = `${conn.ctx.uid}\u0000${w.targetKey}`;
       let check = shared.get(key);
-      const checked = this.checkStamp();
       if (check === undefined) {
-        check = this.allowed(conn, w.target);
+        // What the check reflects at least: taken as it starts.
+        check = { stamp: this.checkStamp(), allowed: this.allowed(conn, w.target) };
         shared.set(key, check);
       }
-      if (!(await check)) conn.endWatch(id, denied());
-      else w.checked = checked;
+      if (!(await check.allowed)) conn.endWatch(id, denied());
+      else w.checked = check.stamp;
     }
   }
 
