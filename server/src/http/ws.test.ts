@@ -183,6 +183,36 @@ describe("WebSocket", () => {
     await server.store.commit([{ kind: "delete", path: `users/${bob.uid}/blocked_users/${alice.uid}` }]);
   });
 
+  it.each([
+    ["in the same commit", true],
+    ["in the next commit", false],
+  ])("sends no state after the reader lost access: a block and a profile change %s", async (_name, together) => {
+    const matchId = together ? "m-lost-1" : "m-lost-2";
+    await server.store.commit([
+      {
+        kind: "set",
+        path: `matches/${matchId}`,
+        data: { users: [alice.uid, bob.uid], status: "paired" },
+        merge: false,
+      },
+    ]);
+    const s = await socketFor(alice.client);
+    s.send({ type: "watchDoc", id: "lost", path: `users/${bob.uid}` });
+    await s.next(forWatch("lost"));
+    // A state in between shows that later ones are not checked at every delivery.
+    await server.store.commit([{ kind: "update", path: `users/${bob.uid}`, fields: { bio: "one" } }]);
+    expect(await s.next(forWatch("lost"))).toMatchObject({ type: "doc", doc: { data: { bio: "one" } } });
+    const block = { kind: "set", path: `users/${bob.uid}/blocked_users/${alice.uid}`, data: { at: 1 }, merge: false };
+    const change = { kind: "update", path: `users/${bob.uid}`, fields: { bio: "after the block" } };
+    if (together) await server.store.commit([block, change] as never);
+    else {
+      await server.store.commit([block] as never);
+      await server.store.commit([change] as never);
+    }
+    expect(await s.next(forWatch("lost"))).toMatchObject({ type: "watchError", error: { code: "permission-denied" } });
+    await server.store.commit([{ kind: "delete", path: `users/${bob.uid}/blocked_users/${alice.uid}` }]);
+  });
+
   it("sends a partner's profile again only when a field the reader may see changes", async () => {
     await server.store.commit([
       { kind: "set", path: "matches/m2", data: { users: [alice.uid, bob.uid], status: "paired" }, merge: false },
