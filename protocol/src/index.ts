@@ -5,3 +5,4 @@ export * from "./writes.ts";
 export * from "./messages.ts";
 export * from "./assert-never.ts";
 export * from "./wire.ts";
+export * from "./result-delta.ts";

@@ -116,6 +116,19 @@ export type ServerMessage =
   | Readonly<{ type: "doc"; id: string; version: number; doc: WireDoc }>
   /** A watched query's whole result as of commit `version`. */
   | Readonly<{ type: "query"; id: string; version: number; docs: readonly WireDoc[] }>
+  /**
+   * A watched query's result as of commit `version`, as its change from the result this watch
+   * last sent (as of commit `from`): the paths that left it and the documents that entered it or
+   * changed (see result-delta.ts). A client whose copy is not as of `from` watches again.
+   */
+  | Readonly<{
+      type: "queryDelta";
+      id: string;
+      version: number;
+      from: number;
+      removed: readonly string[];
+      docs: readonly WireDoc[];
+    }>
   /** The watch has ended with an error (e.g. "permission-denied"); nothing more comes for it. */
   | Readonly<{ type: "watchError"; id: string; error: WireError }>
   | Readonly<{ type: "push"; message: PushMessage }>;

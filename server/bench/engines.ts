@@ -285,7 +285,9 @@ export async function benchEngines(): Promise<void> {
     const t0 = performance.now();
     for (let i = 0; i < total / 5; i++) {
       const due = t0 + i;
-      while (performance.now() < due) await new Promise((r) => setImmediate(r));
+      // A turn of the event loop between commits, as between requests; it runs the deliveries.
+      do await new Promise((r) => setImmediate(r));
+      while (performance.now() < due);
       sqSent++;
       await sqlite.commit([
         { kind: "set", path: `pulse/d${i % watched}`, data: { seq: i, sentAt: performance.now() }, merge: false },

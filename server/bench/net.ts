@@ -1,8 +1,8 @@
 // Through the real server over loopback, with the clients in worker threads, beside a bare Node
 // server (node:http and ws over one SQLite table, no framework, no rules) doing the same hops in
 // the same run: a get's HTTP round trip, one chat message from client A's send to client B's
-// watch, and a commit to delivery on 1,000 WebSocket watches of one chat (4 connections of 250,
-// the access rules checked on every delivery).
+// watch, and a commit to delivery on 1,000 WebSocket watches of one chat (4 connections of 250;
+// after the first result each delivery is the change since the last, encoded once for all).
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";

@@ -7,6 +7,8 @@
 export const RESYNC_TOPIC = "feed-resync";
 
 export interface EventBus {
+  /** Whether other processes hear this bus too (false or missing: this process alone). */
+  readonly shared?: boolean;
   /** Tells every process, this one included. */
   publish(topic: string, payload: unknown): Promise<void>;
   subscribe(topic: string, listener: (payload: unknown) => void): () => void;

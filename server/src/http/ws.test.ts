@@ -1,4 +1,11 @@
-import type { ServerMessage } from "@velmora/protocol";
+import {
+  applyDelta,
+  decodeQuery,
+  decodeWireDoc,
+  type DocMap,
+  type ServerMessage,
+  type WireDoc,
+} from "@velmora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestUser, type RunningServer, startTestServer, type TestClient, TestSocket } from "../testing.ts";
 
@@ -85,6 +92,45 @@ describe("WebSocket", () => {
     expect(await s.next(forWatch("q"))).toMatchObject({ type: "query", docs: [] });
   });
 
+  it("after the first result, sends each next one as its change, which turns the client's copy into the result", async () => {
+    const s = await socketFor(alice.client);
+    const wireQuery = { collection: "feathers", where: [{ op: "==", field: "ownerUserId", value: alice.uid }] };
+    const query = decodeQuery(wireQuery);
+    const write = (writes: unknown[]) => alice.client.post("/v1/store/commit", { writes });
+    const feather = (path: string, content: string) => ({
+      kind: "set",
+      path,
+      data: { ownerUserId: alice.uid, type: "prompt", content },
+      merge: true,
+    });
+    await write([feather("feathers/d1", "one"), feather("feathers/d2", "two"), feather("feathers/d3", "three")]);
+    s.send({ type: "watchQuery", id: "dq", query: wireQuery });
+    const decode = (docs: readonly WireDoc[]) => new Map(docs.map((d) => [d.path, decodeWireDoc(d) as DocMap]));
+    const first = await s.next(forWatch("dq"));
+    if (first.type !== "query") throw new Error(`expected a whole result, got ${first.type}`);
+    let copy = decode(first.docs);
+    let version = first.version;
+    const steps: unknown[][] = [
+      [feather("feathers/d2", "two, again")],
+      [{ kind: "delete", path: "feathers/d1" }],
+      [feather("feathers/d4", "four"), feather("feathers/d5", "five")],
+    ];
+    for (const writes of steps) {
+      await write(writes);
+      const m = await s.next(forWatch("dq"));
+      if (m.type !== "queryDelta") throw new Error(`expected a delta, got ${m.type}`);
+      expect(m.from).toBe(version);
+      expect(m.docs.length + m.removed.length).toBeLessThanOrEqual(2);
+      copy = applyDelta(query, copy, {
+        removed: m.removed,
+        changed: [...decode(m.docs)].map(([path, data]) => ({ path, data })),
+      });
+      version = m.version;
+      const { docs } = (await alice.client.post("/v1/store/query", { query: wireQuery })).body as { docs: WireDoc[] };
+      expect([...copy]).toEqual([...decode(docs)]);
+    }
+  });
+
   it.each([
     ["another user's profile without a match", { type: "watchDoc", id: "x", path: "users/OTHER" }, "permission-denied"],
     [
@@ -134,6 +180,36 @@ describe("WebSocket", () => {
       { kind: "set", path: `users/${bob.uid}/blocked_users/${alice.uid}`, data: { at: 1 }, merge: false },
     ]);
     expect(await s.next(forWatch("bob"))).toMatchObject({ type: "watchError", error: { code: "permission-denied" } });
+    await server.store.commit([{ kind: "delete", path: `users/${bob.uid}/blocked_users/${alice.uid}` }]);
+  });
+
+  it.each([
+    ["in the same commit", true],
+    ["in the next commit", false],
+  ])("sends no state after the reader lost access: a block and a profile change %s", async (_name, together) => {
+    const matchId = together ? "m-lost-1" : "m-lost-2";
+    await server.store.commit([
+      {
+        kind: "set",
+        path: `matches/${matchId}`,
+        data: { users: [alice.uid, bob.uid], status: "paired" },
+        merge: false,
+      },
+    ]);
+    const s = await socketFor(alice.client);
+    s.send({ type: "watchDoc", id: "lost", path: `users/${bob.uid}` });
+    await s.next(forWatch("lost"));
+    // A state in between shows that later ones are not checked at every delivery.
+    await server.store.commit([{ kind: "update", path: `users/${bob.uid}`, fields: { bio: "one" } }]);
+    expect(await s.next(forWatch("lost"))).toMatchObject({ type: "doc", doc: { data: { bio: "one" } } });
+    const block = { kind: "set", path: `users/${bob.uid}/blocked_users/${alice.uid}`, data: { at: 1 }, merge: false };
+    const change = { kind: "update", path: `users/${bob.uid}`, fields: { bio: "after the block" } };
+    if (together) await server.store.commit([block, change] as never);
+    else {
+      await server.store.commit([block] as never);
+      await server.store.commit([change] as never);
+    }
+    expect(await s.next(forWatch("lost"))).toMatchObject({ type: "watchError", error: { code: "permission-denied" } });
     await server.store.commit([{ kind: "delete", path: `users/${bob.uid}/blocked_users/${alice.uid}` }]);
   });
 

@@ -10,6 +10,7 @@ import {
   type DocMap,
   decodePath,
   decodeQuery,
+  diffResults,
   jsonDepth,
   MAX_MESSAGE_DEPTH,
   type PushMessage,
@@ -42,7 +43,20 @@ const MAX_MESSAGE_BYTES = 256 * 1024;
 const MAX_WATCHES = 500;
 const MAX_WATCH_ID = 128;
 
-type Watch = { target: WatchTarget; targetKey: string; cancel: () => void };
+type Watch = {
+  target: WatchTarget;
+  targetKey: string;
+  cancel: () => void;
+  /** The store's version before the reader's access was last found allowed, and when (ms). */
+  checked: { version: number; at: number };
+};
+
+/**
+ * A state goes out without a fresh access check when the watch's last check is younger than this
+ * on the backend clock and no commit since may have changed its reader's access (time alone can
+ * change some rules, and a development clock may jump).
+ */
+const CHECK_FRESH_MS = 1000;
 
 class Connection {
   ctx: AccessContext = { uid: null };
@@ -66,25 +80,31 @@ class Connection {
   }
 
   /**
-   * Sends text messages, each given as parts of its UTF-8 bytes. Without an extension (no
-   * compression) they go out as final text frames written at once, in one buffer, after anything
-   * sent before; with one, through the WebSocket one by one.
+   * Sends text messages, each given as parts: texts, or UTF-8 bytes shared between messages.
+   * Without an extension (no compression) they go out as final text frames written at once, in
+   * one buffer, after anything sent before; with one, through the WebSocket one by one.
    */
-  sendTexts(messages: readonly (readonly Buffer[])[]): void {
+  sendTexts(messages: readonly (readonly Part[])[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.extensions !== "") {
-      for (const parts of messages) this.socket.send(Buffer.concat(parts), { binary: false });
+      for (const parts of messages) {
+        this.socket.send(Buffer.concat(parts.map((p) => (typeof p === "string" ? Buffer.from(p) : p))), {
+          binary: false,
+        });
+      }
       return;
     }
+    const sizes = messages.map((parts) => {
+      let n = 0;
+      for (const p of parts) n += typeof p === "string" ? Buffer.byteLength(p) : p.length;
+      return n;
+    });
     let total = 0;
-    for (const parts of messages) {
-      const n = parts.reduce((a, p) => a + p.length, 0);
-      total += n + (n < 126 ? 2 : n < 65_536 ? 4 : 10);
-    }
+    for (const n of sizes) total += n + (n < 126 ? 2 : n < 65_536 ? 4 : 10);
     const out = Buffer.allocUnsafe(total);
     let at = 0;
-    for (const parts of messages) {
-      const n = parts.reduce((a, p) => a + p.length, 0);
+    messages.forEach((parts, i) => {
+      const n = sizes[i] as number;
       out[at++] = 0x81; // final frame of a text message
       if (n < 126) {
         out[at++] = n;
@@ -95,8 +115,8 @@ class Connection {
         out[at++] = 127;
         at = out.writeBigUInt64BE(BigInt(n), at);
       }
-      for (const p of parts) at += p.copy(out, at);
-    }
+      for (const p of parts) at += typeof p === "string" ? out.write(p, at) : p.copy(out, at);
+    });
     this.raw.write(out);
   }
 
@@ -128,6 +148,12 @@ class Connection {
 const denied = (): WireError => ({ code: "permission-denied", message: "Access to this watch was lost." });
 const CLOSE = Buffer.from("}");
 
+/** Access checks shared by the watches of one reader and target, with what each reflects. */
+type SharedChecks = Map<string, { stamp: { version: number; at: number }; allowed: Promise<boolean> }>;
+
+/** A piece of a message's text: written as it is, or bytes made once for many messages. */
+type Part = string | Buffer;
+
 export type WsHubOptions = Readonly<{
   store: Store;
   identity: Identity;
@@ -140,7 +166,7 @@ export type WsHubOptions = Readonly<{
 }>;
 
 /** What one reader sees of a document: the data (without the fields kept from them) and its wire text. */
-type View = { seen: DocMap; projected: boolean; text: string };
+type View = { seen: DocMap; projected: boolean; text: string; bytes?: Buffer };
 
 /** A state waiting to go out on a watch, once the reader's access to its target is checked. */
 type Outgoing = {
@@ -151,7 +177,7 @@ type Outgoing = {
   version: number;
   ended: () => boolean;
   /** The message's UTF-8 parts, worked out when it is sent (in order per watch); null when nothing new. */
-  message: () => readonly Buffer[] | null;
+  message: () => readonly Part[] | null;
 };
 
 /**
@@ -165,6 +191,14 @@ class WireTexts {
   /** Per result: whether every reader sees it alike, and its bytes per view. */
   private readonly results = new WeakMap<readonly StoredDoc[], { shared: boolean; texts: Map<string, Buffer> }>();
   private readonly projected = new WeakMap<StoredDoc, boolean>();
+  /** Per result and the result before it: what changed, and its bytes per view. */
+  private readonly deltas = new WeakMap<
+    readonly StoredDoc[],
+    WeakMap<
+      readonly StoredDoc[],
+      { delta: ReturnType<typeof diffResults<StoredDoc>> | null; shared: boolean; texts: Map<string, Buffer> }
+    >
+  >();
 
   /** Whether some reader sees the document without some fields (nobody, signed out, sees least). */
   private mayProject(doc: StoredDoc): boolean {
@@ -199,6 +233,40 @@ class WireTexts {
     return e;
   }
 
+  /**
+   * The change from one result of a query to the next as the reader sees it: the UTF-8 bytes of
+   * `"removed":[…],"docs":[…]`, made once for every watch that had the same result before; null
+   * when it would not be shorter than the whole result.
+   */
+  delta(ctx: AccessContext, before: readonly StoredDoc[], after: readonly StoredDoc[]): Buffer | null {
+    let byBefore = this.deltas.get(after);
+    if (byBefore === undefined) {
+      byBefore = new WeakMap();
+      this.deltas.set(after, byBefore);
+    }
+    let entry = byBefore.get(before);
+    if (entry === undefined) {
+      const d = diffResults(before, after);
+      entry = {
+        delta: d.removed.length + d.changed.length < after.length ? d : null,
+        shared: !d.changed.some((x) => this.mayProject(x)),
+        texts: new Map(),
+      };
+      byBefore.set(before, entry);
+    }
+    const d = entry.delta;
+    if (d === null) return null;
+    const view = entry.shared ? "*" : `u${ctx.uid}`;
+    let bytes = entry.texts.get(view);
+    if (bytes === undefined) {
+      bytes = Buffer.from(
+        `"removed":${JSON.stringify(d.removed)},"docs":[${d.changed.map((x) => this.doc(ctx, x).text).join(",")}]`,
+      );
+      entry.texts.set(view, bytes);
+    }
+    return bytes;
+  }
+
   /** A query result as the reader sees it: its wire text as UTF-8 bytes. */
   result(ctx: AccessContext, docs: readonly StoredDoc[]): Buffer {
     let byView = this.results.get(docs);
@@ -219,8 +287,14 @@ class WireTexts {
 export class WsHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly connections = new Set<Connection>();
+  /** The open connections by whom they act for. */
+  private readonly byUid = new Map<string, Set<Connection>>();
   private readonly unsubscribe: (() => void)[] = [];
   private readonly texts = new WireTexts();
+  /** Per user, the last commit that may have changed what they may read. */
+  private readonly accessChanged = new Map<string, number>();
+  /** Commits up to this one may have changed anybody's access. */
+  private accessFloor = 0;
   /** States waiting to go out, in the order the store gave them. */
   private outbox: Outgoing[] = [];
   /** The batch being sent; the next one starts after it. */
@@ -229,15 +303,19 @@ export class WsHub {
 
   constructor(private readonly options: WsHubOptions) {
     this.unsubscribe.push(
-      options.store.onCommit((changes) => {
+      options.store.onCommit((changes, version) => {
         const users = accessChangedFor(changes);
         if (users.size === 0) return;
+        if (this.accessChanged.size > 10_000) {
+          // Kept short: older changes count for everybody.
+          this.accessChanged.clear();
+          this.accessFloor = version;
+        }
+        for (const u of users) this.accessChanged.set(u, version);
         // Watches of one reader and target share one check per commit.
-        const shared = new Map<string, Promise<boolean>>();
-        for (const conn of this.connections) {
-          if (conn.ctx.uid !== null && users.has(conn.ctx.uid)) {
-            this.inBackground(conn, () => this.recheck(conn, shared));
-          }
+        const shared: SharedChecks = new Map();
+        for (const uid of users) {
+          for (const conn of this.byUid.get(uid) ?? []) this.inBackground(conn, () => this.recheck(conn, shared));
         }
       }),
       options.identity.onSessionsEnded(({ sessionIds }) => {
@@ -329,6 +407,7 @@ export class WsHub {
 
   forget(conn: Connection): void {
     this.connections.delete(conn);
+    this.setUid(conn, null);
   }
 
   private async dispatch(conn: Connection, msg: ClientMessage): Promise<void> {
@@ -382,6 +461,7 @@ export class WsHub {
   /** Switches whom the connection acts for; watches are checked again and restarted for the new reader. */
   private async setCaller(conn: Connection, uid: string | null, sessionId: string | null, error?: WireError) {
     const changed = conn.ctx.uid !== uid;
+    this.setUid(conn, uid);
     conn.ctx = { uid };
     conn.sessionId = sessionId;
     conn.send(error ? { type: "authResult", uid, error } : { type: "authResult", uid });
@@ -395,16 +475,49 @@ export class WsHub {
     }
   }
 
-  private async recheck(conn: Connection, shared = new Map<string, Promise<boolean>>()): Promise<void> {
+  /** Keeps the index of connections by whom they act for. */
+  private setUid(conn: Connection, uid: string | null): void {
+    const was = conn.ctx.uid;
+    if (was === uid) return;
+    if (was !== null) {
+      const set = this.byUid.get(was);
+      set?.delete(conn);
+      if (set?.size === 0) this.byUid.delete(was);
+    }
+    if (uid !== null && !conn.closed) {
+      let set = this.byUid.get(uid);
+      if (set === undefined) {
+        set = new Set();
+        this.byUid.set(uid, set);
+      }
+      set.add(conn);
+    }
+  }
+
+  private async recheck(conn: Connection, shared: SharedChecks = new Map()): Promise<void> {
     for (const [id, w] of [...conn.watches]) {
       const key = `${conn.ctx.uid}\u0000${w.targetKey}`;
       let check = shared.get(key);
       if (check === undefined) {
-        check = this.allowed(conn, w.target);
+        // What the check reflects at least: taken as it starts.
+        check = { stamp: this.checkStamp(), allowed: this.allowed(conn, w.target) };
         shared.set(key, check);
       }
-      if (!(await check)) conn.endWatch(id, denied());
+      if (!(await check.allowed)) conn.endWatch(id, denied());
+      else w.checked = check.stamp;
     }
+  }
+
+  /** Taken before an access check: what the check reflects at least. */
+  private checkStamp(): { version: number; at: number } {
+    return { version: this.options.store.version, at: this.options.store.clock.now() };
+  }
+
+  /** Whether the watch's last access check still holds for a state sent now. */
+  private stillFresh(conn: Connection, w: Watch, now: number): boolean {
+    const uid = conn.ctx.uid;
+    const changed = Math.max(this.accessFloor, uid === null ? 0 : (this.accessChanged.get(uid) ?? 0));
+    return w.checked.version >= changed && Math.abs(now - w.checked.at) < CHECK_FRESH_MS;
   }
 
   private async allowed(conn: Connection, target: WatchTarget): Promise<boolean> {
@@ -434,26 +547,37 @@ export class WsHub {
     this.flushQueued = false;
     const batch = this.outbox;
     this.outbox = [];
+    // A check of the reader's access is made only where the last one may no longer hold, once
+    // per reader and target however many watches share them.
     const checks = new Map<string, Promise<boolean>>();
+    const stamp = this.checkStamp();
+    const now = stamp.at;
     const keys = batch.map((o) => {
-      const key = `${o.version}\u0000${o.conn.ctx.uid}\u0000${o.targetKey}`;
+      const w = o.conn.watches.get(o.id);
+      if (o.ended() || w === undefined || this.stillFresh(o.conn, w, now)) return null;
+      const key = `${o.conn.ctx.uid}\u0000${o.targetKey}`;
       if (!checks.has(key)) checks.set(key, this.allowed(o.conn, o.target));
       return key;
     });
     const allowed = new Map<string, boolean>();
     for (const [key, check] of checks) allowed.set(key, await check);
     // Messages of one connection go out together, after an error message ending a watch if any.
-    let out = new Map<Connection, (readonly Buffer[])[]>();
+    let out = new Map<Connection, (readonly Part[])[]>();
     const send = () => {
       for (const [conn, messages] of out) conn.sendTexts(messages);
       out = new Map();
     };
     batch.forEach((o, n) => {
       if (o.ended()) return;
-      if (!allowed.get(keys[n] as string)) {
-        send();
-        o.conn.endWatch(o.id, denied());
-        return;
+      const key = keys[n];
+      if (key !== null && key !== undefined) {
+        if (!allowed.get(key)) {
+          send();
+          o.conn.endWatch(o.id, denied());
+          return;
+        }
+        const w = o.conn.watches.get(o.id);
+        if (w !== undefined) w.checked = stamp;
       }
       const message = o.message();
       if (message === null) return;
@@ -478,6 +602,7 @@ export class WsHub {
   /** Opens a watch after the access check; a denial ends it at once with a watchError. */
   private async open(conn: Connection, id: string, target: WatchTarget): Promise<void> {
     const store = this.options.store;
+    const checked = this.checkStamp();
     try {
       if (target.kind === "doc") await checkRead(conn.ctx, target.path, store);
       else await checkQuery(conn.ctx, target.query, store);
@@ -493,6 +618,7 @@ export class WsHub {
     const entry: Watch = {
       target,
       targetKey,
+      checked,
       cancel: () => {
         ended = true;
         cancel?.();
@@ -503,7 +629,7 @@ export class WsHub {
     // Each state is checked against the rules before it goes out, in order, so the client gets
     // them in commit order.
     const isEnded = () => ended;
-    const sendChecked = (version: number, message: () => readonly Buffer[] | null) =>
+    const sendChecked = (version: number, message: () => readonly Part[] | null) =>
       this.enqueue({ conn, id, target, targetKey, version, ended: isEnded, message });
     try {
       if (target.kind === "doc") {
@@ -518,16 +644,34 @@ export class WsHub {
             // The store tells only changes of the whole document: only a projected view can be unchanged.
             if (lastSeen !== null && (lastSeen === seen || (view?.projected && sameDoc(lastSeen, seen)))) return null;
             lastSeen = seen;
-            return [Buffer.from(`{"type":"doc","id":${idText},"version":${version},"doc":${view?.text ?? missing}}`)];
+            const head = `{"type":"doc","id":${idText},"version":${version},"doc":`;
+            if (view === undefined) return [`${head}${missing}}`];
+            // The document's bytes are made once for every watch of it.
+            view.bytes ??= Buffer.from(view.text);
+            return [head, view.bytes, CLOSE];
           }),
         );
       } else {
+        // After the first result, each one goes out as its change from the one sent before.
+        let sent: { docs: readonly StoredDoc[]; version: number } | null = null;
         cancel = store.watchQuery(target.query, (docs, version) =>
-          sendChecked(version, () => [
-            Buffer.from(`{"type":"query","id":${idText},"version":${version},"docs":`),
-            this.texts.result(conn.ctx, docs),
-            CLOSE,
-          ]),
+          sendChecked(version, () => {
+            const before = sent;
+            sent = { docs, version };
+            const delta = before === null ? null : this.texts.delta(conn.ctx, before.docs, docs);
+            if (before !== null && delta !== null) {
+              return [
+                `{"type":"queryDelta","id":${idText},"version":${version},"from":${before.version},`,
+                delta,
+                CLOSE,
+              ];
+            }
+            return [
+              `{"type":"query","id":${idText},"version":${version},"docs":`,
+              this.texts.result(conn.ctx, docs),
+              CLOSE,
+            ];
+          }),
         );
       }
     } catch (e) {

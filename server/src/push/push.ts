@@ -2,8 +2,9 @@
 // its users document (`fcmTokens`). A push to a user goes to every connected client holding one
 // of those tokens, whichever backend process it is connected to (pushes travel on the event
 // bus). A browser may also give its token a Web Push subscription: a push for a token that no
-// client of the sending process holds then goes there, and the browser's service worker shows it
-// although no page of the app is open.
+// client of any process holds then goes there, and the browser's service worker shows it
+// although no page of the app is open. Each other process answers on the bus which tokens it
+// reached; the sending process waits a moment for those answers before it turns to Web Push.
 import type { PushMessage, PushNotification } from "@velmora/protocol";
 import type { Clock } from "../clock.ts";
 import { ServiceError } from "../errors.ts";
@@ -24,16 +25,28 @@ export type OutgoingPush = Readonly<{
 }>;
 
 const PUSH = "push";
+/** What another process's clients reached of a push. */
+const PUSH_REACHED = "push-reached";
 /** How long `sendToUser` waits to see its own push come back on the bus. */
 const OWN_PUSH_WAIT_MS = 5000;
+/**
+ * How long the sender waits for other processes to say what they reached, before Web Push: a few
+ * times what its own push took to come back on the bus (their answers take about one more such
+ * trip), within these bounds.
+ */
+const REACHED_WAIT_MIN_MS = 50;
+const REACHED_WAIT_MAX_MS = 300;
 
 type PushEvent = { tokens: string[]; message: PushMessage };
 type Reached = { clients: number; closedTokens: string[] };
+type ReachedEvent = { messageId: string; tokens: string[]; clients: number };
 
 export class PushService {
   private readonly receivers = new Map<string, Set<PushReceiver>>();
   /** Pushes of this process on their way round the bus: what their local delivery reached. */
   private readonly own = new Map<string, (reached: Reached) => void>();
+  /** Pushes of this process waiting for what other processes reached. */
+  private readonly answers = new Map<string, (e: ReachedEvent) => void>();
   private readonly unsubscribe: () => void;
 
   private constructor(
@@ -44,7 +57,13 @@ export class PushService {
     /** Delivery to browsers whose app page is closed; none without it. */
     private readonly webPush: WebPush | null,
   ) {
-    this.unsubscribe = events.subscribe(PUSH, (e) => this.deliverHere(e as PushEvent));
+    const off = [
+      events.subscribe(PUSH, (e) => this.deliverHere(e as PushEvent)),
+      events.subscribe(PUSH_REACHED, (e) => this.answers.get((e as ReachedEvent).messageId)?.(e as ReachedEvent)),
+    ];
+    this.unsubscribe = () => {
+      for (const u of off) u();
+    };
   }
 
   /** Creates the tables when missing. */
@@ -127,8 +146,8 @@ export class PushService {
 
   /**
    * Sends a push to every connected client of the user, in every process, and through Web Push
-   * to each of the user's browsers that no client of this process stands for; gives the number
-   * of this process's clients and the browsers reached.
+   * to each of the user's browsers that no client of any process stands for; gives the number of
+   * clients and browsers reached (another process's clients as far as its answer came in time).
    */
   async sendToUser(uid: string, push: OutgoingPush): Promise<number> {
     const tokens = (await this.store.get(`users/${uid}`))?.data.fcmTokens;
@@ -149,28 +168,61 @@ export class PushService {
         resolve(r);
       });
     });
-    await this.events.publish(PUSH, event);
-    const reached = await reachedHere;
-    let sent = 0;
-    if (this.webPush !== null) {
+    // Answers of other processes, heard from now on (one may come before this process's own delivery).
+    const elsewhere = new Set<string>();
+    let clientsElsewhere = 0;
+    let heard: () => void = () => {};
+    this.answers.set(message.messageId, (e) => {
+      for (const t of e.tokens) elsewhere.add(t);
+      clientsElsewhere += e.clients;
+      heard();
+    });
+    try {
+      const start = performance.now();
+      await this.events.publish(PUSH, event);
+      const reached = await reachedHere;
+      const trip = performance.now() - start;
+      if (this.webPush === null) return reached.clients;
+      const closed: { token: string; subscription: WebPushSubscription }[] = [];
+      for (const token of new Set(reached.closedTokens)) {
+        const subscription = await this.subscriptionOf(token);
+        if (subscription !== undefined) closed.push({ token, subscription });
+      }
+      // With other processes, the browsers none of them reached: a short wait for their answers.
+      const open = () => closed.filter((c) => !elsewhere.has(c.token));
+      if (this.events.shared && open().length > 0) {
+        await new Promise<void>((resolve) => {
+          const wait = Math.min(REACHED_WAIT_MAX_MS, Math.max(REACHED_WAIT_MIN_MS, 3 * trip));
+          const timer = setTimeout(resolve, wait);
+          heard = () => {
+            if (open().length > 0) return;
+            clearTimeout(timer);
+            resolve();
+          };
+          heard();
+        });
+      }
+      let sent = 0;
       const text = JSON.stringify(message);
-      for (const t of new Set(reached.closedTokens)) {
-        const subscription = await this.subscriptionOf(t);
-        if (subscription === undefined) continue;
+      for (const { token, subscription } of open()) {
         const outcome = await this.webPush.send(subscription, text);
         if (outcome === "sent") sent += 1;
-        if (outcome === "gone") await this.sql.run("DELETE FROM push_subscriptions WHERE token = ?", [t]);
+        if (outcome === "gone") await this.sql.run("DELETE FROM push_subscriptions WHERE token = ?", [token]);
       }
+      return reached.clients + clientsElsewhere + sent;
+    } finally {
+      this.answers.delete(message.messageId);
     }
-    return reached.clients + sent;
   }
 
   private deliverHere(e: PushEvent): void {
     const reached = new Set<PushReceiver>();
     const closedTokens: string[] = [];
+    const reachedTokens: string[] = [];
     for (const t of e.tokens) {
       const receivers = this.receivers.get(t);
       if (receivers === undefined) closedTokens.push(t);
+      else reachedTokens.push(t);
       for (const r of receivers ?? []) reached.add(r);
     }
     for (const r of reached) r.deliver(e.message);
@@ -178,6 +230,10 @@ export class PushService {
     if (mine) {
       this.own.delete(e.message.messageId);
       mine({ clients: reached.size, closedTokens });
+    } else if (reachedTokens.length > 0) {
+      // Another process's push: it hears which of its tokens were reached here.
+      const answer: ReachedEvent = { messageId: e.message.messageId, tokens: reachedTokens, clients: reached.size };
+      this.events.publish(PUSH_REACHED, answer).catch(() => {});
     }
   }
 

@@ -22,8 +22,7 @@ import { type FeedRow, type FeedTransaction, PgFeed } from "./pg-feed.ts";
 import { type QueryRow, runPgQuery } from "./postgres-query.ts";
 import { validateQuery } from "./sqlite-store.ts";
 import type { CommitCheck, CommitResult, DocChange, Store, StoreReader, StoredDoc } from "./types.ts";
-import { type HubCommit, type Sees, WatchHub } from "./feed-watch-hub.ts";
-import { queryKey } from "./watch-hub.ts";
+import { type HubCommit, type Sees, WatchHub } from "./watch-hub.ts";
 
 export type PostgresStoreOptions = Readonly<{
   /** postgres://user@host:port/database */
@@ -227,6 +226,8 @@ type Waiter = { resolve: (version: number) => void };
 const SEEN_KEPT = 4096;
 
 export class PostgresStore implements Store, EventBus {
+  /** Its events reach every process on the database. */
+  readonly shared = true;
   private readonly hub: WatchHub;
   private readonly waiters = new Map<number, Waiter>();
   private readonly seen = new Map<number, number>();
@@ -237,6 +238,8 @@ export class PostgresStore implements Store, EventBus {
   private stopped = false;
   /** This process's commits whose statement answered (visible, whatever the feed says). */
   private readonly visibleXids = new Set<number>();
+  /** The connection the feed's visibility checks read snapshots on (see `currentSnapshot`). */
+  private snapshotClient: Promise<pg.Client> | null = null;
   private readonly subscribers = new Map<string, Set<(payload: unknown) => void>>();
   private readonly log: (line: string) => void;
   private closed = false;
@@ -263,7 +266,6 @@ export class PostgresStore implements Store, EventBus {
         readQuery: (q) => this.readQueryForWatch(q),
       },
       startVersion,
-      queryKey,
       log,
     );
   }
@@ -633,19 +635,48 @@ export class PostgresStore implements Store, EventBus {
     this.gating = true;
     void (async () => {
       try {
-        while (this.gate.length > 0 && !this.stopped) {
+        for (let misses = 0; this.gate.length > 0 && !this.stopped; ) {
           if (this.passVisible(() => false)) continue;
-          const { rows } = await run<{ snap: string }>(this.pool, "SELECT pg_current_snapshot()::text AS snap", []);
-          const sees = snapshotSees(rows[0]?.snap ?? "0:0:");
-          if (!this.passVisible(sees)) await delay(1);
+          const sees = snapshotSees(await this.currentSnapshot());
+          if (this.passVisible(sees)) misses = 0;
+          // Becoming visible follows the flush by moments: look again at once, then less often.
+          else if (++misses > 3) await delay(1);
         }
       } catch (e) {
+        if (this.stopped) return;
         this.log(`Change feed visibility check failed: ${String(e)}`);
+        const c = this.snapshotClient;
+        this.snapshotClient = null;
+        void c?.then((x) => x.end()).catch(() => {});
         setTimeout(() => this.pumpGate(), 100);
       } finally {
         this.gating = false;
       }
     })();
+  }
+
+  /**
+   * A fresh snapshot, read on a connection of its own so that it never waits for a free
+   * connection of the pool behind the commits.
+   */
+  private async currentSnapshot(): Promise<string> {
+    if (this.snapshotClient === null) {
+      const client = new pg.Client({ connectionString: this.pool.options.connectionString });
+      client.on("error", () => {
+        if (this.snapshotClient === connected) this.snapshotClient = null;
+      });
+      const connected = client.connect().then(() => client);
+      this.snapshotClient = connected;
+      connected.catch(() => {
+        if (this.snapshotClient === connected) this.snapshotClient = null;
+      });
+    }
+    const client = await this.snapshotClient;
+    const { rows } = await client.query<{ snap: string }>({
+      name: "snapshot",
+      text: "SELECT pg_current_snapshot()::text AS snap",
+    });
+    return rows[0]?.snap ?? "0:0:";
   }
 
   /** Passes on the waiting transactions at the head that are known to be visible; false if none. */
@@ -774,6 +805,7 @@ export class PostgresStore implements Store, EventBus {
     await Promise.allSettled([...this.inFlight]);
     this.stopped = true;
     this.hub.close();
+    await this.snapshotClient?.then((c) => c.end()).catch(() => {});
     await this.feed.feed?.close();
     await this.pool.end();
   }

@@ -24,7 +24,7 @@ import { ServiceError } from "../errors.ts";
 import { documentText, type IndexEntry, indexEntries, MAX_FIELD_PATH, parseDocument } from "./encoding.ts";
 import { SqliteQueries } from "./sqlite-query.ts";
 import type { CommitCheck, CommitResult, DocChange, Store, StoreReader, StoredDoc } from "./types.ts";
-import { type CommitListener, type DocListener, type QueryListener, WatchHub } from "./watch-hub.ts";
+import { type CommitListener, type DocListener, type HubCommit, type QueryListener, WatchHub } from "./watch-hub.ts";
 
 export { sameDoc } from "./watch-hub.ts";
 
@@ -194,11 +194,15 @@ export class SqliteStore implements Store {
       getVersion: db.prepare("SELECT value FROM store_meta WHERE key = 'version'"),
     };
     this.currentVersion = this.stmt.getVersion.get()?.value ?? 0;
-    this.watches = new WatchHub({
-      readDoc: (path) => this.getNow(path),
-      runQuery: (q) => this.queries.run(q),
-      version: () => this.currentVersion,
-    });
+    // Reads answer at once and show every commit so far.
+    const seesUpTo = (version: number) => (c: HubCommit) => c.mark <= 0 || c.version <= version;
+    this.watches = new WatchHub(
+      {
+        readDoc: (path) => ({ doc: this.getNow(path), sees: seesUpTo(this.currentVersion) }),
+        readQuery: (q) => ({ docs: this.queries.run(q), sees: seesUpTo(this.currentVersion) }),
+      },
+      this.currentVersion,
+    );
   }
 
   /**
@@ -380,7 +384,7 @@ export class SqliteStore implements Store {
       if (r.computed !== null) {
         this.currentVersion = version;
         // Watches hear of it after this answer has gone out.
-        this.watches.publish(r.computed.changes, version);
+        this.watches.publish({ changes: r.computed.changes, version, mark: version });
       }
       if (flushed === null) r.asked.resolve({ version, commitTime: r.commitTime });
       else r.asked.reject(flushed);
@@ -419,7 +423,7 @@ export class SqliteStore implements Store {
         (e: unknown) => e,
       );
       this.currentVersion = written.version;
-      this.watches.publish(written.changes, written.version);
+      this.watches.publish({ changes: written.changes, version: written.version, mark: written.version });
       if (flushed !== null) throw flushed;
       return { version: written.version, commitTime };
     }
@@ -431,12 +435,12 @@ export class SqliteStore implements Store {
     await this.exclusive(async () => {
       this.closed = true;
     });
-    this.watches.clear();
+    this.watches.close();
   }
 
   /** Resolves once every commit so far has been told to the watches (their delivery follows the answer). */
   delivered(): Promise<void> {
-    return this.watches.whenDelivered();
+    return this.watches.idle();
   }
 
   private exclusive<T>(f: () => Promise<T>): Promise<T> {
@@ -560,6 +564,12 @@ export class SqliteStore implements Store {
   // ---- Watches ---------------------------------------------------------------------------
 
   watchDoc(path: string, listener: DocListener): () => void {
+    if (typeof path !== "string") throw new ServiceError("invalid-argument", "A path must be a text");
+    try {
+      assertDocumentPath(path);
+    } catch (e) {
+      throw toServiceError(e);
+    }
     return this.watches.watchDoc(path, listener);
   }
 

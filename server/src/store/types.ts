@@ -45,9 +45,9 @@ export interface Store extends StoreReader {
   watchQuery(query: Query, listener: (docs: readonly StoredDoc[], version: number) => void): () => void;
   /**
    * Called after each commit with its changes, before any watch hears of that commit (rules use
-   * it to end watches that lost access).
+   * it to end watches that lost access); a promise it gives is awaited before the watches hear.
    */
-  onCommit(listener: (changes: readonly DocChange[], version: number) => void): () => void;
+  onCommit(listener: (changes: readonly DocChange[], version: number) => void | Promise<void>): () => void;
   /** Resolves once every commit so far has been told to `onCommit` listeners and watches (that follows the commit's answer). */
   delivered(): Promise<void>;
   /** Waits for the commits under way, then refuses new ones and ends every watch. */

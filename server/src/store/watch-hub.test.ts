@@ -1,14 +1,13 @@
 import { type Query, Timestamp, type Write, type WriteMap } from "@velmora/protocol";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Clock } from "../clock.ts";
-import { openDatabase } from "../db.ts";
+import { openTestStore, type TestStore } from "../testing-store.ts";
 import { documentText } from "./encoding.ts";
-import { SqliteQueries } from "./sqlite-query.ts";
-import { SqliteStore } from "./sqlite-store.ts";
 import type { StoredDoc } from "./types.ts";
+import { WatchHub } from "./watch-hub.ts";
 
-function newStore(): SqliteStore {
-  return new SqliteStore(openDatabase(":memory:"), new Clock());
+/** A fresh store on the run's engine: the hub behaves alike on both. */
+function newStore(): Promise<TestStore> {
+  return openTestStore();
 }
 
 function random(seed: number): () => number {
@@ -65,7 +64,7 @@ describe("query watches follow random commits", () => {
       t: new Timestamp(pick([10, 20, 30]), 0),
       meta: { tier: pick([1, 2]) },
     });
-    const store = newStore();
+    const store = await newStore();
     const ids = Array.from({ length: 24 }, (_, i) => `d${i}`);
     await store.commit(ids.slice(0, 12).map((id) => set(`m/${id}`, doc())));
     type Seen = { last: string[]; versions: number[]; repeats: number };
@@ -114,7 +113,7 @@ describe("query watches follow random commits", () => {
 
 describe("what a commit costs the watches", () => {
   it("runs a query again only when a document leaves a full window; other changes update the result from the change", async () => {
-    const store = newStore();
+    const store = await newStore();
     await store.commit([
       set("m/a", { users: ["u1"], n: 5 }),
       set("m/b", { users: ["u1"], n: 3 }),
@@ -138,7 +137,7 @@ describe("what a commit costs the watches", () => {
       );
     }
     await store.delivered();
-    const runs = vi.spyOn(SqliteQueries.prototype, "run");
+    const runs = vi.spyOn(WatchHub.prototype as unknown as { runQueryGroup: () => void }, "runQueryGroup");
     const step = async (writes: Write[]) => {
       await store.commit(writes);
       await store.delivered();
@@ -156,17 +155,85 @@ describe("what a commit costs the watches", () => {
       ["d", "a"],
       ["d", "b"],
     ]);
-    // The other watches heard only their first state.
-    expect(others).toEqual(Array.from({ length: 48 }, (_, i) => i + 2));
+    // The other watches heard only their first state (whose reads may come back in any order).
+    expect(others.sort((x, y) => x - y)).toEqual(Array.from({ length: 48 }, (_, i) => i + 2));
   });
 
   it("many watches of one query get the same result object, so it is encoded once", async () => {
-    const store = newStore();
+    const store = await newStore();
     await store.commit([set("c/a", { n: 1 })]);
     const results = new Set<readonly StoredDoc[]>();
     for (let i = 0; i < 100; i++) store.watchQuery({ collection: "c", where: [] }, (docs) => results.add(docs));
     await store.commit([set("c/b", { n: 2 })]);
     await store.delivered();
     expect(results.size).toBe(2);
+  });
+});
+
+describe("commit listeners", () => {
+  it("run before the watches hear of a commit, and a listener's promise holds them back until it settles", async () => {
+    const store = await newStore();
+    const heard: string[] = [];
+    let release: () => void = () => {};
+    store.onCommit(async (changes) => {
+      heard.push(`listener ${changes.map((c) => c.path).join(",")}`);
+      if (changes.some((c) => c.path === "c/slow")) await new Promise<void>((r) => (release = r));
+    });
+    store.watchDoc("c/slow", (doc) => heard.push(`watch ${doc === undefined ? "none" : "slow"}`));
+    store.watchQuery({ collection: "c", where: [] }, (docs) => heard.push(`query ${docs.length}`));
+    await store.delivered();
+    heard.length = 0;
+    await store.commit([set("c/slow", { n: 1 })]);
+    await store.commit([set("c/next", { n: 2 })]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(heard).toEqual(["listener c/slow"]);
+    release();
+    await store.delivered();
+    expect(heard).toEqual(["listener c/slow", "watch slow", "query 1", "listener c/next", "query 2"]);
+  });
+});
+
+describe("a watch opened while commits wait for delivery", () => {
+  it("never goes back to a state older than its first", async () => {
+    const store = await newStore();
+    await store.commit([set("c/x", { n: 0 })]);
+    await store.delivered();
+    const a = store.commit([set("c/x", { n: 1 })]);
+    const b = store.commit([set("c/x", { n: 2 })]);
+    await Promise.all([a, b]);
+    const heard: [number, number][] = [];
+    const query: [number, number][] = [];
+    store.watchDoc("c/x", (doc, version) => heard.push([doc?.data.n as number, version]));
+    store.watchQuery({ collection: "c", where: [] }, (docs, version) =>
+      query.push([docs[0]?.data.n as number, version]),
+    );
+    await store.delivered();
+    for (const seen of [heard, query]) {
+      expect(seen.map(([n]) => n)).toEqual([2]);
+    }
+  });
+});
+
+describe("a query that cannot run", () => {
+  it("fails its watch at once when the engine reads at once, and leaves no group behind", async () => {
+    let fail = true;
+    const hub = new WatchHub(
+      {
+        readDoc: () => ({ doc: undefined, sees: () => true }),
+        readQuery: () => {
+          if (fail) throw new Error("no such index");
+          return { docs: [], sees: () => true };
+        },
+      },
+      0,
+      () => {},
+    );
+    const q: Query = { collection: "c", where: [] };
+    expect(() => hub.watchQuery(q, () => {})).toThrow("no such index");
+    await hub.idle();
+    fail = false;
+    const heard: number[] = [];
+    hub.watchQuery(q, (docs) => heard.push(docs.length));
+    expect(heard).toEqual([0]);
   });
 });

@@ -1,15 +1,24 @@
-// The store's watches, whatever the engine: the engine tells the hub of each commit's changes
-// and the hub tells the watches that a commit can affect.
+// The store's watches, whatever the engine. The engine hands the hub each commit's changes, in
+// commit order: the SQLite store right after its commit, the PostgreSQL store from its change feed
+// (which brings the commits of every process). The hub tells the watches a commit can affect.
 //
-// - Watches of the same query share one group: one result, worked out once per commit and handed
-//   to every listener of the group as the same array.
-// - Groups are indexed by collection and by the value (or list element) of one of their filters,
-//   so a change wakes only the groups whose filter value the document had before or has now.
-// - A group's result follows a change by itself where that is exact (a document entering,
-//   moving in or leaving a complete result, or entering a full window); only a document that
-//   leaves a full window (its successor is unknown) makes the query run again.
-// - Delivery runs after the commit has answered (on the next turn of the event loop), commits in
-//   order; reads are not affected, so a writer always reads their own write.
+// - Commits are taken one after another. For each, the commit listeners run first (and are
+//   awaited when they return a promise: the rules end watches that lost access before those hear
+//   of the commit); then document watches get the new state straight from the change, and query
+//   watches the change can affect follow it.
+// - Watches of the same document or query share one group: one state, worked out once per commit
+//   and handed to every listener as the same object (so that it is encoded once).
+// - Query groups are indexed by collection and by the value (or list element) of one of their
+//   filters, so a change wakes only the groups whose filter value the document had or has.
+// - A group's result follows a change by itself where that is exact (a document entering, moving
+//   in or leaving a complete result, or entering a full window); only a document that leaves a
+//   full window (its successor is unknown) makes the query run again.
+// - Delivery runs after the commit has answered (on the next turn of the event loop).
+//
+// A read does not always see every commit that was already handed to the hub (on PostgreSQL a
+// commit can reach the feed a moment before new reads see it), so each read tells which commits
+// it reflects (`sees`): a run that missed one runs again, and a document watch takes the changes
+// its first read missed. An engine whose reads answer at once (SQLite) has its watches told at once.
 import {
   compareForQuery,
   type DocMap,
@@ -22,49 +31,75 @@ import {
   valuesEqual,
 } from "@velmora/protocol";
 import { indexKey, KIND_ELEMENT } from "./encoding.ts";
-import { lookupOf } from "./query-plan.ts";
+import { type Lookup, lookupOf } from "./query-plan.ts";
 import type { DocChange, StoredDoc } from "./types.ts";
 
 export type DocListener = (doc: StoredDoc | undefined, version: number) => void;
 export type QueryListener = (docs: readonly StoredDoc[], version: number) => void;
-export type CommitListener = (changes: readonly DocChange[], version: number) => void;
+export type CommitListener = (changes: readonly DocChange[], version: number) => void | Promise<void>;
 
-/** What the hub needs of its engine: committed state, read at once. */
-export type WatchSource = Readonly<{
-  readDoc(path: string): StoredDoc | undefined;
-  /** Runs a checked query on committed state. */
-  runQuery(query: Query): StoredDoc[];
-  version(): number;
-}>;
+/** A commit as the hub gets it. `mark` is the engine's own token of the commit (for `sees`). */
+export type HubCommit = Readonly<{ changes: readonly DocChange[]; version: number; mark: number }>;
 
-type Watcher<L> = { listener: L; since: number; active: boolean };
+/** Which commits a read reflects. */
+export type Sees = (c: HubCommit) => boolean;
 
-type DocGroup = { last: StoredDoc | undefined; watchers: Set<Watcher<DocListener>> };
+export type DocRead = { doc: StoredDoc | undefined; sees: Sees };
+export type QueryRead = { docs: StoredDoc[]; sees: Sees };
+
+/** Reads for the watches, at once or later. */
+export interface WatchReader {
+  readDoc(path: string): DocRead | Promise<DocRead>;
+  readQuery(query: Query): QueryRead | Promise<QueryRead>;
+}
+
+function isPromise<T>(v: T | Promise<T>): v is Promise<T> {
+  return typeof (v as { then?: unknown })?.then === "function";
+}
+
+type Member<L> = { listener: L; initialized: boolean };
+
+type DocGroup = {
+  path: string;
+  members: Set<Member<DocListener>>;
+  /** Known state, once the first read came back. */
+  state: { doc: StoredDoc | undefined; version: number } | null;
+  /** The commits the read behind `state` reflected. */
+  sees: Sees;
+  /** Commits that arrived while a read was out. */
+  pending: HubCommit[];
+  reading: boolean;
+};
 
 type QueryGroup = {
   key: string;
   query: Query;
-  last: readonly StoredDoc[];
+  members: Set<Member<QueryListener>>;
+  last: readonly StoredDoc[] | null;
   /** `last` holds every match (no limit, or fewer matches than the limit). */
   complete: boolean;
-  /** Commits up to this one are already in `last`. */
-  since: number;
-  /** The version `last` was last told with (a re-run may reflect later commits). */
-  told: number;
-  watchers: Set<Watcher<QueryListener>>;
-  /** The filter the group is indexed under: its field, kind and value keys; null when none. */
-  index: { field: string; kind: number; keys: readonly string[] } | null;
+  /** The commits the read behind `last` reflected. */
+  sees: Sees;
+  version: number;
+  pending: HubCommit[];
+  running: boolean;
+  /** The filter the group is indexed under; null when none. */
+  index: Lookup | null;
 };
 
 type FieldIndex = { values: Map<string, Set<QueryGroup>>; elements: Map<string, Set<QueryGroup>> };
 
 type CollectionWatches = {
-  name: string;
-  groups: Map<string, QueryGroup>;
+  groups: Set<QueryGroup>;
   /** Groups without a value filter: every change of the collection may affect them. */
   unindexed: Set<QueryGroup>;
   byField: Map<string, FieldIndex>;
 };
+
+/** How many recent commits a first read is checked against. */
+const RECENT = 256;
+/** Pause before a watch reads again after a failed read. */
+const RETRY_READ_MS = 200;
 
 /** Equal document data, `undefined` standing for a missing document. */
 export function sameDoc(a: DocMap | undefined, b: DocMap | undefined): boolean {
@@ -73,13 +108,13 @@ export function sameDoc(a: DocMap | undefined, b: DocMap | undefined): boolean {
   return valuesEqual(a, b);
 }
 
-function sameDocs(a: readonly StoredDoc[], b: readonly StoredDoc[]): boolean {
+export function sameDocs(a: readonly StoredDoc[], b: readonly StoredDoc[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
     const x = a[i] as StoredDoc;
     const y = b[i] as StoredDoc;
-    if (x.path !== y.path || !sameDoc(x.data, y.data)) return false;
+    if (x !== y && (x.path !== y.path || !sameDoc(x.data, y.data))) return false;
   }
   return true;
 }
@@ -133,68 +168,84 @@ export function nextWindow(q: Query, w: Window, path: string, after: StoredDoc |
   return enters && pos < next.length - 1 ? { docs: next, complete: false } : undefined;
 }
 
+function toDoc(path: string, data: DocMap | undefined): StoredDoc | undefined {
+  return data === undefined ? undefined : { path, id: documentId(path), data };
+}
+
+function touches(c: HubCommit, path: string): boolean {
+  return c.changes.some((x) => x.path === path);
+}
+
+function changeAffects(x: DocChange, q: Query): boolean {
+  if (parentCollection(x.path) !== q.collection) return false;
+  const id = documentId(x.path);
+  return (
+    (x.before !== undefined && matchesQuery({ id, data: x.before }, q)) ||
+    (x.after !== undefined && matchesQuery({ id, data: x.after }, q))
+  );
+}
+
+function affects(c: HubCommit, q: Query): boolean {
+  return c.changes.some((x) => changeAffects(x, q));
+}
+
 export class WatchHub {
-  private readonly docs = new Map<string, DocGroup>();
+  private readonly docGroups = new Map<string, DocGroup>();
+  private readonly queryGroups = new Map<string, QueryGroup>();
   private readonly collections = new Map<string, CollectionWatches>();
   private readonly commitListeners = new Set<CommitListener>();
-  private readonly pending: { changes: readonly DocChange[]; version: number }[] = [];
+  private readonly queue: HubCommit[] = [];
+  private readonly recent: HubCommit[] = [];
+  /** Groups with a read out. */
+  private readonly busy = new Set<DocGroup | QueryGroup>();
+  private readonly idleWaiters: (() => void)[] = [];
+  private draining = false;
   private scheduled = false;
-  private delivering = false;
-  /** The newest commit told to every watch. */
-  private delivered: number;
-  private idle: (() => void)[] = [];
+  private lastVersion: number;
+  /** How many times a query ran for its watches (first reads included). */
+  queryRuns = 0;
 
-  constructor(private readonly source: WatchSource) {
-    this.delivered = source.version();
+  constructor(
+    private readonly reader: WatchReader,
+    startVersion: number,
+    private readonly log: (line: string) => void = (l) => console.error(l),
+  ) {
+    this.lastVersion = startVersion;
   }
 
-  /** Current state at once, then after every commit that changes it; gives the cancel function. */
-  watchDoc(path: string, listener: DocListener): () => void {
-    const current = this.source.readDoc(path);
-    const version = this.source.version();
-    let group = this.docs.get(path);
-    if (group === undefined) {
-      group = { last: current, watchers: new Set() };
-      this.docs.set(path, group);
-    }
-    const w: Watcher<DocListener> = { listener, since: version, active: true };
-    group.watchers.add(w);
-    // The group's own object when it is the same state, so listeners may cache by identity.
-    const first = group.last !== undefined && sameDoc(group.last.data, current?.data) ? group.last : current;
-    listener(first, version);
-    return () => {
-      w.active = false;
-      const g = this.docs.get(path);
-      g?.watchers.delete(w);
-      if (g?.watchers.size === 0) this.docs.delete(path);
-    };
+  /** The version of the last commit handed to the hub. */
+  get version(): number {
+    return this.lastVersion;
   }
 
-  /** Like `watchDoc`, for a checked query. */
-  watchQuery(query: Query, listener: QueryListener): () => void {
-    const key = queryKey(query);
-    const col = this.collection(query.collection);
-    let group = col.groups.get(key);
-    const version = this.source.version();
-    let first: readonly StoredDoc[];
-    // The group's result is up to date once every commit until now has been told to it.
-    if (group !== undefined && Math.max(group.since, this.delivered) === version) {
-      first = group.last;
-    } else {
-      first = this.source.runQuery(query);
-      if (group === undefined) {
-        group = this.addGroup(col, key, query, first, version);
-      }
+  /** Takes a committed change set; commits must come in commit order. */
+  publish(commit: HubCommit): void {
+    if (commit.version > this.lastVersion) this.lastVersion = commit.version;
+    this.recent.push(commit);
+    if (this.recent.length > RECENT) this.recent.shift();
+    this.queue.push(commit);
+    // Watches hear of it after the current turn: the commit that waits for it answers first.
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        void this.drain();
+      });
     }
-    const w: Watcher<QueryListener> = { listener, since: version, active: true };
-    group.watchers.add(w);
-    listener(first, version);
-    const g = group;
-    return () => {
-      w.active = false;
-      g.watchers.delete(w);
-      if (g.watchers.size === 0) this.removeGroup(col, g);
-    };
+  }
+
+  /**
+   * After a gap in the commits (a feed that reconnected): every watch reads its state again and
+   * hears of what changed meanwhile.
+   */
+  resync(version: number): void {
+    if (version > this.lastVersion) this.lastVersion = version;
+    this.recent.length = 0;
+    for (const g of this.docGroups.values()) this.readDocGroup(g);
+    for (const g of this.queryGroups.values()) {
+      g.pending.push({ changes: [], version, mark: -1 });
+      this.runQueryGroup(g);
+    }
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -204,195 +255,372 @@ export class WatchHub {
     };
   }
 
-  /** Tells the hub of a commit; its watches hear of it after the current turn of the event loop. */
-  publish(changes: readonly DocChange[], version: number): void {
-    this.pending.push({ changes, version });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.deliver());
+  /** Current state (at once when the engine reads at once), then after every commit that changes it. */
+  watchDoc(path: string, listener: DocListener): () => void {
+    let g = this.docGroups.get(path);
+    const member: Member<DocListener> = { listener, initialized: false };
+    if (g === undefined) {
+      g = { path, members: new Set([member]), state: null, sees: () => false, pending: [], reading: false };
+      this.docGroups.set(path, g);
+      this.readDocGroup(g);
+    } else {
+      g.members.add(member);
+      if (g.state !== null && !g.reading) this.tellDoc(g, member);
     }
+    const group = g;
+    return () => {
+      group.members.delete(member);
+      if (group.members.size === 0 && this.docGroups.get(path) === group) {
+        this.docGroups.delete(path);
+        this.settled(group);
+      }
+    };
   }
 
-  /** Resolves once every commit published so far has been told to its watches. */
-  whenDelivered(): Promise<void> {
-    if (this.pending.length === 0 && !this.delivering) return Promise.resolve();
-    return new Promise((resolve) => this.idle.push(resolve));
+  /** Like `watchDoc`, for a checked query. */
+  watchQuery(query: Query, listener: QueryListener): () => void {
+    const key = queryKey(query);
+    let g = this.queryGroups.get(key);
+    const member: Member<QueryListener> = { listener, initialized: false };
+    if (g === undefined) {
+      g = this.addGroup(key, query);
+      g.members.add(member);
+      // Recent commits the first read may not reflect yet.
+      g.pending.push(...this.recent.filter((c) => affects(c, query)), { changes: [], version: 0, mark: -1 });
+      try {
+        this.runQueryGroup(g, true);
+      } catch (e) {
+        // A first read that fails at once (an engine that reads at once) fails the watch.
+        this.removeGroup(g);
+        throw e;
+      }
+    } else {
+      g.members.add(member);
+      if (g.last !== null && !g.running) this.tellQuery(g, member);
+    }
+    const group = g;
+    return () => {
+      group.members.delete(member);
+      if (group.members.size === 0 && this.queryGroups.get(key) === group) this.removeGroup(group);
+    };
   }
 
-  /** Ends every watch and listener. */
-  clear(): void {
-    this.docs.clear();
+  /** Ends every watch and listener (the store closed). */
+  close(): void {
+    this.docGroups.clear();
+    this.queryGroups.clear();
     this.collections.clear();
     this.commitListeners.clear();
-    this.pending.length = 0;
+    this.queue.length = 0;
+    this.busy.clear();
+    this.wakeIdle();
   }
 
-  private collection(name: string): CollectionWatches {
-    let col = this.collections.get(name);
-    if (col === undefined) {
-      col = { name, groups: new Map(), unindexed: new Set(), byField: new Map() };
-      this.collections.set(name, col);
-    }
-    return col;
+  /** Resolves once every commit handed over so far has been told to the watches it concerns. */
+  idle(): Promise<void> {
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  private addGroup(
-    col: CollectionWatches,
-    key: string,
-    query: Query,
-    docs: readonly StoredDoc[],
-    version: number,
-  ): QueryGroup {
-    // Index under list membership first (usually the narrowest), else one value or `in`.
+  private isIdle(): boolean {
+    return !this.scheduled && !this.draining && this.queue.length === 0 && this.busy.size === 0;
+  }
+
+  private wakeIdle(): void {
+    if (this.idleWaiters.length === 0 || !this.isIdle()) return;
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
+  }
+
+  private settled(g: DocGroup | QueryGroup): void {
+    if (this.busy.delete(g)) this.wakeIdle();
+  }
+
+  // ---- The index of query groups ----------------------------------------------------------
+
+  private addGroup(key: string, query: Query): QueryGroup {
+    // Indexed under list membership first (usually the narrowest), else one value or `in`.
     const lookups = query.where.map(lookupOf).filter((l) => l !== undefined);
-    const chosen = lookups.find((l) => l.kind === KIND_ELEMENT) ?? lookups[0];
-    const group: QueryGroup = {
+    const chosen = lookups.find((l) => l.kind === KIND_ELEMENT) ?? lookups[0] ?? null;
+    const g: QueryGroup = {
       key,
       query,
-      last: docs,
-      complete: query.limit === undefined || docs.length < query.limit,
-      since: version,
-      told: version,
-      watchers: new Set(),
-      index: chosen ?? null,
+      members: new Set(),
+      last: null,
+      complete: false,
+      sees: () => false,
+      version: 0,
+      pending: [],
+      running: false,
+      index: chosen,
     };
-    col.groups.set(key, group);
-    if (chosen === undefined) {
-      col.unindexed.add(group);
-    } else {
-      let f = col.byField.get(chosen.field);
-      if (f === undefined) {
-        f = { values: new Map(), elements: new Map() };
-        col.byField.set(chosen.field, f);
-      }
-      const byKey = chosen.kind === KIND_ELEMENT ? f.elements : f.values;
-      for (const k of chosen.keys) {
-        let set = byKey.get(k);
-        if (set === undefined) {
-          set = new Set();
-          byKey.set(k, set);
-        }
-        set.add(group);
-      }
+    this.queryGroups.set(key, g);
+    let col = this.collections.get(query.collection);
+    if (col === undefined) {
+      col = { groups: new Set(), unindexed: new Set(), byField: new Map() };
+      this.collections.set(query.collection, col);
     }
-    return group;
+    col.groups.add(g);
+    if (chosen === null) {
+      col.unindexed.add(g);
+      return g;
+    }
+    let f = col.byField.get(chosen.field);
+    if (f === undefined) {
+      f = { values: new Map(), elements: new Map() };
+      col.byField.set(chosen.field, f);
+    }
+    const byKey = chosen.kind === KIND_ELEMENT ? f.elements : f.values;
+    for (const k of chosen.keys) {
+      let set = byKey.get(k);
+      if (set === undefined) {
+        set = new Set();
+        byKey.set(k, set);
+      }
+      set.add(g);
+    }
+    return g;
   }
 
-  private removeGroup(col: CollectionWatches, group: QueryGroup): void {
-    if (col.groups.get(group.key) !== group) return;
-    col.groups.delete(group.key);
-    col.unindexed.delete(group);
-    const ix = group.index;
-    if (ix !== null) {
-      const f = col.byField.get(ix.field);
-      if (f !== undefined) {
-        const byKey = ix.kind === KIND_ELEMENT ? f.elements : f.values;
-        for (const k of ix.keys) {
-          const set = byKey.get(k);
-          set?.delete(group);
-          if (set?.size === 0) byKey.delete(k);
-        }
-        if (f.values.size === 0 && f.elements.size === 0) col.byField.delete(ix.field);
+  private removeGroup(g: QueryGroup): void {
+    this.queryGroups.delete(g.key);
+    this.settled(g);
+    const col = this.collections.get(g.query.collection);
+    if (col === undefined) return;
+    col.groups.delete(g);
+    col.unindexed.delete(g);
+    const ix = g.index;
+    const f = ix === null ? undefined : col.byField.get(ix.field);
+    if (ix !== null && f !== undefined) {
+      const byKey = ix.kind === KIND_ELEMENT ? f.elements : f.values;
+      for (const k of ix.keys) {
+        const set = byKey.get(k);
+        set?.delete(g);
+        if (set?.size === 0) byKey.delete(k);
       }
+      if (f.values.size === 0 && f.elements.size === 0) col.byField.delete(ix.field);
     }
-    if (col.groups.size === 0) this.collections.delete(col.name);
+    if (col.groups.size === 0) this.collections.delete(g.query.collection);
   }
 
-  /** Tells watches of committed changes, one commit after another, in commit order. */
-  private deliver(): void {
-    this.scheduled = false;
-    if (this.delivering) return;
-    this.delivering = true;
-    try {
-      for (let next = this.pending.shift(); next !== undefined; next = this.pending.shift()) {
-        this.deliverOne(next.changes, next.version);
-        this.delivered = next.version;
-      }
-    } finally {
-      this.delivering = false;
-    }
-    for (const resolve of this.idle.splice(0)) resolve();
-  }
-
-  private deliverOne(changes: readonly DocChange[], version: number): void {
-    // Commit listeners first: one that ends watches which lost access does so before they hear.
-    for (const l of [...this.commitListeners]) safely(() => l(changes, version));
-    const touched = new Map<QueryGroup, { path: string; after: StoredDoc | undefined }[]>();
-    for (const c of changes) {
-      const after = c.after === undefined ? undefined : { path: c.path, id: documentId(c.path), data: c.after };
-      const group = this.docs.get(c.path);
-      if (group !== undefined && !sameDoc(group.last?.data, c.after)) {
-        group.last = after;
-        for (const w of [...group.watchers])
-          if (w.active && w.since < version) safely(() => w.listener(after, version));
-      }
-      const col = this.collections.get(parentCollection(c.path));
-      if (col === undefined) continue;
-      const id = documentId(c.path);
-      for (const g of this.candidates(col, c)) {
-        if (g.since >= version) continue;
-        const was = c.before !== undefined && matchesQuery({ id, data: c.before }, g.query);
-        const is = after !== undefined && matchesQuery(after, g.query);
-        if (!was && !is) continue;
-        let list = touched.get(g);
-        if (list === undefined) {
-          list = [];
-          touched.set(g, list);
-        }
-        list.push({ path: c.path, after });
-      }
-    }
-    for (const [g, list] of touched) {
-      let w: Window | undefined = { docs: g.last, complete: g.complete };
-      for (const c of list) {
-        w = nextWindow(g.query, w, c.path, c.after);
-        if (w === undefined) break;
-      }
-      let told = version;
-      if (w === undefined) {
-        try {
-          const docs = this.source.runQuery(g.query);
-          w = { docs, complete: g.query.limit === undefined || docs.length < g.query.limit };
-        } catch (e) {
-          console.error("Query watch failed: ", e);
-          continue;
-        }
-        told = this.source.version();
-      }
-      g.complete = w.complete;
-      if (sameDocs(g.last, w.docs)) continue;
-      g.last = w.docs;
-      g.told = Math.max(g.told, told);
-      const docs = w.docs;
-      for (const watcher of [...g.watchers]) {
-        if (watcher.active && watcher.since < version) safely(() => watcher.listener(docs, g.told));
-      }
-    }
-  }
-
-  /** The groups of a collection that a change may affect. */
-  private candidates(col: CollectionWatches, c: DocChange): Iterable<QueryGroup> {
-    if (col.byField.size === 0) return col.unindexed;
-    const out = new Set(col.unindexed);
+  /** The groups of a collection that a change may affect (the document had or has their value). */
+  private candidates(col: CollectionWatches, c: DocChange, into: Set<QueryGroup>): void {
+    for (const g of col.unindexed) into.add(g);
+    if (col.byField.size === 0) return;
     for (const data of [c.before, c.after]) {
       if (data === undefined) continue;
       for (const [field, f] of col.byField) {
         const v = getField(data, field);
         if (v === undefined) continue;
-        if (f.values.size > 0) for (const g of f.values.get(indexKey(v)) ?? []) out.add(g);
+        if (f.values.size > 0) for (const g of f.values.get(indexKey(v)) ?? []) into.add(g);
         if (f.elements.size > 0 && Array.isArray(v)) {
-          for (const e of v) for (const g of f.elements.get(indexKey(e)) ?? []) out.add(g);
+          for (const e of v) for (const g of f.elements.get(indexKey(e)) ?? []) into.add(g);
         }
       }
     }
-    return out;
   }
-}
 
-function safely(f: () => void): void {
-  try {
-    f();
-  } catch (e) {
-    console.error("Store listener failed: ", e);
+  // ---- Delivery -----------------------------------------------------------------------------
+
+  private async drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      for (let c = this.queue.shift(); c !== undefined; c = this.queue.shift()) {
+        for (const l of [...this.commitListeners]) {
+          try {
+            const r = l(c.changes, c.version);
+            if (r !== undefined) await r;
+          } catch (e) {
+            this.log(`Commit listener failed: ${String(e)}`);
+          }
+        }
+        this.deliver(c);
+      }
+    } finally {
+      this.draining = false;
+    }
+    this.wakeIdle();
+  }
+
+  private deliver(c: HubCommit): void {
+    // One document object per change, shared by every watch that gets it.
+    const afters = c.changes.map((x) => toDoc(x.path, x.after));
+    const touched = new Set<QueryGroup>();
+    const candidates = new Set<QueryGroup>();
+    c.changes.forEach((x, i) => {
+      const g = this.docGroups.get(x.path);
+      if (g !== undefined) {
+        if (g.reading || g.state === null) g.pending.push(c);
+        // A commit the read already reflected (it was waiting for delivery) changes nothing.
+        else if (!g.sees(c)) this.setDocState(g, afters[i], c.version);
+      }
+      const col = this.collections.get(parentCollection(x.path));
+      if (col === undefined) return;
+      candidates.clear();
+      this.candidates(col, x, candidates);
+      for (const q of candidates) if (!touched.has(q) && changeAffects(x, q.query)) touched.add(q);
+    });
+    for (const g of touched) {
+      if (this.queryGroups.get(g.key) !== g) continue;
+      if (!this.followChange(g, c, afters)) {
+        g.pending.push(c);
+        this.runQueryGroup(g);
+      }
+    }
+  }
+
+  /**
+   * Updates a group's result from the commit itself where that is exact (see `nextWindow`);
+   * false when the query must run again.
+   */
+  private followChange(g: QueryGroup, c: HubCommit, afters: readonly (StoredDoc | undefined)[]): boolean {
+    if (g.running || g.pending.length > 0 || g.last === null) return false;
+    // The read behind the result may already reflect this commit.
+    if (g.sees(c)) return true;
+    let w: Window | undefined = { docs: g.last, complete: g.complete };
+    for (let i = 0; i < c.changes.length; i++) {
+      const x = c.changes[i] as DocChange;
+      if (parentCollection(x.path) !== g.query.collection) continue;
+      w = nextWindow(g.query, w, x.path, afters[i]);
+      if (w === undefined) return false;
+    }
+    const changed = !sameDocs(g.last, w.docs);
+    g.complete = w.complete;
+    g.version = Math.max(g.version, c.version);
+    if (changed) {
+      g.last = w.docs;
+      for (const m of [...g.members]) this.tellQuery(g, m);
+    }
+    return true;
+  }
+
+  private setDocState(g: DocGroup, doc: StoredDoc | undefined, version: number): void {
+    const changed = g.state === null || !sameDoc(g.state.doc?.data, doc?.data);
+    // An unchanged document keeps its object, so listeners may cache by identity.
+    g.state = { doc: changed ? doc : g.state?.doc, version };
+    for (const m of [...g.members]) {
+      if (!m.initialized || changed) this.tellDoc(g, m);
+    }
+  }
+
+  private tellDoc(g: DocGroup, m: Member<DocListener>): void {
+    if (!g.members.has(m) || g.state === null) return;
+    m.initialized = true;
+    const { doc, version } = g.state;
+    try {
+      m.listener(doc, version);
+    } catch (e) {
+      this.log(`Document watch listener failed: ${String(e)}`);
+    }
+  }
+
+  /** Reads a group's state; changes that arrive meanwhile are laid over it unless it shows them. */
+  private readDocGroup(g: DocGroup): void {
+    if (g.reading) return;
+    g.reading = true;
+    this.busy.add(g);
+    const missed = this.recent.filter((c) => touches(c, g.path));
+    const attempt = (): void => {
+      if (this.docGroups.get(g.path) !== g) {
+        g.reading = false;
+        this.settled(g);
+        return;
+      }
+      const version = this.lastVersion;
+      const apply = (read: DocRead) => {
+        // Commits the read did not reflect come after it, in commit order.
+        const later = [...missed, ...g.pending.splice(0)].filter((c) => !read.sees(c));
+        let doc = read.doc;
+        let at = version;
+        for (const c of later) {
+          for (const x of c.changes) if (x.path === g.path) doc = toDoc(g.path, x.after);
+          at = Math.max(at, c.version);
+        }
+        g.reading = false;
+        g.sees = read.sees;
+        this.setDocState(g, doc, at);
+        this.settled(g);
+      };
+      const failed = (e: unknown) => {
+        this.log(`Document watch read failed: ${String(e)}`);
+        setTimeout(attempt, RETRY_READ_MS);
+      };
+      try {
+        const read = this.reader.readDoc(g.path);
+        if (isPromise(read)) read.then(apply, failed);
+        else apply(read);
+      } catch (e) {
+        failed(e);
+      }
+    };
+    attempt();
+  }
+
+  private tellQuery(g: QueryGroup, m: Member<QueryListener>): void {
+    if (!g.members.has(m) || g.last === null) return;
+    m.initialized = true;
+    try {
+      m.listener(g.last, g.version);
+    } catch (e) {
+      this.log(`Query watch listener failed: ${String(e)}`);
+    }
+  }
+
+  /**
+   * Runs a group's query until it reflects every commit it was told of; one run at a time. With
+   * `throwAtOnce`, a first read that fails at once throws instead of being tried again.
+   */
+  private runQueryGroup(g: QueryGroup, throwAtOnce = false): void {
+    if (g.running) return;
+    g.running = true;
+    this.busy.add(g);
+    const step = (): void => {
+      if (g.pending.length === 0 || this.queryGroups.get(g.key) !== g) {
+        g.running = false;
+        this.settled(g);
+        return;
+      }
+      const batch = g.pending.splice(0);
+      const version = this.lastVersion;
+      const apply = (read: QueryRead) => {
+        const missed = batch.filter((c) => c.mark !== -1 && !read.sees(c));
+        if (missed.length > 0) {
+          // Not visible yet: run again in a moment.
+          g.pending.unshift(...missed);
+          setTimeout(step, 1);
+          return;
+        }
+        const at = Math.max(version, ...batch.map((c) => c.version));
+        const changed = g.last === null || !sameDocs(g.last, read.docs);
+        if (changed) g.last = read.docs;
+        g.complete = g.query.limit === undefined || read.docs.length < g.query.limit;
+        g.sees = read.sees;
+        g.version = at;
+        for (const m of [...g.members]) if (!m.initialized || changed) this.tellQuery(g, m);
+        step();
+      };
+      const failed = (e: unknown) => {
+        this.log(`Query watch failed: ${String(e)}`);
+        g.pending.unshift(...batch);
+        setTimeout(step, RETRY_READ_MS);
+      };
+      let read: QueryRead | Promise<QueryRead>;
+      try {
+        this.queryRuns++;
+        read = this.reader.readQuery(g.query);
+      } catch (e) {
+        if (throwAtOnce) {
+          g.running = false;
+          this.settled(g);
+          throw e;
+        }
+        failed(e);
+        return;
+      }
+      throwAtOnce = false;
+      if (isPromise(read)) read.then(apply, failed);
+      else apply(read);
+    };
+    step();
   }
 }

@@ -3,7 +3,7 @@
 // listens. It takes commands on standard input, one per line, and answers "done <n>":
 //   commit <n> <json writes>     commits the writes
 //   push <n> <uid>               sends a push to the user
-// It also runs the daily job "marketDay" of market m1, like the test's own backend, and prints
+// With VELMORA_TEST_PUSH_SERVICE (an origin) it sends Web Push messages there. It also runs the daily job "marketDay" of market m1, like the test's own backend, and prints
 // "ran <date>" when it starts a run.
 import { createInterface } from "node:readline";
 import type { Write } from "@velmora/protocol";
@@ -17,6 +17,10 @@ const server = await startServer({
   devMode: true,
   log: () => {},
   engine: { kind: "postgres", url: process.env.VELMORA_PG_URL as string, schema, poolSize: 8 },
+  // The test's stand-in for a browser push service, when it gives one.
+  ...(process.env.VELMORA_TEST_PUSH_SERVICE
+    ? { webPush: { allowEndpoint: (u: URL) => u.origin === process.env.VELMORA_TEST_PUSH_SERVICE } }
+    : {}),
 });
 await defineMarketDay(server, tag, (date) => process.stdout.write(`ran ${date}\n`));
 process.stdout.write(`ready ${server.url}\n`);

@@ -1,6 +1,9 @@
 // Two backend processes on one PostgreSQL database: this test's own backend (A) and a child
 // process (B) on the same schema.
 import { type ChildProcess, spawn } from "node:child_process";
+import { createECDH, randomBytes } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -31,10 +34,10 @@ class ChildBackend {
     });
   }
 
-  static async start(schema: string): Promise<{ child: ChildBackend; url: string }> {
+  static async start(schema: string, pushService: string): Promise<{ child: ChildBackend; url: string }> {
     const p = spawn(process.execPath, ["--import", "tsx", join(here, "backend.ts"), schema, "b"], {
       stdio: ["pipe", "pipe", "inherit"],
-      env: process.env,
+      env: { ...process.env, VELMORA_TEST_PUSH_SERVICE: pushService },
     });
     const child = new ChildBackend(p);
     const ready = await child.line((l) => l.startsWith("ready "), 30_000);
@@ -78,8 +81,22 @@ describe.skipIf(!pg)("two backend processes on one database", () => {
   let b: ChildBackend;
   const ranOnA: string[] = [];
   const sockets: TestSocket[] = [];
+  // A stand-in for a browser push service: the paths of the Web Push messages posted to it.
+  let pushService: Server;
+  let pushServiceUrl = "";
+  const webPushes: string[] = [];
 
   beforeAll(async () => {
+    pushService = createServer((req, res) => {
+      req.resume();
+      req.on("end", () => {
+        webPushes.push(req.url ?? "");
+        res.statusCode = 201;
+        res.end();
+      });
+    });
+    await new Promise<void>((r) => pushService.listen(0, "127.0.0.1", r));
+    pushServiceUrl = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
     const schema = await freshTestSchema();
     a = await startServer({
       port: 0,
@@ -87,15 +104,17 @@ describe.skipIf(!pg)("two backend processes on one database", () => {
       devMode: true,
       log: () => {},
       engine: { kind: "postgres", url: TEST_PG_URL as string, schema, poolSize: 8 },
+      webPush: { allowEndpoint: (u) => u.origin === pushServiceUrl },
     });
     await defineMarketDay(a, "a", (date) => ranOnA.push(date));
-    ({ child: b } = await ChildBackend.start(schema));
+    ({ child: b } = await ChildBackend.start(schema, pushServiceUrl));
   }, 60_000);
 
   afterAll(async () => {
     for (const s of sockets) s.close();
     b?.kill();
     await a?.close();
+    await new Promise((r) => pushService?.close(r));
   });
 
   async function socketOnA(client: TestClient): Promise<TestSocket> {
@@ -147,6 +166,33 @@ describe.skipIf(!pg)("two backend processes on one database", () => {
       type: "push",
       message: { data: { type: "general", from: "b" } },
     });
+  });
+
+  it("a push B sends for a browser whose page is open on A goes only there; with the page closed, through Web Push", async () => {
+    const dee = await createTestUser(a);
+    const token = (await dee.client.post(API.pushToken)).body.token as string;
+    const ecdh = createECDH("prime256v1");
+    ecdh.generateKeys();
+    const subscribed = await dee.client.post(API.pushSubscription, {
+      token,
+      endpoint: `${pushServiceUrl}/dee`,
+      p256dh: ecdh.getPublicKey().toString("base64url"),
+      auth: randomBytes(16).toString("base64url"),
+    });
+    expect(subscribed.status).toBe(200);
+    await dee.client.post(API.storeCommit, {
+      writes: [{ kind: "set", path: `users/${dee.uid}`, data: { fcmTokens: [token] }, merge: true }],
+    });
+    const s = await socketOnA(dee.client);
+    s.send({ type: "pushAttach", token });
+    await s.auth(dee.client.accessToken);
+    webPushes.length = 0;
+    // B answers once its push is sent, Web Push included.
+    await b.command(`push ${dee.uid}`);
+    expect(await s.next((m) => m.type === "push", 3000)).toMatchObject({ message: { data: { from: "b" } } });
+    expect(webPushes).toEqual([]);
+    s.close();
+    await expect.poll(() => b.command(`push ${dee.uid}`).then(() => webPushes), { timeout: 5000 }).toContain("/dee");
   });
 
   it("one market's daily job runs exactly once in each of 20 racing days", async () => {

@@ -6,6 +6,7 @@
 // and are sent when it is back.
 import {
   API,
+  applyDelta,
   applyWrite,
   assertCollectionPath,
   assertDocumentPath,
@@ -380,9 +381,14 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   private received(m: ServerMessage): void {
-    if (m.type !== "doc" && m.type !== "query" && m.type !== "watchError") return;
+    if (m.type !== "doc" && m.type !== "query" && m.type !== "queryDelta" && m.type !== "watchError") return;
     const target = this.byId.get(m.id);
     if (!target) return;
+    if (m.type === "queryDelta" && (target.kind !== "query" || target.state?.basis.version !== m.from)) {
+      // Not a change of the copy this client holds: the server sends the whole result again.
+      this.sendWatch(target);
+      return;
+    }
     const basis: Basis = { version: m.type === "watchError" ? 0 : m.version, confirmedSeq: target.sentSeq };
     try {
       switch (m.type) {
@@ -399,6 +405,12 @@ export class LocalDocumentStore implements DocumentStore {
           if (target.kind !== "query") return;
           target.state = { basis, docs: decodeWireDocs(m.docs) };
           break;
+        case "queryDelta": {
+          if (target.kind !== "query" || target.state === null) return;
+          const changed = [...decodeWireDocs(m.docs)].map(([path, data]) => ({ path, data }));
+          target.state = { basis, docs: applyDelta(target.query, target.state.docs, { removed: m.removed, changed }) };
+          break;
+        }
       }
     } catch (e) {
       this.dropTarget(target);

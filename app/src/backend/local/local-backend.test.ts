@@ -45,7 +45,7 @@ function record<T>(stream: Observable<T>): { values: T[]; errors: unknown[]; las
   return { values, errors, last: () => values[values.length - 1] };
 }
 
-const until = (check: () => void) => untilWithin(check, 4000);
+const until = (check: () => void | Promise<void>) => untilWithin(check, 4000);
 
 afterEach(() => {
   for (const s of subscriptions.splice(0)) s.unsubscribe();
@@ -212,6 +212,35 @@ describe("local backend adapter", () => {
       expect(watch.last()).toMatchObject({ hasPendingWrites: false, docs: [{ id, data: { ownerUserId: uid } }] });
       // The second identical watch saw the same states.
       expect(again.last()).toEqual(watch.last());
+    });
+
+    it("follows a limited, ordered query watch through the changes the server sends", async () => {
+      const a = await signedUpClient(server.url);
+      const b = client(server.url);
+      await b.identity.signIn(a.email, TEST_PASSWORD);
+      const query = {
+        collection: "feathers",
+        where: [{ op: "==" as const, field: "ownerUserId", value: a.uid }],
+        orderBy: { field: "n", direction: "desc" as const },
+        limit: 3,
+      };
+      const ids = ["f1", "f2", "f3", "f4", "f5"].map(() => b.store.newId("feathers"));
+      for (const [i, id] of ids.entries()) await b.store.set(`feathers/${id}`, { ownerUserId: a.uid, n: i });
+      const watch = record(a.backend.store.watchQuery(query));
+      const onServer = async () => (await b.store.query(query)).docs.map((d) => [d.id, d.data]);
+      const shown = () => watch.last()?.docs.map((d) => [d.id, d.data]);
+      await until(async () => expect(shown()).toEqual(await onServer()));
+      const steps: (() => Promise<unknown>)[] = [
+        () => b.store.set(`feathers/${ids[0]}`, { ownerUserId: a.uid, n: 9 }), // enters the window at its top
+        () => b.store.update(`feathers/${ids[0]}`, { text: "changed" }), // changes inside it
+        () => b.store.delete(`feathers/${ids[4]}`), // leaves it; the next one moves up
+        () => b.store.set(`feathers/${ids[1]}`, { ownerUserId: a.uid, n: -1 }), // below it: nothing to show
+      ];
+      for (const step of steps) {
+        await step();
+        await until(async () => expect(shown()).toEqual(await onServer()));
+      }
+      expect(watch.errors).toEqual([]);
     });
 
     it("ends a watch that the rules refuse with an error", async () => {
