@@ -135,6 +135,16 @@ export function decodeWireDoc(doc: WireDoc): DocMap | undefined {
   return doc.exists ? decodeDoc(doc.data ?? {}) : undefined;
 }
 
+/** A query result on the wire as documents by path (documents that do not exist left out). */
+export function decodeWireDocs(docs: readonly WireDoc[]): Map<string, DocMap> {
+  const out = new Map<string, DocMap>();
+  for (const d of docs) {
+    const data = decodeWireDoc(d);
+    if (data !== undefined) out.set(d.path, data);
+  }
+  return out;
+}
+
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }

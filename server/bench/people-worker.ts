@@ -10,7 +10,10 @@ import { Agent } from "node:http";
 import {
   API,
   assertNever,
+  applyDelta,
   type ClientMessage,
+  type DocMap,
+  decodeWireDocs,
   encodeQuery,
   encodeWrite,
   FieldValue,
@@ -100,6 +103,8 @@ class Person {
   nextProfile = 0;
   /** Per sender, the sequence numbers of their messages in the chat's latest state, oldest first. */
   readonly chat = new Map<string, number[]>();
+  /** The chat watch's latest state, by path. */
+  chatDocs: ReadonlyMap<string, DocMap> = new Map();
 
   constructor(
     readonly seed: PersonSeed,
@@ -161,7 +166,21 @@ function onMessage(p: Person, data: Buffer): void {
       p.versions.set(m.id, m.version);
       if (p.versions.size === WATCHES.length) p.ready();
       if (m.type === "doc" && m.id === "user") profileSeen(p, m.doc, at);
-      if (m.type === "query" && m.id === "chat") chatSeen(p, m.docs, at);
+      if (m.type === "query" && m.id === "chat") {
+        p.chatDocs = decodeWireDocs(m.docs);
+        chatSeen(p, at);
+      }
+      return;
+    }
+    case "queryDelta": {
+      if (m.id !== "chat" || p.versions.get(m.id) !== m.from) {
+        fail(`delta of ${m.id} from ${m.from}, not from the state held`);
+        return;
+      }
+      p.versions.set(m.id, m.version);
+      const changed = [...decodeWireDocs(m.docs)].map(([path, data]) => ({ path, data }));
+      p.chatDocs = applyDelta(messages(p.seed.matchId), p.chatDocs, { removed: m.removed, changed });
+      chatSeen(p, at);
       return;
     }
     case "watchError":
@@ -183,10 +202,11 @@ function profileSeen(p: Person, doc: WireDoc, at: bigint): void {
   if (t0 !== undefined) stats.profileHops.push(ms(t0, at));
 }
 
-function chatSeen(p: Person, docs: readonly WireDoc[], at: bigint): void {
+function chatSeen(p: Person, at: bigint): void {
   const bySender = new Map<string, number[]>();
+  const docs = [...p.chatDocs.values()];
   for (let i = docs.length - 1; i >= 0; i--) {
-    const data = docs[i]?.data;
+    const data = docs[i];
     const seq = typeof data?.text === "string" ? MESSAGE.exec(data.text)?.[1] : undefined;
     if (seq === undefined || typeof data?.senderId !== "string") continue;
     const list = bySender.get(data.senderId) ?? [];

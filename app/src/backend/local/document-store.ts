@@ -12,6 +12,7 @@ import {
   assertDocumentPath,
   decodeValue,
   decodeWireDoc,
+  decodeWireDocs,
   type DocMap,
   documentId,
   encodeQuery,
@@ -575,15 +576,6 @@ function docKey(path: string): string {
 
 function queryKey(wireQuery: WireQuery): string {
   return `query:${JSON.stringify(wireQuery)}`;
-}
-
-function decodeWireDocs(docs: readonly WireDoc[]): ReadonlyMap<string, DocMap> {
-  const out = new Map<string, DocMap>();
-  for (const d of docs) {
-    const data = decodeWireDoc(d);
-    if (data !== undefined) out.set(d.path, data);
-  }
-  return out;
 }
 
 function snapshot(path: string, data: DocMap | undefined, hasPendingWrites: boolean): DocumentSnapshot {
