@@ -20,7 +20,7 @@ import { genderOf, isBanned, isFinishedProfile, isSuspended, seekingOf, seeks } 
 import { blockedEitherWay } from "../safety/blocks.ts";
 import { REPORTS_COLLECTION } from "../safety/reports.ts";
 import type { Store } from "../store/types.ts";
-import { compileCandidate, compiledScore } from "./compatibility.ts";
+import { compileCandidate } from "./compatibility.ts";
 import {
   DECK_PHOTOS_COLLECTION,
   DECKS_COLLECTION,
@@ -114,11 +114,22 @@ export async function excludedFor(store: Store, uid: string): Promise<Set<string
 }
 
 /** Up to 30 cards of the ranked people, in rank order, checked against the stored feathers. */
-async function fillDeck(s: DeckServices, ranked: readonly { item: Person }[], seed: string): Promise<DeckCard[][]> {
+async function fillDeck(s: DeckServices, ranked: Iterator<Person>, seed: string): Promise<DeckCard[][]> {
   const chosen: DeckCard[][] = [];
   let total = 0;
-  for (let i = 0; i < ranked.length && total < DECK_SIZE; i += BATCH) {
-    const picks = ranked.slice(i, i + BATCH).map((r, k) => pickCards(r.item, seed, (i + k) % 2 === 0));
+  let rank = 0;
+  while (total < DECK_SIZE) {
+    const picks: DeckCard[][] = [];
+    for (
+      let next = ranked.next();
+      !next.done;
+      next = picks.length < BATCH ? ranked.next() : { done: true, value: undefined }
+    ) {
+      picks.push(pickCards(next.value, seed, rank % 2 === 0));
+      rank++;
+      if (picks.length === BATCH) break;
+    }
+    if (picks.length === 0) break;
     const docs = await Promise.all(picks.flat().map((c) => s.store.get(`feathers/${c.feather_id}`)));
     let at = 0;
     for (const cards of picks) {
@@ -139,6 +150,41 @@ async function fillDeck(s: DeckServices, ranked: readonly { item: Person }[], se
   return chosen;
 }
 
+/**
+ * The candidates best first: by score (highest first), then by a tie-break number of their own
+ * for this caller and day, then in the market's order. Scores are whole numbers, so candidates
+ * are grouped by score and only the groups a deck reaches are put in order.
+ */
+function* rankedPeople(
+  candidates: readonly Person[],
+  scores: Int32Array,
+  order: readonly number[],
+  slots: Int32Array,
+  tieSeed: string,
+): Generator<Person> {
+  if (candidates.length === 0) return;
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  for (let k = 0; k < candidates.length; k++) {
+    const v = scores[k] as number;
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  const groups: number[][] = Array.from({ length: hi - lo + 1 }, () => []);
+  for (let k = 0; k < candidates.length; k++) (groups[(scores[k] as number) - lo] as number[]).push(k);
+  for (let g = groups.length - 1; g >= 0; g--) {
+    const group = groups[g] as number[];
+    if (group.length === 0) continue;
+    const ties = new Map(group.map((k) => [k, hash(tieSeed + (candidates[k] as Person).uid)]));
+    group.sort(
+      (a, b) =>
+        (ties.get(a) as number) - (ties.get(b) as number) ||
+        (order[slots[a] as number] as number) - (order[slots[b] as number] as number),
+    );
+    for (const k of group) yield candidates[k] as Person;
+  }
+}
+
 /** Chooses the cards of a new deck, best-fitting people first, checked against the stored feathers. */
 export async function chooseCards(
   s: DeckServices,
@@ -152,17 +198,22 @@ export async function chooseCards(
   const me = compileCandidate({ uid, user, preferences }, nowMs);
   const myGender = genderOf(user);
   const mySeeking = seekingOf(preferences);
-  const [people, excluded] = await Promise.all([s.index.people(market.id), excludedFor(s.store, uid)]);
+  const [market_, excluded] = await Promise.all([s.index.market(market.id), excludedFor(s.store, uid)]);
+  const { bySlot, order, columns } = market_;
+  const slots = new Int32Array(bySlot.length);
   const candidates: Person[] = [];
-  for (const p of people.values()) {
+  for (let slot = 0; slot < bySlot.length; slot++) {
+    const p = bySlot[slot];
+    if (p === undefined) continue;
     if (p.uid === uid || !p.finished || p.banned || p.suspendedUntilMs > nowMs || excluded.has(p.uid)) continue;
     if (!seeks(mySeeking, p.gender) || !seeks(p.seeking, myGender)) continue;
     if (p.photos.length + p.prompts.length === 0) continue;
+    slots[candidates.length] = slot;
     candidates.push(p);
   }
-  const ranked = candidates
-    .map((item) => ({ item, score: compiledScore(me, item.compiled), tie: hash(`${day}/${uid}/${item.uid}`) }))
-    .sort((a, b) => b.score - a.score || a.tie - b.tie);
+  const scores = new Int32Array(candidates.length);
+  columns.scores(me, slots, candidates.length, scores);
+  const ranked = rankedPeople(candidates, scores, order, slots, `${day}/${uid}/`);
   const chosen = await fillDeck(s, ranked, `${day}/${uid}/`);
   // One card of each person in turn, so nobody's cards come in a row.
   const deck: DeckCard[] = [];
