@@ -569,6 +569,35 @@ export class ScoreColumns {
       col[slot] = tasteOf(t, Math.floor(key / MAX_OPTIONS), key % MAX_OPTIONS);
   }
 
+  /** Makes the score column of every option that anyone's tastes score, so that no build waits for one. */
+  prepare(): void {
+    for (const t of this.tastes) {
+      if (t === undefined) continue;
+      for (let i = 0; i < CATEGORIES.length; i++) {
+        if ((t[T_STARTS + i] as number) < 0) continue;
+        const length = t[T_LENGTHS + i] as number;
+        for (let v = 0; v < length; v++) this.scoresOf(i, v);
+      }
+    }
+  }
+
+  /**
+   * Scores a few of the people against everyone once, so that the first decks built from these
+   * columns run compiled code instead of waiting for it.
+   */
+  warmUp(): void {
+    const live: number[] = [];
+    for (let s = 0; s < this.profiles.length; s++) if (this.profiles[s] !== undefined) live.push(s);
+    if (live.length === 0) return;
+    const slots = Int32Array.from(live);
+    const out = new Int32Array(live.length);
+    for (let k = 0; k < 4; k++) {
+      const s = live[Math.floor((k * live.length) / 4)] as number;
+      const me = { uid: "", profile: this.profiles[s] as Profile, tastes: this.tastes[s] as Tastes };
+      this.scores(me, slots, slots.length, out);
+    }
+  }
+
   /** Empties a slot. */
   clear(slot: number): void {
     this.profiles[slot] = undefined;

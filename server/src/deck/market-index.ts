@@ -166,6 +166,8 @@ export class MarketIndex {
         if (market.touched?.has(u.id)) return;
         this.place(u.id, personOf(u.id, u.data, compileTastes(p), seekingOf(p), now));
       });
+      market.columns.prepare();
+      market.columns.warmUp();
       // People whose documents changed while the market was read are read again.
       const touched = market.touched ?? new Set<string>();
       market.touched = null;
