@@ -16,21 +16,13 @@ import { demoPeople } from "../src/demo/demo-people.ts";
 import { MARKETS } from "../src/markets/market-table.ts";
 import { startServer } from "../src/server.ts";
 import { SqliteStore } from "../src/store/sqlite-store.ts";
+import { figure } from "./report.ts";
 
 const USERS = 100_000;
 const IN_MARKET = 10_000;
 const MARKET = "austin";
 const BUILDS = 300;
 const WISHES = 500;
-
-function stats(name: string, samplesMs: number[]): void {
-  const s = [...samplesMs].sort((a, b) => a - b);
-  const at = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))] as number;
-  const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(2)} ms`);
-  console.log(
-    `${name.padEnd(66)} median ${fmt(at(0.5)).padStart(9)}   p99 ${fmt(at(0.99)).padStart(9)}   (n=${s.length})`,
-  );
-}
 
 const uidOf = (i: number) => `u${String(i).padStart(6, "0")}`;
 
@@ -90,6 +82,9 @@ try {
   const t0 = performance.now();
   {
     const db = openDatabase(dbPath);
+    // The loading connection alone skips the flush of each commit (a lost load is made again);
+    // the backend below opens the file as it always does.
+    db.pragma("synchronous = OFF");
     const store = new SqliteStore(db, new Clock());
     const templates = demoPeople(500, { lat: 30.2672, lng: -97.7431 }, "Austin, Texas", Date.now());
     let batch: Write[] = [];
@@ -102,13 +97,14 @@ try {
         data: { market_id: i < IN_MARKET ? MARKET : "x" },
         merge: false,
       });
-      if (batch.length >= 3000) {
+      if (batch.length >= 20_000) {
         await store.commit(batch);
         batch = [];
       }
     }
     if (batch.length > 0) await store.commit(batch);
     await store.close();
+    db.pragma("wal_checkpoint(TRUNCATE)");
     db.close();
   }
   console.log(
@@ -122,7 +118,7 @@ try {
 
     const l0 = performance.now();
     await w.index.people(MARKET);
-    stats(`reading a market of ${IN_MARKET} people into memory (once)`, [performance.now() - l0]);
+    figure(`reading a market of ${IN_MARKET} people into memory (once)`, [performance.now() - l0]);
 
     const builds: number[] = [];
     const loads: number[] = [];
@@ -136,8 +132,8 @@ try {
       await getFeatherDeck(w, uid);
       loads.push(performance.now() - r0);
     }
-    stats(`deck build for one person (market of ${IN_MARKET}, ${USERS} users)`, builds);
-    stats("deck load, already built", loads);
+    figure(`deck build for one person (market of ${IN_MARKET}, ${USERS} users)`, builds, { at: "p99", below: 50 });
+    figure("deck load, already built", loads);
     if (cards / BUILDS < 20) throw new Error(`decks of ${cards / BUILDS} cards on average`);
 
     // The wish call over HTTP, for a signed-in person with a deck.
@@ -177,7 +173,7 @@ try {
       await call("wishOnFeather", { featherId, wish: ((k % 21) - 10) * 0.97 });
       wishes.push(performance.now() - s0);
     }
-    stats("wishOnFeather round trip over HTTP", wishes);
+    figure("wishOnFeather round trip over HTTP", wishes);
   } finally {
     await server.close();
   }

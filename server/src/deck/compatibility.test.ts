@@ -1,6 +1,15 @@
 import type { DocMap } from "@velmora/protocol";
 import { describe, expect, it } from "vitest";
-import { type Candidate, compatibilityScore, MAX_SCORE } from "./compatibility.ts";
+import { demoPeople } from "../demo/demo-people.ts";
+import {
+  type Candidate,
+  type CompiledCandidate,
+  compatibilityScore,
+  compileCandidate,
+  compiledScore,
+  MAX_SCORE,
+  ScoreColumns,
+} from "./compatibility.ts";
 
 const NOW = Date.parse("2026-07-05T12:00:00Z");
 
@@ -170,5 +179,58 @@ describe("compatibility score", () => {
     const s = score(a, b);
     expect(Number.isInteger(s) && s >= 0 && s <= MAX_SCORE).toBe(true);
     expect(s).toBe(score(b, a));
+  });
+});
+
+describe("scoring a whole market at once", () => {
+  // Generated people (some in the Zared Avav pool) and odd ones: no preferences, empty traits,
+  // a multi-select of one text, options nobody else has.
+  const generated = demoPeople(120, { lat: 30.27, lng: -97.74 }, "Austin, Texas", NOW).map(
+    (p, i): Candidate => ({ uid: `g${i}`, user: p.user, preferences: p.preferences }),
+  );
+  const odd: Candidate[] = [
+    { uid: "o1", user: { traits: { religion: "hindu", height: 80 } }, preferences: undefined },
+    { uid: "o2", user: { traits: {} }, preferences: { budget: { ...ZERO_BUDGET, kids: 5 }, tastes: {} } },
+    person("o3", { ethnicity: "pacific", leisure_energy: { rare_one: 3 } }, { ethnicity_scores: { pacific: 10 } }),
+    person(
+      "o4",
+      { hair_color: "teal" },
+      { hair_color_scores: { teal: -10 } },
+      { hairColor: 100 },
+      { blind_love: true },
+    ),
+    person("o5", { strengths: { kindness: 0 } }, { strengths_scores: { kindness: 10 } }, { strengths: 60 }),
+  ];
+  const everyone = [...generated, ...odd].map((c) => compileCandidate(c, NOW));
+
+  function expectPairwise(columns: ScoreColumns, bySlot: readonly (CompiledCandidate | undefined)[]): void {
+    const slots = Int32Array.from(bySlot.flatMap((c, s) => (c === undefined ? [] : [s])));
+    const out = new Int32Array(slots.length);
+    for (const me of everyone) {
+      columns.scores(me, slots, slots.length, out);
+      const expected = Array.from(slots, (s) => compiledScore(me, bySlot[s] as CompiledCandidate));
+      expect(Array.from(out)).toEqual(expected);
+    }
+  }
+
+  it("gives each person exactly the pairwise score, also after slots are refilled and emptied", () => {
+    const columns = new ScoreColumns();
+    const bySlot: (CompiledCandidate | undefined)[] = [];
+    everyone.forEach((c, s) => {
+      columns.put(s, c);
+      bySlot[s] = c;
+    });
+    expectPairwise(columns, bySlot);
+    // Others move into half the slots (their multi-select pairs are written anew) and some leave.
+    for (let s = 0; s < bySlot.length; s += 2) {
+      const c = everyone[(s * 7 + 3) % everyone.length] as CompiledCandidate;
+      columns.put(s, c);
+      bySlot[s] = c;
+    }
+    for (let s = 1; s < bySlot.length; s += 5) {
+      columns.clear(s);
+      bySlot[s] = undefined;
+    }
+    expectPairwise(columns, bySlot);
   });
 });

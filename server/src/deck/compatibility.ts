@@ -468,3 +468,393 @@ export function compiledScore(a: CompiledCandidate, b: CompiledCandidate): numbe
 export function compatibilityScore(a: Candidate, b: Candidate, nowMs: number = Date.now()): number {
   return compiledScore(compileCandidate(a, nowMs), compileCandidate(b, nowMs));
 }
+
+// ---- Scoring one person against a whole market ---------------------------------------------
+//
+// A market's compiled people kept side by side, one column per field, so that scoring a person
+// against all of them reads a few long arrays in order instead of two scattered arrays per
+// pair. Each score is computed with exactly the same arithmetic, in the same order, as
+// `compiledScore`, so the two always agree.
+
+const CHOICE_COUNT = CHOICE_CATEGORIES.length;
+const MULTI_COUNT = MULTI_CATEGORIES.length;
+
+/** A taste's score of one option (0.5 where it gives none), as `oneSidedFit` reads it. */
+function tasteOf(tastes: Tastes, category: number, option: number): number {
+  const start = tastes[T_STARTS + category] as number;
+  return start >= 0 && option < (tastes[T_LENGTHS + category] as number) ? (tastes[start + option] as number) : NEUTRAL;
+}
+
+/** `a` with room for `capacity` entries, the new ones `fill`. */
+function grown<T extends Float32Array | Int16Array | Int32Array | Uint8Array>(a: T, capacity: number, fill: number): T {
+  if (a.length >= capacity) return a;
+  const b = new (a.constructor as new (n: number) => T)(capacity);
+  if (fill !== 0) b.fill(fill);
+  b.set(a);
+  return b;
+}
+
+export class ScoreColumns {
+  private capacity = 0;
+  private readonly profiles: (Profile | undefined)[] = [];
+  private readonly tastes: (Tastes | undefined)[] = [];
+  // What each slot's person offers.
+  private options: Int16Array[] = Array.from({ length: CHOICE_COUNT }, () => new Int16Array(0));
+  private height: Float32Array = new Float32Array(0);
+  private age: Float32Array = new Float32Array(0);
+  private spectrums: Float32Array[] = Array.from({ length: 4 }, () => new Float32Array(0));
+  private blindLove: Uint8Array = new Uint8Array(0);
+  // Multi-select (option, share) pairs of all slots in one array; per category where each
+  // slot's pairs start (-1: none) and end. Pairs of a replaced person are left behind until
+  // the array is full, then it is written again from the live slots.
+  private pairs: Float32Array = new Float32Array(1024);
+  private pairsUsed = 0;
+  private pairStarts: Int32Array[] = Array.from({ length: MULTI_COUNT }, () => new Int32Array(0));
+  private pairEnds: Int32Array[] = Array.from({ length: MULTI_COUNT }, () => new Int32Array(0));
+  // What each slot's person looks for: weights, ideals, and the score of each option asked for
+  // so far (made on first use), by category and option number.
+  private weights: Float32Array[] = CATEGORIES.map(() => new Float32Array(0));
+  private hasScores: Uint8Array[] = CATEGORIES.map(() => new Uint8Array(0));
+  private idealHeight: Float32Array = new Float32Array(0);
+  private idealAge: Float32Array = new Float32Array(0);
+  private ideals: Float32Array[] = Array.from({ length: 4 }, () => new Float32Array(0));
+  private readonly scoreColumns = new Map<number, Float32Array>();
+
+  private ensure(slot: number): void {
+    if (slot < this.capacity) return;
+    const n = Math.max(64, this.capacity * 2, slot + 1);
+    const f = (a: Float32Array) => grown(a, n, 0);
+    const u = (a: Uint8Array) => grown(a, n, 0);
+    this.options = this.options.map((a) => grown(a, n, -1));
+    this.height = f(this.height);
+    this.age = f(this.age);
+    this.spectrums = this.spectrums.map(f);
+    this.blindLove = u(this.blindLove);
+    this.pairStarts = this.pairStarts.map((a) => grown(a, n, -1));
+    this.pairEnds = this.pairEnds.map((a) => grown(a, n, 0));
+    this.weights = this.weights.map(f);
+    this.hasScores = this.hasScores.map(u);
+    this.idealHeight = f(this.idealHeight);
+    this.idealAge = f(this.idealAge);
+    this.ideals = this.ideals.map(f);
+    for (const [key, col] of this.scoreColumns) {
+      this.scoreColumns.set(key, grown(col, n, NEUTRAL));
+    }
+    this.capacity = n;
+  }
+
+  /** Puts a compiled person in a slot (replacing whoever was there). */
+  put(slot: number, c: CompiledCandidate): void {
+    this.ensure(slot);
+    const p = c.profile;
+    const t = c.tastes;
+    this.profiles[slot] = p;
+    this.tastes[slot] = t;
+    for (let k = 0; k < CHOICE_COUNT; k++) {
+      (this.options[k] as Int16Array)[slot] = p[CHOICE_CATEGORIES[k] as number] as number;
+    }
+    this.height[slot] = p[P_HEIGHT] as number;
+    this.age[slot] = p[P_AGE] as number;
+    for (let k = 0; k < 4; k++) (this.spectrums[k] as Float32Array)[slot] = p[P_SPECTRUMS + k] as number;
+    this.blindLove[slot] = p[P_BLIND_LOVE] === 1 ? 1 : 0;
+    this.putPairs(slot, p);
+    for (let i = 0; i < CATEGORIES.length; i++) {
+      (this.weights[i] as Float32Array)[slot] = t[i] as number;
+      (this.hasScores[i] as Uint8Array)[slot] = (t[T_STARTS + i] as number) >= 0 ? 1 : 0;
+    }
+    this.idealHeight[slot] = t[T_HEIGHT] as number;
+    this.idealAge[slot] = t[T_AGE] as number;
+    for (let k = 0; k < 4; k++) (this.ideals[k] as Float32Array)[slot] = t[T_SPECTRUMS + k] as number;
+    for (const [key, col] of this.scoreColumns)
+      col[slot] = tasteOf(t, Math.floor(key / MAX_OPTIONS), key % MAX_OPTIONS);
+  }
+
+  /** Makes the score column of every option that anyone's tastes score, so that no build waits for one. */
+  prepare(): void {
+    for (const t of this.tastes) {
+      if (t === undefined) continue;
+      for (let i = 0; i < CATEGORIES.length; i++) {
+        if ((t[T_STARTS + i] as number) < 0) continue;
+        const length = t[T_LENGTHS + i] as number;
+        for (let v = 0; v < length; v++) this.scoresOf(i, v);
+      }
+    }
+  }
+
+  /**
+   * Scores a few of the people against everyone once, so that the first decks built from these
+   * columns run compiled code instead of waiting for it.
+   */
+  warmUp(): void {
+    const live: number[] = [];
+    for (let s = 0; s < this.profiles.length; s++) if (this.profiles[s] !== undefined) live.push(s);
+    if (live.length === 0) return;
+    const slots = Int32Array.from(live);
+    const out = new Int32Array(live.length);
+    for (let k = 0; k < 4; k++) {
+      const s = live[Math.floor((k * live.length) / 4)] as number;
+      const me = { uid: "", profile: this.profiles[s] as Profile, tastes: this.tastes[s] as Tastes };
+      this.scores(me, slots, slots.length, out);
+    }
+  }
+
+  /** Empties a slot. */
+  clear(slot: number): void {
+    this.profiles[slot] = undefined;
+    this.tastes[slot] = undefined;
+  }
+
+  private putPairs(slot: number, p: Profile): void {
+    let need = 0;
+    for (let k = 0; k < MULTI_COUNT; k++) need += Math.max(0, p[P_LENGTHS + (MULTI_CATEGORIES[k] as number)] as number);
+    if (this.pairsUsed + need > this.pairs.length) {
+      // Written again from the live slots, in a larger array when that is still too full.
+      let live = need;
+      for (let s = 0; s < this.profiles.length; s++) {
+        const q = s === slot ? undefined : this.profiles[s];
+        if (q !== undefined)
+          for (let k = 0; k < MULTI_COUNT; k++)
+            live += Math.max(0, q[P_LENGTHS + (MULTI_CATEGORIES[k] as number)] as number);
+      }
+      this.pairs = new Float32Array(Math.max(this.pairs.length, 2 * live));
+      this.pairsUsed = 0;
+      for (let s = 0; s < this.profiles.length; s++) {
+        const q = this.profiles[s];
+        if (q !== undefined && s !== slot) this.copyPairs(s, q);
+      }
+    }
+    this.copyPairs(slot, p);
+  }
+
+  private copyPairs(slot: number, p: Profile): void {
+    for (let k = 0; k < MULTI_COUNT; k++) {
+      const i = MULTI_CATEGORIES[k] as number;
+      const at = p[i] as number;
+      const starts = this.pairStarts[k] as Int32Array;
+      const ends = this.pairEnds[k] as Int32Array;
+      if (at < 0) {
+        starts[slot] = -1;
+        continue;
+      }
+      const length = p[P_LENGTHS + i] as number;
+      this.pairs.set(p.subarray(at, at + length), this.pairsUsed);
+      starts[slot] = this.pairsUsed;
+      ends[slot] = this.pairsUsed + length;
+      this.pairsUsed += length;
+    }
+  }
+
+  /** Every slot's score of one option of a category (0.5 where none was given). */
+  private scoresOf(category: number, option: number): Float32Array {
+    const key = category * MAX_OPTIONS + option;
+    let col = this.scoreColumns.get(key);
+    if (col === undefined) {
+      col = new Float32Array(this.capacity).fill(NEUTRAL);
+      for (let s = 0; s < this.tastes.length; s++) {
+        const t = this.tastes[s];
+        if (t !== undefined) col[s] = tasteOf(t, category, option);
+      }
+      this.scoreColumns.set(key, col);
+    }
+    return col;
+  }
+
+  /**
+   * The two-sided scores of `me` with the people in `slots[0..count)`, into `out`: each one
+   * equal to `compiledScore(me, person)`.
+   */
+  scores(me: CompiledCandidate, slots: Int32Array, count: number, out: Int32Array): void {
+    const myT = me.tastes;
+    const myP = me.profile;
+    const meBlind = inZaredAvav(myP);
+    // My side, read once: weights, where my scores start and how many there are.
+    // My scores of each option of a choice category, by option number + 1 (0: none given).
+    const aW = new Float64Array(CHOICE_COUNT);
+    const aScores: Float64Array[] = [];
+    const looks = new Uint8Array(CHOICE_COUNT);
+    // Their side: their scores of my option in each choice category (null: none, neutral).
+    const bCols: (Float32Array | null)[] = [];
+    for (let k = 0; k < CHOICE_COUNT; k++) {
+      const i = CHOICE_CATEGORIES[k] as number;
+      aW[k] = myT[i] as number;
+      const table = new Float64Array(MAX_OPTIONS + 1).fill(NEUTRAL);
+      for (let v = 0; v < MAX_OPTIONS; v++) table[v + 1] = tasteOf(myT, i, v);
+      aScores.push(table);
+      looks[k] = LOOKS[i] as number;
+      const v = myP[i] as number;
+      bCols.push(v >= 0 ? this.scoresOf(i, v) : null);
+    }
+    // My multi-select options with their shares, and their scores of each.
+    const myPairs: ({ shares: number[]; cols: Float32Array[]; weight: number } | null)[] = [];
+    for (let k = 0; k < MULTI_COUNT; k++) {
+      const i = MULTI_CATEGORIES[k] as number;
+      const at = myP[i] as number;
+      if (at < 0) {
+        myPairs.push(null);
+        continue;
+      }
+      const end = at + (myP[P_LENGTHS + i] as number);
+      const shares: number[] = [];
+      const cols: Float32Array[] = [];
+      let weight = 0;
+      for (let j = at; j < end; j += 2) {
+        cols.push(this.scoresOf(i, myP[j] as number));
+        shares.push(myP[j + 1] as number);
+        weight += myP[j + 1] as number;
+      }
+      myPairs.push({ shares, cols, weight });
+    }
+    // My fit's total weight, with and without the looks categories.
+    const totals = [false, true].map((withoutLooks) => {
+      let total = 0;
+      for (let k = 0; k < CHOICE_COUNT; k++) {
+        const w = aW[k] as number;
+        if (w === 0 || (withoutLooks && looks[k] === 1)) continue;
+        total += w;
+      }
+      for (let k = 0; k < MULTI_COUNT; k++) {
+        const w = myT[MULTI_CATEGORIES[k] as number] as number;
+        if (w !== 0) total += w;
+      }
+      for (const i of [HEIGHT_CATEGORY, AGE_CATEGORY, SPECTRUM_CATEGORY]) {
+        const w = myT[i] as number;
+        if (w !== 0) total += w;
+      }
+      return total;
+    }) as [number, number];
+    const myHeightIdeal = myT[T_HEIGHT] as number;
+    const myAgeIdeal = myT[T_AGE] as number;
+    const myHeight = myP[P_HEIGHT] as number;
+    const myAge = myP[P_AGE] as number;
+    const wHeight = this.weights[HEIGHT_CATEGORY] as Float32Array;
+    const wAge = this.weights[AGE_CATEGORY] as Float32Array;
+    const wSpectrum = this.weights[SPECTRUM_CATEGORY] as Float32Array;
+    const mySpectrums = [0, 1, 2, 3].map((k) => myP[P_SPECTRUMS + k] as number);
+
+    const options = this.options;
+    const pairs = this.pairs;
+    const pairStarts = this.pairStarts;
+    const pairEnds = this.pairEnds;
+    const blindLove = this.blindLove;
+    const height = this.height;
+    const age = this.age;
+    const spectrums = this.spectrums;
+    const choiceWeights = Array.from(CHOICE_CATEGORIES, (i) => this.weights[i] as Float32Array);
+    const multiWeights = Array.from(MULTI_CATEGORIES, (i) => this.weights[i] as Float32Array);
+    const multiHasScores = Array.from(MULTI_CATEGORIES, (i) => this.hasScores[i] as Uint8Array);
+    const idealHeight = this.idealHeight;
+    const idealAge = this.idealAge;
+    const ideals = this.ideals;
+    for (let n = 0; n < count; n++) {
+      const s = slots[n] as number;
+      const withoutLooks = meBlind || blindLove[s] === 1;
+
+      // How well they meet my tastes (oneSidedFit(myT, their profile)).
+      let sumA = 0;
+      for (let k = 0; k < CHOICE_COUNT; k++) {
+        const w = aW[k] as number;
+        if (w === 0 || (withoutLooks && looks[k] === 1)) continue;
+        sumA += w * ((aScores[k] as Float64Array)[((options[k] as Int16Array)[s] as number) + 1] as number);
+      }
+      for (let k = 0; k < MULTI_COUNT; k++) {
+        const i = MULTI_CATEGORIES[k] as number;
+        const w = myT[i] as number;
+        if (w === 0) continue;
+        let part = NEUTRAL;
+        const at = (pairStarts[k] as Int32Array)[s] as number;
+        const start = myT[T_STARTS + i] as number;
+        if (at >= 0 && start >= 0) {
+          const length = myT[T_LENGTHS + i] as number;
+          const end = (pairEnds[k] as Int32Array)[s] as number;
+          let sum = 0;
+          let weight = 0;
+          for (let j = at; j < end; j += 2) {
+            const id = (pairs[j] as number) | 0;
+            const share = pairs[j + 1] as number;
+            sum += share * (id < length ? (myT[(start + id) | 0] as number) : NEUTRAL);
+            weight += share;
+          }
+          if (weight > 0) part = sum / weight;
+        }
+        sumA += w * part;
+      }
+      const wh = myT[HEIGHT_CATEGORY] as number;
+      if (wh !== 0) {
+        const d = Math.abs((height[s] as number) - myHeightIdeal);
+        sumA += wh * (!Number.isNaN(d) ? Math.max(0, 1 - d / HEIGHT_SPAN_INCHES) : NEUTRAL);
+      }
+      const wa = myT[AGE_CATEGORY] as number;
+      if (wa !== 0) {
+        const d = Math.abs((age[s] as number) - myAgeIdeal);
+        sumA += wa * (!Number.isNaN(d) ? Math.max(0, 1 - d / AGE_SPAN_YEARS) : NEUTRAL);
+      }
+      const ws = myT[SPECTRUM_CATEGORY] as number;
+      if (ws !== 0) {
+        let d = 0;
+        let m = 0;
+        for (let k = 0; k < 4; k++) {
+          const v = (spectrums[k] as Float32Array)[s] as number;
+          if (Number.isNaN(v)) continue;
+          d += Math.abs(v - (myT[T_SPECTRUMS + k] as number));
+          m++;
+        }
+        sumA += ws * (m > 0 ? 1 - d / (100 * m) : NEUTRAL);
+      }
+      const totalA = totals[withoutLooks ? 1 : 0];
+      const ab = totalA > 0 ? sumA / totalA : NEUTRAL;
+
+      // How well I meet their tastes (oneSidedFit(their tastes, myP)).
+      let sumB = 0;
+      let totalB = 0;
+      for (let k = 0; k < CHOICE_COUNT; k++) {
+        const w = (choiceWeights[k] as Float32Array)[s] as number;
+        if (w === 0 || (withoutLooks && looks[k] === 1)) continue;
+        const col = bCols[k];
+        sumB += w * (col ? (col[s] as number) : NEUTRAL);
+        totalB += w;
+      }
+      for (let k = 0; k < MULTI_COUNT; k++) {
+        const w = (multiWeights[k] as Float32Array)[s] as number;
+        if (w === 0) continue;
+        let part = NEUTRAL;
+        const mine = myPairs[k];
+        if (mine && (multiHasScores[k] as Uint8Array)[s] === 1) {
+          let sum = 0;
+          for (let j = 0; j < mine.cols.length; j++) {
+            sum += (mine.shares[j] as number) * ((mine.cols[j] as Float32Array)[s] as number);
+          }
+          if (mine.weight > 0) part = sum / mine.weight;
+        }
+        sumB += w * part;
+        totalB += w;
+      }
+      const bh = wHeight[s] as number;
+      if (bh !== 0) {
+        const d = Math.abs(myHeight - (idealHeight[s] as number));
+        sumB += bh * (!Number.isNaN(d) ? Math.max(0, 1 - d / HEIGHT_SPAN_INCHES) : NEUTRAL);
+        totalB += bh;
+      }
+      const ba2 = wAge[s] as number;
+      if (ba2 !== 0) {
+        const d = Math.abs(myAge - (idealAge[s] as number));
+        sumB += ba2 * (!Number.isNaN(d) ? Math.max(0, 1 - d / AGE_SPAN_YEARS) : NEUTRAL);
+        totalB += ba2;
+      }
+      const bs = wSpectrum[s] as number;
+      if (bs !== 0) {
+        let d = 0;
+        let m = 0;
+        for (let k = 0; k < 4; k++) {
+          const v = mySpectrums[k] as number;
+          if (Number.isNaN(v)) continue;
+          d += Math.abs(v - ((ideals[k] as Float32Array)[s] as number));
+          m++;
+        }
+        sumB += bs * (m > 0 ? 1 - d / (100 * m) : NEUTRAL);
+        totalB += bs;
+      }
+      const ba = totalB > 0 ? sumB / totalB : NEUTRAL;
+      out[n] = Math.round(MAX_SCORE * Math.sqrt(ab * ba));
+    }
+  }
+}

@@ -20,7 +20,7 @@ import { genderOf, isBanned, isFinishedProfile, isSuspended, seekingOf, seeks } 
 import { blockedEitherWay } from "../safety/blocks.ts";
 import { REPORTS_COLLECTION } from "../safety/reports.ts";
 import type { Store } from "../store/types.ts";
-import { compileCandidate, compiledScore } from "./compatibility.ts";
+import { compileCandidate } from "./compatibility.ts";
 import {
   DECK_PHOTOS_COLLECTION,
   DECKS_COLLECTION,
@@ -114,13 +114,31 @@ export async function excludedFor(store: Store, uid: string): Promise<Set<string
 }
 
 /** Up to 30 cards of the ranked people, in rank order, checked against the stored feathers. */
-async function fillDeck(s: DeckServices, ranked: readonly { item: Person }[], seed: string): Promise<DeckCard[][]> {
+async function fillDeck(
+  s: DeckServices,
+  ranked: Iterator<Person>,
+  seed: string,
+  read: Map<string, DocMap | undefined>,
+): Promise<DeckCard[][]> {
   const chosen: DeckCard[][] = [];
   let total = 0;
-  for (let i = 0; i < ranked.length && total < DECK_SIZE; i += BATCH) {
-    const picks = ranked.slice(i, i + BATCH).map((r, k) => pickCards(r.item, seed, (i + k) % 2 === 0));
+  let rank = 0;
+  while (total < DECK_SIZE) {
+    const picks: DeckCard[][] = [];
+    for (
+      let next = ranked.next();
+      !next.done;
+      next = picks.length < BATCH ? ranked.next() : { done: true, value: undefined }
+    ) {
+      picks.push(pickCards(next.value, seed, rank % 2 === 0));
+      rank++;
+      if (picks.length === BATCH) break;
+    }
+    if (picks.length === 0) break;
     const docs = await Promise.all(picks.flat().map((c) => s.store.get(`feathers/${c.feather_id}`)));
     let at = 0;
+    for (const c of picks.flat()) read.set(c.feather_id, docs[at++]?.data);
+    at = 0;
     for (const cards of picks) {
       // Cards whose feather is gone, or is not what the profile lists, are left out; so are
       // feathers of an old kind whose id begins with their owner's id (the next save replaces them).
@@ -139,6 +157,41 @@ async function fillDeck(s: DeckServices, ranked: readonly { item: Person }[], se
   return chosen;
 }
 
+/**
+ * The candidates best first: by score (highest first), then by a tie-break number of their own
+ * for this caller and day, then in the market's order. Scores are whole numbers, so candidates
+ * are grouped by score and only the groups a deck reaches are put in order.
+ */
+function* rankedPeople(
+  candidates: readonly Person[],
+  scores: Int32Array,
+  order: readonly number[],
+  slots: Int32Array,
+  tieSeed: string,
+): Generator<Person> {
+  if (candidates.length === 0) return;
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  for (let k = 0; k < candidates.length; k++) {
+    const v = scores[k] as number;
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  const groups: number[][] = Array.from({ length: hi - lo + 1 }, () => []);
+  for (let k = 0; k < candidates.length; k++) (groups[(scores[k] as number) - lo] as number[]).push(k);
+  for (let g = groups.length - 1; g >= 0; g--) {
+    const group = groups[g] as number[];
+    if (group.length === 0) continue;
+    const ties = new Map(group.map((k) => [k, hash(tieSeed + (candidates[k] as Person).uid)]));
+    group.sort(
+      (a, b) =>
+        (ties.get(a) as number) - (ties.get(b) as number) ||
+        (order[slots[a] as number] as number) - (order[slots[b] as number] as number),
+    );
+    for (const k of group) yield candidates[k] as Person;
+  }
+}
+
 /** Chooses the cards of a new deck, best-fitting people first, checked against the stored feathers. */
 export async function chooseCards(
   s: DeckServices,
@@ -148,22 +201,29 @@ export async function chooseCards(
   market: Market,
   day: string,
   nowMs: number,
+  /** Receives the feathers read on the way, by id. */
+  read: Map<string, DocMap | undefined> = new Map(),
 ): Promise<DeckCard[]> {
   const me = compileCandidate({ uid, user, preferences }, nowMs);
   const myGender = genderOf(user);
   const mySeeking = seekingOf(preferences);
-  const [people, excluded] = await Promise.all([s.index.people(market.id), excludedFor(s.store, uid)]);
+  const [market_, excluded] = await Promise.all([s.index.market(market.id), excludedFor(s.store, uid)]);
+  const { bySlot, order, columns } = market_;
+  const slots = new Int32Array(bySlot.length);
   const candidates: Person[] = [];
-  for (const p of people.values()) {
-    if (p.uid === uid || !p.finished || p.banned || p.suspendedUntilMs > nowMs || excluded.has(p.uid)) continue;
+  for (let slot = 0; slot < bySlot.length; slot++) {
+    const p = bySlot[slot];
+    if (p === undefined) continue;
     if (!seeks(mySeeking, p.gender) || !seeks(p.seeking, myGender)) continue;
-    if (p.photos.length + p.prompts.length === 0) continue;
+    if (!p.finished || p.banned || p.suspendedUntilMs > nowMs || p.photos.length + p.prompts.length === 0) continue;
+    if (p.uid === uid || excluded.has(p.uid)) continue;
+    slots[candidates.length] = slot;
     candidates.push(p);
   }
-  const ranked = candidates
-    .map((item) => ({ item, score: compiledScore(me, item.compiled), tie: hash(`${day}/${uid}/${item.uid}`) }))
-    .sort((a, b) => b.score - a.score || a.tie - b.tie);
-  const chosen = await fillDeck(s, ranked, `${day}/${uid}/`);
+  const scores = new Int32Array(candidates.length);
+  columns.scores(me, slots, candidates.length, scores);
+  const ranked = rankedPeople(candidates, scores, order, slots, `${day}/${uid}/`);
+  const chosen = await fillDeck(s, ranked, `${day}/${uid}/`, read);
   // One card of each person in turn, so nobody's cards come in a row.
   const deck: DeckCard[] = [];
   for (let round = 0; round < CARDS_PER_PERSON; round++) {
@@ -182,10 +242,11 @@ async function buildDeck(
   market: Market,
   day: string,
   existing: DocMap | undefined,
+  read: Map<string, DocMap | undefined>,
 ): Promise<StoredDeck> {
   const nowMs = s.store.clock.now();
   const preferences = (await s.store.get(`preferences/${uid}`))?.data;
-  const cards = (await chooseCards(s, uid, user, preferences, market, day, nowMs)).map((c) => {
+  const cards = (await chooseCards(s, uid, user, preferences, market, day, nowMs, read)).map((c) => {
     const owner = s.index.person(c.owner_uid);
     return c.type === "photo" && owner?.blindLove !== true ? { ...c, photo_token: randomToken(24) } : c;
   });
@@ -249,13 +310,28 @@ function cardOut(s: DeckServices, card: DeckCard, feather: DocMap, owner: Person
   return { featherId: card.feather_id, type: "photo", content: address, prompt: null, hidden };
 }
 
-/** The stored deck's cards that can still be shown: not wished on, owner neither blocked nor barred, feather unchanged. */
-async function serveDeck(s: DeckServices, uid: string, user: DocMap, deck: StoredDeck): Promise<WireCard[]> {
+/**
+ * The stored deck's cards that can still be shown: not wished on, owner neither blocked nor
+ * barred, feather unchanged. `known` holds feathers read just now (by the build of this deck).
+ */
+async function serveDeck(
+  s: DeckServices,
+  uid: string,
+  user: DocMap,
+  deck: StoredDeck,
+  known?: ReadonlyMap<string, DocMap | undefined>,
+): Promise<WireCard[]> {
   const nowMs = s.store.clock.now();
   const [wished, blocked, feathers, people] = await Promise.all([
     wishedFeathers(s.store, uid, deck.day),
     blockedEitherWay(s.store, uid),
-    Promise.all(deck.cards.map((c) => s.store.get(`feathers/${c.feather_id}`))),
+    Promise.all(
+      deck.cards.map((c) =>
+        known?.has(c.feather_id)
+          ? known.get(c.feather_id)
+          : s.store.get(`feathers/${c.feather_id}`).then((d) => d?.data),
+      ),
+    ),
     s.index.people(deck.market_id),
   ]);
   const callerBlindLove = user.blind_love === true;
@@ -264,7 +340,7 @@ async function serveDeck(s: DeckServices, uid: string, user: DocMap, deck: Store
     if (wished.has(card.feather_id) || blocked.has(card.owner_uid)) return;
     const owner = people.get(card.owner_uid);
     if (!owner || owner.banned || owner.suspendedUntilMs > nowMs) return;
-    const feather = feathers[i]?.data;
+    const feather = feathers[i];
     if (!feather || feather.ownerUserId !== card.owner_uid || feather.type !== card.type) return;
     out.push(cardOut(s, card, feather, owner, callerBlindLove));
   });
@@ -286,16 +362,17 @@ export async function getFeatherDeck(s: DeckServices, uid: string): Promise<Wire
   for (let attempt = 0; attempt < 3; attempt++) {
     const existing = (await s.store.get(deckPath(uid, day)))?.data;
     let deck = readDeck(existing);
+    const read = new Map<string, DocMap | undefined>();
     // A deck built in another market (the person moved) gives way to one of the new market.
     if (deck === undefined || deck.market_id !== market.id) {
       try {
-        deck = await buildDeck(s, uid, user, market, day, existing);
+        deck = await buildDeck(s, uid, user, market, day, existing, read);
       } catch (e) {
         if (e instanceof Conflict) continue;
         throw e;
       }
     }
-    return serveDeck(s, uid, user, deck);
+    return serveDeck(s, uid, user, deck, read);
   }
   throw new ServiceError("aborted", "The deck changed while it was being built. Try again.");
 }

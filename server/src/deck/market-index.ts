@@ -5,7 +5,7 @@
 import { type DocMap, segments, Timestamp } from "@velmora/protocol";
 import type { DocChange, Store } from "../store/types.ts";
 import { genderOf, isBanned, isFinishedProfile, seekingOf } from "../markets/people.ts";
-import { type CompiledCandidate, compileProfile, compileTastes, type Tastes } from "./compatibility.ts";
+import { type CompiledCandidate, compileProfile, compileTastes, ScoreColumns, type Tastes } from "./compatibility.ts";
 
 export type Person = Readonly<{
   uid: string;
@@ -55,7 +55,51 @@ function personOf(uid: string, user: DocMap, tastes: Tastes, seeking: string, no
   };
 }
 
-type Market = { people: Map<string, Person>; ready: Promise<void> | null; touched: Set<string> | null };
+/**
+ * A market's people: by uid, and in numbered slots whose compiled forms sit side by side in
+ * `columns` for scoring. `order[slot]` gives each person's place in the map's order (the order
+ * in which they joined it), so that a walk over the slots can give the map's order back.
+ */
+export type MarketPeople = Readonly<{
+  people: ReadonlyMap<string, Person>;
+  bySlot: readonly (Person | undefined)[];
+  order: readonly number[];
+  columns: ScoreColumns;
+}>;
+
+type Market = {
+  people: Map<string, Person>;
+  slots: Map<string, number>;
+  bySlot: (Person | undefined)[];
+  order: number[];
+  free: number[];
+  joined: number;
+  columns: ScoreColumns;
+  ready: Promise<void> | null;
+  touched: Set<string> | null;
+};
+
+function setPerson(market: Market, person: Person): void {
+  let slot = market.slots.get(person.uid);
+  if (slot === undefined) {
+    slot = market.free.pop() ?? market.bySlot.length;
+    market.slots.set(person.uid, slot);
+    market.order[slot] = market.joined++;
+  }
+  market.people.set(person.uid, person);
+  market.bySlot[slot] = person;
+  market.columns.put(slot, person.compiled);
+}
+
+function deletePerson(market: Market, uid: string): void {
+  const slot = market.slots.get(uid);
+  market.people.delete(uid);
+  if (slot === undefined) return;
+  market.slots.delete(uid);
+  market.bySlot[slot] = undefined;
+  market.columns.clear(slot);
+  market.free.push(slot);
+}
 
 export class MarketIndex {
   private readonly markets = new Map<string, Market>();
@@ -78,14 +122,29 @@ export class MarketIndex {
 
   /** The people of a market (everyone whose `market_id` is it), read on first use. */
   async people(marketId: string): Promise<ReadonlyMap<string, Person>> {
+    return (await this.market(marketId)).people;
+  }
+
+  /** The people of a market with their slots and score columns, read on first use. */
+  async market(marketId: string): Promise<MarketPeople> {
     let market = this.markets.get(marketId);
     if (market === undefined) {
-      market = { people: new Map(), ready: null, touched: new Set() };
+      market = {
+        people: new Map(),
+        slots: new Map(),
+        bySlot: [],
+        order: [],
+        free: [],
+        joined: 0,
+        columns: new ScoreColumns(),
+        ready: null,
+        touched: new Set(),
+      };
       this.markets.set(marketId, market);
       market.ready = this.load(marketId, market);
     }
     if (market.ready) await market.ready;
-    return market.people;
+    return market;
   }
 
   /** The person as indexed, when their market has been read. */
@@ -107,6 +166,8 @@ export class MarketIndex {
         if (market.touched?.has(u.id)) return;
         this.place(u.id, personOf(u.id, u.data, compileTastes(p), seekingOf(p), now));
       });
+      market.columns.prepare();
+      market.columns.warmUp();
       // People whose documents changed while the market was read are read again.
       const touched = market.touched ?? new Set<string>();
       market.touched = null;
@@ -122,13 +183,14 @@ export class MarketIndex {
   private place(uid: string, person: Person | undefined): void {
     const old = this.where.get(uid);
     if (old !== undefined && old !== person?.marketId) {
-      this.markets.get(old)?.people.delete(uid);
+      const m = this.markets.get(old);
+      if (m !== undefined) deletePerson(m, uid);
       this.where.delete(uid);
     }
     if (person === undefined) return;
     const market = this.markets.get(person.marketId);
     if (market === undefined) return;
-    market.people.set(uid, person);
+    setPerson(market, person);
     this.where.set(uid, person.marketId);
   }
 
