@@ -11,6 +11,17 @@ const BLOCKING = new Set(["serious", "critical"]);
  * The failure is soft: the walk goes on, so one run lists the violations of every screen.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Colours are only read once the screen has settled: a dialog fading in shows its text
+  // half-transparent, which axe would take for the real contrast. Endless animations (spinners)
+  // never settle and are left out.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+    undefined,
+    { timeout: 10_000 },
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const blocking = results.violations
     .filter((v) => BLOCKING.has(v.impact ?? ""))
