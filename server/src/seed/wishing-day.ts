@@ -8,6 +8,7 @@ import { deckPath } from "../deck/deck-store.ts";
 import { DECK_WISHES_COLLECTION } from "../deck/wishes.ts";
 import { demoPeople } from "../demo/demo-people.ts";
 import { marketById } from "../markets/market-table.ts";
+import { randomSource } from "../demo/pictures.ts";
 
 export type WishingDay = Readonly<{
   marketId: string;
@@ -25,24 +26,12 @@ export const wishingDayUid = (i: number) => `p${String(i).padStart(6, "0")}`;
 /** The push token of person i's one device. */
 export const wishingDayToken = (i: number) => `device-${wishingDayUid(i)}`;
 
-/** A small seeded random source (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The day's writes, in batches of about `batch` writes: the market, then each person's records. */
 export function* wishingDayWrites(d: WishingDay, batch = 3000): Generator<Write[]> {
   const market = marketById(d.marketId);
   if (!market) throw new Error(`No market "${d.marketId}"`);
   const cardsEach = d.cards ?? 30;
-  const rnd = random(d.seed);
+  const rnd = randomSource(d.seed);
   const templates = demoPeople(
     TEMPLATES,
     { lat: market.lat, lng: market.lng },
