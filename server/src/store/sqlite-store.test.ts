@@ -212,12 +212,20 @@ describe("writes and values", () => {
       "not-found",
       "made",
     ]);
-    expect(thirdSaw).toEqual([{ n: 1 }, { from: "first" }, undefined, ["a", "b"]]);
     const versions = results.flatMap((r) => (r.status === "fulfilled" ? [r.value.version] : []));
-    expect(versions).toEqual([...versions].sort((x, y) => x - y));
     expect(new Set(versions).size).toBe(3);
     expect(versions[0]).toBeGreaterThan(version);
-    if (onSqlite) expect(versions).toEqual([version + 1, version + 2, version + 3]);
+    if (onSqlite) {
+      // One after another in the order asked for: the third sees the first, not the fifth.
+      expect(thirdSaw).toEqual([{ n: 1 }, { from: "first" }, undefined, ["a", "b"]]);
+      expect(versions).toEqual([version + 1, version + 2, version + 3]);
+    } else {
+      // Commits of the same document keep their order; the fifth touches another one and runs
+      // beside them, so the third may or may not see it.
+      expect(thirdSaw.slice(0, 3)).toEqual([{ n: 1 }, { from: "first" }, undefined]);
+      expect((thirdSaw[3] as string[]).filter((id) => id !== "d")).toEqual(["a", "b"]);
+      expect(versions[1]).toBeGreaterThan(versions[0] as number);
+    }
     expect((await store.get("c/a"))?.data).toEqual({ n: 1, tags: ["third"] });
     expect(await store.get("c/c")).toBeUndefined();
     expect((await store.get("c/d"))?.data).toEqual({ n: 4 });
