@@ -1,6 +1,6 @@
 // Opens the backend's SQLite database. Every subsystem keeps its tables in this one file and
 // creates them itself (`CREATE TABLE IF NOT EXISTS`).
-import { close, fsync, mkdirSync, open } from "node:fs";
+import { close, fdatasync, mkdirSync, open } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 
@@ -21,6 +21,12 @@ export function openDatabase(path: string): Database {
   db.pragma(inMemory ? "synchronous = FULL" : "synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // The log file's descriptor that flushLog keeps goes with the connection.
+  const closeConnection = db.close.bind(db);
+  db.close = () => {
+    flushes.get(db)?.dispose();
+    return closeConnection();
+  };
   return db;
 }
 
@@ -63,6 +69,9 @@ export function flushLog(db: Database): Promise<void> {
 class LogFlush {
   private running: Promise<void> | null = null;
   private next: Promise<void> | null = null;
+  /** The log file, opened at the first flush and kept open while the connection is. */
+  private fd: number | null = null;
+  private closed = false;
 
   constructor(private readonly db: Database) {}
 
@@ -79,11 +88,22 @@ class LogFlush {
     return next;
   }
 
+  /** Closes the log file once the flush under way (if any) is done; for the connection's close. */
+  dispose(): void {
+    this.closed = true;
+    const release = () => {
+      if (this.fd !== null) close(this.fd, () => {});
+      this.fd = null;
+    };
+    if (this.running === null) release();
+    else this.running.then(release, release);
+  }
+
   private start(): Promise<void> {
     this.next = null;
     // A closed connection wrote its log into the database (and flushed it) as it closed.
-    const skip = !this.db.open || this.db.pragma("synchronous", { simple: true }) === 0;
-    const run = skip ? Promise.resolve() : syncFile(`${this.db.name}-wal`);
+    const skip = this.closed || !this.db.open || this.db.pragma("synchronous", { simple: true }) === 0;
+    const run = skip ? Promise.resolve() : this.sync();
     this.running = run;
     const done = () => {
       if (this.running === run) this.running = null;
@@ -91,20 +111,26 @@ class LogFlush {
     run.then(done, done);
     return run;
   }
-}
 
-/**
- * fsync of the log file, opened afresh: SQLite removes it when the last connection closes (after
- * writing it into the database and flushing that), and makes it again on the next open.
- */
-function syncFile(path: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    open(path, "r", (err, fd) => {
-      if (err?.code === "ENOENT") return resolve();
-      if (err) return reject(err);
-      fsync(fd, (syncErr) => {
-        close(fd, () => (syncErr ? reject(syncErr) : resolve()));
+  /**
+   * fdatasync of the log file. SQLite keeps the file while any connection is open and removes it
+   * when the last one closes, so the descriptor opened at the first flush stays right for as long
+   * as this connection is open.
+   */
+  private sync(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const withFd = (fd: number) => fdatasync(fd, (err) => (err ? reject(err) : resolve()));
+      if (this.fd !== null) return withFd(this.fd);
+      open(`${this.db.name}-wal`, "r", (err, fd) => {
+        if (err?.code === "ENOENT") return resolve();
+        if (err) return reject(err);
+        if (this.closed) {
+          close(fd, () => {});
+          return resolve();
+        }
+        this.fd = fd;
+        withFd(fd);
       });
     });
-  });
+  }
 }
