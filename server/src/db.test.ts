@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { Clock } from "./clock.ts";
 import { type Database, flushLog, openDatabase } from "./db.ts";
 
-// Every flush of a log file, as it ends; the real fsync does the work. (The modules loaded before
+// Every flush of a log file, as it ends; the real fdatasync does the work. (The modules loaded before
 // this file keep the real one: the tests below load theirs afresh.)
 const flushed = vi.hoisted(() => ({ files: [] as string[], fds: new Map<number, string>() }));
 vi.mock("node:fs", async (original) => {
@@ -17,8 +17,8 @@ vi.mock("node:fs", async (original) => {
         if (!e) flushed.fds.set(fd, path);
         cb(e, fd);
       }),
-    fsync: (fd: number, cb: (e: NodeJS.ErrnoException | null) => void) =>
-      fs.fsync(fd, (e) => {
+    fdatasync: (fd: number, cb: (e: NodeJS.ErrnoException | null) => void) =>
+      fs.fdatasync(fd, (e) => {
         if (!e) flushed.files.push(flushed.fds.get(fd) ?? "?");
         cb(e);
       }),
@@ -70,6 +70,22 @@ describe("flushLog", () => {
     await Promise.all(all);
     expect(order).toEqual(Array.from({ length: 20 }, (_, i) => i));
     db.close();
+  });
+
+  // The log file stays open between flushes and closes with its connection.
+  it("leaves no file open after the connection closes", async () => {
+    const open = () => readdirSync("/proc/self/fd").length;
+    const before = open();
+    for (let i = 0; i < 20; i++) {
+      const db = written();
+      await flushLog(db);
+      db.prepare("INSERT INTO t (v) VALUES (2)").run();
+      const last = flushLog(db);
+      db.close();
+      await last;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(open()).toBeLessThanOrEqual(before);
   });
 
   type Fresh = {
