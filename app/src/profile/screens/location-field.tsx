@@ -12,6 +12,14 @@ import type { LocationService } from "../../platform/location.ts";
 import { CitySearchDialog, cityText } from "./city-search-dialog.tsx";
 import { outlinedFieldSx } from "../../ui/surface-colors.ts";
 import { useMounted } from "../../core/bloc-react.tsx";
+import "./profile-editor.css";
+
+/**
+ * Whether the browser sizes a text box to its content from CSS alone. There the city field is a
+ * plain text area that grows with its text; elsewhere it is the library's self-sizing one, which
+ * measures its styles after every render (a forced layout of the whole page as the step first shows).
+ */
+const SIZES_TO_CONTENT = typeof CSS !== "undefined" && CSS.supports?.("field-sizing", "content") === true;
 
 export type LocationResult = Readonly<{
   location: string;
@@ -110,13 +118,15 @@ export function LocationField(props: {
       value={text}
       // The hint and a long place name wrap onto a second line rather than being cut on a
       // narrow phone; the field is read-only, so no line break can be typed into it.
-      multiline
+      multiline={!SIZES_TO_CONTENT}
       fullWidth
       onClick={() => void start()}
       slotProps={{
         inputLabel: { shrink: true },
+        htmlInput: SIZES_TO_CONTENT ? { rows: 1, className: "profile-city-text" } : undefined,
         input: {
           readOnly: true,
+          ...(SIZES_TO_CONTENT ? { inputComponent: "textarea" as const, className: "profile-city-box" } : {}),
           endAdornment: (
             <InputAdornment position="end">
               {busy ? (
