@@ -66,13 +66,20 @@ function serviceWorker(): Plugin {
 /** The page's entry, and the app's start module that it loads. */
 const PAGE_ENTRY = resolve(import.meta.dirname, "src/boot.ts");
 const APP_START = resolve(import.meta.dirname, "src/main.tsx");
-/** What a signed-in person sees first: home, or the profile and preference steps with the trait schema. */
-const SIGNED_IN_STARTS = [
-  "src/shell/home-route.tsx",
-  "src/profile/screens/profile-editor-route.tsx",
-  "src/preferences/screens/preferences-screen.tsx",
-  "assets/data/ui_schema_payload.json?raw",
-].map((path) => resolve(import.meta.dirname, path));
+/**
+ * What a signed-in person sees first, by screen: home, the profile steps, the preference steps,
+ * and the trait schema the steps read.
+ */
+const SIGNED_IN_STARTS: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries({
+    home: "src/shell/home-route.tsx",
+    profile: "src/profile/screens/profile-editor-route.tsx",
+    preferences: "src/preferences/screens/preferences-screen.tsx",
+    schema: "assets/data/ui_schema_payload.json?raw",
+  }).map(([name, path]) => [name, resolve(import.meta.dirname, path)]),
+);
+/** The element of the page that lists the chunks of the screens after sign-in (see signed-in-screens.ts). */
+const SIGNED_IN_CHUNKS_ID = "velmora-signed-in-chunks";
 
 /**
  * The page's entry is tiny and loads the app with a dynamic import; the page names the app's
@@ -104,7 +111,19 @@ function preloadApp(): Plugin {
           if (chunk?.type === "chunk" && chunk.moduleIds.includes(APP_START)) visit(dynamic);
         }
         for (const own of [entry.fileName, ...entry.imports]) files.delete(own);
+        // The chunks of the screens after sign-in, named for the entry to fetch ahead once the
+        // session is known to be live (a list the page does not run).
+        const signedIn = Object.values(bundle)
+          .filter((c) => c.type === "chunk" && c.name.startsWith("screens-"))
+          .map((c) => `/${c.fileName}`)
+          .sort();
         return [
+          {
+            tag: "script",
+            attrs: { type: "application/json", id: SIGNED_IN_CHUNKS_ID },
+            children: JSON.stringify(signedIn),
+            injectTo: "head" as const,
+          },
           ...[...styles].map((file) => ({
             tag: "link",
             attrs: { rel: "stylesheet", crossorigin: true, href: `/${file}` },
@@ -127,12 +146,16 @@ function preloadApp(): Plugin {
  * - everything the app's start module imports statically, i.e. what the first page runs, in two
  *   chunks (libraries and our own code); the page entry's own few modules stay with the entry,
  *   so it still runs before the rest has loaded;
- * - what the screens after sign-in import statically (loaded together once the session is known
- *   to be live), likewise in two.
+ * - what the screens after sign-in import statically: our own code by the screens that use it
+ *   (home's alone, the profile steps' alone, the preference steps' alone, and what more than one
+ *   of them uses), so that opening one screen runs no code of the others, and the libraries they
+ *   use in one more chunk (nearly all of them are used by all three). All of these are fetched
+ *   ahead together once the session is known to be live (see signed-in-screens.ts); each runs
+ *   when a screen that needs it first shows.
  * What loads later (dialogs, pickers, the other pages) stays split as the bundler sees fit.
  */
 function chunkName(): (id: string, ctx: ChunkingContext) => string | null {
-  let groups: { firstPage: Set<string>; signedIn: Set<string> } | null = null;
+  let groups: { firstPage: Set<string>; signedIn: Map<string, string> } | null = null;
   const closure = (starts: string[], ctx: ChunkingContext) => {
     const found = new Set<string>();
     const visit = (moduleId: string) => {
@@ -147,15 +170,27 @@ function chunkName(): (id: string, ctx: ChunkingContext) => string | null {
     if (groups === null) {
       const entry = closure([PAGE_ENTRY], ctx);
       const firstPage = closure([APP_START], ctx);
-      const signedIn = closure(SIGNED_IN_STARTS, ctx);
       for (const own of entry) firstPage.delete(own);
-      for (const own of [...entry, ...firstPage]) signedIn.delete(own);
+      // Each module after sign-in, with the names of the screens that reach it.
+      const users = new Map<string, string[]>();
+      for (const [name, start] of Object.entries(SIGNED_IN_STARTS)) {
+        for (const moduleId of closure([start], ctx)) {
+          if (entry.has(moduleId) || firstPage.has(moduleId)) continue;
+          users.set(moduleId, [...(users.get(moduleId) ?? []), name]);
+        }
+      }
+      const signedIn = new Map(
+        [...users].map(([moduleId, names]) => [
+          moduleId,
+          moduleId.includes("/node_modules/")
+            ? "screens-libraries"
+            : `screens-${names.length === 1 ? names[0] : "shared"}`,
+        ]),
+      );
       groups = { firstPage, signedIn };
     }
-    const library = id.includes("/node_modules/");
-    if (groups.firstPage.has(id)) return library ? "libraries" : "app";
-    if (groups.signedIn.has(id)) return library ? "screens-libraries" : "screens";
-    return null;
+    if (groups.firstPage.has(id)) return id.includes("/node_modules/") ? "libraries" : "app";
+    return groups.signedIn.get(id) ?? null;
   };
 }
 

@@ -5,10 +5,48 @@
 export const loadProfileEditor = () => import("../profile/screens/profile-editor-route.tsx");
 export const loadHome = () => import("./home-route.tsx");
 
-/** Starts loading the first screens after sign-in; the code arrives while the app finds out where to go. */
+/**
+ * The element of the built page that lists the scripts of those screens. Their style sheets come
+ * with the screen's import, which waits for them, so a screen is never drawn before its styles.
+ */
+const SIGNED_IN_CHUNKS_ID = "velmora-signed-in-chunks";
+
+/** The files the built page lists; null where it lists none (the development server). */
+function listedFiles(): string[] | null {
+  const text = document.getElementById(SIGNED_IN_CHUNKS_ID)?.textContent;
+  if (!text) return null;
+  try {
+    const files: unknown = JSON.parse(text);
+    return Array.isArray(files) ? files.filter((f): f is string => typeof f === "string") : null;
+  } catch {
+    return null;
+  }
+}
+
+let preloaded = false;
+
+/**
+ * Starts loading the first screens after sign-in; the code arrives while the app finds out where
+ * to go. The built page's scripts are fetched and compiled but not run: only the screen shown
+ * runs its code (the profile steps run none of home's), when it is first drawn.
+ */
 export function preloadSignedInScreens(): void {
-  const ignore = () => {};
-  loadHome().catch(ignore);
-  loadProfileEditor().catch(ignore);
-  import("../traits/ui-schema-loader.ts").then((m) => m.readBundledAsset(m.UI_SCHEMA_ASSET_KEY)).catch(ignore);
+  if (preloaded) return;
+  preloaded = true;
+  const files = listedFiles();
+  if (files === null) {
+    const ignore = () => {};
+    loadHome().catch(ignore);
+    loadProfileEditor().catch(ignore);
+    import("../traits/ui-schema-loader.ts").then((m) => m.readBundledAsset(m.UI_SCHEMA_ASSET_KEY)).catch(ignore);
+    return;
+  }
+  for (const file of files) {
+    if (document.head.querySelector(`link[href="${file}"]`)) continue;
+    const link = document.createElement("link");
+    link.rel = "modulepreload";
+    link.crossOrigin = "";
+    link.href = file;
+    document.head.appendChild(link);
+  }
 }
