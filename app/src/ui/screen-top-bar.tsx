@@ -2,13 +2,14 @@
 // arrow in the main text colour when the page can be left that way.
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, IconButton, Toolbar, Typography } from "@mui/material";
+import "./screen-top-bar.css";
 
 export function ScreenTopBar(props: Readonly<{ title: string; onBack?: (() => void) | null }>) {
   return (
     <AppBar position="sticky">
-      <Toolbar sx={{ justifyContent: "center", position: "relative" }}>
+      <Toolbar className="screen-top-bar-toolbar">
         {props.onBack && (
-          <IconButton aria-label="Back" onClick={props.onBack} sx={{ position: "absolute", left: 8, color: "inherit" }}>
+          <IconButton aria-label="Back" onClick={props.onBack} className="screen-top-bar-back">
             <ArrowBackIcon />
           </IconButton>
         )}

@@ -2,8 +2,9 @@
 // and moves on. It stays above the on-screen keyboard.
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
-import { Box, Button, CircularProgress, Paper, Typography } from "@mui/material";
+import { Button, CircularProgress, Paper, Typography, useTheme } from "@mui/material";
 import { type RefObject, useEffect, useState } from "react";
+import "./profile-editor.css";
 
 /**
  * Height of the on-screen keyboard, read from the visual viewport where the browser has one. The
@@ -46,6 +47,7 @@ export function ContinueBar(props: {
   barRef?: RefObject<HTMLElement | null>;
 }) {
   const inset = useKeyboardInset();
+  const theme = useTheme();
   const ready = props.missing.length === 0;
   const attention = !ready && props.attention === true;
   return (
@@ -56,19 +58,11 @@ export function ContinueBar(props: {
       elevation={8}
       square
       data-testid="continue-bar"
-      sx={{
-        position: "fixed",
-        left: 0,
-        right: 0,
-        bottom: `${inset}px`,
-        transition: "bottom 150ms ease-out",
-        px: 2,
-        pt: 1.5,
-        pb: "calc(env(safe-area-inset-bottom, 0px) + 12px)",
-        zIndex: (t) => t.zIndex.appBar,
-      }}
+      // Static layout (profile-editor.css); what changes, inline: the bar shows with the step.
+      className="continue-bar"
+      style={{ bottom: `${inset}px`, zIndex: theme.zIndex.appBar }}
     >
-      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1, mb: 1.5 }}>
+      <div className="continue-bar-status">
         {ready ? (
           <CheckCircleIcon fontSize="small" color="success" />
         ) : (
@@ -80,14 +74,12 @@ export function ContinueBar(props: {
           variant="body2"
           data-testid="continue-status"
           data-attention={attention}
-          sx={{
-            ...(attention ? { color: "error.main", fontWeight: 600 } : {}),
-            textAlign: "center",
-          }}
+          className="continue-bar-text"
+          style={attention ? { color: theme.palette.error.main, fontWeight: 600 } : undefined}
         >
           {ready ? "You can add more anytime in your profile." : `Still needed: ${props.missing.join(", ")}`}
         </Typography>
-      </Box>
+      </div>
       <Button
         variant="contained"
         fullWidth

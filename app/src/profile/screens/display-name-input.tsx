@@ -1,10 +1,11 @@
 // The display-name field. It fills itself from the state once (after hydration) while empty and
 // never overwrites what the person typed.
-import { TextField } from "@mui/material";
-import { outlinedFieldSx } from "../../ui/surface-colors.ts";
+import { TextField, useTheme } from "@mui/material";
+import { outlinedFieldProps } from "../../ui/surface-colors.ts";
 import { useEffect, useState } from "react";
 
 export function DisplayNameInput(props: { value: string; onChanged: (name: string) => void }) {
+  const theme = useTheme();
   const [text, setText] = useState(props.value);
   useEffect(() => {
     if (text === "" && props.value !== "") setText(props.value);
@@ -13,7 +14,7 @@ export function DisplayNameInput(props: { value: string; onChanged: (name: strin
     <TextField
       label="Display Name"
       variant="outlined"
-      sx={outlinedFieldSx}
+      {...outlinedFieldProps(theme)}
       value={text}
       fullWidth
       onChange={(e) => {

@@ -1,6 +1,7 @@
 // The gender choice: two segments, "Guy" and "Girl". A chosen gender cannot be cleared, and in
 // the basics edit screen the choice made at onboarding stays.
-import { Box, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
+import { ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
+import "./profile-editor.css";
 
 export const GENDER_OPTIONS = [
   { value: "guy", label: "Guy" },
@@ -9,8 +10,8 @@ export const GENDER_OPTIONS = [
 
 export function GenderField(props: { value: string; locked: boolean; onChanged: (gender: string) => void }) {
   return (
-    <Box>
-      <Typography variant="subtitle1" sx={{ fontWeight: 600, mb: 1 }}>
+    <div>
+      <Typography variant="subtitle1" className="profile-field-title">
         Gender
       </Typography>
       <ToggleButtonGroup
@@ -29,6 +30,6 @@ export function GenderField(props: { value: string; locked: boolean; onChanged: 
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
-    </Box>
+    </div>
   );
 }

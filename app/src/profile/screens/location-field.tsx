@@ -3,14 +3,14 @@
 // cannot say where it is, the person may pick their city by name instead.
 import MyLocationIcon from "@mui/icons-material/MyLocation";
 import SearchIcon from "@mui/icons-material/Search";
-import { Button, CircularProgress, IconButton, InputAdornment, TextField, Tooltip } from "@mui/material";
+import { Button, CircularProgress, IconButton, InputAdornment, TextField, Tooltip, useTheme } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { noticeText } from "../../core/error-text.ts";
 import type { Placemark, ReverseGeocoder } from "../../platform/geocoding.ts";
 import type { CitySearch } from "../../platform/city-search.ts";
 import type { LocationService } from "../../platform/location.ts";
 import { CitySearchDialog, cityText } from "./city-search-dialog.tsx";
-import { outlinedFieldSx } from "../../ui/surface-colors.ts";
+import { outlinedFieldProps } from "../../ui/surface-colors.ts";
 import { useMounted } from "../../core/bloc-react.tsx";
 import "./profile-editor.css";
 
@@ -80,6 +80,7 @@ export function LocationField(props: {
   /** Offered once the device lookup has failed. */
   citySearch?: CitySearch | undefined;
 }) {
+  const theme = useTheme();
   const [text, setText] = useState(props.value);
   const [busy, setBusy] = useState(false);
   const [offerSearch, setOfferSearch] = useState(false);
@@ -113,7 +114,7 @@ export function LocationField(props: {
     <TextField
       label="City / location"
       variant="outlined"
-      sx={outlinedFieldSx}
+      {...outlinedFieldProps(theme)}
       placeholder="Tap the icon to get your location"
       value={text}
       // The hint and a long place name wrap onto a second line rather than being cut on a

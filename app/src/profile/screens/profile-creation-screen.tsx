@@ -3,7 +3,7 @@
 // on; the two edit screens have a Save button and save when left with unsaved changes. This page
 // owns the saving, leaving and notices; what is edited is drawn by `ProfileEditorView`.
 import SaveIcon from "@mui/icons-material/Save";
-import { Box, CircularProgress, Fab } from "@mui/material";
+import { CircularProgress, Fab, useTheme } from "@mui/material";
 import { useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import type { UserModel } from "../../accounts/models/user-model.ts";
@@ -18,6 +18,7 @@ import type { ProfileEditorMode } from "../bloc/profile-bloc/profile-state.ts";
 import { ContinueBar } from "./continue-bar.tsx";
 import { type LocatingServices, PROFILE_EDITOR_TEXTS, ProfileEditorView } from "./profile-editor-view.tsx";
 import { isBasicsMode, isEditMode, missingProfileRequirements } from "./profile-requirements.ts";
+import "./profile-editor.css";
 
 export { IDENTITY_TAGS_TITLE, PROFILE_EDITOR_TEXTS } from "./profile-editor-view.tsx";
 
@@ -46,6 +47,7 @@ export type ProfileCreationScreenProps = Readonly<{
 export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
   const { mode, bloc, services } = props;
   const state = useBlocState(bloc);
+  const theme = useTheme();
   const navigate = useNavigate();
   const goBack = useGoBack();
   const mounted = useMounted();
@@ -109,7 +111,8 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
 
   const loading = state.status === "loading";
   return (
-    <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column", backgroundColor: "background.default" }}>
+    // Static layout and an inline colour: the page's first drawing writes no styles of its own.
+    <div className="profile-page" style={{ backgroundColor: theme.palette.background.default }}>
       <ScreenTopBar title={PROFILE_EDITOR_TEXTS[mode].title} onBack={edit ? goBack : null} />
       <ProfileEditorView mode={mode} bloc={bloc} schema={schemaLoad} locating={services} notify={showNotice} />
       {!edit && schema && (
@@ -138,7 +141,7 @@ export function ProfileCreationScreen(props: ProfileCreationScreenProps) {
         </Fab>
       )}
       {notice}
-    </Box>
+    </div>
   );
 }
 

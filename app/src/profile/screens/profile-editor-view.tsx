@@ -53,10 +53,15 @@ export type ProfileEditorViewProps = Readonly<{
   notify: (message: string) => void;
 }>;
 
+// The editor's layout is static (profile-editor.css) and its spaces plain boxes, so the step's
+// first drawing computes and writes few styles; the library's components bring their own.
 function Centered(props: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>{props.children}</Box>
-  );
+  return <div className="profile-centered">{props.children}</div>;
+}
+
+/** Vertical space between the fields. */
+function Gap(props: { height: number }) {
+  return <div style={{ height: props.height }} />;
 }
 
 export function ProfileEditorView(props: ProfileEditorViewProps) {
@@ -77,7 +82,7 @@ export function ProfileEditorView(props: ProfileEditorViewProps) {
     );
   }
   return (
-    <Box sx={{ p: 3, pb: "80px", display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+    <div className="profile-editor-body">
       {state.photosLocked && (
         <Card
           sx={(t) => ({
@@ -93,10 +98,10 @@ export function ProfileEditorView(props: ProfileEditorViewProps) {
           </CardContent>
         </Card>
       )}
-      <Typography sx={{ fontSize: 18, textAlign: "center", mb: 4 }}>{PROFILE_EDITOR_TEXTS[mode].intro}</Typography>
+      <Typography className="profile-intro">{PROFILE_EDITOR_TEXTS[mode].intro}</Typography>
       {isBasicsMode(mode) ? <BasicsFields {...props} schema={schema.schema} /> : <PhotosAndPrompts bloc={bloc} />}
-      {!isEditMode(mode) && <Box sx={{ height: 160 }} />}
-    </Box>
+      {!isEditMode(mode) && <Gap height={160} />}
+    </div>
   );
 }
 
@@ -112,13 +117,13 @@ function BasicsFields(props: Omit<ProfileEditorViewProps, "schema"> & { schema: 
         value={state.displayName}
         onChanged={(name) => bloc.add({ type: "DisplayNameChanged", name })}
       />
-      <Box sx={{ height: 16 }} />
+      <Gap height={16} />
       <GenderField
         value={state.gender}
         locked={props.mode === "editBasics"}
         onChanged={(gender) => bloc.add({ type: "GenderChanged", gender })}
       />
-      <Box sx={{ height: 16 }} />
+      <Gap height={16} />
       <LocationField
         value={state.location}
         location={props.locating.location}
@@ -131,13 +136,13 @@ function BasicsFields(props: Omit<ProfileEditorViewProps, "schema"> & { schema: 
       />
       {restShown && (
         <>
-          <Box sx={{ height: 24 }} />
+          <Gap height={24} />
           <ProfileTraitSections
             schema={props.schema}
             traits={state.traits}
             onChanged={(traitId, value) => bloc.add({ type: "TraitChanged", traitId, value })}
           />
-          <Box sx={{ height: 32 }} />
+          <Gap height={32} />
           <TagSlotFields
             title={IDENTITY_TAGS_TITLE}
             tags={state.identityTags}
