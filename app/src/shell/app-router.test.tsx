@@ -56,6 +56,24 @@ describe("AppRouter", () => {
     await settled(() => expect(path()).toBe("/home"));
   });
 
+  it("re-runs no route loading for a sign-in state that leaves the page where it is", async () => {
+    const { repo, path, appRouter } = start("/");
+    repo.users.next(userModel({ id: "u1" }));
+    await settled(() => expect(path()).toBe("/create-profile"));
+    await settled(() => expect(appRouter.router.state.navigation.state).toBe("idle"));
+    const revalidate = vi.spyOn(appRouter.router, "revalidate");
+    // The user's document changes as the app starts (last-active time, push token): same page.
+    repo.users.next(userModel({ id: "u1", email: "a@example.com" }));
+    repo.users.next(userModel({ id: "u1", email: "b@example.com" }));
+    await settled(() => expect(appRouter.authBloc.state.user.email).toBe("b@example.com"));
+    expect(revalidate).not.toHaveBeenCalled();
+    expect(path()).toBe("/create-profile");
+    // A state that leads elsewhere still moves the page.
+    repo.users.next(userModel({ id: "u1", displayName: "Ada", traits: { a: 1 } }));
+    await settled(() => expect(path()).toBe("/preferences-onboarding"));
+    expect(revalidate).toHaveBeenCalled();
+  });
+
   it("replaces the location on every redirect, so Back from home never lands on a page that redirects", async () => {
     const { repo, path, appRouter } = start("/");
     await settled(() => expect(path()).toBe("/splash"));

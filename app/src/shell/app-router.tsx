@@ -160,7 +160,9 @@ export class AppRouter {
     this.router = create(buildRoutes((args) => this.redirectLoader(args)));
     const states = new Observable<AuthState>((subscriber) => authBloc.subscribe((s) => subscriber.next(s)));
     this.refresh = new RouterRefreshStream(states);
-    this.removeRefreshListener = this.refresh.addListener(() => void this.router.revalidate());
+    this.removeRefreshListener = this.refresh.addListener(() => {
+      if (!this.redirectStays()) void this.router.revalidate();
+    });
     this.unsubscribeSuspension = authBloc.subscribe((s) => this.watchSuspensionEnd(s));
     this.watchSuspensionEnd(authBloc.state);
   }
@@ -182,6 +184,19 @@ export class AppRouter {
     const target = this.redirectTarget(new URL(request.url));
     if (target instanceof Promise) return target.then((t) => (t === null ? null : replace(t)));
     return target === null ? null : replace(target);
+  }
+
+  /**
+   * True when, on a new sign-in state, the redirect keeps the page where it is and no navigation
+   * is under way, so re-running it would change nothing. The user's document changes several
+   * times as the app starts (the last-active time, the device's push token), and each re-run is a
+   * round of route loading and drawing.
+   */
+  private redirectStays(): boolean {
+    const { navigation, location } = this.router.state;
+    if (navigation.state !== "idle") return false;
+    const url = new URL(`${location.pathname}${location.search}`, "http://app.invalid");
+    return this.redirectTarget(url) === null;
   }
 
   /** Where a location must lead instead (null to stay); a promise while that depends on the backend. */
