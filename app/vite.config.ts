@@ -114,8 +114,12 @@ function preloadApp(): Plugin {
         // The chunks of the screens after sign-in, named for the entry to fetch ahead once the
         // session is known to be live (a list the page does not run).
         const signedIn = Object.values(bundle)
-          .filter((c) => c.type === "chunk" && c.name.startsWith("screens-"))
-          .map((c) => `/${c.fileName}`)
+          .flatMap((c) =>
+            c.type === "chunk" && c.name.startsWith("screens-")
+              ? [c.fileName, ...(c.viteMetadata?.importedCss ?? [])]
+              : [],
+          )
+          .map((file) => `/${file}`)
           .sort();
         return [
           {

@@ -6,8 +6,9 @@ export const loadProfileEditor = () => import("../profile/screens/profile-editor
 export const loadHome = () => import("./home-route.tsx");
 
 /**
- * The element of the built page that lists the scripts of those screens. Their style sheets come
- * with the screen's import, which waits for them, so a screen is never drawn before its styles.
+ * The element of the built page that lists the scripts and style sheets of those screens. The
+ * style sheets are only fetched ahead: each is applied by the import of its screen, which waits
+ * for it, so a screen is never drawn before its styles.
  */
 const SIGNED_IN_CHUNKS_ID = "velmora-signed-in-chunks";
 
@@ -44,7 +45,12 @@ export function preloadSignedInScreens(): void {
   for (const file of files) {
     if (document.head.querySelector(`link[href="${file}"]`)) continue;
     const link = document.createElement("link");
-    link.rel = "modulepreload";
+    if (file.endsWith(".css")) {
+      link.rel = "preload";
+      link.as = "style";
+    } else {
+      link.rel = "modulepreload";
+    }
     link.crossOrigin = "";
     link.href = file;
     document.head.appendChild(link);
