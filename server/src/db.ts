@@ -72,6 +72,8 @@ class LogFlush {
   /** The log file, opened at the first flush and kept open while the connection is. */
   private fd: number | null = null;
   private closed = false;
+  /** Prepared once: `db.pragma` compiles its statement at every call. */
+  private synchronous: BetterSqlite3.Statement<[], number> | null = null;
 
   constructor(private readonly db: Database) {}
 
@@ -102,7 +104,7 @@ class LogFlush {
   private start(): Promise<void> {
     this.next = null;
     // A closed connection wrote its log into the database (and flushed it) as it closed.
-    const skip = this.closed || !this.db.open || this.db.pragma("synchronous", { simple: true }) === 0;
+    const skip = this.closed || !this.db.open || this.synchronousOff();
     const run = skip ? Promise.resolve() : this.sync();
     this.running = run;
     const done = () => {
@@ -110,6 +112,11 @@ class LogFlush {
     };
     run.then(done, done);
     return run;
+  }
+
+  private synchronousOff(): boolean {
+    this.synchronous ??= this.db.prepare<[], number>("PRAGMA synchronous").pluck();
+    return this.synchronous.get() === 0;
   }
 
   /**
