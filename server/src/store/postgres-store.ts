@@ -16,7 +16,14 @@ import type { Clock } from "../clock.ts";
 import { ServiceError } from "../errors.ts";
 import { type EventBus, RESYNC_TOPIC } from "../events/bus.ts";
 import { PostgresDb, pgTypes } from "../sql/sql-db.ts";
-import { overlayReader, type PlannedChange, pathsOf, planCommit, toServiceError } from "./commit-plan.ts";
+import {
+  overlayReader,
+  type PlannedChange,
+  pathsOf,
+  planCommit,
+  publicChanges,
+  toServiceError,
+} from "./commit-plan.ts";
 import { type IndexEntry, indexEntries, parseDocument } from "./encoding.ts";
 import { type FeedRow, type FeedTransaction, PgFeed } from "./pg-feed.ts";
 import { type QueryRow, runPgQuery } from "./postgres-query.ts";
@@ -847,11 +854,6 @@ function planBatch(writes: readonly Write[], before: ReadonlyMap<string, string>
     },
     commitTime,
   );
-}
-
-/** The changes as the check sees them (without the stored texts). */
-function publicChanges(planned: readonly PlannedChange[]): DocChange[] {
-  return planned.map((c) => Object.freeze({ path: c.path, before: c.before, after: c.after }));
 }
 
 const md5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
