@@ -6,3 +6,4 @@ export * from "./messages.ts";
 export * from "./assert-never.ts";
 export * from "./wire.ts";
 export * from "./result-delta.ts";
+export * from "./profile-catalogue.ts";
