@@ -2,7 +2,8 @@
 // (which writes them) and the server (which scores them and makes the demo market's people):
 // the prompt questions by position, each trait's option values, and the preference categories
 // with their keys in `preferences/{uid}`. Labels and other texts shown to people stay in the
-// client. Plain constants only, so a bundle keeps just the ones it uses.
+// client. Plain constants only, imported as "@velmora/protocol/profile-catalogue" so that only
+// the pages that use them load them.
 
 /**
  * The thirteen starter prompts. A profile's answers are a list of thirteen texts; the answer at

@@ -1,6 +1,6 @@
 // The canonical forms of stored trait values that matching reads and the like-me baseline starts
 // from: whole-number height, canonical religion and politics, cleaned weighted multi-selects.
-import { POLITICS_ALIASES, RELIGION_ALIASES, TRAIT_OPTION_VALUES } from "@velmora/protocol";
+import { POLITICS_ALIASES, RELIGION_ALIASES, TRAIT_OPTION_VALUES } from "@velmora/protocol/profile-catalogue";
 import { isJsonObject, parseWholeNumber, roundHalfAwayFromZero } from "./json-converters.ts";
 
 export const CANONICAL_RELIGIONS: readonly string[] = TRAIT_OPTION_VALUES.religion;

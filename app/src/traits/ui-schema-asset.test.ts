@@ -1,5 +1,5 @@
 // The shipped trait schema against what the code relies on, so the asset and the code cannot drift apart.
-import { TRAIT_OPTION_VALUES } from "@velmora/protocol";
+import { TRAIT_OPTION_VALUES } from "@velmora/protocol/profile-catalogue";
 import { beforeAll, describe, expect, it } from "vitest";
 import { CANONICAL_POLITICS, CANONICAL_RELIGIONS, ETHNICITY_IDS, LEISURE_ENERGY_IDS } from "./trait-values.ts";
 import { resolveUiSchemaTraitSections, TRAIT_SECTION_TABLE, uiSchemaTraitById } from "./trait-sections.ts";

@@ -17,17 +17,15 @@
 // The two fits are combined by their geometric mean, so a pair where one side barely fits
 // scores low however much the other likes them. When either person is in the Zared Avav pool,
 // the categories read from looks (body type, hair, eyes, facial hair) count on neither side.
+import { type DocMap, type DocValue, isDocMap } from "@velmora/protocol";
 import {
-  type DocMap,
-  type DocValue,
-  isDocMap,
   PERSONALITY_SPECTRUMS,
   POLITICS_ALIASES,
   PREFERENCE_CATEGORIES,
   type PreferenceCategoryId,
   RELIGION_ALIASES,
   TRAIT_OPTION_VALUES,
-} from "@velmora/protocol";
+} from "@velmora/protocol/profile-catalogue";
 
 export type Candidate = Readonly<{ uid: string; user: DocMap; preferences: DocMap | undefined }>;
 

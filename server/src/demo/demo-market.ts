@@ -2,7 +2,8 @@
 // traits, preferences, prompt answers and pictures drawn at start-up, so that someone who signs
 // up in or near that city gets a deck at once. People already there are kept; on a backend that
 // listens at another address than before, their photo addresses are moved to the new one.
-import { FieldValue, newDocumentId, STARTER_PROMPTS, Timestamp, type Write } from "@velmora/protocol";
+import { FieldValue, newDocumentId, Timestamp, type Write } from "@velmora/protocol";
+import { STARTER_PROMPTS } from "@velmora/protocol/profile-catalogue";
 import type { FileStore } from "../files/file-store.ts";
 import { marketById } from "../markets/market-table.ts";
 import type { Store } from "../store/types.ts";

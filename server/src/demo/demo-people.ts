@@ -1,8 +1,7 @@
 // The generated people of the demo market: names, traits, preferences and prompt answers drawn
 // from fixed lists by a seeded random source, so every start makes the same people.
+import type { DocMap, DocValue } from "@velmora/protocol";
 import {
-  type DocMap,
-  type DocValue,
   type OptionTraitId,
   PERSONALITY_SPECTRUMS,
   preferenceScoresKey,
@@ -10,7 +9,7 @@ import {
   type ScoredCategoryId,
   TRAIT_OPTION_VALUES as VALUES,
   type TraitOptionValue,
-} from "@velmora/protocol";
+} from "@velmora/protocol/profile-catalogue";
 import { randomSource } from "./pictures.ts";
 
 /** Answers to choose from, by prompt position. */

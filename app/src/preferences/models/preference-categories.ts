@@ -6,7 +6,7 @@ import {
   type PreferenceCategoryId,
   type ScoredCategoryId,
   TRAIT_OPTION_VALUES,
-} from "@velmora/protocol";
+} from "@velmora/protocol/profile-catalogue";
 import type { PreferenceBudgetField, PreferenceIdealField, PreferenceScoreField } from "./user-preferences-document.ts";
 
 /** Category id to its weight field of the stored budget. */

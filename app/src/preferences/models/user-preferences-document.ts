@@ -6,7 +6,7 @@ import {
   PREFERENCE_CATEGORIES,
   preferenceScoresKey,
   type ScoredCategoryId,
-} from "@velmora/protocol";
+} from "@velmora/protocol/profile-catalogue";
 import type { DocMap, DocValue, WriteMap } from "../../backend/types.ts";
 import {
   asDouble,

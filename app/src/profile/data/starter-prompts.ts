@@ -1,6 +1,6 @@
 // The thirteen starter prompts, shared with the server: a profile's answer at position i answers
 // prompt i.
-import { STARTER_PROMPTS } from "@velmora/protocol";
+import { STARTER_PROMPTS } from "@velmora/protocol/profile-catalogue";
 
 export { STARTER_PROMPTS };
 
