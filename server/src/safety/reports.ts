@@ -3,7 +3,7 @@
 // it: what a moderator reviews is what was shown, never what the client claims was shown. A
 // report of something the reporter could never have seen is refused.
 import { type DocMap, type DocValue, FieldValue, newDocumentId } from "@velmora/protocol";
-import { MAX_REPORT_DETAILS, REPORT_CONTENT_TYPE_VALUES, REPORT_REASON_VALUES } from "@velmora/protocol/report-values";
+import { REPORT_CONTENT_TYPE_VALUES, REPORT_REASON_VALUES } from "@velmora/protocol/report-values";
 import { ServiceError } from "../errors.ts";
 import { identitiesRevealed } from "../matches/match-phase.ts";
 import { OWNER_ONLY_USER_FIELDS } from "../rules/table.ts";
