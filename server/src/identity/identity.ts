@@ -208,7 +208,9 @@ export class Identity {
       this.reuseGraceMs < 0 ||
       this.reuseGraceMs > MAX_REFRESH_REUSE_GRACE_MS
     ) {
-      throw new Error(`The refresh reuse grace must be 0 to ${MAX_REFRESH_REUSE_GRACE_MS} ms, got ${this.reuseGraceMs}`);
+      throw new Error(
+        `The refresh reuse grace must be 0 to ${MAX_REFRESH_REUSE_GRACE_MS} ms, got ${this.reuseGraceMs}`,
+      );
     }
     // Ready before the first sign-in, so an unknown address never takes longer than a known one.
     this.dummyHash = hashPassword(randomToken());
