@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { API, DEVICE_COOKIE, REFRESH_COOKIE } from "@velmora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REFRESH_REUSE_GRACE_MS } from "./identity.ts";
+import { digest } from "./secrets.ts";
 import {
   type Answer,
   createTestUser,
@@ -211,12 +212,19 @@ describe("sessions", () => {
       expect(await sessionWorks(renewed.client.accessToken as string, newest)).toEqual([401, 401]);
     });
 
-    it("keeps the repeated pair only sealed: neither token is stored in the clear", async () => {
-      const { spent, answer, renewed } = await renewedOnce();
-      const rows = await server.sql.all("SELECT * FROM auth_refresh_reuse");
+    it("keeps the repeated pair only sealed, and only for the grace period", async () => {
+      const { client, spent, answer, renewed } = await renewedOnce();
+      const kept = async () =>
+        server.sql.all<{ session_id: string }>("SELECT * FROM auth_refresh_reuse WHERE hash = ?", [digest(spent)]);
+      const rows = await kept();
+      expect(rows).toHaveLength(1);
       const stored = JSON.stringify(rows);
-      expect(rows.length).toBeGreaterThan(0);
       for (const secret of [spent, renewed, answer.body.accessToken]) expect(stored).not.toContain(secret);
+      // Idle since: the next renewal of anyone past the grace period drops it.
+      server.clock.shift(REFRESH_REUSE_GRACE_MS);
+      await renewedOnce();
+      expect(await kept()).toEqual([]);
+      expect((await client.post(API.refresh)).status).toBe(200);
     });
 
     it("ends the session at any second use when the grace period is 0", async () => {

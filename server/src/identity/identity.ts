@@ -140,6 +140,7 @@ CREATE TABLE IF NOT EXISTS auth_refresh_reuse (
   sealed TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS auth_refresh_reuse_session ON auth_refresh_reuse (session_id);
+CREATE INDEX IF NOT EXISTS auth_refresh_reuse_spent ON auth_refresh_reuse (spent_at);
 CREATE TABLE IF NOT EXISTS auth_access_tokens (
   hash TEXT PRIMARY KEY,
   session_id TEXT NOT NULL,
@@ -379,7 +380,10 @@ export class Identity {
         }
         return issued.session;
       });
-      if (rotated !== null) return rotated;
+      if (rotated !== null) {
+        await this.forgetExpiredAnswers(now);
+        return rotated;
+      }
       // Spent by a refresh that ran at the same moment (two tabs): answered as a retry of it.
     }
     const repeated = await this.repeatedAnswer(refreshToken, hash, row);
@@ -387,6 +391,19 @@ export class Identity {
     if (repeated !== null) return repeated;
     await this.endSession(row.session_id, row.uid);
     throw new ServiceError("unauthenticated", "This sign-in was ended because its refresh token was used twice.");
+  }
+
+  /**
+   * Drops the kept answers whose grace period has passed, so that a copy of the database and an
+   * old refresh token together do not open a session left idle since. Outside the rotation's
+   * transaction (rotations at once would queue on it), and a failure only leaves them for the next.
+   */
+  private async forgetExpiredAnswers(now: number): Promise<void> {
+    try {
+      await this.sql.run("DELETE FROM auth_refresh_reuse WHERE spent_at <= ?", [now - this.reuseGraceMs]);
+    } catch {
+      // Kept answers past their grace period are refused anyway.
+    }
   }
 
   /**
