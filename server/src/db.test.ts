@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { Clock } from "./clock.ts";
-import { type Database, flushLog, openDatabase } from "./db.ts";
+import { type Database, flushLog, openDatabase, setDurable } from "./db.ts";
 
 // Every flush of a log file, as it ends; the real fdatasync does the work. (The modules loaded before
 // this file keep the real one: the tests below load theirs afresh.)
@@ -40,10 +40,10 @@ describe("flushLog", () => {
     ["after a write to a file", written],
     ["in memory", () => openDatabase(":memory:")],
     [
-      "with synchronous OFF",
+      "made not durable",
       () => {
         const db = written();
-        db.pragma("synchronous = OFF");
+        setDurable(db, false);
         return db;
       },
     ],

@@ -51,9 +51,21 @@ export function preparedOnce(db: Database, maxEntries = Number.POSITIVE_INFINITY
 
 const flushes = new WeakMap<Database, LogFlush>();
 
+const notDurable = new WeakSet<Database>();
+
+/**
+ * Whether commits wait for the disk: off, SQLite does not flush at checkpoints (`synchronous=OFF`)
+ * and `flushLog` resolves at once. For benchmarks and bulk loads that a crash may lose.
+ */
+export function setDurable(db: Database, durable: boolean): void {
+  db.pragma(durable ? "synchronous = NORMAL" : "synchronous = OFF");
+  if (durable) notDurable.delete(db);
+  else notDurable.add(db);
+}
+
 /**
  * Resolves once everything written to the database's log so far is on the disk (at once for an
- * in-memory database, or with `synchronous` set to OFF).
+ * in-memory database, or one made not durable by `setDurable`).
  */
 export function flushLog(db: Database): Promise<void> {
   if (db.memory) return Promise.resolve();
@@ -72,7 +84,6 @@ class LogFlush {
   /** The log file, opened at the first flush and kept open while the connection is. */
   private fd: number | null = null;
   private closed = false;
-
   constructor(private readonly db: Database) {}
 
   flush(): Promise<void> {
@@ -102,7 +113,7 @@ class LogFlush {
   private start(): Promise<void> {
     this.next = null;
     // A closed connection wrote its log into the database (and flushed it) as it closed.
-    const skip = this.closed || !this.db.open || this.db.pragma("synchronous", { simple: true }) === 0;
+    const skip = this.closed || !this.db.open || notDurable.has(this.db);
     const run = skip ? Promise.resolve() : this.sync();
     this.running = run;
     const done = () => {
