@@ -547,9 +547,19 @@ describe("abuse", () => {
       await client.post(API.sendPasswordReset, { email });
       await client.post(API.phoneStart, { phoneNumber: "+15552223333" });
       const token = new URL((await latestEmailLink(s, email)) as string).searchParams.get("token") as string;
+      // A renewal, its retry with the spent refresh token, and a replay that ends the session.
+      const spent = client.cookie(REFRESH_COOKIE) as string;
+      await client.post(API.refresh);
+      const retry = new TestClient(s.url);
+      retry.setCookie(REFRESH_COOKIE, spent, "/v1/auth");
+      expect((await retry.post(API.refresh)).status).toBe(200);
+      expect((await retry.post(API.refresh)).status).toBe(200);
+      s.clock.shift(REFRESH_REUSE_GRACE_MS);
+      expect((await client.post(API.refresh)).status).toBe(401);
       const log = lines.join("\n");
       expect(log).toContain(email);
-      for (const secret of [password, token, (await latestSmsCode(s, "+15552223333")) as string])
+      const secrets = [password, token, (await latestSmsCode(s, "+15552223333")) as string];
+      for (const secret of [...secrets, spent, retry.cookie(REFRESH_COOKIE) as string])
         expect(log).not.toContain(secret);
     } finally {
       await s.close();
