@@ -45,6 +45,8 @@ export type ServerOptions = Readonly<{
   log?: (line: string) => void;
   /** Lower sign-in and message limits, for tests. */
   identityLimits?: Partial<IdentityLimits>;
+  /** How long a spent refresh token may be presented again (30 s by default; see `REFRESH_REUSE_GRACE_MS`). */
+  refreshReuseGraceMs?: number;
   /** The secret that signs device marks (by default one kept in the database). */
   deviceSecret?: string;
   /** The server functions (by default every function of the backend). */
@@ -101,6 +103,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     outbox,
     baseUrl: () => baseUrl,
     ...(options.identityLimits ? { limits: options.identityLimits } : {}),
+    ...(options.refreshReuseGraceMs !== undefined ? { refreshReuseGraceMs: options.refreshReuseGraceMs } : {}),
     ...(options.deviceSecret !== undefined ? { deviceSecret: options.deviceSecret } : {}),
     onEmailVerified: async (uid: string) => {
       // The users document mirrors the flag for the client and the rules; it is written only
