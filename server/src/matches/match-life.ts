@@ -15,13 +15,7 @@ import { MARKETS } from "../markets/index.ts";
 import { isBlockedEitherWay } from "../safety/blocks.ts";
 import type { DocChange, Store } from "../store/types.ts";
 import { commitmentDeadlineMs, expiresForNoCommitment } from "./auto-end.ts";
-import {
-  expireMatch,
-  type MatchDeps,
-  rekindleWaitingMatches,
-  TOKEN_REMINDER_BEFORE_MS,
-  TOKEN_WINDOW_MS,
-} from "./match-actions.ts";
+import { expireMatch, rekindleWaitingMatches, TOKEN_REMINDER_BEFORE_MS, TOKEN_WINDOW_MS } from "./match-actions.ts";
 import { COURTING_HOUR_MS, isLive, matchFacts } from "./match-phase.ts";
 import { pushes, sendPush } from "./match-pushes.ts";
 import {

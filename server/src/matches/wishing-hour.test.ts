@@ -307,7 +307,9 @@ describe("stored pushes a run left behind", () => {
   it("a backend resumes them as it starts, and the look again after a held claim sends them", async () => {
     const people = await devRunCutOff();
     const until = Date.now() + 300;
-    await server.store.commit([{ kind: "update", path: RECORD, fields: { claimed_by: "other", claimed_until: until } }]);
+    await server.store.commit([
+      { kind: "update", path: RECORD, fields: { claimed_by: "other", claimed_until: until } },
+    ]);
     server.matches.resumePushes(false);
     await server.matches.pushesResumed();
     expect(people.flatMap((p) => p.pushes)).toEqual([]);

@@ -61,15 +61,7 @@ export const PUSH_CHUNK = 200;
  * claimed (none of it out yet), and "pushed" after each chunk. Benchmarks time the steps; tests stop a process at a step. A step waits for the listener.
  */
 export type WishingHourStage =
-  | "read"
-  | "graph"
-  | "match"
-  | "writing"
-  | "write"
-  | "written"
-  | "sending"
-  | "pushed"
-  | "push";
+  "read" | "graph" | "match" | "writing" | "write" | "written" | "sending" | "pushed" | "push";
 export type WishingHourStages = (
   stage: WishingHourStage,
   detail: Readonly<{ marketId: string; ms: number; count: number }>,
@@ -140,7 +132,8 @@ export async function runWishingHour(
   const stage = async (name: WishingHourStage, count: number) => {
     const now = performance.now();
     await deps.wishingHourStages?.(name, { marketId, ms: now - stageStart, count });
-    if (name !== "writing" && name !== "written" && name !== "sending" && name !== "pushed") stageStart = performance.now();
+    if (name !== "writing" && name !== "written" && name !== "sending" && name !== "pushed")
+      stageStart = performance.now();
   };
   const timeZone = await marketTimeZone(store, marketId);
   const hourMs = wishingHourOfDay(day, timeZone);
@@ -293,7 +286,13 @@ async function claimChunk(
       d.claimed_until <= now);
   try {
     await deps.store.commit(
-      [{ kind: "update", path, fields: { claimed_by: owner, claimed_until: now + (deps.pushClaimMs ?? PUSH_CLAIM_MS) } }],
+      [
+        {
+          kind: "update",
+          path,
+          fields: { claimed_by: owner, claimed_until: now + (deps.pushClaimMs ?? PUSH_CLAIM_MS) },
+        },
+      ],
       guardCheck([{ path, holds: free }]),
     );
     return { claimed: true };
