@@ -132,6 +132,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     delivered: () => store.delivered(),
     ...(options.wishingHourStages ? { wishingHourStages: options.wishingHourStages } : {}),
     ...(options.jobLeaseMs !== undefined ? { pushClaimMs: options.jobLeaseMs } : {}),
+    onlyProcess: engine.kind === "sqlite",
   });
   matches.start();
   const parts = {
@@ -217,7 +218,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await matches.attach(jobs, marketZones());
   jobs.start();
   // Pushes stored by runs that did not finish sending them (a development run is never run again).
-  matches.resumePushes(engine.kind === "sqlite");
+  matches.resumePushes();
   if (options.demoMarket) {
     const created = await seedDemoMarket({ store, files, baseUrl });
     if (created > 0) log(`Demo market: ${created} people created`);

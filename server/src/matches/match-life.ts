@@ -52,6 +52,8 @@ export type MatchLifeOptions = Readonly<{
   wishingHourStages?: WishingHourStages;
   /** How long a claim of a stored chunk of pushes holds before another process may send it (real time). */
   pushClaimMs?: number;
+  /** The database serves this backend process alone (SQLite). */
+  onlyProcess?: boolean;
 }>;
 
 /** The markets that share a time zone, and so the moments of their daily jobs. */
@@ -74,6 +76,7 @@ export class MatchLife implements WishingHourDeps {
   readonly push: PushService;
   readonly wishingHourStages: WishingHourStages | undefined;
   readonly pushClaimMs: number | undefined;
+  readonly onlyProcess: boolean;
   readonly log: (line: string) => void;
   private readonly delivered: () => Promise<void>;
   private scheduler: MatchScheduler | null = null;
@@ -89,6 +92,7 @@ export class MatchLife implements WishingHourDeps {
     this.push = o.push;
     this.wishingHourStages = o.wishingHourStages;
     this.pushClaimMs = o.pushClaimMs;
+    this.onlyProcess = o.onlyProcess ?? false;
     this.log = o.log ?? ((line) => console.error(line));
     this.delivered = o.delivered ?? (() => new Promise((resolve) => setImmediate(resolve)));
   }
@@ -122,22 +126,21 @@ export class MatchLife implements WishingHourDeps {
 
   /**
    * Sends, without holding up the start, the "match_ready" pushes that runs stored and did not
-   * finish sending, whichever run and process wrote them. `takeOver`: the database serves this
-   * process alone, so the claims it finds belong to processes that are gone. Chunks that another
-   * live process has claimed are looked at again once its claim could have run out: sent and
-   * deleted by then, or taken over.
+   * finish sending, whichever run and process wrote them. Chunks that another live process has
+   * claimed are looked at again once its claim could have run out: sent and deleted by then, or
+   * taken over.
    */
-  resumePushes(takeOver: boolean): void {
+  resumePushes(): void {
     if (this.stopped) return;
     this.resuming = this.resuming
-      .then(() => resumeStoredPushes(this, { takeOver }))
+      .then(() => resumeStoredPushes(this))
       .then(({ heldUntil }) => {
         if (heldUntil === null || this.stopped) return;
         if (this.resumeTimer !== null) clearTimeout(this.resumeTimer);
         this.resumeTimer = setTimeout(
           () => {
             this.resumeTimer = null;
-            this.resumePushes(false);
+            this.resumePushes();
           },
           Math.max(0, heldUntil - Date.now()) + 50,
         );

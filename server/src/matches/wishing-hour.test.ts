@@ -2,6 +2,7 @@ import { type DocMap, Timestamp, type Write, type WriteMap } from "@velmora/prot
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Store } from "../store/types.ts";
 import { type RunningServer, startTestServer } from "../testing.ts";
+import { TEST_STORE } from "../testing-store.ts";
 import {
   CHICAGO,
   call,
@@ -291,28 +292,31 @@ describe("stored pushes a run left behind", () => {
   });
 
   it.each([
-    ["another process's live claim: left to it", "other", 60_000, false, 0],
-    ["another process's claim that ran out: taken over", "other", -1, false, 1],
-    ["a live claim of a process that is gone (one process per database): taken over", "other", 60_000, true, 1],
-  ])("with %s", async (_name, owner, claimForMs, takeOver, each) => {
+    ["another process's live claim: left to it", 60_000, false, 0],
+    ["another process's claim that ran out: taken over", -1, false, 1],
+    ["a live claim of a process that is gone (one process per database): taken over", 60_000, true, 1],
+  ])("with %s", async (_name, claimForMs, onlyProcess, each) => {
     const people = await devRunCutOff();
     const until = Date.now() + claimForMs;
-    await server.store.commit([{ kind: "update", path: RECORD, fields: { claimed_by: owner, claimed_until: until } }]);
-    const left = await resumeStoredPushes(server.matches, { takeOver });
+    await server.store.commit([
+      { kind: "update", path: RECORD, fields: { claimed_by: "other", claimed_until: until } },
+    ]);
+    const left = await resumeStoredPushes({ store: server.store, push: server.push, onlyProcess });
     expect(left).toEqual({ heldUntil: each === 0 ? until : null });
     expect(await recordsLeft()).toBe(1 - each);
     expect(people.map((p) => p.pushes.length)).toEqual(people.map(() => each));
   });
 
-  it("a backend resumes them as it starts, and the look again after a held claim sends them", async () => {
+  it("a backend resumes them as it starts; on a shared database, a chunk another process holds once its claim ran out", async () => {
     const people = await devRunCutOff();
     const until = Date.now() + 300;
     await server.store.commit([
       { kind: "update", path: RECORD, fields: { claimed_by: "other", claimed_until: until } },
     ]);
-    server.matches.resumePushes(false);
+    server.matches.resumePushes();
     await server.matches.pushesResumed();
-    expect(people.flatMap((p) => p.pushes)).toEqual([]);
+    // One process per SQLite database: there the claim is of a process that is gone.
+    expect(people.flatMap((p) => p.pushes)).toHaveLength(TEST_STORE === "postgres" ? 0 : 6);
     await expect.poll(recordsLeft, { timeout: 5_000 }).toBe(0);
     expect(people.map((p) => p.pushes.length)).toEqual(people.map(() => 1));
   });

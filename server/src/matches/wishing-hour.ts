@@ -72,6 +72,11 @@ export type WishingHourDeps = MatchDeps &
     wishingHourStages?: WishingHourStages | undefined;
     /** How long a claim of a stored chunk of pushes holds without being sent (real time; 60 s by default). */
     pushClaimMs?: number | undefined;
+    /**
+     * The database serves this process alone (SQLite): a claim another process left belongs to a
+     * process that is gone, and counts for nothing.
+     */
+    onlyProcess?: boolean | undefined;
     log?: ((line: string) => void) | undefined;
   }>;
 
@@ -231,11 +236,6 @@ export const PUSH_CLAIM_MS = 60_000;
 
 type Stage = (name: WishingHourStage, count: number) => Promise<void>;
 
-type SendOptions = Readonly<{
-  /** Claims of other processes count for nothing (one process per database: they are all gone). */
-  takeOver?: boolean;
-}>;
-
 /** What a sending left: the earliest time (real) at which a chunk another process holds may be taken over. */
 type Sent = Readonly<{ heldUntil: number | null }>;
 
@@ -243,12 +243,12 @@ type Sent = Readonly<{ heldUntil: number | null }>;
  * Sends the pushes a run left to send, a chunk at a time (its pushes at once), deleting each
  * chunk's record once it is out.
  */
-function sendRunPushes(deps: WishingHourDeps, runKey: string, stage: Stage, options: SendOptions = {}): Promise<Sent> {
+function sendRunPushes(deps: WishingHourDeps, runKey: string, stage: Stage): Promise<Sent> {
   // A second sending of the same run in this process while the first is under way waits for it.
   const { underWay } = senderOf(deps.store);
   const under = underWay.get(runKey);
   if (under) return under;
-  const run = sendEachChunk(deps, runKey, stage, options).finally(() => underWay.delete(runKey));
+  const run = sendEachChunk(deps, runKey, stage).finally(() => underWay.delete(runKey));
   underWay.set(runKey, run);
   return run;
 }
@@ -273,13 +273,12 @@ function senderOf(store: object): Sender {
 async function claimChunk(
   deps: WishingHourDeps,
   path: string,
-  options: SendOptions,
 ): Promise<{ claimed: true } | { claimed: false; heldUntil: number | null }> {
   const { owner } = senderOf(deps.store);
   const now = Date.now();
   const free = (d: DocMap | undefined) =>
     d !== undefined &&
-    (options.takeOver === true ||
+    (deps.onlyProcess === true ||
       d.claimed_by === undefined ||
       d.claimed_by === owner ||
       typeof d.claimed_until !== "number" ||
@@ -303,7 +302,7 @@ async function claimChunk(
   }
 }
 
-async function sendEachChunk(deps: WishingHourDeps, runKey: string, stage: Stage, options: SendOptions): Promise<Sent> {
+async function sendEachChunk(deps: WishingHourDeps, runKey: string, stage: Stage): Promise<Sent> {
   const waiting = await deps.store.query({
     collection: MATCH_PUSHES,
     where: [{ op: "==", field: "run", value: runKey }],
@@ -318,7 +317,7 @@ async function sendEachChunk(deps: WishingHourDeps, runKey: string, stage: Stage
       deps.log?.(`Stored "match_ready" pushes of run ${runKey} dropped: older than a day (${d.id})`);
       continue;
     }
-    const claim = await claimChunk(deps, d.path, options);
+    const claim = await claimChunk(deps, d.path);
     if (!claim.claimed) {
       if (claim.heldUntil !== null) heldUntil = Math.min(heldUntil ?? claim.heldUntil, claim.heldUntil);
       continue;
@@ -351,7 +350,7 @@ async function sendEachChunk(deps: WishingHourDeps, runKey: string, stage: Stage
  * another process has claimed is left to it). Gives when the earliest chunk held by another
  * process may be taken over, or null when none is held.
  */
-export async function resumeStoredPushes(deps: WishingHourDeps, options: SendOptions = {}): Promise<Sent> {
+export async function resumeStoredPushes(deps: WishingHourDeps): Promise<Sent> {
   const records = await deps.store.query({ collection: MATCH_PUSHES, where: [] });
   const runs = new Map<string, string>();
   for (const d of records) {
@@ -363,7 +362,7 @@ export async function resumeStoredPushes(deps: WishingHourDeps, options: SendOpt
     const stage: Stage = async (name, count) => {
       await deps.wishingHourStages?.(name, { marketId, ms: 0, count });
     };
-    const left = await sendRunPushes(deps, runKey, stage, options);
+    const left = await sendRunPushes(deps, runKey, stage);
     if (left.heldUntil !== null) heldUntil = Math.min(heldUntil ?? left.heldUntil, left.heldUntil);
   }
   return { heldUntil };
