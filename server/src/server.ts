@@ -61,7 +61,10 @@ export type ServerOptions = Readonly<{
   liquidityLockThreshold?: number;
   /** Told of each step of every Wishing Hour run (benchmarks and tests). */
   wishingHourStages?: WishingHourStages;
-  /** How long a process's claim of a running job holds without renewal (PostgreSQL; 30 s by default). */
+  /**
+   * How long a process's claim of a running job holds without renewal (PostgreSQL; 30 s by
+   * default), and its claim of a chunk of stored pushes (60 s by default).
+   */
   jobLeaseMs?: number;
 }>;
 
@@ -131,6 +134,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     delivered: () => store.delivered(),
     ...(options.wishingHourStages ? { wishingHourStages: options.wishingHourStages } : {}),
+    ...(options.jobLeaseMs !== undefined ? { pushClaimMs: options.jobLeaseMs } : {}),
+    onlyProcess: engine.kind === "sqlite",
   });
   matches.start();
   const parts = {
@@ -215,6 +220,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Each market's daily jobs, and the timers of stored matches, before any job runs.
   await matches.attach(jobs, marketZones());
   jobs.start();
+  // Pushes stored by runs that did not finish sending them (a development run is never run again).
+  matches.resumePushes();
   if (options.demoMarket) {
     const created = await seedDemoMarket({ store, files, baseUrl });
     if (created > 0) log(`Demo market: ${created} people created`);
@@ -235,6 +242,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       wishing.stop();
       await jobs.close();
       matches.stop();
+      await matches.pushesResumed();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         if ("closeAllConnections" in server) server.closeAllConnections();
