@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { api, onboardedAccount, signInToHome } from "./support.ts";
 
 // Pushes while the app is open: shown as a browser notification through the service worker,
@@ -59,15 +59,15 @@ test("a chat message push shown while the app is open opens that chat when tappe
   await expect(page).toHaveURL(/\/chat\/match-7$/);
 });
 
-test("a push that arrives while no page of the app is open is shown by the service worker", async ({
-  page,
-  context,
-}) => {
+/**
+ * The app's service worker with no page of the app open (only a page of another site): pushes
+ * are handed to it as the browser's push service would, and what it shows is read back.
+ */
+async function workerWithoutPage(page: Page, context: BrowserContext) {
   await context.grantPermissions(["notifications"]);
   await page.goto("/");
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   const origin = new URL(page.url()).origin;
-  // Only a page of another site stays open.
   const other = await context.newPage();
   await other.goto("about:blank");
   await page.close();
@@ -78,17 +78,12 @@ test("a push that arrives while no page of the app is open is shown by the servi
   await cdp.send("ServiceWorker.enable");
   await expect.poll(() => registrations.some((r) => r.scopeURL === `${origin}/`)).toBe(true);
   const registrationId = registrations.find((r) => r.scopeURL === `${origin}/`)?.registrationId ?? "";
-  const message = {
-    messageId: "closed-1",
-    notification: { title: "Your courting hour is over", body: "Decide whether you'd like to keep talking." },
-    data: { type: "courting_session_ended", matchId: "match-9", channelId: "chat_messages" },
-  };
-  await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId, data: JSON.stringify(message) });
-
   const [worker] = context.serviceWorkers();
   if (!worker) throw new Error("no service worker");
-  await expect
-    .poll(() =>
+  return {
+    deliver: (message: unknown) =>
+      cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId, data: JSON.stringify(message) }),
+    shown: () =>
       worker.evaluate(async () =>
         (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
           title: n.title,
@@ -96,15 +91,51 @@ test("a push that arrives while no page of the app is open is shown by the servi
           payload: (n.data as { payload: string }).payload,
         })),
       ),
-    )
-    .toEqual([
-      {
-        title: "Your courting hour is over",
-        tag: expect.stringMatching(/^chat_messages:/),
-        payload: "type=courting_session_ended&matchId=match-9&channelId=chat_messages",
-      },
-    ]);
+    closeAll: () =>
+      worker.evaluate(async () => {
+        for (const n of await (self as unknown as WorkerScope).registration.getNotifications()) n.close();
+      }),
+  };
+}
+
+test("a push that arrives while no page of the app is open is shown by the service worker", async ({
+  page,
+  context,
+}) => {
+  const worker = await workerWithoutPage(page, context);
+  await worker.deliver({
+    messageId: "closed-1",
+    notification: { title: "Your courting hour is over", body: "Decide whether you'd like to keep talking." },
+    data: { type: "courting_session_ended", matchId: "match-9", channelId: "chat_messages" },
+  });
+  await expect.poll(worker.shown).toEqual([
+    {
+      title: "Your courting hour is over",
+      tag: expect.stringMatching(/^chat_messages:/),
+      payload: "type=courting_session_ended&matchId=match-9&channelId=chat_messages",
+    },
+  ]);
 
   // Where a tap then opens the app is the worker's own choice (a window opened by script here
   // would need a real click); it is checked beside the worker's code.
+});
+
+test("a push that comes again under the same id is not shown again, though the first was dismissed", async ({
+  page,
+  context,
+}) => {
+  const worker = await workerWithoutPage(page, context);
+  const ready = (messageId: string, title: string) => ({
+    messageId,
+    notification: { title, body: "Out of everyone today, you fit best. Pick a time to talk." },
+    data: { type: "match_ready", matchId: "match-3", channelId: "match_ready" },
+  });
+  await worker.deliver(ready("austin_2026-07-06_dev1_u1", "Your match is ready"));
+  await expect.poll(async () => (await worker.shown()).map((n) => n.title)).toEqual(["Your match is ready"]);
+  await worker.closeAll();
+  await expect.poll(worker.shown).toEqual([]);
+  // The backend sends it again after a restart; then a push of its own comes.
+  await worker.deliver(ready("austin_2026-07-06_dev1_u1", "Your match is ready"));
+  await worker.deliver(ready("other-push", "Another push"));
+  await expect.poll(async () => (await worker.shown()).map((n) => n.title)).toEqual(["Another push"]);
 });

@@ -10,6 +10,7 @@ import { AnalyticsService } from "./core/analytics-service.ts";
 import { BackendProvider } from "./core/backend-context.tsx";
 import { ErrorBoundary } from "./core/error-boundary.tsx";
 import { NotificationService } from "./notifications/notification-service.ts";
+import { defaultPushIdCaches, RecentPushIds } from "./notifications/seen-push-ids.ts";
 import { MemoryKeyValueStore } from "./platform/key-value-store.ts";
 import { Platform, webAdapterFactories } from "./platform/platform.ts";
 import { preloadSignedInScreens } from "./shell/signed-in-screens.ts";
@@ -45,6 +46,7 @@ export async function startWebApp(earlyRefresh: EarlyRefresh | null): Promise<vo
         store: backend.store,
         localNotifications: Platform.localNotifications,
         keyValueStore: deviceStore(),
+        seenPushIds: new RecentPushIds(defaultPushIdCaches()),
       }));
       return backend;
     },

@@ -2,6 +2,7 @@
 // copy of its own page and built files, and shows the app's notifications (see
 // notifications/service-worker-handlers.ts). Backend calls and pages (/v1, /files, /dev, /auth/,
 // the WebSocket) always go to the network and are never cached. Built into /sw.js.
+import { SEEN_PUSH_IDS_CACHE } from "./notifications/seen-push-ids.ts";
 import { installNotificationHandlers, type NotificationWorkerScope } from "./notifications/service-worker-handlers.ts";
 
 type ExtendableEvent = Event & { waitUntil(work: Promise<unknown>): void };
@@ -31,7 +32,12 @@ scope.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((key) => key !== CACHE).map((key) => caches.delete(key))))
+      // Old copies of the app go; the ids of shown pushes stay (./notifications/seen-push-ids.ts).
+      .then((keys) =>
+        Promise.all(
+          keys.filter((key) => key !== CACHE && key !== SEEN_PUSH_IDS_CACHE).map((key) => caches.delete(key)),
+        ),
+      )
       .then(() => scope.clients.claim()),
   );
 });

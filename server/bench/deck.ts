@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { API, type DocMap, newDocumentId, type SessionBody, type Write } from "@velmora/protocol";
 import { Clock } from "../src/clock.ts";
-import { openDatabase } from "../src/db.ts";
+import { openDatabase, setDurable } from "../src/db.ts";
 import { getFeatherDeck } from "../src/deck/deck.ts";
 import { demoPeople } from "../src/demo/demo-people.ts";
 import { MARKETS } from "../src/markets/market-table.ts";
@@ -84,7 +84,7 @@ try {
     const db = openDatabase(dbPath);
     // The loading connection alone skips the flush of each commit (a lost load is made again);
     // the backend below opens the file as it always does.
-    db.pragma("synchronous = OFF");
+    setDurable(db, false);
     const store = new SqliteStore(db, new Clock());
     const templates = demoPeople(500, { lat: 30.2672, lng: -97.7431 }, "Austin, Texas", Date.now());
     let batch: Write[] = [];

@@ -13,16 +13,16 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { type Query, Timestamp, type Write } from "@velmora/protocol";
 import pg from "pg";
 import { Clock } from "../src/clock.ts";
 import { openDatabase } from "../src/db.ts";
 import { PostgresStore } from "../src/store/postgres-store.ts";
 import { SqliteStore } from "../src/store/sqlite-store.ts";
-import type { Store } from "../src/store/types.ts";
+import type { Store, StoredDoc } from "../src/store/types.ts";
+import { activeOf, benchMatches, rnd } from "./matches.ts";
 
-const DOCS = Number(process.env.VELMORA_BENCH_DOCS ?? 1_000_000);
-const USERS = DOCS / 2;
+const matches = benchMatches(Number(process.env.VELMORA_BENCH_DOCS ?? 1_000_000), 7);
+const { docs: DOCS, users: USERS, user } = matches;
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..", "..");
 
@@ -36,39 +36,22 @@ function pct(samples: number[], p: number): number {
 
 const ms = (v: number) => (v < 1 ? `${(v * 1000).toFixed(0)} µs` : `${v.toFixed(2)} ms`);
 
-export const user = (i: number) => `user${String(i % USERS).padStart(7, "0")}`;
-const statuses = ["expired", "expired", "expired", "active", "paired"];
+type Samples = { pg: number[]; sqlite: number[] };
 
-export function matchDoc(i: number): Write {
+/** The `p` percentile of both engines' samples; the goal is PostgreSQL's at most `goalMs`. */
+function percentile(name: string, p: number, goalMs: number, s: Samples, sqliteNote = ""): Figure {
   return {
-    kind: "set",
-    path: `matches/m${String(i).padStart(7, "0")}`,
-    data: {
-      users: [user(i), user(i * 7 + 13)],
-      status: statuses[i % statuses.length] as string,
-      score: (i % 100) / 10,
-      created_at: Timestamp.fromMillis(1_780_000_000_000 + i * 1000),
-      scheduled_at: null,
-    },
-    merge: false,
+    name,
+    goal: `≤ ${goalMs} ms`,
+    pg: ms(pct(s.pg, p)),
+    sqlite: `${ms(pct(s.sqlite, p))}${sqliteNote}`,
+    ok: pct(s.pg, p) <= goalMs,
   };
 }
 
-async function load(store: Store, parallel: number): Promise<number> {
-  const t0 = performance.now();
-  const batch = 1000;
-  let next = 0;
-  const worker = async () => {
-    for (let b = next++; b < DOCS / batch; b = next++) {
-      const writes: Write[] = [];
-      for (let i = b * batch; i < (b + 1) * batch; i++) writes.push(matchDoc(i));
-      await store.commit(writes);
-      // SQLite answers without giving the event loop a turn; the PostgreSQL feed needs one.
-      await new Promise((r) => setImmediate(r));
-    }
-  };
-  await Promise.all(Array.from({ length: parallel }, worker));
-  return (performance.now() - t0) / 1000;
+/** A figure of PostgreSQL's alone, without a goal (a yardstick, a detail). */
+function aside(name: string, pg: string): Figure {
+  return { name, goal: "", pg, sqlite: "", ok: null };
 }
 
 async function timed(n: number, f: (i: number) => Promise<unknown>): Promise<number[]> {
@@ -80,16 +63,6 @@ async function timed(n: number, f: (i: number) => Promise<unknown>): Promise<num
   }
   return out;
 }
-
-const rnd = (n: number) => Math.floor(Math.random() * n);
-const activeOf = (uid: string): Query => ({
-  collection: "matches",
-  where: [
-    { op: "array-contains", field: "users", value: uid },
-    { op: "==", field: "status", value: "active" },
-  ],
-  limit: 1,
-});
 
 function startCluster(dir: string): string {
   const out = execFileSync(join(root, "scripts", "pg-cluster.sh"), ["start", dir, "", "durable"], { encoding: "utf8" });
@@ -133,28 +106,35 @@ export async function benchEngines(): Promise<void> {
     console.log(`PostgreSQL at ${url.replace(/:[^:@/]*@/, ":***@")}: fsync=${fsync}, synchronous_commit=${syncCommit}`);
     if (fsync !== "on") console.log("  (fsync is off: the commit figures are not durable ones)");
     const schema = `bench_${process.pid}`;
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin.query(`DROP PUBLICATION IF EXISTS ${schema}_velmora_feed`);
+    const dropSchema = async () => {
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await admin.query(`DROP PUBLICATION IF EXISTS ${schema}_velmora_feed`);
+    };
+    await dropSchema();
 
     const generic = { plan_cache_mode: "force_generic_plan" };
     const pgStore = await PostgresStore.open({ url, schema, clock: new Clock(), settings: generic });
     const sqlite = new SqliteStore(openDatabase(join(dir, "bench.sqlite")), new Clock());
 
     console.log(`Loading ${DOCS.toLocaleString("en")} matches into each engine...`);
-    const pgLoad = await load(pgStore, 8);
+    const pgLoad = await matches.load(pgStore, 8);
     // As a database in use would be: vacuumed and analysed.
     await admin.query(`VACUUM (ANALYZE) ${schema}.store_docs, ${schema}.store_index`);
     await admin.query("CHECKPOINT");
     // Answered once the feed has caught up with all of the above.
     await pgStore.commit([{ kind: "set", path: "bench/loaded", data: { at: Date.now() }, merge: false }]);
-    const sqLoad = await load(sqlite, 1);
+    const sqLoad = await matches.load(sqlite, 1);
     console.log(`  loaded in ${pgLoad.toFixed(0)} s (PostgreSQL), ${sqLoad.toFixed(0)} s (SQLite)`);
 
+    /** 20,000 reads on each engine, after 2,000 on each to warm up. */
+    const onBoth = async (read: (s: Store) => Promise<unknown>): Promise<Samples> => {
+      for (const s of [pgStore, sqlite] as Store[]) await timed(2000, () => read(s));
+      return { pg: await timed(20_000, () => read(pgStore)), sqlite: await timed(20_000, () => read(sqlite)) };
+    };
+
     // Gets and the active-match query.
-    const path = () => `matches/m${String(rnd(DOCS)).padStart(7, "0")}`;
-    for (const s of [pgStore, sqlite] as Store[]) await timed(2000, () => s.get(path()));
-    const pgGets = await timed(20_000, () => pgStore.get(path()));
-    const sqGets = await timed(20_000, () => sqlite.get(path()));
+    const path = () => matches.path(rnd(DOCS));
+    const gets = await onBoth((s) => s.get(path()));
     // The same read in plain SQL on one connection: what a round trip costs on this machine now.
     const plain = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
     await plain.connect();
@@ -169,37 +149,11 @@ export async function benchEngines(): Promise<void> {
     await timed(2000, plainRead);
     const plainGets = await timed(20_000, plainRead);
     await plain.end();
-    figures.push({
-      name: "document get p50",
-      goal: "≤ 0.3 ms",
-      pg: ms(pct(pgGets, 0.5)),
-      sqlite: ms(pct(sqGets, 0.5)),
-      ok: pct(pgGets, 0.5) <= 0.3,
-    });
-    figures.push({
-      name: "  yardstick: the same read in plain SQL",
-      goal: "",
-      pg: ms(pct(plainGets, 0.5)),
-      sqlite: "",
-      ok: null,
-    });
-    for (const s of [pgStore, sqlite] as Store[]) await timed(2000, () => s.query(activeOf(user(rnd(USERS)))));
-    const pgQ = await timed(20_000, () => pgStore.query(activeOf(user(rnd(USERS)))));
-    const sqQ = await timed(20_000, () => sqlite.query(activeOf(user(rnd(USERS)))));
-    figures.push({
-      name: "active-match query p50 (generic plans)",
-      goal: "≤ 1 ms",
-      pg: ms(pct(pgQ, 0.5)),
-      sqlite: ms(pct(sqQ, 0.5)),
-      ok: pct(pgQ, 0.5) <= 1,
-    });
-    figures.push({
-      name: "active-match query p99 (generic plans)",
-      goal: "≤ 5 ms",
-      pg: ms(pct(pgQ, 0.99)),
-      sqlite: ms(pct(sqQ, 0.99)),
-      ok: pct(pgQ, 0.99) <= 5,
-    });
+    figures.push(percentile("document get p50", 0.5, 0.3, gets));
+    figures.push(aside("  yardstick: the same read in plain SQL", ms(pct(plainGets, 0.5))));
+    const active = await onBoth((s) => s.query(activeOf(user(rnd(USERS)))));
+    figures.push(percentile("active-match query p50 (generic plans)", 0.5, 1, active));
+    figures.push(percentile("active-match query p99 (generic plans)", 0.99, 5, active));
 
     // Durable commits per second: two processes, many commits in flight each, feed on.
     const seconds = 5;
@@ -232,20 +186,8 @@ export async function benchEngines(): Promise<void> {
       sqlite: `${perSecond(sqRate)} (1 process, updates)`,
       ok: pgRate >= 3000,
     });
-    figures.push({
-      name: "  the same with updates (read, then write)",
-      goal: "",
-      pg: perSecond(pgUpdates),
-      sqlite: "",
-      ok: null,
-    });
-    figures.push({
-      name: "  yardstick: one-row SQL inserts, same cluster",
-      goal: "",
-      pg: perSecond(plainRate),
-      sqlite: "",
-      ok: null,
-    });
+    figures.push(aside("  the same with updates (read, then write)", perSecond(pgUpdates)));
+    figures.push(aside("  yardstick: one-row SQL inserts, same cluster", perSecond(plainRate)));
 
     // Delivery from a commit in process B to a watch in this process, at 1,000 commits/s.
     const watched = 100;
@@ -253,35 +195,36 @@ export async function benchEngines(): Promise<void> {
     const latencies: number[] = [];
     const lastSeq = new Map<string, number>();
     let reordered = 0;
-    const cancels: (() => void)[] = [];
-    for (let k = 0; k < watched; k++) {
-      const p = `pulse/d${k}`;
-      cancels.push(
-        pgStore.watchDoc(p, (doc) => {
-          if (!doc) return;
-          const seq = doc.data.seq as number;
-          if (seq <= (lastSeq.get(p) ?? -1)) reordered++;
-          lastSeq.set(p, seq);
-          latencies.push(performance.timeOrigin + performance.now() - (doc.data.sentAt as number));
-        }),
-      );
-    }
+    /** Watches every pulse document of `store`; gives the call that ends the watches. */
+    const watchPulses = (store: Store, seen: (path: string, doc: StoredDoc) => void) => {
+      const cancels = Array.from({ length: watched }, (_, k) => {
+        const p = `pulse/d${k}`;
+        return store.watchDoc(p, (doc) => {
+          if (doc) seen(p, doc);
+        });
+      });
+      return () => {
+        for (const c of cancels) c();
+      };
+    };
+    const endPgWatches = watchPulses(pgStore, (p, doc) => {
+      const seq = doc.data.seq as number;
+      if (seq <= (lastSeq.get(p) ?? -1)) reordered++;
+      lastSeq.set(p, seq);
+      latencies.push(performance.timeOrigin + performance.now() - (doc.data.sentAt as number));
+    });
     await pgStore.delivered();
     const pulse = await worker({ role: "pulse", url: url as string, schema, total, rate: 1000, watched });
     const deadline = Date.now() + 10_000;
     while (latencies.length < total && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    for (const c of cancels.splice(0)) c();
+    endPgWatches();
     const lost = total - latencies.length;
     // SQLite: commit to a watch of the same process, at the same rate.
     const sqLat: number[] = [];
     let sqSent = 0;
-    for (let k = 0; k < watched; k++) {
-      cancels.push(
-        sqlite.watchDoc(`pulse/d${k}`, (doc) => {
-          if (doc) sqLat.push(performance.now() - (doc.data.sentAt as number));
-        }),
-      );
-    }
+    const endSqWatches = watchPulses(sqlite, (_, doc) => {
+      sqLat.push(performance.now() - (doc.data.sentAt as number));
+    });
     const t0 = performance.now();
     for (let i = 0; i < total / 5; i++) {
       const due = t0 + i;
@@ -294,28 +237,16 @@ export async function benchEngines(): Promise<void> {
       ]);
     }
     await sqlite.delivered();
-    for (const c of cancels.splice(0)) c();
-    figures.push({
-      name: "commit to another process's watch p50 at 1,000/s",
-      goal: "≤ 5 ms",
-      pg: ms(pct(latencies, 0.5)),
-      sqlite: `${ms(pct(sqLat, 0.5))} (same process)`,
-      ok: pct(latencies, 0.5) <= 5,
-    });
-    figures.push({
-      name: "commit to another process's watch p99 at 1,000/s",
-      goal: "≤ 25 ms",
-      pg: ms(pct(latencies, 0.99)),
-      sqlite: `${ms(pct(sqLat, 0.99))} (same process)`,
-      ok: pct(latencies, 0.99) <= 25,
-    });
-    figures.push({
-      name: "  of which the sender's own commit, p50 / p99",
-      goal: "",
-      pg: `${ms(pulse.commitP50 ?? 0)} / ${ms(pulse.commitP99 ?? 0)}`,
-      sqlite: "",
-      ok: null,
-    });
+    endSqWatches();
+    const delivery = { pg: latencies, sqlite: sqLat };
+    figures.push(percentile("commit to another process's watch p50 at 1,000/s", 0.5, 5, delivery, " (same process)"));
+    figures.push(percentile("commit to another process's watch p99 at 1,000/s", 0.99, 25, delivery, " (same process)"));
+    figures.push(
+      aside(
+        "  of which the sender's own commit, p50 / p99",
+        `${ms(pulse.commitP50 ?? 0)} / ${ms(pulse.commitP99 ?? 0)}`,
+      ),
+    );
     figures.push({
       name: "deliveries lost / out of order",
       goal: "0 / 0",
@@ -325,8 +256,7 @@ export async function benchEngines(): Promise<void> {
     });
 
     await pgStore.close();
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin.query(`DROP PUBLICATION IF EXISTS ${schema}_velmora_feed`);
+    await dropSchema();
     await admin.end();
     await sqlite.close();
 

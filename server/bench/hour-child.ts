@@ -34,7 +34,14 @@ const server = await startServer({
   log: (line) => process.stderr.write(`${line}\n`),
   webPush: false,
   wishingHourStages: (stage, detail) => {
-    if (detail.marketId !== marketId || stage === "writing" || stage === "written" || stage === "pushed") return;
+    if (
+      detail.marketId !== marketId ||
+      stage === "writing" ||
+      stage === "written" ||
+      stage === "sending" ||
+      stage === "pushed"
+    )
+      return;
     stages[stage] = { ms: detail.ms, count: detail.count };
     if (stage === "push") done();
   },

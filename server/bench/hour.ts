@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Clock } from "../src/clock.ts";
-import { openDatabase } from "../src/db.ts";
+import { openDatabase, setDurable } from "../src/db.ts";
 import { wishingDayWrites } from "../src/seed/wishing-day.ts";
 import { SqliteStore } from "../src/store/sqlite-store.ts";
 import type { Store } from "../src/store/types.ts";
@@ -56,7 +56,7 @@ export async function hourSection(
   if (engine === null) {
     const db = openDatabase(dbPath);
     // Stored without waiting for the disk: the day is the hour's input, not what is measured.
-    db.pragma("synchronous = OFF");
+    setDurable(db, false);
     const store = new SqliteStore(db, new Clock());
     writes = await seed(store);
     await store.close();

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { API, FieldValue, type SessionBody, Timestamp, type Write } from "@velmora/protocol";
 import { WebSocketServer } from "ws";
-import { type Database, openDatabase } from "../src/db.ts";
+import { type Database, openDatabase, setDurable } from "../src/db.ts";
 import { type RunningServer, startServer } from "../src/server.ts";
 import { SqliteDb } from "../src/sql/sql-db.ts";
 import { BenchWorker } from "./bench-worker.ts";
@@ -194,10 +194,10 @@ export async function network(dir: string): Promise<void> {
     });
     // (The server flushes its log after SQLite's commit, unless synchronous is OFF.)
     bare.db.pragma("synchronous = NORMAL");
-    sqliteOf(server).pragma("synchronous = OFF");
+    setDurable(sqliteOf(server), false);
     const [bareFast, fast] = await hop("fast");
     bare.db.pragma("synchronous = FULL");
-    sqliteOf(server).pragma("synchronous = NORMAL");
+    setDurable(sqliteOf(server), true);
     figure("  the same, neither waiting for the disk: bare Node server", bareFast as number[]);
     figure("  the same, neither waiting for the disk: server", fast as number[], { at: "p99", below: 5 });
 

@@ -19,12 +19,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { type DocMap, type DocValue, FieldValue, type Query, Timestamp, type Write } from "@velmora/protocol";
+import { type DocMap, type DocValue, FieldValue, type Query } from "@velmora/protocol";
 import { Clock } from "../src/clock.ts";
 import { openDatabase } from "../src/db.ts";
 import { documentText, indexEntries } from "../src/store/encoding.ts";
 import { SqliteStore } from "../src/store/sqlite-store.ts";
 import { hourSection } from "./hour.ts";
+import { activeOf, benchMatches, rnd } from "./matches.ts";
 import { benchMatching } from "./matching.ts";
 import { network } from "./net.ts";
 import { people } from "./people.ts";
@@ -59,53 +60,24 @@ if (process.env.VELMORA_STORE === "postgres") {
   process.exit(0);
 }
 
-const DOCS = 100_000;
-const USERS = 50_000;
+const matches = benchMatches(100_000, 6);
+const { docs: DOCS, users: USERS, user } = matches;
 
 async function storeSection(dir: string): Promise<void> {
   section(`store: ${DOCS.toLocaleString("en")} matches between ${USERS.toLocaleString("en")} users`);
   const db = openDatabase(join(dir, "bench.sqlite"));
   const store = new SqliteStore(db, new Clock());
-  const user = (i: number) => `user${String(i % USERS).padStart(6, "0")}`;
-  const statuses = ["expired", "expired", "expired", "active", "paired"];
 
-  const t0 = performance.now();
-  for (let b = 0; b < DOCS / 1000; b++) {
-    const writes: Write[] = [];
-    for (let i = b * 1000; i < (b + 1) * 1000; i++) {
-      writes.push({
-        kind: "set",
-        path: `matches/m${String(i).padStart(6, "0")}`,
-        data: {
-          users: [user(i), user(i * 7 + 13)],
-          status: statuses[i % statuses.length] as string,
-          score: (i % 100) / 10,
-          created_at: Timestamp.fromMillis(1_780_000_000_000 + i * 1000),
-          scheduled_at: null,
-        },
-        merge: false,
-      });
-    }
-    await store.commit(writes);
-  }
-  console.log(`loaded ${DOCS} documents in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  const loaded = await matches.load(store, 1);
+  console.log(`loaded ${DOCS} documents in ${loaded.toFixed(1)} s`);
 
-  const rnd = (n: number) => Math.floor(Math.random() * n);
   const gets: number[] = [];
   for (let i = 0; i < 20_000; i++) {
-    const path = `matches/m${String(rnd(DOCS)).padStart(6, "0")}`;
+    const path = matches.path(rnd(DOCS));
     gets.push(await time(() => store.get(path)));
   }
   figure("document get", gets);
 
-  const activeOf = (uid: string): Query => ({
-    collection: "matches",
-    where: [
-      { op: "array-contains", field: "users", value: uid },
-      { op: "==", field: "status", value: "active" },
-    ],
-    limit: 1,
-  });
   const queries: number[] = [];
   for (let i = 0; i < 20_000; i++) {
     const q = activeOf(user(rnd(USERS)));
@@ -130,7 +102,7 @@ async function storeSection(dir: string): Promise<void> {
 
   const commits: number[] = [];
   for (let i = 0; i < 500; i++) {
-    const path = `matches/m${String(rnd(DOCS)).padStart(6, "0")}`;
+    const path = matches.path(rnd(DOCS));
     commits.push(await time(() => store.commit([{ kind: "update", path, fields: { score: Math.random() } }])));
   }
   figure("commit of one update (fsync included)", commits);
@@ -244,14 +216,14 @@ async function storeSection(dir: string): Promise<void> {
   // 1,000 watches of different documents; each commit changes one of them.
   for (let w = 0; w < 1_000; w++) {
     cancels.push(
-      store.watchDoc(`matches/m${String(w).padStart(6, "0")}`, () => {
+      store.watchDoc(matches.path(w), () => {
         deliveredAt = performance.now();
       }),
     );
   }
   const docWatch: number[] = [];
   for (let i = 0; i < 300; i++) {
-    const path = `matches/m${String(rnd(1_000)).padStart(6, "0")}`;
+    const path = matches.path(rnd(1_000));
     deliveredAt = 0;
     const start = performance.now();
     await store.commit([{ kind: "update", path, fields: { score: 100 + i } }]);

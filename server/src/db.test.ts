@@ -1,9 +1,10 @@
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { Clock } from "./clock.ts";
-import { type Database, flushLog, openDatabase } from "./db.ts";
+import { type Database, flushLog, openDatabase, setDurable } from "./db.ts";
 
 // Every flush of a log file, as it ends; the real fdatasync does the work. (The modules loaded before
 // this file keep the real one: the tests below load theirs afresh.)
@@ -40,10 +41,10 @@ describe("flushLog", () => {
     ["after a write to a file", written],
     ["in memory", () => openDatabase(":memory:")],
     [
-      "with synchronous OFF",
+      "made not durable",
       () => {
         const db = written();
-        db.pragma("synchronous = OFF");
+        setDurable(db, false);
         return db;
       },
     ],
@@ -72,20 +73,58 @@ describe("flushLog", () => {
     db.close();
   });
 
-  // The log file stays open between flushes and closes with its connection.
-  it("leaves no file open after the connection closes", async () => {
-    const open = () => readdirSync("/proc/self/fd").length;
-    const before = open();
-    for (let i = 0; i < 20; i++) {
+  // The log file stays open between flushes, the checkpointer keeps a connection of its own, and
+  // both close with the connection.
+  it("leaves no file of a database open after its connection closes", async () => {
+    const names: string[] = [];
+    const openHere = () =>
+      readdirSync("/proc/self/fd").filter((fd) => {
+        try {
+          const target = readlinkSync(`/proc/self/fd/${fd}`);
+          return names.some((name) => target.startsWith(name));
+        } catch {
+          return false;
+        }
+      }).length;
+    for (let i = 0; i < 5; i++) {
       const db = written();
+      names.push(db.name);
       await flushLog(db);
+      // Past the checkpointer's wait, so that it has opened the database too.
+      await new Promise((resolve) => setTimeout(resolve, 300));
       db.prepare("INSERT INTO t (v) VALUES (2)").run();
       const last = flushLog(db);
       db.close();
       await last;
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(open()).toBeLessThanOrEqual(before);
+    await expect.poll(openHere, { timeout: 2000 }).toBe(0);
+  });
+
+  it("checkpoints the log off the event loop, so the file holds every flushed write", async () => {
+    const file = join(dir, `checkpointed${n++}.sqlite`);
+    const db = openDatabase(file);
+    db.exec("CREATE TABLE t (v INTEGER)");
+    for (let i = 0; i < 100; i++) db.prepare("INSERT INTO t (v) VALUES (?)").run(i);
+    await flushLog(db);
+    // The database file alone (no log) holds the rows once the checkpoint has run.
+    await expect
+      .poll(
+        () => {
+          const copy = join(dir, `copy${n++}.sqlite`);
+          copyFileSync(file, copy);
+          const c = new BetterSqlite3(copy, { readonly: true });
+          try {
+            return c.prepare("SELECT count(*) AS n FROM t").get();
+          } catch {
+            return null;
+          } finally {
+            c.close();
+          }
+        },
+        { timeout: 3000, interval: 100 },
+      )
+      .toEqual({ n: 100 });
+    db.close();
   });
 
   type Fresh = {

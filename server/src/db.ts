@@ -1,7 +1,8 @@
 // Opens the backend's SQLite database. Every subsystem keeps its tables in this one file and
 // creates them itself (`CREATE TABLE IF NOT EXISTS`).
-import { close, fdatasync, mkdirSync, open } from "node:fs";
+import { close, closeSync, fdatasync, fdatasyncSync, mkdirSync, open, openSync } from "node:fs";
 import { dirname } from "node:path";
+import { Worker } from "node:worker_threads";
 import BetterSqlite3 from "better-sqlite3";
 
 export type Database = BetterSqlite3.Database;
@@ -11,7 +12,8 @@ export type Database = BetterSqlite3.Database;
  * logging; SQLite itself does not wait for the disk at each commit (`synchronous=NORMAL`): the
  * store and the other tables await `flushLog` after their writes instead, which flushes the log on
  * a thread of the pool while the event loop goes on. So every acknowledged commit is durable
- * across a crash or a power cut, and commits made while one flush runs share the next one.
+ * across a crash or a power cut, and commits made while one flush runs share the next one. The
+ * log's checkpoints run on a thread of their own as well.
  */
 export function openDatabase(path: string): Database {
   const inMemory = path === ":memory:" || path === "";
@@ -21,11 +23,21 @@ export function openDatabase(path: string): Database {
   db.pragma(inMemory ? "synchronous = FULL" : "synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  // The log file's descriptor that flushLog keeps goes with the connection.
+  if (inMemory) return db;
+  // Checkpoints run on the checkpointer's thread, after flushes, instead of inside commits (see
+  // wal-checkpointer.mjs); a commit checkpoints only a log that has grown past 40 MB regardless,
+  // as after writes that were never flushed.
+  db.pragma("wal_autocheckpoint = 10000");
+  // The log file's descriptor that flushLog keeps, and the checkpointer's connection, go with this one.
   const closeConnection = db.close.bind(db);
   db.close = () => {
+    // The checkpointer's connection may outlive this one, which then closes without writing its log
+    // into the database: flushing the log here keeps every write made so far on the disk.
+    if (db.open && !notDurable.has(db)) syncNow(`${db.name}-wal`);
     flushes.get(db)?.dispose();
-    return closeConnection();
+    const closed = closeConnection();
+    checkpointer?.postMessage({ kind: "close", path: db.name });
+    return closed;
   };
   return db;
 }
@@ -51,9 +63,59 @@ export function preparedOnce(db: Database, maxEntries = Number.POSITIVE_INFINITY
 
 const flushes = new WeakMap<Database, LogFlush>();
 
+const notDurable = new WeakSet<Database>();
+
+function syncNow(file: string): void {
+  let fd: number;
+  try {
+    fd = openSync(file, "r");
+  } catch {
+    return; // no log file: nothing was written since it was last written into the database
+  }
+  try {
+    fdatasyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Started at the first checkpoint; it does not keep the process alive. */
+let checkpointer: Worker | null = null;
+
+/** Time from a flush to the checkpoint it asks for: the writes of a busy moment share one. */
+const CHECKPOINT_AFTER_MS = 250;
+const checkpointAsked = new WeakSet<Database>();
+
+function checkpointSoon(db: Database): void {
+  if (checkpointAsked.has(db)) return;
+  checkpointAsked.add(db);
+  setTimeout(() => {
+    checkpointAsked.delete(db);
+    if (!db.open) return;
+    if (checkpointer === null) {
+      checkpointer = new Worker(new URL("./wal-checkpointer.mjs", import.meta.url));
+      checkpointer.unref();
+      checkpointer.on("error", () => {
+        checkpointer = null;
+      });
+    }
+    checkpointer.postMessage({ kind: "checkpoint", path: db.name });
+  }, CHECKPOINT_AFTER_MS).unref();
+}
+
+/**
+ * Whether commits wait for the disk: off, SQLite does not flush at checkpoints (`synchronous=OFF`)
+ * and `flushLog` resolves at once. For benchmarks and bulk loads that a crash may lose.
+ */
+export function setDurable(db: Database, durable: boolean): void {
+  db.pragma(durable ? "synchronous = NORMAL" : "synchronous = OFF");
+  if (durable) notDurable.delete(db);
+  else notDurable.add(db);
+}
+
 /**
  * Resolves once everything written to the database's log so far is on the disk (at once for an
- * in-memory database, or with `synchronous` set to OFF).
+ * in-memory database, or one made not durable by `setDurable`).
  */
 export function flushLog(db: Database): Promise<void> {
   if (db.memory) return Promise.resolve();
@@ -72,7 +134,6 @@ class LogFlush {
   /** The log file, opened at the first flush and kept open while the connection is. */
   private fd: number | null = null;
   private closed = false;
-
   constructor(private readonly db: Database) {}
 
   flush(): Promise<void> {
@@ -101,9 +162,10 @@ class LogFlush {
 
   private start(): Promise<void> {
     this.next = null;
-    // A closed connection wrote its log into the database (and flushed it) as it closed.
-    const skip = this.closed || !this.db.open || this.db.pragma("synchronous", { simple: true }) === 0;
+    // A closed connection flushed its log as it closed.
+    const skip = this.closed || !this.db.open || notDurable.has(this.db);
     const run = skip ? Promise.resolve() : this.sync();
+    if (!this.closed && this.db.open) checkpointSoon(this.db);
     this.running = run;
     const done = () => {
       if (this.running === run) this.running = null;

@@ -16,10 +16,13 @@
 //   VELMORA_DEMO_MARKET "1"/"0": generated people in the demo market city (default: on in development
 //                       mode; never outside it)
 //   VELMORA_LIQUIDITY_LOCK_THRESHOLD  people a market needs before matching opens (default 10)
+//   VELMORA_REFRESH_REUSE_GRACE_MS  how long a renewal may be retried with the refresh token it
+//                       just spent and get the same answer (default 30000; 0 = never; at most 300000)
 import cluster from "node:cluster";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { engineFromEnv } from "./engine.ts";
+import { MAX_REFRESH_REUSE_GRACE_MS, REFRESH_REUSE_GRACE_MS } from "./identity/identity.ts";
 import { startServer } from "./server.ts";
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -47,6 +50,14 @@ const threshold = Number(env.VELMORA_LIQUIDITY_LOCK_THRESHOLD ?? 10);
 if (!Number.isSafeInteger(threshold) || threshold < 0) {
   console.error(
     `VELMORA_LIQUIDITY_LOCK_THRESHOLD must be a whole number of 0 or more, got "${env.VELMORA_LIQUIDITY_LOCK_THRESHOLD}"`,
+  );
+  process.exit(1);
+}
+
+const reuseGrace = Number(env.VELMORA_REFRESH_REUSE_GRACE_MS || REFRESH_REUSE_GRACE_MS);
+if (!Number.isSafeInteger(reuseGrace) || reuseGrace < 0 || reuseGrace > MAX_REFRESH_REUSE_GRACE_MS) {
+  console.error(
+    `VELMORA_REFRESH_REUSE_GRACE_MS must be a whole number from 0 to ${MAX_REFRESH_REUSE_GRACE_MS}, got "${env.VELMORA_REFRESH_REUSE_GRACE_MS}"`,
   );
   process.exit(1);
 }
@@ -98,6 +109,7 @@ async function serve(): Promise<void> {
     ...(env.VELMORA_DEVICE_SECRET ? { deviceSecret: env.VELMORA_DEVICE_SECRET } : {}),
     demoMarket,
     liquidityLockThreshold: threshold,
+    refreshReuseGraceMs: reuseGrace,
   });
 
   const who = cluster.isWorker ? ` (process ${process.pid})` : "";

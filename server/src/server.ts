@@ -45,6 +45,8 @@ export type ServerOptions = Readonly<{
   log?: (line: string) => void;
   /** Lower sign-in and message limits, for tests. */
   identityLimits?: Partial<IdentityLimits>;
+  /** How long a spent refresh token may be presented again (30 s by default; see `REFRESH_REUSE_GRACE_MS`). */
+  refreshReuseGraceMs?: number;
   /** The secret that signs device marks (by default one kept in the database). */
   deviceSecret?: string;
   /** The server functions (by default every function of the backend). */
@@ -59,7 +61,10 @@ export type ServerOptions = Readonly<{
   liquidityLockThreshold?: number;
   /** Told of each step of every Wishing Hour run (benchmarks and tests). */
   wishingHourStages?: WishingHourStages;
-  /** How long a process's claim of a running job holds without renewal (PostgreSQL; 30 s by default). */
+  /**
+   * How long a process's claim of a running job holds without renewal (PostgreSQL; 30 s by
+   * default), and its claim of a chunk of stored pushes (60 s by default).
+   */
   jobLeaseMs?: number;
 }>;
 
@@ -101,6 +106,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     outbox,
     baseUrl: () => baseUrl,
     ...(options.identityLimits ? { limits: options.identityLimits } : {}),
+    ...(options.refreshReuseGraceMs !== undefined ? { refreshReuseGraceMs: options.refreshReuseGraceMs } : {}),
     ...(options.deviceSecret !== undefined ? { deviceSecret: options.deviceSecret } : {}),
     onEmailVerified: async (uid: string) => {
       // The users document mirrors the flag for the client and the rules; it is written only
@@ -128,6 +134,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     delivered: () => store.delivered(),
     ...(options.wishingHourStages ? { wishingHourStages: options.wishingHourStages } : {}),
+    ...(options.jobLeaseMs !== undefined ? { pushClaimMs: options.jobLeaseMs } : {}),
+    onlyProcess: engine.kind === "sqlite",
   });
   matches.start();
   const parts = {
@@ -212,6 +220,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Each market's daily jobs, and the timers of stored matches, before any job runs.
   await matches.attach(jobs, marketZones());
   jobs.start();
+  // Pushes stored by runs that did not finish sending them (a development run is never run again).
+  matches.resumePushes();
   if (options.demoMarket) {
     const created = await seedDemoMarket({ store, files, baseUrl });
     if (created > 0) log(`Demo market: ${created} people created`);
@@ -232,6 +242,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       wishing.stop();
       await jobs.close();
       matches.stop();
+      await matches.pushesResumed();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         if ("closeAllConnections" in server) server.closeAllConnections();

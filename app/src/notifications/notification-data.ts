@@ -2,6 +2,7 @@
 // attached to a notification the app shows itself, and the table from a push's `type` to a route.
 // The page and the service worker both use this module, so a tap leads to the same place
 // whichever of the two handles it.
+import type { PushChannel, PushType } from "@velmora/protocol/push-values";
 import { routePath } from "../core/routes.ts";
 import type { NotificationChannel } from "../platform/local-notifications.ts";
 
@@ -10,7 +11,7 @@ export type PushData = Readonly<Record<string, string>>;
 export type ChannelImportance = "high" | "default";
 
 export type NotificationChannelSpec = Readonly<{
-  id: string;
+  id: PushChannel;
   name: string;
   description: string;
   importance: ChannelImportance;
@@ -24,7 +25,7 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannelSpec[] = Object.
   { id: "general", name: "General", description: "General notifications.", importance: "default" },
 ]);
 
-export const GENERAL_CHANNEL = "general";
+export const GENERAL_CHANNEL: PushChannel = "general";
 
 /**
  * The device settings of a channel: one of the four (all with sound, vibration and a badge), or
@@ -68,29 +69,27 @@ export function decodePayload(payload: string): Record<string, string> {
   return data;
 }
 
+/** Where a tap leads for each type the backend sends (and a placed Rarireda token), by match id. */
+const ROUTES: Readonly<Record<PushType | "rekindle_token_placed", (matchId: string | null) => string | null>> = {
+  match_ready: () => routePath("home"),
+  feather_pool_expiring: () => routePath("home"),
+  chat_message: (matchId) => (matchId === null ? null : routePath("chat", { matchId })),
+  courting_session_ended: (matchId) => (matchId === null ? routePath("home") : routePath("chat", { matchId })),
+  match_ended: () => routePath("rekindle"),
+  rekindle_token_placed: () => routePath("rekindle"),
+  rekindle_window_closing: () => routePath("rekindle"),
+  profile_unlocked: () => routePath("editProfile"),
+};
+
 /**
- * Where a tapped push leads, by its `type`; null when it leads nowhere (a chat message without a
- * match id). The redirect still applies to the result.
+ * Where a tapped push leads, by its `type` (home for a type it does not know); null when it leads
+ * nowhere (a chat message without a match id). The redirect still applies to the result.
  */
 export function routeFromData(data: Readonly<Record<string, unknown>>): string | null {
   const matchId = typeof data.matchId === "string" && data.matchId !== "" ? data.matchId : null;
-  switch (data.type) {
-    case "match_ready":
-    case "feather_pool_expiring":
-      return routePath("home");
-    case "chat_message":
-      return matchId === null ? null : routePath("chat", { matchId });
-    case "courting_session_ended":
-      return matchId === null ? routePath("home") : routePath("chat", { matchId });
-    case "match_ended":
-    case "rekindle_token_placed":
-    case "rekindle_window_closing":
-      return routePath("rekindle");
-    case "profile_unlocked":
-      return routePath("editProfile");
-    default:
-      return routePath("home");
-  }
+  const route =
+    typeof data.type === "string" && Object.hasOwn(ROUTES, data.type) ? ROUTES[data.type as PushType] : null;
+  return route === null ? routePath("home") : route(matchId);
 }
 
 /** A whole number from a text (a push's message id), so different pushes get different ids. */

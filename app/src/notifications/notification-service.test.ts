@@ -12,6 +12,9 @@ import type {
   NotificationPermissionState,
 } from "../platform/local-notifications.ts";
 import { LAUNCH_MESSAGE_WAIT_MS, NotificationService, PERMISSION_REQUEST_WAIT_MS } from "./notification-service.ts";
+import { RecentPushIds, type SeenPushIds } from "./seen-push-ids.ts";
+import { type NotificationWorkerScope, showPush } from "./service-worker-handlers.ts";
+import { memoryCaches } from "./test-support.ts";
 
 const local = testBackend("notify");
 
@@ -69,6 +72,21 @@ class RecordingStore {
   };
 }
 
+/** A service worker scope that counts the notifications it shows. */
+function scopeShowing() {
+  const counted = { shown: 0, scope: undefined as unknown as NotificationWorkerScope };
+  counted.scope = {
+    addEventListener: () => {},
+    registration: {
+      showNotification: async () => {
+        counted.shown++;
+      },
+    },
+    clients: { matchAll: async () => [], openWindow: async () => undefined },
+  };
+  return counted;
+}
+
 const services: NotificationService[] = [];
 
 function service(
@@ -76,6 +94,7 @@ function service(
     messaging: PushMessaging;
     store: RecordingStore;
     keyValueStore: MemoryKeyValueStore;
+    seenPushIds: SeenPushIds;
   }> = {},
 ) {
   // The backend test passes the real push messaging and drives it through the server.
@@ -90,6 +109,7 @@ function service(
     store,
     localNotifications: notifications,
     keyValueStore,
+    ...(overrides.seenPushIds ? { seenPushIds: overrides.seenPushIds } : {}),
     print: (t) => printed.push(t),
   });
   s.setRouter({ go: (path) => routed.push(path) });
@@ -97,8 +117,14 @@ function service(
   return { s, messaging, store, notifications, printed, routed, keyValueStore };
 }
 
-const chatPush = (data: Record<string, string>, channelId = "match_ready"): PushMessage => ({
-  messageId: "msg-1",
+let pushCount = 0;
+/** A push with a notification part; each a push of its own (an id of its own) unless `messageId` is given. */
+const chatPush = (
+  data: Record<string, string>,
+  channelId = "match_ready",
+  messageId = `msg-${++pushCount}`,
+): PushMessage => ({
+  messageId,
   notification: { title: "New message from your match", body: "hi", channelId },
   data,
 });
@@ -159,6 +185,45 @@ describe("NotificationService", () => {
     await flush();
     expect(notifications.shown.map((n) => n.channelId)).toEqual(["promo"]);
     expect(notifications.channels.get("promo")).toMatchObject({ name: "promo", importance: "high" });
+  });
+
+  describe("a push that comes again", () => {
+    it.each([
+      ["the same id twice: shown once", ["a", "a"], 1],
+      ["two different ids: both shown", ["a", "b"], 2],
+      ["no id, twice: both shown", ["", ""], 2],
+      ["an id again after others: still shown once", ["a", "b", "c", "a", "b"], 3],
+    ])("%s", async (_name, ids, shown) => {
+      const { s, messaging, notifications } = service();
+      await s.init();
+      for (const id of ids) messaging.messages.next(chatPush({ type: "match_ready" }, "match_ready", id));
+      await flush();
+      expect(notifications.shown).toHaveLength(shown);
+    });
+
+    it("is not shown when the service worker showed it, nor after a reload", async () => {
+      const caches = memoryCaches();
+      vi.spyOn(console, "log").mockImplementation(() => {});
+      const worker = scopeShowing();
+      await showPush(
+        worker.scope,
+        chatPush({ type: "match_ready" }, "match_ready", "run_u1"),
+        new RecentPushIds(caches),
+      );
+      expect(worker.shown).toBe(1);
+      const page = service({ seenPushIds: new RecentPushIds(caches) });
+      await page.s.init();
+      page.messaging.messages.next(chatPush({ type: "match_ready" }, "match_ready", "run_u1"));
+      page.messaging.messages.next(chatPush({ type: "match_ready" }, "match_ready", "run_u2"));
+      await flush();
+      expect(page.notifications.shown).toHaveLength(1);
+      // A reload: a fresh page with the same stored ids.
+      const reloaded = service({ seenPushIds: new RecentPushIds(caches) });
+      await reloaded.s.init();
+      reloaded.messaging.messages.next(chatPush({ type: "match_ready" }, "match_ready", "run_u2"));
+      await flush();
+      expect(reloaded.notifications.shown).toEqual([]);
+    });
   });
 
   it("routes a tapped chat message to its chat, and does nothing for one without a match id", async () => {

@@ -18,6 +18,7 @@ import {
   type PushData,
   routeFromData,
 } from "./notification-data.ts";
+import { RecentPushIds, type SeenPushIds } from "./seen-push-ids.ts";
 
 /** What the service navigates with (the app's router): replaces the whole stack with the path. */
 export type NotificationRouter = Readonly<{ go(path: string): void }>;
@@ -28,6 +29,8 @@ export type NotificationServiceDeps = Readonly<{
   localNotifications: LocalNotifications;
   /** Keeps this device's "Push notifications" switch. */
   keyValueStore: Pick<KeyValueStore, "getString" | "setString">;
+  /** The ids of pushes shown lately (shared with the service worker); in memory when not given. */
+  seenPushIds?: SeenPushIds;
   /** The developer's console (tests record it). */
   print?: (text: string) => void;
 }>;
@@ -82,6 +85,8 @@ export class NotificationService {
   private registeredUid: string | null = null;
   private refreshes: Subscription | null = null;
   private readonly listeners: Subscription[] = [];
+  /** The ids of shown pushes when no store of them was given. */
+  private readonly seenInMemory = new RecentPushIds(null);
 
   constructor(private readonly source: NotificationServiceDeps | (() => NotificationServiceDeps)) {}
 
@@ -153,12 +158,18 @@ export class NotificationService {
     }
   }
 
-  /** Shows a push that arrived while the app is open, unless it carries data only or push is off here. */
+  /**
+   * Shows a push that arrived while the app is open, unless it carries data only, push is off
+   * here, or a push of the same id was shown already (a backend sends a push again, under its
+   * id, after it stopped half-way through sending).
+   */
   async _showForegroundNotification(message: PushMessage): Promise<void> {
     const notification = message.notification;
     if (notification === undefined) return;
     if (!(await this.isPushEnabled())) return;
     const { localNotifications } = this.deps;
+    const seen = this.deps.seenPushIds ?? this.seenInMemory;
+    if (!(await seen.firstSight(message.messageId))) return;
     const channelId = channelFor(message.data, notification.channelId);
     if (!localNotifications.channels.has(channelId)) {
       await localNotifications.createChannel(channelSettings(channelId));

@@ -10,6 +10,7 @@ import {
   notificationIdOf,
   routeFromData,
 } from "./notification-data.ts";
+import { defaultPushIdCaches, type PushIdCaches, RecentPushIds, type SeenPushIds } from "./seen-push-ids.ts";
 
 /** The parts of a window of the app that the worker uses. */
 export type AppWindow = Readonly<{
@@ -32,6 +33,8 @@ export type NotificationWorkerScope = Readonly<{
     matchAll(options: Readonly<{ type: "window"; includeUncontrolled: boolean }>): Promise<readonly AppWindow[]>;
     openWindow(url: string): Promise<unknown>;
   }>;
+  /** Where the ids of shown pushes are kept (the worker's Cache API). */
+  caches?: PushIdCaches;
 }>;
 
 /** The message a window of the app receives for a tapped notification. */
@@ -72,12 +75,20 @@ function keepAlive(event: Extendable, work: Promise<unknown>): void {
   }
 }
 
-/** Shows a push's notification part in its channel, with its data as the payload. */
-export async function showPush(scope: NotificationWorkerScope, value: unknown): Promise<void> {
+/**
+ * Shows a push's notification part in its channel, with its data as the payload; a push whose id
+ * was shown before (here or by the page) is not shown again.
+ */
+export async function showPush(
+  scope: NotificationWorkerScope,
+  value: unknown,
+  seen: SeenPushIds = new RecentPushIds(null),
+): Promise<void> {
   const push = pushOf(value);
   if (push === null) return;
   console.log(`FCM background message: ${push.messageId}`);
   if (push.notification === undefined) return;
+  if (!(await seen.firstSight(push.messageId))) return;
   const channel = channelSettings(channelFor(push.data, push.notification.channelId));
   const options = notificationOptions(channel, {
     id: notificationIdOf(push.messageId),
@@ -107,7 +118,10 @@ export async function openFromNotification(scope: NotificationWorkerScope, data:
   await scope.clients.openWindow(target ?? "/");
 }
 
-export function installNotificationHandlers(scope: NotificationWorkerScope): void {
+export function installNotificationHandlers(
+  scope: NotificationWorkerScope,
+  seen: SeenPushIds = new RecentPushIds(scope.caches ?? defaultPushIdCaches()),
+): void {
   scope.addEventListener("push", (event) => {
     let value: unknown = null;
     try {
@@ -115,7 +129,7 @@ export function installNotificationHandlers(scope: NotificationWorkerScope): voi
     } catch {
       // not a push of this backend
     }
-    keepAlive(event, showPush(scope, value));
+    keepAlive(event, showPush(scope, value, seen));
   });
   scope.addEventListener("notificationclick", (event) => {
     event.notification.close();

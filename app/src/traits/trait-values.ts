@@ -1,49 +1,12 @@
 // The canonical forms of stored trait values that matching reads and the like-me baseline starts
 // from: whole-number height, canonical religion and politics, cleaned weighted multi-selects.
+import { POLITICS_ALIASES, RELIGION_ALIASES, TRAIT_OPTION_VALUES } from "@velmora/protocol/profile-catalogue";
 import { isJsonObject, parseWholeNumber, roundHalfAwayFromZero } from "./json-converters.ts";
 
-export const CANONICAL_RELIGIONS: readonly string[] = Object.freeze([
-  "christian",
-  "jewish",
-  "muslim",
-  "hindu",
-  "buddhist",
-  "sikh",
-  "spiritual",
-  "agnostic",
-  "atheist",
-  "other",
-]);
-const RELIGION_ALIASES: Readonly<Record<string, string>> = { catholic: "christian" };
-
-export const CANONICAL_POLITICS: readonly string[] = Object.freeze([
-  "liberal",
-  "moderate",
-  "conservative",
-  "independent",
-  "other",
-]);
-const POLITICS_ALIASES: Readonly<Record<string, string>> = { apolitical: "independent" };
-
-export const ETHNICITY_IDS: readonly string[] = Object.freeze([
-  "east_asian",
-  "black",
-  "hispanic",
-  "middle_eastern",
-  "native_american",
-  "pacific_islander",
-  "south_asian",
-  "white",
-  "other",
-]);
-
-export const LEISURE_ENERGY_IDS: readonly string[] = Object.freeze([
-  "adventurer",
-  "creator",
-  "competitor",
-  "socialite",
-  "chiller",
-]);
+export const CANONICAL_RELIGIONS: readonly string[] = TRAIT_OPTION_VALUES.religion;
+export const CANONICAL_POLITICS: readonly string[] = TRAIT_OPTION_VALUES.politics;
+export const ETHNICITY_IDS: readonly string[] = TRAIT_OPTION_VALUES.ethnicity;
+export const LEISURE_ENERGY_IDS: readonly string[] = TRAIT_OPTION_VALUES.leisure_energy;
 
 /**
  * Text form of a stored value. A list reads as its bracketed elements ("[70]"), a map as its

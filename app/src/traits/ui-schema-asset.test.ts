@@ -1,4 +1,5 @@
 // The shipped trait schema against what the code relies on, so the asset and the code cannot drift apart.
+import { TRAIT_OPTION_VALUES } from "@velmora/protocol/profile-catalogue";
 import { beforeAll, describe, expect, it } from "vitest";
 import { CANONICAL_POLITICS, CANONICAL_RELIGIONS, ETHNICITY_IDS, LEISURE_ENERGY_IDS } from "./trait-values.ts";
 import { resolveUiSchemaTraitSections, TRAIT_SECTION_TABLE, uiSchemaTraitById } from "./trait-sections.ts";
@@ -98,6 +99,14 @@ describe("the shipped trait schema", () => {
     ["leisure_energy", LEISURE_ENERGY_IDS],
   ])("%s offers exactly the ids the mapper keeps", (id, ids) => {
     expect(optionIds(id)).toEqual([...ids]);
+  });
+
+  // The server scores and generates stored values from the shared list, so the schema must offer
+  // exactly those values, in that order, for every trait with options.
+  it("offers, for each trait with options, exactly the shared option values", () => {
+    const withOptions = schema.traits.filter((t) => "options" in t).map((t) => t.id);
+    expect(withOptions.sort()).toEqual(Object.keys(TRAIT_OPTION_VALUES).sort());
+    for (const [id, values] of Object.entries(TRAIT_OPTION_VALUES)) expect(optionIds(id), id).toEqual([...values]);
   });
 
   it("has the four personality spectrums as sliders", () => {

@@ -18,6 +18,14 @@
 // scores low however much the other likes them. When either person is in the Zared Avav pool,
 // the categories read from looks (body type, hair, eyes, facial hair) count on neither side.
 import { type DocMap, type DocValue, isDocMap } from "@velmora/protocol";
+import {
+  PERSONALITY_SPECTRUMS,
+  POLITICS_ALIASES,
+  PREFERENCE_CATEGORIES,
+  type PreferenceCategoryId,
+  RELIGION_ALIASES,
+  TRAIT_OPTION_VALUES,
+} from "@velmora/protocol/profile-catalogue";
 
 export type Candidate = Readonly<{ uid: string; user: DocMap; preferences: DocMap | undefined }>;
 
@@ -40,70 +48,71 @@ type Category = Readonly<{
   looks?: boolean;
 }>;
 
-const c = (
-  id: string,
-  budgetKey: string,
-  defaultWeight: number,
-  kind: Kind,
-  scoresKey?: string,
-  looks = false,
-): Category => Object.freeze({ id, budgetKey, defaultWeight, kind, ...(scoresKey ? { scoresKey } : {}), looks });
+/** How each category's trait is read and scored. */
+const KIND_BY_CATEGORY: Readonly<Record<PreferenceCategoryId, Kind>> = {
+  height: "height",
+  religion: "choice",
+  age: "age",
+  politics: "choice",
+  diet: "choice",
+  education: "choice",
+  career: "choice",
+  ethnicity: "weighted",
+  leisure_energy: "weighted",
+  body_type: "choice",
+  exercise: "choice",
+  hair_color: "choice",
+  hair_length: "choice",
+  hair_type: "choice",
+  eye_color: "choice",
+  facial_hair: "choice",
+  drinking: "choice",
+  smoking: "choice",
+  kids: "choice",
+  personality_spectrums: "spectrums",
+  strengths: "points",
+  quirks: "points",
+  aesthetics: "weighted",
+  romance_arc: "choice",
+  communication_style: "choice",
+};
 
-/** The 25 categories, in the preferences document's order. */
-export const CATEGORIES: readonly Category[] = Object.freeze([
-  c("height", "height", 50, "height"),
-  c("religion", "religion", 80, "choice", "religion_scores"),
-  c("age", "age", 80, "age"),
-  c("politics", "politics", 75, "choice", "politics_scores"),
-  c("diet", "diet", 40, "choice", "diet_scores"),
-  c("education", "education", 60, "choice", "education_scores"),
-  c("career", "career", 60, "choice", "career_scores"),
-  c("ethnicity", "ethnicity", 60, "weighted", "ethnicity_scores"),
-  c("leisure_energy", "leisureEnergy", 65, "weighted", "leisure_energy_scores"),
-  c("body_type", "bodyType", 20, "choice", "body_type_scores", true),
-  c("exercise", "exercise", 45, "choice", "exercise_scores"),
-  c("hair_color", "hairColor", 10, "choice", "hair_color_scores", true),
-  c("hair_length", "hairLength", 10, "choice", "hair_length_scores", true),
-  c("hair_type", "hairType", 10, "choice", "hair_type_scores", true),
-  c("eye_color", "eyeColor", 10, "choice", "eye_color_scores", true),
-  c("facial_hair", "facialHair", 10, "choice", "facial_hair_scores", true),
-  c("drinking", "drinking", 60, "choice", "drinking_scores"),
-  c("smoking", "smoking", 60, "choice", "smoking_scores"),
-  c("kids", "kids", 85, "choice", "kids_scores"),
-  c("personality_spectrums", "personality_spectrums", 60, "spectrums"),
-  c("strengths", "strengths", 60, "points", "strengths_scores"),
-  c("quirks", "quirks", 40, "points", "quirks_scores"),
-  c("aesthetics", "aesthetics", 20, "weighted", "aesthetics_scores"),
-  c("romance_arc", "romance_arc", 70, "choice", "romance_arc_scores"),
-  c("communication_style", "communication_style", 80, "choice", "communication_style_scores"),
+const LOOKS_CATEGORIES: ReadonlySet<PreferenceCategoryId> = new Set([
+  "body_type",
+  "hair_color",
+  "hair_length",
+  "hair_type",
+  "eye_color",
+  "facial_hair",
 ]);
 
+/** The 25 categories, in the preferences document's order. */
+export const CATEGORIES: readonly Category[] = Object.freeze(
+  PREFERENCE_CATEGORIES.map(
+    ({ id, budgetKey, defaultWeight, scoresKey }): Category =>
+      Object.freeze({
+        id,
+        budgetKey,
+        defaultWeight,
+        kind: KIND_BY_CATEGORY[id],
+        ...(scoresKey ? { scoresKey } : {}),
+        looks: LOOKS_CATEGORIES.has(id),
+      }),
+  ),
+);
+
 /** The four sliders of the personality spectrums and the tastes key of each one's ideal. */
-export const SPECTRUMS: ReadonlyArray<readonly [trait: string, ideal: string]> = [
-  ["social_battery", "ideal_social_battery"],
-  ["mindset", "ideal_mindset"],
-  ["decisions", "ideal_decisions"],
-  ["lifestyle", "ideal_lifestyle"],
-];
+export const SPECTRUMS: ReadonlyArray<readonly [trait: string, ideal: string]> = PERSONALITY_SPECTRUMS.map(
+  ({ id, idealKey }) => [id, idealKey] as const,
+);
 
 const HEIGHT_SPAN_INCHES = 12;
 const AGE_SPAN_YEARS = 15;
 const NEUTRAL = 0.5;
 
-const RELIGIONS = new Set([
-  "christian",
-  "jewish",
-  "muslim",
-  "hindu",
-  "buddhist",
-  "sikh",
-  "spiritual",
-  "agnostic",
-  "atheist",
-  "other",
-]);
-const POLITICS = new Set(["liberal", "moderate", "conservative", "independent", "other"]);
-const ALIASES: Readonly<Record<string, string>> = { catholic: "christian", apolitical: "independent" };
+const RELIGIONS: ReadonlySet<string> = new Set(TRAIT_OPTION_VALUES.religion);
+const POLITICS: ReadonlySet<string> = new Set(TRAIT_OPTION_VALUES.politics);
+const ALIASES: Readonly<Record<string, string>> = { ...RELIGION_ALIASES, ...POLITICS_ALIASES };
 
 // Compiled forms, for scoring thousands of pairs a second: option texts become small whole
 // numbers per category (the same text, the same number, for as long as the process runs), a

@@ -3,10 +3,11 @@
 // up in or near that city gets a deck at once. People already there are kept; on a backend that
 // listens at another address than before, their photo addresses are moved to the new one.
 import { FieldValue, newDocumentId, Timestamp, type Write } from "@velmora/protocol";
+import { STARTER_PROMPTS } from "@velmora/protocol/profile-catalogue";
 import type { FileStore } from "../files/file-store.ts";
 import { marketById } from "../markets/market-table.ts";
 import type { Store } from "../store/types.ts";
-import { demoPeople, PROMPTS } from "./demo-people.ts";
+import { demoPeople } from "./demo-people.ts";
 import { landscape, portrait } from "./pictures.ts";
 
 export const DEMO_MARKET_ID = "austin";
@@ -48,7 +49,7 @@ export async function seedDemoMarket(deps: DemoDeps, count = DEMO_PEOPLE): Promi
     };
     for (const url of imageUrls) feather("photo", url);
     person.prompts.forEach((answer, p) => {
-      if (answer.trim() !== "") feather("prompt", answer.trim(), PROMPTS[p]);
+      if (answer.trim() !== "") feather("prompt", answer.trim(), STARTER_PROMPTS[p]);
     });
     writes.push(
       {

@@ -1,25 +1,18 @@
 // The generated people of the demo market: names, traits, preferences and prompt answers drawn
 // from fixed lists by a seeded random source, so every start makes the same people.
 import type { DocMap, DocValue } from "@velmora/protocol";
+import {
+  type OptionTraitId,
+  PERSONALITY_SPECTRUMS,
+  preferenceScoresKey,
+  STARTER_PROMPTS,
+  type ScoredCategoryId,
+  TRAIT_OPTION_VALUES as VALUES,
+  type TraitOptionValue,
+} from "@velmora/protocol/profile-catalogue";
 import { randomSource } from "./pictures.ts";
 
-/** The questions of the profile's thirteen prompt positions. */
-export const PROMPTS: readonly string[] = [
-  "Brag a little \u2014 what are you genuinely proud of?",
-  "What's a passion you could talk about for hours?",
-  "What do the people who love you appreciate most about you?",
-  "Share a flaw you've made peace with.",
-  "What's an unpopular opinion you rarely say out loud?",
-  "Owned honestly \u2014 a habit of yours that drives people a little crazy?",
-  "Walk us through a normal day \u2014 when you work, how you spend your evenings, and what weekends look like.",
-  "What's a niche or unusual thing about you?",
-  "What's something you're working on or trying to get better at?",
-  "What's a flaw you'd rather a match hear from you than discover later?",
-  "What's a real dealbreaker for you \u2014 and the value behind it?",
-  "A quality you're hoping to find in someone \u2014 and why it matters to you?",
-  "What are a few of your favorite things? (movies, songs, whiskers on kittens?)",
-];
-
+/** Answers to choose from, by prompt position. */
 const ANSWERS: readonly (readonly string[])[] = [
   [
     "I taught myself to fix bikes and now half my street brings theirs to me.",
@@ -160,10 +153,15 @@ const TAGS = [
   "filmbuff",
 ];
 
-const OPTIONS: Readonly<Record<string, readonly string[]>> = {
+/**
+ * What the demo people choose from, per trait: the trait's values, or some of them in an order
+ * of their own (a value listed more than once is drawn more often). Changing a list changes the
+ * generated people.
+ */
+const DRAWS = {
   religion: ["christian", "jewish", "muslim", "hindu", "buddhist", "spiritual", "agnostic", "atheist"],
   politics: ["liberal", "moderate", "conservative", "independent"],
-  education: ["high_school", "some_college", "trade_school", "associates", "bachelors", "masters", "doctorate"],
+  education: VALUES.education,
   career: [
     "arts_creative",
     "business_finance",
@@ -177,26 +175,19 @@ const OPTIONS: Readonly<Record<string, readonly string[]>> = {
     "sales_marketing",
     "entrepreneur",
   ],
-  kids: ["want_kids", "open_to_kids", "dont_want_kids", "have_want_more", "have_dont_want_more"],
+  kids: VALUES.kids,
   diet: ["omnivore", "flexitarian", "pescatarian", "vegetarian", "vegan"],
-  drinking: ["never", "rarely", "socially", "regularly", "sober"],
+  drinking: VALUES.drinking,
   smoking: ["never", "never", "never", "socially", "trying_to_quit"],
-  exercise: ["rarely", "sometimes", "often", "daily"],
-  body_type: ["slim", "athletic", "average", "curvy", "muscular", "full_figured"],
+  exercise: VALUES.exercise,
+  body_type: VALUES.body_type,
   hair_color: ["black", "brown", "blonde", "red", "gray"],
   hair_length: ["short", "medium", "long"],
-  hair_type: ["straight", "wavy", "curly", "coily"],
+  hair_type: VALUES.hair_type,
   eye_color: ["brown", "blue", "green", "hazel", "gray"],
-  facial_hair: ["clean_shaven", "stubble", "mustache", "goatee", "full_beard"],
-  romance_arc: [
-    "slow_burn",
-    "friends_to_lovers",
-    "love_at_first_sight",
-    "opposites_attract",
-    "partners_in_adventure",
-    "second_chance",
-  ],
-  communication_style: ["texter", "check_ins", "caller", "in_person", "long_form", "memes"],
+  facial_hair: VALUES.facial_hair,
+  romance_arc: VALUES.romance_arc,
+  communication_style: VALUES.communication_style,
   ethnicity: [
     "east_asian",
     "black",
@@ -207,46 +198,33 @@ const OPTIONS: Readonly<Record<string, readonly string[]>> = {
     "pacific_islander",
     "native_american",
   ],
-  leisure_energy: ["adventurer", "creator", "competitor", "socialite", "chiller"],
-  aesthetics: [
-    "minimalist",
-    "classic",
-    "streetwear",
-    "bohemian",
-    "vintage",
-    "athleisure",
-    "outdoorsy",
-    "dark_academia",
-    "glam",
-    "artsy",
-  ],
-  strengths: [
-    "kindness",
-    "critical_thinking",
-    "self_reliance",
-    "adaptability",
-    "perseverance",
-    "pragmatism",
-    "patience",
-    "curiosity",
-  ],
-  quirks: [
-    "naivety",
-    "procrastinator",
-    "pushover",
-    "self_deprecating",
-    "crowd_averse",
-    "hot_headed",
-    "needs_reassurance",
-    "chaotic_energy",
-    "cynical",
-    "fixated",
-    "hopeless_romantic",
-    "high_maintenance",
-    "workaholic",
-  ],
-};
+  leisure_energy: VALUES.leisure_energy,
+  aesthetics: VALUES.aesthetics,
+  strengths: VALUES.strengths,
+  quirks: VALUES.quirks,
+} as const satisfies { readonly [T in OptionTraitId]: readonly TraitOptionValue<T>[] };
 
+/** The traits of a single choice, drawn in this order. */
+const CHOICES = [
+  "religion",
+  "politics",
+  "education",
+  "career",
+  "kids",
+  "diet",
+  "drinking",
+  "smoking",
+  "exercise",
+  "body_type",
+  "hair_color",
+  "hair_length",
+  "hair_type",
+  "eye_color",
+  "romance_arc",
+  "communication_style",
+] as const satisfies readonly OptionTraitId[];
+
+/** The categories whose taste scores lean towards the person's own value, in drawing order. */
 const SCORED = [
   "religion",
   "politics",
@@ -261,7 +239,7 @@ const SCORED = [
   "communication_style",
   "leisure_energy",
   "aesthetics",
-];
+] as const satisfies readonly ScoredCategoryId[];
 
 export type DemoPerson = Readonly<{
   uid: string;
@@ -339,53 +317,29 @@ export function demoPeople(
       height,
       date_of_birth: dob,
       identity_tags: some(rnd, TAGS, 3),
-      ethnicity: shares(rnd, OPTIONS.ethnicity as string[], rnd() < 0.7 ? 1 : 2),
-      leisure_energy: shares(rnd, OPTIONS.leisure_energy as string[], 2),
-      aesthetics: shares(rnd, OPTIONS.aesthetics as string[], 2),
-      strengths: points(rnd, OPTIONS.strengths as string[], 40),
-      quirks: points(rnd, OPTIONS.quirks as string[], 39),
-      social_battery: Math.round(rnd() * 100),
-      mindset: Math.round(rnd() * 100),
-      decisions: Math.round(rnd() * 100),
-      lifestyle: Math.round(rnd() * 100),
+      ethnicity: shares(rnd, DRAWS.ethnicity, rnd() < 0.7 ? 1 : 2),
+      leisure_energy: shares(rnd, DRAWS.leisure_energy, 2),
+      aesthetics: shares(rnd, DRAWS.aesthetics, 2),
+      strengths: points(rnd, DRAWS.strengths, 40),
+      quirks: points(rnd, DRAWS.quirks, 39),
     };
-    for (const key of [
-      "religion",
-      "politics",
-      "education",
-      "career",
-      "kids",
-      "diet",
-      "drinking",
-      "smoking",
-      "exercise",
-      "body_type",
-      "hair_color",
-      "hair_length",
-      "hair_type",
-      "eye_color",
-      "romance_arc",
-      "communication_style",
-    ]) {
-      traits[key] = pick(rnd, OPTIONS[key] as string[]);
-    }
-    traits.facial_hair = gender === "guy" ? pick(rnd, OPTIONS.facial_hair as string[]) : "";
-    const prompts: string[] = PROMPTS.map(() => "");
-    for (const p of some(rnd, [...PROMPTS.keys()], 4)) prompts[p] = pick(rnd, ANSWERS[p] as string[]);
+    for (const spectrum of PERSONALITY_SPECTRUMS) traits[spectrum.id] = Math.round(rnd() * 100);
+    for (const key of CHOICES) traits[key] = pick<string>(rnd, DRAWS[key]);
+    traits.facial_hair = gender === "guy" ? pick(rnd, DRAWS.facial_hair) : "";
+    const prompts: string[] = STARTER_PROMPTS.map(() => "");
+    for (const p of some(rnd, [...STARTER_PROMPTS.keys()], 4)) prompts[p] = pick(rnd, ANSWERS[p] as string[]);
     const tastes: { [k: string]: DocValue } = {
       ideal_height: gender === "guy" ? 63 + Math.floor(rnd() * 6) : 69 + Math.floor(rnd() * 6),
       ideal_age: age + Math.round(rnd() * 6 - 3),
-      ideal_social_battery: Math.round(rnd() * 100),
-      ideal_mindset: Math.round(rnd() * 100),
-      ideal_decisions: Math.round(rnd() * 100),
-      ideal_lifestyle: Math.round(rnd() * 100),
-      strengths_scores: Object.fromEntries((OPTIONS.strengths as string[]).map((o) => [o, Math.round(rnd() * 10)])),
-      quirks_scores: Object.fromEntries((OPTIONS.quirks as string[]).map((o) => [o, Math.round(rnd() * 10)])),
     };
+    for (const spectrum of PERSONALITY_SPECTRUMS) tastes[spectrum.idealKey] = Math.round(rnd() * 100);
+    for (const key of ["strengths", "quirks"] as const) {
+      tastes[preferenceScoresKey(key)] = Object.fromEntries(DRAWS[key].map((o) => [o, Math.round(rnd() * 10)]));
+    }
     for (const key of SCORED) {
       const own = traits[key];
       const liked = typeof own === "string" ? [own] : own !== null && typeof own === "object" ? Object.keys(own) : [];
-      tastes[`${key}_scores`] = scores(rnd, OPTIONS[key] as string[], liked);
+      tastes[preferenceScoresKey(key)] = scores(rnd, DRAWS[key], liked);
     }
     const seeking = rnd() < 0.2 ? "both" : gender === "guy" ? "girl" : "guy";
     people.push({

@@ -14,7 +14,7 @@ import type { MatchLife } from "../matches/match-life.ts";
 import { courtingPhase, matchFacts } from "../matches/match-phase.ts";
 import { marketTimeZone } from "../matches/market-zone.ts";
 import { runWishingHour, WISHING_HOUR_RUNS, type WishingHourOutcome } from "../matches/wishing-hour.ts";
-import { localParts } from "../matches/zoned-time.ts";
+import { localParts } from "../jobs/local-time.ts";
 import type { Scheduler } from "../jobs/scheduler.ts";
 import type { Store } from "../store/types.ts";
 

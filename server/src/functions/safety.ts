@@ -1,7 +1,8 @@
 // Safety's server functions: blocking, unblocking and reporting.
 import { blockUser, unblockUser } from "../safety/blocks.ts";
 import { checkId } from "../safety/ids.ts";
-import { MAX_REPORT_CONTENT_ID, MAX_REPORT_CONTENT_TEXT, MAX_REPORT_DETAILS, submitReport } from "../safety/reports.ts";
+import { MAX_REPORT_DETAILS } from "@velmora/protocol/report-values";
+import { MAX_REPORT_CONTENT_ID, MAX_REPORT_CONTENT_TEXT, submitReport } from "../safety/reports.ts";
 import { defineFunction } from "./define.ts";
 
 const ID_ARG = { type: "string", maxLength: 128 } as const;

@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { API, DEVICE_COOKIE, REFRESH_COOKIE } from "@velmora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REFRESH_REUSE_GRACE_MS } from "./identity.ts";
+import { digest } from "./secrets.ts";
 import {
   type Answer,
   createTestUser,
@@ -22,6 +24,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const code = (a: Answer) => a.body?.error?.code;
+
+type Renewed = Readonly<{ client: TestClient; spent: string; answer: Answer; renewed: string }>;
 
 /** Fetches a backend page and submits its reset form with a new password. */
 async function submitReset(link: string, password: string) {
@@ -98,6 +102,8 @@ describe("sessions", () => {
     expect(second).not.toBe(first);
     client.accessToken = r1.body.accessToken;
 
+    // Past the grace period a retry would have, the replay can only be a copy.
+    server.clock.shift(REFRESH_REUSE_GRACE_MS);
     const thief = new TestClient(server.url);
     thief.setCookie(REFRESH_COOKIE, first, "/v1/auth");
     const replay = await thief.post(API.refresh);
@@ -106,6 +112,135 @@ describe("sessions", () => {
     // The rightful holder's newer token and access token stopped working too.
     expect((await client.post(API.refresh)).status).toBe(401);
     expect((await client.post(API.user)).status).toBe(401);
+  });
+
+  describe("a renewal retried after its answer was lost", () => {
+    /** A client holding `token` as its refresh cookie, as a retry or a second tab sends it. */
+    const holding = (token: string) => {
+      const c = new TestClient(server.url);
+      c.setCookie(REFRESH_COOKIE, token, "/v1/auth");
+      return c;
+    };
+
+    /** A session renewed once: the token spent, and the answer that may have been lost. */
+    async function renewedOnce() {
+      const { client } = await createTestUser(server);
+      const spent = client.cookie(REFRESH_COOKIE) as string;
+      const answer = await client.post(API.refresh);
+      expect(answer.status).toBe(200);
+      client.accessToken = answer.body.accessToken;
+      return { client, spent, answer, renewed: client.cookie(REFRESH_COOKIE) as string };
+    }
+
+    /** Whether the session still works: its access token is taken and its newest refresh token renews. */
+    async function sessionWorks(accessToken: string, refreshToken: string): Promise<[number, number]> {
+      const c = holding(refreshToken);
+      c.accessToken = accessToken;
+      return [(await c.post(API.user)).status, (await c.post(API.refresh)).status];
+    }
+
+    it.each([
+      ["at once", 0, true],
+      ["a second before the grace period ends", REFRESH_REUSE_GRACE_MS - 1000, true],
+      ["as the grace period ends", REFRESH_REUSE_GRACE_MS, false],
+      ["a minute later", 60_000, false],
+    ])("presented again %s, the spent token gets the same pair or ends the session", async (_name, afterMs, kept) => {
+      const { spent, answer, renewed } = await renewedOnce();
+      server.clock.shift(afterMs);
+      const retry = holding(spent);
+      const again = await retry.post(API.refresh);
+      if (kept) {
+        expect(again.status).toBe(200);
+        expect(again.body.accessToken).toBe(answer.body.accessToken);
+        expect(again.body.user).toEqual(answer.body.user);
+        // The same access token, so its lifetime has run on (give or take the second being counted).
+        const left = answer.body.expiresInSeconds - afterMs / 1000;
+        expect(again.body.expiresInSeconds).toBeGreaterThanOrEqual(left - 1);
+        expect(again.body.expiresInSeconds).toBeLessThanOrEqual(left);
+        expect(retry.cookie(REFRESH_COOKIE)).toBe(renewed);
+        expect(await sessionWorks(again.body.accessToken, renewed)).toEqual([200, 200]);
+      } else {
+        expect([again.status, code(again)]).toEqual([401, "unauthenticated"]);
+        expect(again.body.error.message).toMatch(/used twice/);
+        expect(await sessionWorks(answer.body.accessToken, renewed)).toEqual([401, 401]);
+      }
+    });
+
+    it("answers two renewals sent at once with the one pair", async () => {
+      const { client } = await createTestUser(server);
+      const token = client.cookie(REFRESH_COOKIE) as string;
+      const tabs = [holding(token), holding(token)];
+      const answers = await Promise.all(tabs.map((t) => t.post(API.refresh)));
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      expect(answers[1]?.body.accessToken).toBe(answers[0]?.body.accessToken);
+      expect(tabs[1]?.cookie(REFRESH_COOKIE)).toBe(tabs[0]?.cookie(REFRESH_COOKIE));
+      expect(await sessionWorks(answers[0]?.body.accessToken, tabs[0]?.cookie(REFRESH_COOKIE) as string)).toEqual([
+        200, 200,
+      ]);
+    });
+
+    it.each([
+      [
+        "a token two rotations back comes again within the grace period",
+        async ({ client }: Renewed) => {
+          server.clock.shift(1000);
+          expect((await client.post(API.refresh)).status).toBe(200);
+        },
+        "used twice",
+      ],
+      [
+        "the spent token comes after sign-out",
+        async ({ client }: Renewed) => {
+          expect((await client.post(API.signOut)).status).toBe(200);
+        },
+        "No live session",
+      ],
+      [
+        "the spent token comes after a sign-out with the spent token",
+        async ({ spent }: Renewed) => {
+          expect((await holding(spent).post(API.signOut)).status).toBe(200);
+        },
+        "No live session",
+      ],
+    ])("refuses and keeps the session ended when %s", async (_name, arrange, message) => {
+      const renewed = await renewedOnce();
+      await arrange(renewed);
+      const newest = renewed.client.cookie(REFRESH_COOKIE) ?? renewed.renewed;
+      const again = await holding(renewed.spent).post(API.refresh);
+      expect([again.status, code(again)]).toEqual([401, "unauthenticated"]);
+      expect(again.body.error.message).toContain(message);
+      expect(await sessionWorks(renewed.client.accessToken as string, newest)).toEqual([401, 401]);
+    });
+
+    it("keeps the repeated pair only sealed, and only for the grace period", async () => {
+      const { client, spent, answer, renewed } = await renewedOnce();
+      const kept = async () =>
+        server.sql.all<{ session_id: string }>("SELECT * FROM auth_refresh_reuse WHERE hash = ?", [digest(spent)]);
+      const rows = await kept();
+      expect(rows).toHaveLength(1);
+      const stored = JSON.stringify(rows);
+      for (const secret of [spent, renewed, answer.body.accessToken]) expect(stored).not.toContain(secret);
+      // Idle since: the next renewal of anyone past the grace period drops it.
+      server.clock.shift(REFRESH_REUSE_GRACE_MS);
+      await renewedOnce();
+      expect(await kept()).toEqual([]);
+      expect((await client.post(API.refresh)).status).toBe(200);
+    });
+
+    it("ends the session at any second use when the grace period is 0", async () => {
+      const s = await startTestServer({ refreshReuseGraceMs: 0 });
+      try {
+        const { client } = await createTestUser(s);
+        const spent = client.cookie(REFRESH_COOKIE) as string;
+        expect((await client.post(API.refresh)).status).toBe(200);
+        const retry = new TestClient(s.url);
+        retry.setCookie(REFRESH_COOKIE, spent, "/v1/auth");
+        expect((await retry.post(API.refresh)).status).toBe(401);
+        expect((await client.post(API.refresh)).status).toBe(401);
+      } finally {
+        await s.close();
+      }
+    });
   });
 
   it("ends the session on sign-out", async () => {
@@ -412,9 +547,19 @@ describe("abuse", () => {
       await client.post(API.sendPasswordReset, { email });
       await client.post(API.phoneStart, { phoneNumber: "+15552223333" });
       const token = new URL((await latestEmailLink(s, email)) as string).searchParams.get("token") as string;
+      // A renewal, its retry with the spent refresh token, and a replay that ends the session.
+      const spent = client.cookie(REFRESH_COOKIE) as string;
+      await client.post(API.refresh);
+      const retry = new TestClient(s.url);
+      retry.setCookie(REFRESH_COOKIE, spent, "/v1/auth");
+      expect((await retry.post(API.refresh)).status).toBe(200);
+      expect((await retry.post(API.refresh)).status).toBe(200);
+      s.clock.shift(REFRESH_REUSE_GRACE_MS);
+      expect((await client.post(API.refresh)).status).toBe(401);
       const log = lines.join("\n");
       expect(log).toContain(email);
-      for (const secret of [password, token, (await latestSmsCode(s, "+15552223333")) as string])
+      const secrets = [password, token, (await latestSmsCode(s, "+15552223333")) as string];
+      for (const secret of [...secrets, spent, retry.cookie(REFRESH_COOKIE) as string])
         expect(log).not.toContain(secret);
     } finally {
       await s.close();

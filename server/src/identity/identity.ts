@@ -10,13 +10,30 @@ import type { Outbox } from "../outbox/outbox.ts";
 import { isUniqueViolation, type SqlDb, type SqlRunner } from "../sql/sql-db.ts";
 import { DeviceMarks, deviceSecret } from "./device-mark.ts";
 import { type Limit, RATE_LIMIT_TABLES, RateLimiter } from "./rate-limit.ts";
-import { digest, hashPassword, randomToken, safeEqual, sixDigitCode, verifyPassword } from "./secrets.ts";
+import {
+  digest,
+  hashPassword,
+  openUnder,
+  randomToken,
+  safeEqual,
+  sealUnder,
+  sixDigitCode,
+  verifyPassword,
+} from "./secrets.ts";
 
 const HOUR = 3600_000;
 const MINUTE = 60_000;
 
 export const ACCESS_TOKEN_TTL_MS = 15 * MINUTE;
 export const SESSION_TTL_MS = 30 * 24 * HOUR;
+/**
+ * How long after a refresh token was spent it may be presented again and answered with the same
+ * new pair: the answer of a renewal can be lost on its way (a dropped connection, the app giving
+ * up at its time limit, two tabs renewing at once), and the retry then carries the spent token.
+ */
+export const REFRESH_REUSE_GRACE_MS = 30_000;
+/** The longest grace allowed: the answer repeated holds an access token that must still be valid. */
+export const MAX_REFRESH_REUSE_GRACE_MS = 5 * MINUTE;
 export const RESET_TTL_MS = 30 * MINUTE;
 export const EMAIL_VERIFICATION_TTL_MS = 24 * HOUR;
 export const SMS_CODE_TTL_MS = 10 * MINUTE;
@@ -75,6 +92,8 @@ export type IdentityOptions = Readonly<{
   /** The backend's own address, for the links in e-mails. */
   baseUrl: () => string;
   limits?: Partial<IdentityLimits>;
+  /** See `REFRESH_REUSE_GRACE_MS` (the default); 0 ends the session at any second use of a refresh token. */
+  refreshReuseGraceMs?: number;
   /** The secret that signs device marks; by default one kept in the database. */
   deviceSecret?: string;
   /** Called after an address was verified (sets `email_verified` on the users document). */
@@ -85,6 +104,11 @@ export type IdentityOptions = Readonly<{
 export type SessionsEnded = Readonly<{ uid: string; sessionIds: readonly string[] }>;
 
 const SESSIONS_ENDED = "sessions-ended";
+
+type RefreshRow = { session_id: string; used: number; uid: string; expires_at: number; ended: number };
+
+/** What a rotation answered, kept sealed under the spent refresh token for a retry within the grace period. */
+type RepeatedAnswer = Readonly<{ accessToken: string; accessExpiresAt: number; refreshToken: string }>;
 
 const TABLES = `
 CREATE TABLE IF NOT EXISTS auth_accounts (
@@ -109,6 +133,14 @@ CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
   used INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens (session_id);
+CREATE TABLE IF NOT EXISTS auth_refresh_reuse (
+  hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  spent_at INTEGER NOT NULL,
+  sealed TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_refresh_reuse_session ON auth_refresh_reuse (session_id);
+CREATE INDEX IF NOT EXISTS auth_refresh_reuse_spent ON auth_refresh_reuse (spent_at);
 CREATE TABLE IF NOT EXISTS auth_access_tokens (
   hash TEXT PRIMARY KEY,
   session_id TEXT NOT NULL,
@@ -158,6 +190,7 @@ export class Identity {
   private readonly limiter: RateLimiter;
   private readonly limits: IdentityLimits;
   private readonly events: EventBus;
+  private readonly reuseGraceMs: number;
   /** Checked against when an address has no account, so that it takes as long as a wrong password. */
   private readonly dummyHash: Promise<string>;
 
@@ -170,6 +203,16 @@ export class Identity {
     this.events = options.events ?? new LocalBus();
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.limiter = new RateLimiter(this.sql, this.clock);
+    this.reuseGraceMs = options.refreshReuseGraceMs ?? REFRESH_REUSE_GRACE_MS;
+    if (
+      !Number.isSafeInteger(this.reuseGraceMs) ||
+      this.reuseGraceMs < 0 ||
+      this.reuseGraceMs > MAX_REFRESH_REUSE_GRACE_MS
+    ) {
+      throw new Error(
+        `The refresh reuse grace must be 0 to ${MAX_REFRESH_REUSE_GRACE_MS} ms, got ${this.reuseGraceMs}`,
+      );
+    }
     // Ready before the first sign-in, so an unknown address never takes longer than a known one.
     this.dummyHash = hashPassword(randomToken());
   }
@@ -295,44 +338,101 @@ export class Identity {
   }
 
   /**
-   * Exchanges a refresh token for a new pair. Each refresh token works once: presenting one that
-   * was already used means it was copied, so the whole session ends.
+   * Exchanges a refresh token for a new pair. Each refresh token is spent by its first use.
+   * Presented again within the grace period (`refreshReuseGraceMs`) while it is the token spent
+   * last in its session, it is answered with the same new pair: the first answer was most likely
+   * lost on its way. That pair is kept sealed under the spent token, so only its holder can read
+   * it and the database alone opens no session. Any other second use (after the grace period, or
+   * of a token older than the latest rotation) means the token was copied: the whole session ends.
    */
   async refresh(refreshToken: string): Promise<Session> {
     const none = () => new ServiceError("unauthenticated", "No live session. Sign in again.");
     if (typeof refreshToken !== "string" || refreshToken.length === 0 || refreshToken.length > 200) throw none();
     const now = this.clock.now();
     const hash = digest(refreshToken);
-    const row = await this.sql.get<{
-      session_id: string;
-      used: number;
-      uid: string;
-      expires_at: number;
-      ended: number;
-    }>(
+    const row = await this.sql.get<RefreshRow>(
       `SELECT r.session_id AS session_id, r.used AS used, s.uid AS uid, s.expires_at AS expires_at, s.ended AS ended
          FROM auth_refresh_tokens r JOIN auth_sessions s ON s.id = r.session_id WHERE r.hash = ?`,
       [hash],
     );
     if (!row || row.ended || row.expires_at <= now || !(await this.accountByUid(row.uid))) throw none();
-    const reused = () =>
-      new ServiceError("unauthenticated", "This sign-in was ended because its refresh token was used twice.");
-    if (row.used) {
-      await this.endSession(row.session_id, row.uid);
-      throw reused();
-    }
-    const session = await this.sql.transaction(async (tx) => {
-      // Spent in the same statement that checks it, so two refreshes at once cannot both pass.
-      if ((await tx.run("UPDATE auth_refresh_tokens SET used = 1 WHERE hash = ? AND used = 0", [hash])) === 0) {
-        return null;
+    if (!row.used) {
+      const rotated = await this.sql.transaction(async (tx) => {
+        // Spent in the same statement that checks it, so two refreshes at once cannot both pass.
+        if ((await tx.run("UPDATE auth_refresh_tokens SET used = 1 WHERE hash = ? AND used = 0", [hash])) === 0) {
+          return null;
+        }
+        const issued = await issueTokens(tx, this.clock, row.session_id, row.uid, row.expires_at);
+        // Only the token spent last may be presented again: the answers of earlier ones are gone.
+        await tx.run("DELETE FROM auth_refresh_reuse WHERE session_id = ?", [row.session_id]);
+        if (this.reuseGraceMs > 0) {
+          const answer: RepeatedAnswer = {
+            accessToken: issued.session.accessToken,
+            accessExpiresAt: issued.accessExpiresAt,
+            refreshToken: issued.session.refreshToken,
+          };
+          await tx.run("INSERT INTO auth_refresh_reuse (hash, session_id, spent_at, sealed) VALUES (?, ?, ?, ?)", [
+            hash,
+            row.session_id,
+            now,
+            sealUnder(refreshToken, row.session_id, JSON.stringify(answer)),
+          ]);
+        }
+        return issued.session;
+      });
+      if (rotated !== null) {
+        await this.forgetExpiredAnswers(now);
+        return rotated;
       }
-      return issueTokens(tx, this.clock, row.session_id, row.uid, row.expires_at);
-    });
-    if (session === null) {
-      await this.endSession(row.session_id, row.uid);
-      throw reused();
+      // Spent by a refresh that ran at the same moment (two tabs): answered as a retry of it.
     }
-    return session;
+    const repeated = await this.repeatedAnswer(refreshToken, hash, row);
+    if (repeated === "ended") throw none();
+    if (repeated !== null) return repeated;
+    await this.endSession(row.session_id, row.uid);
+    throw new ServiceError("unauthenticated", "This sign-in was ended because its refresh token was used twice.");
+  }
+
+  /**
+   * Drops the kept answers whose grace period has passed, so that a copy of the database and an
+   * old refresh token together do not open a session left idle since. Outside the rotation's
+   * transaction (rotations at once would queue on it), and a failure only leaves them for the next.
+   */
+  private async forgetExpiredAnswers(now: number): Promise<void> {
+    try {
+      await this.sql.run("DELETE FROM auth_refresh_reuse WHERE spent_at <= ?", [now - this.reuseGraceMs]);
+    } catch {
+      // Kept answers past their grace period are refused anyway.
+    }
+  }
+
+  /**
+   * The answer a spent refresh token was exchanged for, while it may still be given again: within
+   * the grace period and until the token it brought is spent in turn. Null otherwise.
+   */
+  private async repeatedAnswer(refreshToken: string, hash: string, row: RefreshRow): Promise<Session | "ended" | null> {
+    const now = this.clock.now();
+    const kept = await this.sql.get<{ session_id: string; spent_at: number; sealed: string }>(
+      "SELECT session_id, spent_at, sealed FROM auth_refresh_reuse WHERE hash = ?",
+      [hash],
+    );
+    if (!kept || kept.session_id !== row.session_id || now - Number(kept.spent_at) >= this.reuseGraceMs) return null;
+    const text = openUnder(refreshToken, row.session_id, kept.sealed);
+    if (text === null) return null;
+    const answer = JSON.parse(text) as RepeatedAnswer;
+    if (answer.accessExpiresAt <= now) return null;
+    // Signed out (or ended otherwise) since the token was read: the repeated pair died with it.
+    if (!(await this.isSessionLive(row.session_id))) return "ended";
+    const account = await this.accountByUid(row.uid);
+    if (!account) return "ended";
+    return {
+      sessionId: row.session_id,
+      accessToken: answer.accessToken,
+      expiresInSeconds: Math.floor((answer.accessExpiresAt - now) / 1000),
+      refreshToken: answer.refreshToken,
+      refreshExpiresAtMs: Number(row.expires_at),
+      user: toWireUser(account),
+    };
   }
 
   /** Ends the session that a refresh token or an access token belongs to. Unknown tokens do nothing. */
@@ -575,7 +675,7 @@ export class Identity {
         now,
         expiresAt,
       ]);
-      return issueTokens(tx, this.clock, sessionId, uid, expiresAt);
+      return (await issueTokens(tx, this.clock, sessionId, uid, expiresAt)).session;
     });
   }
 
@@ -585,6 +685,7 @@ export class Identity {
       await tx.run("DELETE FROM auth_access_tokens WHERE session_id = ?", [sessionId]);
       // Refresh tokens stay (marked used) so a later replay is recognised and refused.
       await tx.run("UPDATE auth_refresh_tokens SET used = 1 WHERE session_id = ?", [sessionId]);
+      await tx.run("DELETE FROM auth_refresh_reuse WHERE session_id = ?", [sessionId]);
     });
     await this.emitEnded(uid, [sessionId]);
   }
@@ -623,7 +724,7 @@ async function issueTokens(
   sessionId: string,
   uid: string,
   sessionExpiresAt: number,
-): Promise<Session> {
+): Promise<{ session: Session; accessExpiresAt: number }> {
   const now = clock.now();
   const accessToken = randomToken();
   const refreshToken = randomToken();
@@ -638,7 +739,7 @@ async function issueTokens(
   await tx.run("INSERT INTO auth_refresh_tokens (hash, session_id) VALUES (?, ?)", [digest(refreshToken), sessionId]);
   const account = await accountByUid(tx, uid);
   if (!account) throw new ServiceError("user-not-found", "No account for this session.");
-  return {
+  const session: Session = {
     sessionId,
     accessToken,
     expiresInSeconds: Math.floor((accessExpiresAt - now) / 1000),
@@ -646,6 +747,7 @@ async function issueTokens(
     refreshExpiresAtMs: sessionExpiresAt,
     user: toWireUser(account),
   };
+  return { session, accessExpiresAt };
 }
 
 /** Ends every live session of the account; gives their ids. */
@@ -661,6 +763,9 @@ async function endSessionsOf(tx: SqlRunner, uid: string): Promise<string[]> {
     "UPDATE auth_refresh_tokens SET used = 1 WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)",
     [uid],
   );
+  await tx.run("DELETE FROM auth_refresh_reuse WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)", [
+    uid,
+  ]);
   return ids;
 }
 

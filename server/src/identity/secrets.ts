@@ -1,5 +1,15 @@
-// Random secrets, their stored digests, and password hashing (scrypt, N = 2^17, r = 8, p = 1).
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+// Random secrets, their stored digests, text sealed under a token, and password hashing
+// (scrypt, N = 2^17, r = 8, p = 1).
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  hkdfSync,
+  randomBytes,
+  randomInt,
+  scrypt,
+  timingSafeEqual,
+} from "node:crypto";
 
 /** A random token of `bytes` bytes (256 bits by default), URL-safe. */
 export function randomToken(bytes = 32): string {
@@ -9,6 +19,41 @@ export function randomToken(bytes = 32): string {
 /** What is stored in place of a token: its SHA-256, so a copy of the database opens no session. */
 export function digest(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+const SEAL_INFO = "velmora sealed under token";
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/** The AES-256 key of a token: derived apart from its digest, so the stored digest opens nothing. */
+function sealKey(token: string): Buffer {
+  return Buffer.from(hkdfSync("sha256", Buffer.from(token, "utf8"), Buffer.alloc(0), SEAL_INFO, 32));
+}
+
+/**
+ * Encrypts `text` (AES-256-GCM) under a key derived from `token`, bound to `context`: only
+ * someone holding the token can read it back, so it may be stored beside the token's digest.
+ */
+export function sealUnder(token: string, context: string, text: string): string {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv("aes-256-gcm", sealKey(token), iv);
+  cipher.setAAD(Buffer.from(context, "utf8"));
+  const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64url");
+}
+
+/** The text `sealUnder` sealed with the same token and context; null for any other token or a changed seal. */
+export function openUnder(token: string, context: string, sealed: string): string | null {
+  const bytes = Buffer.from(sealed, "base64url");
+  if (bytes.length < IV_BYTES + TAG_BYTES) return null;
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", sealKey(token), bytes.subarray(0, IV_BYTES));
+    decipher.setAAD(Buffer.from(context, "utf8"));
+    decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+    return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString("utf8");
+  } catch {
+    return null;
+  }
 }
 
 /** A 6-digit code from the secure random source. */

@@ -1,7 +1,7 @@
-// Wall-clock times in IANA time zones, from the time-zone data of the JavaScript runtime. A local
-// time that a daylight-saving change skips (02:30 on a spring-forward night) is taken as the
-// same moment shifted forward by the gap (03:30); one that happens twice (01:30 on a fall-back
-// night) is its first occurrence.
+// Wall-clock times and local dates in IANA time zones, from the time-zone data of the JavaScript
+// runtime. A local time that a daylight-saving change skips (02:30 on a spring-forward night) is
+// taken as the same moment shifted forward by the gap (03:30); one that happens twice (01:30 on a
+// fall-back night) is its first occurrence.
 
 const DAY_MS = 86_400_000;
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -18,6 +18,7 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
       hour: "2-digit",
       minute: "2-digit",
       second: "2-digit",
+      weekday: "short",
     });
     formatters.set(timeZone, f);
   }
@@ -34,12 +35,26 @@ export function isTimeZone(timeZone: string): boolean {
   }
 }
 
-type LocalParts = { year: number; month: number; day: number; hour: number; minute: number; second: number };
+/** The wall-clock reading of an instant in a zone. */
+export type LocalParts = Readonly<{
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  /** 0 = Sunday ... 6 = Saturday. */
+  weekday: number;
+}>;
 
-function localParts(ms: number, timeZone: string): LocalParts {
+const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+
+/** The wall-clock reading of an instant in a zone. */
+export function localParts(ms: number, timeZone: string): LocalParts {
   const out: Record<string, number> = {};
   for (const p of formatter(timeZone).formatToParts(new Date(ms))) {
-    if (p.type !== "literal") out[p.type] = Number(p.value);
+    if (p.type === "weekday") out.weekday = WEEKDAYS.indexOf(p.value);
+    else if (p.type !== "literal") out[p.type] = Number(p.value);
   }
   return out as LocalParts;
 }
@@ -109,4 +124,9 @@ export function nextOccurrence(
     if (atMs > afterMs) return { date, atMs };
     date = nextDate(date);
   }
+}
+
+/** Whole days from one local date ("YYYY-MM-DD") to another. */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS);
 }

@@ -4,9 +4,8 @@
 // later than one hour before the Wishing Hour after the match was made (so the hour is over
 // before the next matches come).
 import { COURTING_HOUR_MS } from "./match-phase.ts";
-import { localDate, nextDate, zonedTimeToUtc } from "../jobs/local-time.ts";
+import { daysBetween, localDate, localParts, nextDate, zonedTimeToUtc } from "../jobs/local-time.ts";
 import { nextWishingHourMs } from "../markets/index.ts";
-import { daysBetween, localParts } from "./zoned-time.ts";
 
 export const SLOT_STEP_MINUTES = 30;
 /** A proposal must leave the other person this long to answer. */

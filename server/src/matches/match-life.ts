@@ -15,13 +15,7 @@ import { MARKETS } from "../markets/index.ts";
 import { isBlockedEitherWay } from "../safety/blocks.ts";
 import type { DocChange, Store } from "../store/types.ts";
 import { commitmentDeadlineMs, expiresForNoCommitment } from "./auto-end.ts";
-import {
-  expireMatch,
-  type MatchDeps,
-  rekindleWaitingMatches,
-  TOKEN_REMINDER_BEFORE_MS,
-  TOKEN_WINDOW_MS,
-} from "./match-actions.ts";
+import { expireMatch, rekindleWaitingMatches, TOKEN_REMINDER_BEFORE_MS, TOKEN_WINDOW_MS } from "./match-actions.ts";
 import { COURTING_HOUR_MS, isLive, matchFacts } from "./match-phase.ts";
 import { pushes, sendPush } from "./match-pushes.ts";
 import {
@@ -39,7 +33,13 @@ import {
 } from "./match-records.ts";
 import { FEATHER_REMINDER_TIME, type JobPayload, JOBS, type MatchJob, type MatchScheduler } from "./match-timers.ts";
 import { nextPenalty } from "./pair-weights.ts";
-import { runWishingHour, type WishingHourOutcome, type WishingHourStages } from "./wishing-hour.ts";
+import {
+  resumeStoredPushes,
+  runWishingHour,
+  type WishingHourDeps,
+  type WishingHourOutcome,
+  type WishingHourStages,
+} from "./wishing-hour.ts";
 import { WISHING_HOUR_TIME } from "./wishing-time.ts";
 
 export type MatchLifeOptions = Readonly<{
@@ -50,6 +50,10 @@ export type MatchLifeOptions = Readonly<{
   log?: (line: string) => void;
   /** Told of each step of every Wishing Hour run (benchmarks and tests). */
   wishingHourStages?: WishingHourStages;
+  /** How long a claim of a stored chunk of pushes holds before another process may send it (real time). */
+  pushClaimMs?: number;
+  /** The database serves this backend process alone (SQLite). */
+  onlyProcess?: boolean;
 }>;
 
 /** The markets that share a time zone, and so the moments of their daily jobs. */
@@ -67,20 +71,28 @@ function millis(v: unknown): number | null {
   return v instanceof Timestamp ? v.toMillis() : null;
 }
 
-export class MatchLife implements MatchDeps {
+export class MatchLife implements WishingHourDeps {
   readonly store: Store;
   readonly push: PushService;
   readonly wishingHourStages: WishingHourStages | undefined;
-  private readonly log: (line: string) => void;
+  readonly pushClaimMs: number | undefined;
+  readonly onlyProcess: boolean;
+  readonly log: (line: string) => void;
   private readonly delivered: () => Promise<void>;
   private scheduler: MatchScheduler | null = null;
   private stopFollowing: (() => void) | null = null;
   private work: Promise<void> = Promise.resolve();
+  /** The sending of stored pushes under way, and the timer of the next look at chunks others held. */
+  private resuming: Promise<void> = Promise.resolve();
+  private resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
 
   constructor(o: MatchLifeOptions) {
     this.store = o.store;
     this.push = o.push;
     this.wishingHourStages = o.wishingHourStages;
+    this.pushClaimMs = o.pushClaimMs;
+    this.onlyProcess = o.onlyProcess ?? false;
     this.log = o.log ?? ((line) => console.error(line));
     this.delivered = o.delivered ?? (() => new Promise((resolve) => setImmediate(resolve)));
   }
@@ -92,6 +104,9 @@ export class MatchLife implements MatchDeps {
   }
 
   stop(): void {
+    this.stopped = true;
+    if (this.resumeTimer !== null) clearTimeout(this.resumeTimer);
+    this.resumeTimer = null;
     this.stopFollowing?.();
     this.stopFollowing = null;
     if (running.get(this.store) === this) running.delete(this.store);
@@ -107,6 +122,36 @@ export class MatchLife implements MatchDeps {
     this.scheduler = scheduler;
     for (const z of zones) await this.zoneJobs(z);
     await this.resync();
+  }
+
+  /**
+   * Sends, without holding up the start, the "match_ready" pushes that runs stored and did not
+   * finish sending, whichever run and process wrote them. Chunks that another live process has
+   * claimed are looked at again once its claim could have run out: sent and deleted by then, or
+   * taken over.
+   */
+  resumePushes(): void {
+    if (this.stopped) return;
+    this.resuming = this.resuming
+      .then(() => resumeStoredPushes(this))
+      .then(({ heldUntil }) => {
+        if (heldUntil === null || this.stopped) return;
+        if (this.resumeTimer !== null) clearTimeout(this.resumeTimer);
+        this.resumeTimer = setTimeout(
+          () => {
+            this.resumeTimer = null;
+            this.resumePushes();
+          },
+          Math.max(0, heldUntil - Date.now()) + 50,
+        );
+        this.resumeTimer.unref?.();
+      })
+      .catch((e) => this.log(`Stored pushes not sent: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  /** Resolves once the sending of stored pushes under way is done (a later look is not waited for). */
+  pushesResumed(): Promise<void> {
+    return this.resuming;
   }
 
   // ---- What the jobs run ---------------------------------------------------------------------

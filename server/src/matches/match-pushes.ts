@@ -1,31 +1,11 @@
 // The pushes of a match's life. Each carries `type`, `matchId` (where there is one) and
 // `channelId` in its data, which the app routes by, and a short title and body to show.
+import { PUSH_TYPE_CHANNELS, type PushType } from "@velmora/protocol/push-values";
 import type { OutgoingPush, PushService } from "../push/push.ts";
-
-export type PushType =
-  | "match_ready"
-  | "chat_message"
-  | "courting_session_ended"
-  | "match_ended"
-  | "rekindle_window_closing"
-  | "feather_pool_expiring"
-  | "profile_unlocked";
-
-export type PushChannel = "match_ready" | "chat_messages" | "reminders" | "general";
-
-const CHANNELS: Readonly<Record<PushType, PushChannel>> = {
-  match_ready: "match_ready",
-  chat_message: "chat_messages",
-  courting_session_ended: "chat_messages",
-  match_ended: "general",
-  rekindle_window_closing: "reminders",
-  feather_pool_expiring: "reminders",
-  profile_unlocked: "general",
-};
 
 /** A push of a type with its title and body; `matchId` goes into the data when given. */
 export function matchPush(type: PushType, title: string, body: string, matchId?: string): OutgoingPush {
-  const channelId = CHANNELS[type];
+  const channelId = PUSH_TYPE_CHANNELS[type];
   return {
     notification: { title, body, channelId },
     data: { type, channelId, ...(matchId !== undefined ? { matchId } : {}) },

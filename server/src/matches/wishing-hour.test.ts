@@ -2,6 +2,7 @@ import { type DocMap, Timestamp, type Write, type WriteMap } from "@velmora/prot
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Store } from "../store/types.ts";
 import { type RunningServer, startTestServer } from "../testing.ts";
+import { TEST_STORE } from "../testing-store.ts";
 import {
   CHICAGO,
   call,
@@ -20,7 +21,7 @@ import {
   WISHING_HOUR,
   wish,
 } from "./test-fixtures.ts";
-import { MATCH_PUSHES, runWishingHour, WISHING_HOUR_RUNS } from "./wishing-hour.ts";
+import { MATCH_PUSHES, resumeStoredPushes, runWishingHour, WISHING_HOUR_RUNS } from "./wishing-hour.ts";
 
 let server: RunningServer;
 
@@ -243,6 +244,81 @@ describe("the pushes of a run", () => {
     expect(new Set(ids).size).toBe(6);
     expect((await run()).result).toBe("already-done");
     expect(people.map((p) => pushTypes(p).length).reduce((a, b) => a + b)).toBe(8);
+  });
+});
+
+describe("stored pushes a run left behind", () => {
+  const DEV_KEY = `${MARKET}_${DAY}_dev1`;
+  const RECORD = `${MATCH_PUSHES}/${DEV_KEY}_00000`;
+
+  /** A development run of six people (three pairs) that stopped before any of its pushes went out. */
+  async function devRunCutOff() {
+    const people = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => person(server, { gender: i % 2 ? "girl" : "guy" })),
+    );
+    for (let i = 0; i < 6; i += 2) await wish(server, people[i]?.uid as string, people[i + 1]?.uid as string, 7);
+    const push = server.push as { sendToUser: typeof server.push.sendToUser };
+    const send = push.sendToUser.bind(server.push);
+    push.sendToUser = async () => {
+      throw new Error("killed");
+    };
+    await expect(runWishingHour(server.matches, MARKET, DAY, { extraRunKey: "dev1" })).rejects.toThrow("killed");
+    push.sendToUser = send;
+    expect(await server.store.query({ collection: MATCH_PUSHES, where: [] })).toHaveLength(1);
+    return people;
+  }
+  const recordsLeft = async () => (await server.store.query({ collection: MATCH_PUSHES, where: [] })).length;
+
+  it("sends each of them once, with the run's ids, and deletes them", async () => {
+    const people = await devRunCutOff();
+    expect(await resumeStoredPushes(server.matches)).toEqual({ heldUntil: null });
+    expect(await recordsLeft()).toBe(0);
+    expect(people.map((p) => p.pushes.map((m) => [m.data.type, m.messageId]))).toEqual(
+      people.map((p) => [["match_ready", `${DEV_KEY}_${p.uid}`]]),
+    );
+    await resumeStoredPushes(server.matches);
+    expect(people.flatMap((p) => p.pushes)).toHaveLength(6);
+  });
+
+  it.each([
+    ["sent a little under a day later", 24 * HOUR - MIN, 1],
+    ["dropped more than a day later", 24 * HOUR + MIN, 0],
+  ])("are %s", async (_name, laterMs, each) => {
+    const people = await devRunCutOff();
+    server.clock.freeze(WISHING_HOUR + laterMs);
+    await resumeStoredPushes(server.matches);
+    expect(await recordsLeft()).toBe(0);
+    expect(people.map((p) => p.pushes.length)).toEqual(people.map(() => each));
+  });
+
+  it.each([
+    ["another process's live claim: left to it", 60_000, false, 0],
+    ["another process's claim that ran out: taken over", -1, false, 1],
+    ["a live claim of a process that is gone (one process per database): taken over", 60_000, true, 1],
+  ])("with %s", async (_name, claimForMs, onlyProcess, each) => {
+    const people = await devRunCutOff();
+    const until = Date.now() + claimForMs;
+    await server.store.commit([
+      { kind: "update", path: RECORD, fields: { claimed_by: "other", claimed_until: until } },
+    ]);
+    const left = await resumeStoredPushes({ store: server.store, push: server.push, onlyProcess });
+    expect(left).toEqual({ heldUntil: each === 0 ? until : null });
+    expect(await recordsLeft()).toBe(1 - each);
+    expect(people.map((p) => p.pushes.length)).toEqual(people.map(() => each));
+  });
+
+  it("a backend resumes them as it starts; on a shared database, a chunk another process holds once its claim ran out", async () => {
+    const people = await devRunCutOff();
+    const until = Date.now() + 300;
+    await server.store.commit([
+      { kind: "update", path: RECORD, fields: { claimed_by: "other", claimed_until: until } },
+    ]);
+    server.matches.resumePushes();
+    await server.matches.pushesResumed();
+    // One process per SQLite database: there the claim is of a process that is gone.
+    expect(people.flatMap((p) => p.pushes)).toHaveLength(TEST_STORE === "postgres" ? 0 : 6);
+    await expect.poll(recordsLeft, { timeout: 5_000 }).toBe(0);
+    expect(people.map((p) => p.pushes.length)).toEqual(people.map(() => 1));
   });
 });
 

@@ -4,11 +4,13 @@
 // The new matches, their "match_ready" pushes (as stored records, `match_pushes`) and the day's
 // done mark are one commit, so a run that is cut off before it leaves nothing behind and runs
 // again in full, and a second run of the same day makes no matches. The pushes are sent after
-// the commit, a chunk at a time, each chunk's records deleted once it is out; a run that finds
-// the day done sends what is left, so a process that dies after the commit loses no push (the
-// scheduler runs its job again after a restart) and, short of dying mid-chunk, sends none twice.
+// the commit, a chunk at a time, each chunk claimed by its process before it goes and deleted
+// once it is out; a run that finds the day done sends what is left, and a backend that starts
+// sends whatever any run left (a development run is never run again), so a process that dies
+// after the commit loses no push and, short of dying mid-chunk, sends none twice. A push sent
+// again carries the same id, which the app shows only once. Pushes older than a day are dropped.
 import { performance } from "node:perf_hooks";
-import { type DocMap, newDocumentId, type Write } from "@velmora/protocol";
+import { type DocMap, newDocumentId, Timestamp, type Write } from "@velmora/protocol";
 import { type CompiledCandidate, compileCandidate, compiledScore } from "../deck/compatibility.ts";
 import { wishTotalsOf } from "../deck/wishes.ts";
 import { ServiceError } from "../errors.ts";
@@ -55,14 +57,28 @@ export const PUSH_CHUNK = 200;
  * The steps of a run, each told when it ends, with its time and how many things it handled:
  * "read" (participants and wishes), "graph" (possible pairs and weights), "match", "write" (the
  * commit) and "push" (all pushes out). Besides, "writing" is told inside the commit (its writes
- * worked out, nothing kept yet), "written" right after it, and "pushed" after each chunk of
- * pushes. Benchmarks time the steps; tests stop a process at a step. A step waits for the listener.
+ * worked out, nothing kept yet), "written" right after it, "sending" once a chunk of pushes is
+ * claimed (none of it out yet), and "pushed" after each chunk. Benchmarks time the steps; tests stop a process at a step. A step waits for the listener.
  */
-export type WishingHourStage = "read" | "graph" | "match" | "writing" | "write" | "written" | "pushed" | "push";
+export type WishingHourStage =
+  "read" | "graph" | "match" | "writing" | "write" | "written" | "sending" | "pushed" | "push";
 export type WishingHourStages = (
   stage: WishingHourStage,
   detail: Readonly<{ marketId: string; ms: number; count: number }>,
 ) => void | Promise<void>;
+
+export type WishingHourDeps = MatchDeps &
+  Readonly<{
+    wishingHourStages?: WishingHourStages | undefined;
+    /** How long a claim of a stored chunk of pushes holds without being sent (real time; 60 s by default). */
+    pushClaimMs?: number | undefined;
+    /**
+     * The database serves this process alone (SQLite): a claim another process left belongs to a
+     * process that is gone, and counts for nothing.
+     */
+    onlyProcess?: boolean | undefined;
+    log?: ((line: string) => void) | undefined;
+  }>;
 
 /** Whether a person may be matched at `nowMs` (profile, break, ban and suspension; not their matches). */
 export function canTakePart(user: DocMap, nowMs: number): boolean {
@@ -110,7 +126,7 @@ type Person = Readonly<{ uid: string; user: DocMap; preferences: DocMap | undefi
 
 /** Runs the Wishing Hour of a market for the market day `day` ("YYYY-MM-DD" of its Wishing Hour). */
 export async function runWishingHour(
-  deps: MatchDeps & Readonly<{ wishingHourStages?: WishingHourStages | undefined }>,
+  deps: WishingHourDeps,
   marketId: string,
   day: string,
   options: WishingHourOptions = {},
@@ -121,7 +137,8 @@ export async function runWishingHour(
   const stage = async (name: WishingHourStage, count: number) => {
     const now = performance.now();
     await deps.wishingHourStages?.(name, { marketId, ms: now - stageStart, count });
-    if (name !== "writing" && name !== "written" && name !== "pushed") stageStart = performance.now();
+    if (name !== "writing" && name !== "written" && name !== "sending" && name !== "pushed")
+      stageStart = performance.now();
   };
   const timeZone = await marketTimeZone(store, marketId);
   const hourMs = wishingHourOfDay(day, timeZone);
@@ -167,7 +184,13 @@ export async function runWishingHour(
       writes.push({
         kind: "set",
         path: `${MATCH_PUSHES}/${key}_${String(n).padStart(5, "0")}`,
-        data: { run: key, type: "match_ready", pushes: JSON.stringify(chunk) },
+        data: {
+          run: key,
+          market_id: marketId,
+          type: "match_ready",
+          pushes: JSON.stringify(chunk),
+          created_at: SERVER_TIME,
+        },
         merge: false,
       });
     }
@@ -206,46 +229,108 @@ export async function runWishingHour(
   }
 }
 
+/** Pushes stored longer than this (by the backend's clock) are dropped instead of sent late. */
+export const MATCH_PUSH_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+/** How long a process's claim of a stored chunk holds (real time), unless it is sent and deleted first. */
+export const PUSH_CLAIM_MS = 60_000;
+
+type Stage = (name: WishingHourStage, count: number) => Promise<void>;
+
+/** What a sending left: the earliest time (real) at which a chunk another process holds may be taken over. */
+type Sent = Readonly<{ heldUntil: number | null }>;
+
 /**
  * Sends the pushes a run left to send, a chunk at a time (its pushes at once), deleting each
  * chunk's record once it is out.
  */
-async function sendRunPushes(
-  deps: MatchDeps,
-  runKey: string,
-  stage: (name: WishingHourStage, count: number) => Promise<void>,
-): Promise<void> {
-  // A second run of the day in this process while the first still sends waits for it instead.
-  const sending = pushesUnderWay.get(deps.store) ?? new Map<string, Promise<void>>();
-  pushesUnderWay.set(deps.store, sending);
-  const under = sending.get(runKey);
+function sendRunPushes(deps: WishingHourDeps, runKey: string, stage: Stage): Promise<Sent> {
+  // A second sending of the same run in this process while the first is under way waits for it.
+  const { underWay } = senderOf(deps.store);
+  const under = underWay.get(runKey);
   if (under) return under;
-  const run = sendEachChunk(deps, runKey, stage).finally(() => sending.delete(runKey));
-  sending.set(runKey, run);
+  const run = sendEachChunk(deps, runKey, stage).finally(() => underWay.delete(runKey));
+  underWay.set(runKey, run);
   return run;
 }
 
-const pushesUnderWay = new WeakMap<object, Map<string, Promise<void>>>();
+/** Per store: this process's name in claims, and the sendings under way by run. */
+type Sender = { owner: string; underWay: Map<string, Promise<Sent>> };
+const senders = new WeakMap<object, Sender>();
+function senderOf(store: object): Sender {
+  let s = senders.get(store);
+  if (!s) {
+    s = { owner: crypto.randomUUID(), underWay: new Map() };
+    senders.set(store, s);
+  }
+  return s;
+}
 
-async function sendEachChunk(
-  deps: MatchDeps,
-  runKey: string,
-  stage: (name: WishingHourStage, count: number) => Promise<void>,
-): Promise<void> {
+/**
+ * Claims a stored chunk for this process: a commit that names it and how long the claim holds,
+ * refused when another process holds a claim that has not run out (or the record is gone).
+ * With several processes on one database, a chunk is sent by the one whose claim went through.
+ */
+async function claimChunk(
+  deps: WishingHourDeps,
+  path: string,
+): Promise<{ claimed: true } | { claimed: false; heldUntil: number | null }> {
+  const { owner } = senderOf(deps.store);
+  const now = Date.now();
+  const free = (d: DocMap | undefined) =>
+    d !== undefined &&
+    (deps.onlyProcess === true ||
+      d.claimed_by === undefined ||
+      d.claimed_by === owner ||
+      typeof d.claimed_until !== "number" ||
+      d.claimed_until <= now);
+  try {
+    await deps.store.commit(
+      [
+        {
+          kind: "update",
+          path,
+          fields: { claimed_by: owner, claimed_until: now + (deps.pushClaimMs ?? PUSH_CLAIM_MS) },
+        },
+      ],
+      guardCheck([{ path, holds: free }]),
+    );
+    return { claimed: true };
+  } catch (e) {
+    if (!(e instanceof Conflict) && !(e instanceof ServiceError && e.code === "not-found")) throw e;
+    const held = (await deps.store.get(path))?.data.claimed_until;
+    return { claimed: false, heldUntil: typeof held === "number" ? held : null };
+  }
+}
+
+async function sendEachChunk(deps: WishingHourDeps, runKey: string, stage: Stage): Promise<Sent> {
   const waiting = await deps.store.query({
     collection: MATCH_PUSHES,
     where: [{ op: "==", field: "run", value: runKey }],
   });
   let sent = 0;
+  let heldUntil: number | null = null;
   for (const d of waiting) {
+    // A match made a day ago has been seen in the app or is over: its push is no news any more.
+    const created = d.data.created_at;
+    if (created instanceof Timestamp && deps.store.clock.now() - created.toMillis() > MATCH_PUSH_MAX_AGE_MS) {
+      await deps.store.commit([{ kind: "delete", path: d.path }]);
+      deps.log?.(`Stored "match_ready" pushes of run ${runKey} dropped: older than a day (${d.id})`);
+      continue;
+    }
+    const claim = await claimChunk(deps, d.path);
+    if (!claim.claimed) {
+      if (claim.heldUntil !== null) heldUntil = Math.min(heldUntil ?? claim.heldUntil, claim.heldUntil);
+      continue;
+    }
     const chunk = typeof d.data.pushes === "string" ? (JSON.parse(d.data.pushes) as unknown[]) : [];
+    await stage("sending", sent);
     await Promise.all(
       chunk.map(async (entry) => {
         if (!Array.isArray(entry)) return;
         const [uid, matchId] = entry as unknown[];
         if (typeof uid !== "string" || typeof matchId !== "string") return;
         // The push's id names the run and the person, so a push sent again after a crash
-        // mid-chunk can be known as the same one.
+        // mid-chunk can be known as the same one (the app shows an id once).
         await deps.push.sendToUser(uid, { ...pushes.matchReady(matchId), messageId: `${runKey}_${uid}` });
       }),
     );
@@ -254,6 +339,33 @@ async function sendEachChunk(
     await stage("pushed", sent);
   }
   await stage("push", sent);
+  return { heldUntil };
+}
+
+/**
+ * Sends every stored push that a run left, whichever run wrote it (the day's own or a development
+ * run) and whichever process ran it: what a backend does as it starts, so that pushes of a run cut
+ * off by a crash go out although nothing runs that run again. Each run's chunks go through the
+ * same sending as the run's own (a run this process is still sending is not sent twice; a chunk
+ * another process has claimed is left to it). Gives when the earliest chunk held by another
+ * process may be taken over, or null when none is held.
+ */
+export async function resumeStoredPushes(deps: WishingHourDeps): Promise<Sent> {
+  const records = await deps.store.query({ collection: MATCH_PUSHES, where: [] });
+  const runs = new Map<string, string>();
+  for (const d of records) {
+    if (typeof d.data.run === "string" && !runs.has(d.data.run))
+      runs.set(d.data.run, typeof d.data.market_id === "string" ? d.data.market_id : "");
+  }
+  let heldUntil: number | null = null;
+  for (const [runKey, marketId] of runs) {
+    const stage: Stage = async (name, count) => {
+      await deps.wishingHourStages?.(name, { marketId, ms: 0, count });
+    };
+    const left = await sendRunPushes(deps, runKey, stage);
+    if (left.heldUntil !== null) heldUntil = Math.min(heldUntil ?? left.heldUntil, left.heldUntil);
+  }
+  return { heldUntil };
 }
 
 /** Reads of the plan in flight at once. */

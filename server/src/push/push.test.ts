@@ -67,6 +67,21 @@ describe("push", () => {
     await expect(other.socket.next(isPush, 200)).rejects.toThrow();
   });
 
+  it("gives every push a fresh id unless the sender names one (the app shows an id only once)", async () => {
+    const fay = await createTestUser(server);
+    const phone = await device(fay.client, fay.uid);
+    const same = { notification: { title: "Hi", body: "again" }, data: { type: "general" } };
+    await server.push.sendToUser(fay.uid, same);
+    await server.push.sendToUser(fay.uid, same);
+    await server.push.sendToUser(fay.uid, { ...same, messageId: "run_fay" });
+    const ids = [];
+    for (let i = 0; i < 3; i++)
+      ids.push(((await phone.socket.next(isPush)) as { message: { messageId: string } }).message.messageId);
+    expect(new Set(ids.slice(0, 2)).size).toBe(2);
+    expect(ids[0]).not.toBe("");
+    expect(ids[2]).toBe("run_fay");
+  });
+
   it("stops delivering once the token is removed or the socket closes", async () => {
     const cat = await createTestUser(server);
     const d = await device(cat.client, cat.uid);

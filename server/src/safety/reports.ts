@@ -3,6 +3,7 @@
 // it: what a moderator reviews is what was shown, never what the client claims was shown. A
 // report of something the reporter could never have seen is refused.
 import { type DocMap, type DocValue, FieldValue, newDocumentId } from "@velmora/protocol";
+import { REPORT_CONTENT_TYPE_VALUES, REPORT_REASON_VALUES } from "@velmora/protocol/report-values";
 import { ServiceError } from "../errors.ts";
 import { identitiesRevealed } from "../matches/match-phase.ts";
 import { OWNER_ONLY_USER_FIELDS } from "../rules/table.ts";
@@ -12,21 +13,6 @@ import { checkId } from "./ids.ts";
 
 export const REPORTS_COLLECTION = "reports";
 
-export const REPORT_REASONS = [
-  "harassment",
-  "inappropriate_content",
-  "nudity_or_sexual",
-  "spam_or_scam",
-  "fake_profile",
-  "underage",
-  "hate_speech",
-  "threat_or_violence",
-  "other",
-] as const;
-
-export const REPORT_CONTENT_TYPES = ["user", "message", "photo", "feather"] as const;
-
-export const MAX_REPORT_DETAILS = 4000;
 /** Message texts are at most 5000 characters; a photo's content id may be its address. */
 export const MAX_REPORT_CONTENT_TEXT = 5000;
 export const MAX_REPORT_CONTENT_ID = 2048;
@@ -171,14 +157,14 @@ async function checkPhoto(store: Store, reporter: string, r: ReportRequest): Pro
 
 /** Checks a report against what the reporter was shown and keeps it; gives the report's id. */
 export async function submitReport(store: Store, reporter: string, r: ReportRequest): Promise<string> {
-  if (!(REPORT_REASONS as readonly string[]).includes(r.reason)) {
-    invalid(`"reason" must be one of ${REPORT_REASONS.join(", ")}.`);
+  if (!(REPORT_REASON_VALUES as readonly string[]).includes(r.reason)) {
+    invalid(`"reason" must be one of ${REPORT_REASON_VALUES.join(", ")}.`);
   }
-  if (!(REPORT_CONTENT_TYPES as readonly string[]).includes(r.contentType)) {
-    invalid(`"contentType" must be one of ${REPORT_CONTENT_TYPES.join(", ")}.`);
+  if (!(REPORT_CONTENT_TYPE_VALUES as readonly string[]).includes(r.contentType)) {
+    invalid(`"contentType" must be one of ${REPORT_CONTENT_TYPE_VALUES.join(", ")}.`);
   }
   let checked: Checked;
-  switch (r.contentType as (typeof REPORT_CONTENT_TYPES)[number]) {
+  switch (r.contentType as (typeof REPORT_CONTENT_TYPE_VALUES)[number]) {
     case "user":
       checked = await checkUser(store, reporter, r);
       break;

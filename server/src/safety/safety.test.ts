@@ -2,7 +2,7 @@ import { FieldValue, Timestamp } from "@velmora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { putSamplePerson } from "../deck/sample-people.ts";
 import { createTestUser, type RunningServer, startTestServer, type TestClient } from "../testing.ts";
-import { MAX_REPORT_DETAILS } from "./reports.ts";
+import { MAX_REPORT_DETAILS } from "@velmora/protocol/report-values";
 
 let server: RunningServer;
 let me: { uid: string; client: TestClient };

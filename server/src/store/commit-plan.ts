@@ -48,6 +48,11 @@ export function pathsOf(writes: readonly Write[]): string[] {
 
 export type PlannedChange = DocChange & Readonly<{ text: string | undefined }>;
 
+/** The changes as a commit's check and the watches see them (without the stored texts). */
+export function publicChanges(planned: readonly PlannedChange[]): DocChange[] {
+  return planned.map((c) => Object.freeze({ path: c.path, before: c.before, after: c.after }));
+}
+
 /** A dotted field path of an update names at most as many levels as a document may have. */
 function checkUpdatePaths(w: Extract<Write, { kind: "update" }>): void {
   for (const k of Object.keys(w.fields)) {

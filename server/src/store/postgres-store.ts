@@ -16,7 +16,14 @@ import type { Clock } from "../clock.ts";
 import { ServiceError } from "../errors.ts";
 import { type EventBus, RESYNC_TOPIC } from "../events/bus.ts";
 import { PostgresDb, pgTypes } from "../sql/sql-db.ts";
-import { overlayReader, type PlannedChange, pathsOf, planCommit, toServiceError } from "./commit-plan.ts";
+import {
+  overlayReader,
+  type PlannedChange,
+  pathsOf,
+  planCommit,
+  publicChanges,
+  toServiceError,
+} from "./commit-plan.ts";
 import { type IndexEntry, indexEntries, parseDocument } from "./encoding.ts";
 import { type FeedRow, type FeedTransaction, PgFeed } from "./pg-feed.ts";
 import { type QueryRow, runPgQuery } from "./postgres-query.ts";
@@ -38,6 +45,29 @@ export type PostgresStoreOptions = Readonly<{
 }>;
 
 type Queryable = Pick<pg.ClientBase, "query">;
+
+/**
+ * Runs a statement of `store_write` when the array parameter `array` is not empty, and fails it
+ * unless it touched one row per element (a document no longer holds the text the commit read):
+ * the commit then starts over.
+ */
+function oneRowEach(array: string, statement: string): string {
+  return `IF cardinality(${array}) > 0 THEN
+    ${statement}
+    GET DIAGNOSTICS n = ROW_COUNT;
+    IF n <> cardinality(${array}) THEN
+      RAISE EXCEPTION 'A document changed after the commit read it' USING ERRCODE = 'serialization_failure';
+    END IF;
+  END IF;`;
+}
+
+/** Inserts the index rows (arrays `a_*`) and the rows of whole values by sort key (arrays `ao_*`). */
+const ADD_INDEX = `IF cardinality(a_col) > 0 THEN
+    INSERT INTO store_index (collection, field, kind, value, id) SELECT * FROM unnest(a_col, a_field, a_kind, a_value, a_id);
+  END IF;`;
+const ADD_ORDER = `IF cardinality(ao_col) > 0 THEN
+    INSERT INTO store_order (collection, field, s, id) SELECT * FROM unnest(ao_col, ao_field, ao_s, ao_id);
+  END IF;`;
 
 const SCHEMA_DDL = `
 CREATE TABLE IF NOT EXISTS store_docs (
@@ -77,22 +107,16 @@ CREATE OR REPLACE FUNCTION store_write(
 DECLARE
   n bigint;
 BEGIN
-  IF cardinality(del_col) > 0 THEN
-    DELETE FROM store_docs d USING unnest(del_col, del_id, del_sum) AS k(collection, id, sum)
-      WHERE d.collection = k.collection AND d.id = k.id AND md5(d.data) = k.sum;
-    GET DIAGNOSTICS n = ROW_COUNT;
-    IF n <> cardinality(del_col) THEN
-      RAISE EXCEPTION 'A document changed after the commit read it' USING ERRCODE = 'serialization_failure';
-    END IF;
-  END IF;
-  IF cardinality(set_col) > 0 THEN
-    UPDATE store_docs d SET data = k.data FROM unnest(set_col, set_id, set_data, set_sum) AS k(collection, id, data, sum)
-      WHERE d.collection = k.collection AND d.id = k.id AND md5(d.data) = k.sum;
-    GET DIAGNOSTICS n = ROW_COUNT;
-    IF n <> cardinality(set_col) THEN
-      RAISE EXCEPTION 'A document changed after the commit read it' USING ERRCODE = 'serialization_failure';
-    END IF;
-  END IF;
+  ${oneRowEach(
+    "del_col",
+    `DELETE FROM store_docs d USING unnest(del_col, del_id, del_sum) AS k(collection, id, sum)
+      WHERE d.collection = k.collection AND d.id = k.id AND md5(d.data) = k.sum;`,
+  )}
+  ${oneRowEach(
+    "set_col",
+    `UPDATE store_docs d SET data = k.data FROM unnest(set_col, set_id, set_data, set_sum) AS k(collection, id, data, sum)
+      WHERE d.collection = k.collection AND d.id = k.id AND md5(d.data) = k.sum;`,
+  )}
   IF cardinality(new_col) > 0 THEN
     INSERT INTO store_docs (collection, id, data) SELECT * FROM unnest(new_col, new_id, new_data);
   END IF;
@@ -102,17 +126,12 @@ BEGIN
       WHERE s.collection = k.collection AND s.field = k.field AND s.kind = k.kind AND s.value = k.value
         AND s.id = k.id;
   END IF;
-  IF cardinality(a_col) > 0 THEN
-    INSERT INTO store_index (collection, field, kind, value, id)
-      SELECT * FROM unnest(a_col, a_field, a_kind, a_value, a_id);
-  END IF;
+  ${ADD_INDEX}
   IF cardinality(xo_col) > 0 THEN
     DELETE FROM store_order s USING unnest(xo_col, xo_field, xo_s, xo_id) AS k(collection, field, s, id)
       WHERE s.collection = k.collection AND s.field = k.field AND s.s = k.s AND s.id = k.id;
   END IF;
-  IF cardinality(ao_col) > 0 THEN
-    INSERT INTO store_order (collection, field, s, id) SELECT * FROM unnest(ao_col, ao_field, ao_s, ao_id);
-  END IF;
+  ${ADD_ORDER}
   RETURN pg_current_xact_id_if_assigned()::text;
 END
 $fn$;
@@ -136,20 +155,12 @@ BEGIN
     WHERE s.collection = k.collection AND s.id = k.id;
   DELETE FROM store_order s USING unnest(put_col || del_col, put_id || del_id) AS k(collection, id)
     WHERE s.collection = k.collection AND s.id = k.id;
-  IF cardinality(a_col) > 0 THEN
-    INSERT INTO store_index (collection, field, kind, value, id) SELECT * FROM unnest(a_col, a_field, a_kind, a_value, a_id);
-  END IF;
-  IF cardinality(ao_col) > 0 THEN
-    INSERT INTO store_order (collection, field, s, id) SELECT * FROM unnest(ao_col, ao_field, ao_s, ao_id);
-  END IF;
+  ${ADD_INDEX}
+  ${ADD_ORDER}
   RETURN pg_current_xact_id_if_assigned()::text;
 END
 $fn$;
 `;
-
-const LOCK_BEFORE = `SELECT d.collection, d.id, d.data FROM store_docs d
-  JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id
-  ORDER BY d.collection, d.id FOR UPDATE OF d`;
 
 // A commit's writes, in one call: the documents it removes, creates and replaces, and the index
 // entries that differ between each document's old and new state (an entry's sort columns follow
@@ -165,8 +176,12 @@ const WRITE = `SELECT store_write($1::text[], $2::text[], $3::text[], $4::text[]
 const PUT = `SELECT store_put($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
   $8::smallint[], $9::text[], $10::text[], $11::text[], $12::text[], $13::bytea[], $14::text[]) AS xid`;
 
+/** The stored texts of the documents a commit names ($1 collections, $2 ids). */
 const READ_BEFORE = `SELECT d.collection, d.id, d.data FROM store_docs d
   JOIN unnest($1::text[], $2::text[]) AS k(collection, id) ON d.collection = k.collection AND d.id = k.id`;
+/** The same, locked until the transaction ends, in key order. */
+const LOCK_BEFORE = `${READ_BEFORE}
+  ORDER BY d.collection, d.id FOR UPDATE OF d`;
 
 const GET = "SELECT data FROM store_docs WHERE collection = $1 AND id = $2";
 const GET_WITH_SNAPSHOT =
@@ -444,10 +459,7 @@ export class PostgresStore implements Store, EventBus {
         try {
           return { version: (await this.commitBlind(writes, commitTime)) ?? this.hub.version, commitTime };
         } catch (e) {
-          const code = (e as { code?: string }).code;
-          if (!(e instanceof CommitFailed) && code !== undefined && RETRY_CODES.has(code) && attempt < MAX_ATTEMPTS) {
-            continue;
-          }
+          if (retryable(e, attempt)) continue;
           throw toServiceError(e instanceof CommitFailed ? e.cause : e);
         }
       }
@@ -463,8 +475,7 @@ export class PostgresStore implements Store, EventBus {
           ? await this.commitLocked(keys, writes, commitTime, check)
           : await this.commitOptimistic(keys, writes, commitTime, check);
       } catch (e) {
-        const code = (e as { code?: string }).code;
-        if (!(e instanceof CommitFailed) && code !== undefined && RETRY_CODES.has(code) && attempt < MAX_ATTEMPTS) {
+        if (retryable(e, attempt)) {
           locked = true;
           continue;
         }
@@ -524,12 +535,7 @@ export class PostgresStore implements Store, EventBus {
     commitTime: Timestamp,
     check: CommitCheck | undefined,
   ): Promise<number | null> {
-    const read = await run<{ collection: string; id: string; data: string }>(this.pool, READ_BEFORE, [
-      keys.map((k) => k[0]),
-      keys.map((k) => k[1]),
-    ]);
-    const before = new Map<string, string>();
-    for (const r of read.rows) before.set(`${r.collection}/${r.id}`, r.data);
+    const before = await readBefore(this.pool, READ_BEFORE, keys);
     const planned = planBatch(writes, before, commitTime);
     if (check) await check(publicChanges(planned), overlayReader(planned, this.readerOn(this.pool)));
     const params = writeParams(planned, before);
@@ -553,12 +559,7 @@ export class PostgresStore implements Store, EventBus {
     try {
       await client.query("BEGIN");
       open = true;
-      const locked = await run<{ collection: string; id: string; data: string }>(client, LOCK_BEFORE, [
-        keys.map((k) => k[0]),
-        keys.map((k) => k[1]),
-      ]);
-      const before = new Map<string, string>();
-      for (const r of locked.rows) before.set(`${r.collection}/${r.id}`, r.data);
+      const before = await readBefore(client, LOCK_BEFORE, keys);
       const planned = planBatch(writes, before, commitTime);
       const params = writeParams(planned, before);
       let xid: number | null = null;
@@ -824,6 +825,12 @@ class CommitFailed extends Error {
 
 const COMMIT_UNKNOWN_WAIT_MS = 5000;
 
+/** Whether a failed attempt at a commit is tried again from the start. */
+function retryable(e: unknown, attempt: number): boolean {
+  const code = (e as { code?: string }).code;
+  return !(e instanceof CommitFailed) && code !== undefined && RETRY_CODES.has(code) && attempt < MAX_ATTEMPTS;
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
@@ -838,6 +845,21 @@ function lowXid(text: string | undefined): number {
   return Number(BigInt(text ?? "0") & 0xffffffffn);
 }
 
+/** The stored texts by path of the documents `keys` names that exist, read with READ_BEFORE or LOCK_BEFORE. */
+async function readBefore(
+  c: Queryable,
+  sql: string,
+  keys: readonly (readonly [string, string])[],
+): Promise<Map<string, string>> {
+  const { rows } = await run<{ collection: string; id: string; data: string }>(c, sql, [
+    keys.map((k) => k[0]),
+    keys.map((k) => k[1]),
+  ]);
+  const before = new Map<string, string>();
+  for (const r of rows) before.set(`${r.collection}/${r.id}`, r.data);
+  return before;
+}
+
 function planBatch(writes: readonly Write[], before: ReadonlyMap<string, string>, commitTime: Timestamp) {
   return planCommit(
     writes,
@@ -847,11 +869,6 @@ function planBatch(writes: readonly Write[], before: ReadonlyMap<string, string>
     },
     commitTime,
   );
-}
-
-/** The changes as the check sees them (without the stored texts). */
-function publicChanges(planned: readonly PlannedChange[]): DocChange[] {
-  return planned.map((c) => Object.freeze({ path: c.path, before: c.before, after: c.after }));
 }
 
 const md5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");

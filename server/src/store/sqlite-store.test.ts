@@ -127,6 +127,18 @@ describe("writes and values", () => {
     { name: "a collection path", writes: [set("c", { a: 1 })], code: "invalid-argument" },
     { name: "an empty segment", writes: [set("c//d", { a: 1 })], code: "invalid-argument" },
     { name: "an empty field path", writes: [update("c/d", { "a..b": 1 })], code: "invalid-argument" },
+    // Writes as they may come from the wire, unchecked.
+    {
+      name: "an unknown write kind",
+      writes: [{ kind: "merge", path: "c/d" } as unknown as Write],
+      code: "invalid-argument",
+    },
+    { name: "a write that is not a map", writes: [null as unknown as Write], code: "invalid-argument" },
+    {
+      name: "a path that is not text",
+      writes: [{ kind: "delete", path: 7 } as unknown as Write],
+      code: "invalid-argument",
+    },
     {
       name: "a document over 1 MiB",
       writes: [set("c/big", { s: "x".repeat(1_100_000) })],

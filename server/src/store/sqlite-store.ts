@@ -1,35 +1,34 @@
 // The document store over SQLite: documents, atomic commits, queries in SQL, and watches.
 import {
-  applyWrite,
   assertCollectionPath,
   assertDocumentPath,
-  compareForQuery,
   type DocMap,
   documentId,
   type Filter,
-  MAX_VALUE_DEPTH,
-  matchesQuery,
-  PathError,
   parentCollection,
   type Query,
   Timestamp,
-  ValueFormatError,
   type Write,
-  WriteError,
 } from "@velmora/protocol";
 import type BetterSqlite3 from "better-sqlite3";
 import type { Clock } from "../clock.ts";
 import { type Database, flushLog, preparedOnce } from "../db.ts";
 import { ServiceError } from "../errors.ts";
-import { documentText, type IndexEntry, indexEntries, MAX_FIELD_PATH, parseDocument } from "./encoding.ts";
+import {
+  overlayReader,
+  type PlannedChange,
+  pathsOf,
+  planCommit,
+  publicChanges,
+  toServiceError,
+} from "./commit-plan.ts";
+import { type IndexEntry, indexEntries, MAX_FIELD_PATH, parseDocument } from "./encoding.ts";
 import { SqliteQueries } from "./sqlite-query.ts";
 import type { CommitCheck, CommitResult, DocChange, Store, StoreReader, StoredDoc } from "./types.ts";
 import { type CommitListener, type DocListener, type HubCommit, type QueryListener, WatchHub } from "./watch-hub.ts";
 
 export { sameDoc } from "./watch-hub.ts";
 
-/** Largest stored document (its wire-form text), as a clear error instead of an unbounded row. */
-export const MAX_DOCUMENT_BYTES = 1_048_576;
 /** Most values of one `in` filter. */
 export const MAX_IN_VALUES = 30;
 const FIELD_PATH = /^[^.]+(\.[^.]+)*$/;
@@ -43,8 +42,11 @@ type Asked = {
   resolve: (r: CommitResult) => void;
   reject: (e: unknown) => void;
 };
-/** A commit's effect, worked out before it is written. `before` and `after` are the stored texts. */
-type Computed = { changes: readonly DocChange[]; before: (string | undefined)[]; after: (string | undefined)[] };
+/**
+ * A commit's effect, worked out before it is written: `planned` with the new stored texts,
+ * `changes` as the check and the watches see them, and `before`, the stored texts it read.
+ */
+type Computed = { planned: readonly PlannedChange[]; changes: readonly DocChange[]; before: (string | undefined)[] };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS store_docs (
@@ -137,12 +139,6 @@ export function validateQuery(q: Query): void {
   }
   if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit < 1))
     bad("The limit must be a positive whole number");
-}
-
-function toServiceError(e: unknown): unknown {
-  if (e instanceof WriteError) return new ServiceError(e.code, e.message);
-  if (e instanceof PathError || e instanceof ValueFormatError) return new ServiceError("invalid-argument", e.message);
-  return e;
 }
 
 export class SqliteStore implements Store {
@@ -320,7 +316,7 @@ export class SqliteStore implements Store {
       void this.exclusive(() => this.commitGroup());
     }
     // Where earlier commits of the group leave each document they change.
-    const overlay = new Map<string, DocChange & { text: string | undefined }>();
+    const overlay = new Map<string, PlannedChange>();
     const ready: { asked: Asked; computed: Computed | null; commitTime: Timestamp }[] = [];
     for (const asked of group) {
       try {
@@ -333,7 +329,7 @@ export class SqliteStore implements Store {
         }
         const computed = this.compute(asked.writes, commitTime, overlay);
         await asked.check?.(computed.changes, this.snapshot(computed.changes, overlay));
-        for (const [i, ch] of computed.changes.entries()) overlay.set(ch.path, { ...ch, text: computed.after[i] });
+        for (const ch of computed.planned) overlay.set(ch.path, ch);
         ready.push({ asked, computed, commitTime });
       } catch (e) {
         asked.reject(e);
@@ -353,8 +349,8 @@ export class SqliteStore implements Store {
           const given: number[] = [];
           for (const { computed: c } of ready) {
             if (c !== null) {
-              if (c.changes.some((ch, i) => this.readText(ch.path) !== c.before[i])) return null;
-              for (const [i, ch] of c.changes.entries()) this.store(ch, c.after[i]);
+              if (c.planned.some((ch, i) => this.readText(ch.path) !== c.before[i])) return null;
+              for (const ch of c.planned) this.store(ch);
               version += 1;
             }
             given.push(version);
@@ -410,8 +406,8 @@ export class SqliteStore implements Store {
         .transaction((): { changes: readonly DocChange[]; version: number } | null => {
           let c = computed;
           if (c === undefined) c = this.compute(writes, commitTime);
-          else if (c.changes.some((ch, i) => this.readText(ch.path) !== c?.before[i])) return null;
-          for (const [i, ch] of c.changes.entries()) this.store(ch, c.after[i]);
+          else if (c.planned.some((ch, i) => this.readText(ch.path) !== c?.before[i])) return null;
+          for (const ch of c.planned) this.store(ch);
           const version = (this.stmt.getVersion.get()?.value ?? 0) + 1;
           this.stmt.setVersion.run(version);
           return { changes: c.changes, version };
@@ -452,98 +448,47 @@ export class SqliteStore implements Store {
     return run;
   }
 
-  /** The combined effect of the writes on each document, in order of first appearance. */
+  /** The combined effect of the writes on each document, in order of first appearance (see `planCommit`). */
   private compute(
     writes: readonly Write[],
     commitTime: Timestamp,
-    overlay?: ReadonlyMap<string, DocChange & { text: string | undefined }>,
+    overlay?: ReadonlyMap<string, PlannedChange>,
   ): Computed {
-    const states = new Map<
-      string,
-      { before: DocMap | undefined; text: string | undefined; after: DocMap | undefined }
-    >();
-    for (const w of writes) {
-      if (w.kind !== "set" && w.kind !== "update" && w.kind !== "delete") {
-        throw new ServiceError("invalid-argument", `Unknown write kind "${String((w as { kind: unknown }).kind)}"`);
-      }
-      if (w.kind === "update") checkUpdatePaths(w);
-      let state = states.get(w.path);
-      if (state === undefined) {
-        const laid = overlay?.get(w.path);
-        const text = laid !== undefined ? laid.text : this.readText(w.path);
-        const before = laid !== undefined ? laid.after : text === undefined ? undefined : parseDocument(text);
-        state = { before, text, after: before };
-        states.set(w.path, state);
-      }
-      try {
-        state.after = applyWrite(state.after, w, commitTime);
-      } catch (e) {
-        throw toServiceError(e);
-      }
-    }
-    const changes: DocChange[] = [];
-    const before: (string | undefined)[] = [];
-    const after: (string | undefined)[] = [];
-    for (const [path, s] of states) {
-      let text: string | undefined;
-      if (s.after !== undefined) {
-        let depth: number;
-        try {
-          ({ text, depth } = documentText(s.after));
-        } catch (e) {
-          throw toServiceError(e);
-        }
-        if (depth > MAX_VALUE_DEPTH) {
-          throw new ServiceError(
-            "invalid-argument",
-            `Document ${path} is nested deeper than ${MAX_VALUE_DEPTH} levels`,
-          );
-        }
-        if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
-          throw new ServiceError("invalid-argument", `Document ${path} is larger than 1 MiB`);
-        }
-      }
-      changes.push(Object.freeze({ path, before: s.before, after: s.after }));
-      before.push(s.text);
-      after.push(text);
-    }
-    return { changes, before, after };
+    pathsOf(writes);
+    const read = new Map<string, string | undefined>();
+    const planned = planCommit(
+      writes,
+      (path) => {
+        const laid = overlay?.get(path);
+        const text = laid !== undefined ? laid.text : this.readText(path);
+        read.set(path, text);
+        return laid !== undefined ? laid.after : text === undefined ? undefined : parseDocument(text);
+      },
+      commitTime,
+    );
+    return { planned, changes: publicChanges(planned), before: planned.map((c) => read.get(c.path)) };
   }
 
   /** Committed state with `overlay` (earlier commits of a group) and then `changes` laid over it: what a commit's check reads. */
   private snapshot(changes: readonly DocChange[], overlay?: ReadonlyMap<string, DocChange>): StoreReader {
     const changed = new Map<string, DocChange>(overlay);
     for (const c of changes) changed.set(c.path, c);
-    changes = [...changed.values()];
+    const reader = overlayReader([...changed.values()], this);
     return {
-      get: async (path) => {
-        const c = changed.get(path);
-        if (c === undefined) return this.getNow(path);
-        return c.after === undefined ? undefined : { path, id: documentId(path), data: c.after };
-      },
+      get: reader.get,
       query: async (q) => {
         validateQuery(q);
-        const mine = changes.filter((c) => parentCollection(c.path) === q.collection);
-        if (mine.length === 0) return this.runQuery(q);
-        // Changed documents may drop out of the stored result: read enough to fill the limit.
-        const limit = q.limit === undefined ? undefined : q.limit + mine.length;
-        const docs = this.runQuery(limit === undefined ? q : { ...q, limit }).filter((d) => !changed.has(d.path));
-        for (const c of mine) {
-          const doc = c.after === undefined ? undefined : { path: c.path, id: documentId(c.path), data: c.after };
-          if (doc !== undefined && matchesQuery(doc, q)) docs.push(doc);
-        }
-        docs.sort((a, b) => compareForQuery(q, a, b));
-        return q.limit === undefined ? docs : docs.slice(0, q.limit);
+        return reader.query(q);
       },
     };
   }
 
   /** Writes one document and brings its index rows up to date (only the rows that differ). */
-  private store(c: DocChange, text: string | undefined): void {
+  private store(c: PlannedChange): void {
     const collection = parentCollection(c.path);
     const id = documentId(c.path);
-    if (c.after === undefined || text === undefined) this.stmt.del.run(collection, id);
-    else this.stmt.put.run(collection, id, text);
+    if (c.after === undefined || c.text === undefined) this.stmt.del.run(collection, id);
+    else this.stmt.put.run(collection, id, c.text);
     const rowKey = (e: IndexEntry) => `${e[0]}\u0000${e[1]}\u0000${e[2]}`;
     const old = new Map<string, IndexEntry>();
     if (c.before !== undefined) for (const e of indexEntries(c.before)) old.set(rowKey(e), e);
@@ -580,16 +525,5 @@ export class SqliteStore implements Store {
 
   onCommit(listener: CommitListener): () => void {
     return this.watches.onCommit(listener);
-  }
-}
-
-/** A dotted field path of an update names at most as many levels as a document may have. */
-function checkUpdatePaths(w: Extract<Write, { kind: "update" }>): void {
-  for (const k of Object.keys(w.fields)) {
-    let parts = 1;
-    for (let i = k.indexOf("."); i >= 0; i = k.indexOf(".", i + 1)) parts++;
-    if (parts >= MAX_VALUE_DEPTH) {
-      throw new ServiceError("invalid-argument", `The field path "${k.slice(0, 40)}…" is nested too deep`);
-    }
   }
 }

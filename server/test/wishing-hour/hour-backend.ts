@@ -3,11 +3,13 @@
 //   clockMs   the backend's clock at start (it stands still there)
 //   seed      store a generated market day first (people with finished profiles, decks, wishes)
 //             and a Web Push subscription for each person's device at `pushUrl`/{person}
-//   pauseAt   a step of the Wishing Hour ("writing", "written", "pushed") at which the run stops
+//   pauseAt   a step of the Wishing Hour ("writing", "written", "sending", "pushed") at which the run stops
 //             for good, after printing "paused <step>": the test kills the process there
 // It prints "ready" once it listens, "pushed <n>" when a run has sent all of its pushes, and takes
 // commands on standard input, one per line:
 //   clock <ms>   sets the clock (the scheduler runs what came due)
+//   dev          "Run it now" of the development tools: the day's own run is marked done first
+//                (with no matches), so the matches and their pushes are a development run's
 //   state        prints "state <json>": the live matches, the day's done mark, the Wishing Hour
 //                jobs and their states, and the push records left
 import { createECDH, randomBytes } from "node:crypto";
@@ -15,6 +17,7 @@ import { createInterface } from "node:readline";
 import { Clock } from "../../src/clock.ts";
 import { wishingDayToken, wishingDayWrites } from "../../src/seed/wishing-day.ts";
 import { startServer } from "../../src/server.ts";
+import { runWishingHourNow } from "../../src/dev/match-dev.ts";
 import { JOBS } from "../../src/matches/match-timers.ts";
 import type { WishingHourStage } from "../../src/matches/wishing-hour.ts";
 
@@ -76,12 +79,26 @@ for await (const line of createInterface({ input: process.stdin })) {
   const [command, arg] = line.split(" ");
   if (command === "clock") {
     clock.freeze(Number(arg));
+  } else if (command === "dev") {
+    await server.store.commit([
+      {
+        kind: "set",
+        path: `wishing_hour_runs/${config.marketId}_${config.day}`,
+        data: { market_id: config.marketId, day: config.day, result: "matched", pairs: 0 },
+        merge: false,
+      },
+    ]);
+    void runWishingHourNow(server, config.marketId);
   } else if (command === "state") {
     const live = await server.store.query({
       collection: "matches",
       where: [{ op: "in", field: "status", values: ["active", "paired"] }],
     });
     const run = await server.store.get(`wishing_hour_runs/${config.marketId}_${config.day}`);
+    const devRuns = await server.store.query({
+      collection: "wishing_hour_runs",
+      where: [{ op: "==", field: "market_id", value: config.marketId }],
+    });
     const jobs = await server.sql.all<{ id: string; state: string }>(
       "SELECT id, state FROM jobs WHERE name = ? ORDER BY id",
       [JOBS.wishingHour],
@@ -93,6 +110,7 @@ for await (const line of createInterface({ input: process.stdin })) {
         run: run ? { result: run.data.result, pairs: run.data.pairs } : null,
         jobs,
         pushRecordsLeft: left.length,
+        devRuns: devRuns.filter((d) => d.id !== `${config.marketId}_${config.day}`).length,
       })}`,
     );
   }

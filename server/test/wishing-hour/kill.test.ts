@@ -4,7 +4,9 @@
 // out yet), and after the first chunk of pushes. After the restart the scheduler runs the job
 // again; the pairs must be those of the undisturbed run, nobody in two matches, one done mark,
 // the job done, and each matched person's device sent exactly one "match_ready" push (through
-// a Web Push stand-in that outlives the backends), nobody else any.
+// a Web Push stand-in that outlives the backends), nobody else any. A development run ("Run it
+// now") killed while its pushes go out is never run again: the backend that starts next sends
+// what it left, and of two that start at once (PostgreSQL) each push is sent by one.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -33,6 +35,7 @@ type State = {
   run: { result: string; pairs: number } | null;
   jobs: { id: string; state: string }[];
   pushRecordsLeft: number;
+  devRuns: number;
 };
 
 /** A running hour backend: its output lines and its commands. */
@@ -221,6 +224,53 @@ describe.skipIf(!runs)(`a backend killed during the Wishing Hour (${engine})`, (
       await second.line((l) => l.startsWith("pushed "), 60_000);
       expect(await finishedHour(second, config)).toEqual(undisturbed);
       await second.kill();
+    },
+    180_000,
+  );
+
+  /** Waits until no push record is left, then checks every matched person's device got one push. */
+  async function devRunPushesOut(b: HourBackend, config: HourBackendConfig): Promise<void> {
+    await expect.poll(async () => (await b.state()).pushRecordsLeft, { timeout: 30_000 }).toBe(0);
+    const s = await b.state();
+    expect(s.devRuns).toBe(1);
+    const matched = new Set(s.pairs.flat());
+    expect(matched.size).toBeGreaterThan(PUSH_CHUNK);
+    const got = pushesOf(config);
+    expect(got).toEqual(new Map([...got.keys()].map((i) => [i, matched.has(wishingDayUid(i)) ? 1 : 0])));
+  }
+
+  it.each<[string, WishingHourStage]>([
+    ["after the commit, before any push", "written"],
+    ["with a chunk claimed, none of it out yet", "sending"],
+    ["after the first chunk of pushes", "pushed"],
+  ])(
+    "a development run killed %s: the backend started again sends its pushes once",
+    async (_name, pauseAt) => {
+      const config = await freshDay();
+      const first = await start({ ...config, seed: true, pauseAt });
+      first.send("dev");
+      await first.line((l) => l === `paused ${pauseAt}`);
+      await first.kill();
+      // Nothing runs the development run again, and no job is due: only the start sends.
+      const second = await start(config);
+      await devRunPushesOut(second, config);
+      await second.kill();
+    },
+    180_000,
+  );
+
+  it.skipIf(engine !== "postgres")(
+    "a development run killed before its pushes: two backends that start at once send each push once",
+    async () => {
+      const config = await freshDay();
+      const first = await start({ ...config, seed: true, pauseAt: "written" });
+      first.send("dev");
+      await first.line((l) => l === "paused written");
+      await first.kill();
+      const [b, c] = await Promise.all([start(config), start(config)]);
+      await devRunPushesOut(b, config);
+      await b.kill();
+      await c.kill();
     },
     180_000,
   );

@@ -17,7 +17,14 @@ import {
 import type { Connection } from "./connection.ts";
 import { type AccessTokenSource, type HttpClient, HttpError } from "./http.ts";
 
-const RETRY_AFTER_FAILED_REFRESH_MS = 15_000;
+/**
+ * A renewal's answer can be lost after the backend spent the refresh token (a dropped connection,
+ * the time limit below, a page closed mid-way); the backend answers a retry with the spent token
+ * the same way for a short while after spending it (30 s by default). So the time limit is short
+ * and the first retries come soon, then settle at every 15 s while the backend stays unreachable.
+ */
+const RENEWAL_TIMEOUT_MS = 10_000;
+const RETRY_AFTER_FAILED_REFRESH_MS = [1_000, 2_000, 4_000, 8_000, 15_000] as const;
 
 export class LocalIdentityService implements IdentityService, AccessTokenSource {
   private token: string | null = null;
@@ -25,7 +32,10 @@ export class LocalIdentityService implements IdentityService, AccessTokenSource 
   /** `undefined` until the first refresh has answered. */
   private readonly users = new BehaviorSubject<IdentityUser | null | undefined>(undefined);
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The renewal under way: everything that asks for one meanwhile shares it. */
   private renewing: Promise<boolean> | null = null;
+  /** Renewals in a row that could not reach the backend. */
+  private failedRenewals = 0;
   private readonly phoneTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly initial: Promise<void>;
   /** Counts session changes, so a late refresh answer cannot undo a newer sign-in or sign-out. */
@@ -81,7 +91,13 @@ export class LocalIdentityService implements IdentityService, AccessTokenSource 
     const epoch = this.epoch;
     const run = async (): Promise<boolean> => {
       try {
-        const session = await this.http.request<SessionBody>(API.refresh, { json: {}, auth: false, sent });
+        const session = await this.http.request<SessionBody>(API.refresh, {
+          json: {},
+          auth: false,
+          sent,
+          timeoutMs: RENEWAL_TIMEOUT_MS,
+        });
+        this.failedRenewals = 0;
         if (epoch !== this.epoch || this.closed) return this.token !== null;
         this.applySession(session);
         return true;
@@ -89,11 +105,15 @@ export class LocalIdentityService implements IdentityService, AccessTokenSource 
         if (epoch !== this.epoch || this.closed) return this.token !== null;
         if (e instanceof HttpError && e.status >= 400 && e.status < 500) {
           // No live session (401) or refused: signed out.
+          this.failedRenewals = 0;
           this.clearSession();
         } else {
-          // The backend could not be reached: keep what we have and try again later.
+          // The backend could not be reached, or its answer was lost: keep what we have and try
+          // again with the same cookie.
           if (this.users.value === undefined) this.users.next(null);
-          this.scheduleRefresh(RETRY_AFTER_FAILED_REFRESH_MS);
+          const delays = RETRY_AFTER_FAILED_REFRESH_MS;
+          this.scheduleRefresh(delays[Math.min(this.failedRenewals, delays.length - 1)] as number);
+          this.failedRenewals += 1;
         }
         return false;
       }

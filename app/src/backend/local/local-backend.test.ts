@@ -376,6 +376,74 @@ describe("local backend adapter", () => {
       }
     });
 
+    describe("renewals whose answer is lost", () => {
+      /** A fetch to the backend that counts renewals and can lose the answers of the next `lose` ones. */
+      function lossyFetch() {
+        const counts = { refreshes: 0, lose: 0 };
+        const lossy: typeof fetch = async (input, init) => {
+          const response = await fetch(input, init);
+          if (String(input).endsWith("/v1/auth/refresh")) {
+            counts.refreshes += 1;
+            if (counts.lose > 0) {
+              counts.lose -= 1;
+              // The backend has renewed the session; its answer, with the new cookie, never arrives.
+              throw new TypeError("fetch failed: connection reset");
+            }
+          }
+          return response;
+        };
+        return { counts, fetch: cookieJarFetch(lossy) };
+      }
+
+      it("stays signed in: the retry carries the spent refresh token and gets the session back", async () => {
+        const network = lossyFetch();
+        const { backend, uid } = await signedUpClient(server.url, { fetch: network.fetch });
+        const states = record(backend.identity.authStateChanges());
+        const before = backend.identity.accessToken() as string;
+        network.counts.refreshes = 0;
+        network.counts.lose = 1;
+        expect(await backend.identity.renewAfterRejection(before)).toBe(false);
+        // The retry follows on its own, soon.
+        await until(() => expect(backend.identity.accessToken()).not.toBe(before));
+        expect(network.counts.refreshes).toBe(2);
+        expect(backend.identity.currentUser?.uid).toBe(uid);
+        expect(await backend.functions.call("echo", { text: "still here" })).toMatchObject({ uid });
+        // The cookie it brought renews as any other.
+        expect(await backend.identity.renewAfterRejection(backend.identity.accessToken() as string)).toBe(true);
+        expect(await backend.functions.call("echo", { text: "and after" })).toMatchObject({ uid });
+        expect(states.values.map((u) => u?.uid ?? null)).toEqual([uid]);
+      });
+
+      it("keeps two tabs of one browser signed in when they renew at once", async () => {
+        const jar = cookieJarFetch();
+        const first = await signedUpClient(server.url, { fetch: jar });
+        const second = client(server.url, { fetch: jar });
+        await second.identity.whenReady();
+        const tabs = [first.backend, second];
+        expect(tabs.map((t) => t.identity.currentUser?.uid)).toEqual([first.uid, first.uid]);
+        const renewed = await Promise.all(
+          tabs.map((t) => t.identity.renewAfterRejection(t.identity.accessToken() as string)),
+        );
+        expect(renewed).toEqual([true, true]);
+        for (const tab of tabs) {
+          expect(await tab.functions.call("echo", { text: "tab" })).toMatchObject({ uid: first.uid });
+          expect(await tab.identity.renewAfterRejection(tab.identity.accessToken() as string)).toBe(true);
+        }
+        expect(tabs.map((t) => t.identity.currentUser?.uid)).toEqual([first.uid, first.uid]);
+      });
+
+      it("shares one renewal among everything that asks for it meanwhile", async () => {
+        const network = lossyFetch();
+        const { backend, uid } = await signedUpClient(server.url, { fetch: network.fetch });
+        const token = backend.identity.accessToken() as string;
+        network.counts.refreshes = 0;
+        const asked = await Promise.all([1, 2, 3].map(() => backend.identity.renewAfterRejection(token)));
+        expect(asked).toEqual([true, true, true]);
+        expect(network.counts.refreshes).toBe(1);
+        expect(backend.identity.currentUser?.uid).toBe(uid);
+      });
+    });
+
     it("keeps its watches when the WebSocket is handed a token that expired on the way", async () => {
       // A renewal answered just before the backend's clock jumps (a device waking up, the
       // development clock): the token it brings is refused on the socket, and a second renewal

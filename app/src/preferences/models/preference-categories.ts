@@ -1,9 +1,16 @@
 // The 25 preference categories, named by their trait ids, and where each one lives in the stored
 // preferences document.
-import type { PreferenceBudgetField, PreferenceScoreField } from "./user-preferences-document.ts";
+import {
+  type PersonalitySpectrumId,
+  PREFERENCE_CATEGORIES,
+  type PreferenceCategoryId,
+  type ScoredCategoryId,
+  TRAIT_OPTION_VALUES,
+} from "@velmora/protocol/profile-catalogue";
+import type { PreferenceBudgetField, PreferenceIdealField, PreferenceScoreField } from "./user-preferences-document.ts";
 
 /** Category id to its weight field of the stored budget. */
-export const BUDGET_FIELD_BY_CATEGORY: Readonly<Record<string, PreferenceBudgetField>> = Object.freeze({
+export const BUDGET_FIELD_BY_CATEGORY: Readonly<Record<PreferenceCategoryId, PreferenceBudgetField>> = Object.freeze({
   height: "height",
   religion: "religion",
   age: "age",
@@ -32,7 +39,7 @@ export const BUDGET_FIELD_BY_CATEGORY: Readonly<Record<string, PreferenceBudgetF
 });
 
 /** The 22 categories that carry taste scores, to their score-map field of the stored tastes. */
-export const SCORE_FIELD_BY_CATEGORY: Readonly<Record<string, PreferenceScoreField>> = Object.freeze({
+export const SCORE_FIELD_BY_CATEGORY: Readonly<Record<ScoredCategoryId, PreferenceScoreField>> = Object.freeze({
   religion: "religionScores",
   politics: "politicsScores",
   diet: "dietScores",
@@ -58,15 +65,15 @@ export const SCORE_FIELD_BY_CATEGORY: Readonly<Record<string, PreferenceScoreFie
 });
 
 /** Every preference category, by trait id, in stored order. */
-export const PREFERENCE_CATEGORY_IDS: readonly string[] = Object.freeze(Object.keys(BUDGET_FIELD_BY_CATEGORY));
+export const PREFERENCE_CATEGORY_IDS: readonly string[] = Object.freeze(PREFERENCE_CATEGORIES.map((c) => c.id));
 
 /** The four personality spectrums, each to the field that holds its ideal value. */
-const SPECTRUM_IDEAL_FIELDS = Object.freeze({
+export const SPECTRUM_IDEAL_FIELDS = Object.freeze({
   social_battery: "idealSocialBattery",
   mindset: "idealMindset",
   decisions: "idealDecisions",
   lifestyle: "idealLifestyle",
-} as const);
+} as const satisfies Record<PersonalitySpectrumId, PreferenceIdealField>);
 
 export type SpectrumIdealField = (typeof SPECTRUM_IDEAL_FIELDS)[keyof typeof SPECTRUM_IDEAL_FIELDS];
 
@@ -82,37 +89,6 @@ export const POINTS_BUDGET_CATEGORIES: readonly string[] = Object.freeze(["stren
 
 /** Default scores seeded into strengths and quirks when they hold no score yet. */
 export const SEEDED_POINTS: ReadonlyArray<Readonly<{ category: string; score: number; options: readonly string[] }>> = [
-  {
-    category: "strengths",
-    score: 5,
-    options: [
-      "kindness",
-      "critical_thinking",
-      "self_reliance",
-      "adaptability",
-      "perseverance",
-      "pragmatism",
-      "patience",
-      "curiosity",
-    ],
-  },
-  {
-    category: "quirks",
-    score: 3,
-    options: [
-      "naivety",
-      "procrastinator",
-      "pushover",
-      "self_deprecating",
-      "crowd_averse",
-      "hot_headed",
-      "needs_reassurance",
-      "chaotic_energy",
-      "cynical",
-      "fixated",
-      "hopeless_romantic",
-      "high_maintenance",
-      "workaholic",
-    ],
-  },
+  { category: "strengths", score: 5, options: TRAIT_OPTION_VALUES.strengths },
+  { category: "quirks", score: 3, options: TRAIT_OPTION_VALUES.quirks },
 ];

@@ -1,6 +1,12 @@
 // The stored preferences document `preferences/{uid}`: category weights (the budget), taste scores
 // per option, ideal values, whom the person seeks and their preference tags. Matching on the server
 // reads this document; the client writes it whole from the preferences screen.
+import {
+  PERSONALITY_SPECTRUMS,
+  PREFERENCE_CATEGORIES,
+  preferenceScoresKey,
+  type ScoredCategoryId,
+} from "@velmora/protocol/profile-catalogue";
 import type { DocMap, DocValue, WriteMap } from "../../backend/types.ts";
 import {
   asDouble,
@@ -10,6 +16,7 @@ import {
   stringDoubleMapFromJson,
   stringDoubleMapToJson,
 } from "../../traits/json-converters.ts";
+import { BUDGET_FIELD_BY_CATEGORY, SCORE_FIELD_BY_CATEGORY, SPECTRUM_IDEAL_FIELDS } from "./preference-categories.ts";
 
 /** Option id to score. */
 export type ScoreMap = Readonly<Record<string, number>>;
@@ -50,33 +57,11 @@ export type PreferenceBudgetField = keyof PreferenceBudget;
  */
 export const PREFERENCE_BUDGET_FIELDS: ReadonlyArray<
   Readonly<{ field: PreferenceBudgetField; key: string; defaultValue: number }>
-> = Object.freeze([
-  { field: "height", key: "height", defaultValue: 50 },
-  { field: "religion", key: "religion", defaultValue: 80 },
-  { field: "age", key: "age", defaultValue: 80 },
-  { field: "politics", key: "politics", defaultValue: 75 },
-  { field: "diet", key: "diet", defaultValue: 40 },
-  { field: "education", key: "education", defaultValue: 60 },
-  { field: "career", key: "career", defaultValue: 60 },
-  { field: "ethnicity", key: "ethnicity", defaultValue: 60 },
-  { field: "leisureEnergy", key: "leisureEnergy", defaultValue: 65 },
-  { field: "bodyType", key: "bodyType", defaultValue: 20 },
-  { field: "exercise", key: "exercise", defaultValue: 45 },
-  { field: "hairColor", key: "hairColor", defaultValue: 10 },
-  { field: "hairLength", key: "hairLength", defaultValue: 10 },
-  { field: "hairType", key: "hairType", defaultValue: 10 },
-  { field: "eyeColor", key: "eyeColor", defaultValue: 10 },
-  { field: "facialHair", key: "facialHair", defaultValue: 10 },
-  { field: "drinking", key: "drinking", defaultValue: 60 },
-  { field: "smoking", key: "smoking", defaultValue: 60 },
-  { field: "kids", key: "kids", defaultValue: 85 },
-  { field: "personalitySpectrums", key: "personality_spectrums", defaultValue: 60 },
-  { field: "strengths", key: "strengths", defaultValue: 60 },
-  { field: "quirks", key: "quirks", defaultValue: 40 },
-  { field: "aesthetics", key: "aesthetics", defaultValue: 20 },
-  { field: "romanceArc", key: "romance_arc", defaultValue: 70 },
-  { field: "communicationStyle", key: "communication_style", defaultValue: 80 },
-]);
+> = Object.freeze(
+  PREFERENCE_CATEGORIES.map(({ id, budgetKey, defaultWeight }) =>
+    Object.freeze({ field: BUDGET_FIELD_BY_CATEGORY[id], key: budgetKey, defaultValue: defaultWeight }),
+  ),
+);
 
 export type PreferenceTastes = Readonly<{
   idealHeight: number;
@@ -123,37 +108,46 @@ type TasteFieldSpec =
   | Readonly<{ kind: "real"; field: PreferenceIdealField; key: string; whenAbsent: "required" | "fifty" }>
   | Readonly<{ kind: "scores"; field: PreferenceScoreField; key: string; whenAbsent: "required" | "empty" }>;
 
-/** Tastes fields in stored order. */
+const real = (field: PreferenceIdealField, key: string, whenAbsent: "required" | "fifty"): TasteFieldSpec =>
+  Object.freeze({ kind: "real", field, key, whenAbsent });
+const scores = (category: ScoredCategoryId, whenAbsent: "required" | "empty"): TasteFieldSpec =>
+  Object.freeze({
+    kind: "scores",
+    field: SCORE_FIELD_BY_CATEGORY[category],
+    key: preferenceScoresKey(category),
+    whenAbsent,
+  });
+
+/** Tastes fields in stored order: the ideals of height and age first, the spectrums' ideals after kids. */
 export const PREFERENCE_TASTES_FIELDS: readonly TasteFieldSpec[] = Object.freeze([
-  { kind: "real", field: "idealHeight", key: "ideal_height", whenAbsent: "required" },
-  { kind: "real", field: "idealAge", key: "ideal_age", whenAbsent: "required" },
-  { kind: "scores", field: "religionScores", key: "religion_scores", whenAbsent: "required" },
-  { kind: "scores", field: "politicsScores", key: "politics_scores", whenAbsent: "required" },
-  { kind: "scores", field: "dietScores", key: "diet_scores", whenAbsent: "empty" },
-  { kind: "scores", field: "educationScores", key: "education_scores", whenAbsent: "empty" },
-  { kind: "scores", field: "careerScores", key: "career_scores", whenAbsent: "empty" },
-  { kind: "scores", field: "ethnicityScores", key: "ethnicity_scores", whenAbsent: "empty" },
-  { kind: "scores", field: "leisureEnergyScores", key: "leisure_energy_scores", whenAbsent: "empty" },
-  { kind: "scores", field: "bodyTypeScores", key: "body_type_scores", whenAbsent: "empty" },
-  { kind: "scores", field: "exerciseScores", key: "exercise_scores", whenAbsent: "empty" },
-  { kind: "scores", field: "hairColorScores", key: "hair_color_scores", whenAbsent: "empty" },
-  { kind: "scores", field: "hairLengthScores", key: "hair_length_scores", whenAbsent: "empty" },
-  { kind: "scores", field: "hairTypeScores", key: "hair_type_scores", whenAbsent: "empty" },
-  { kind: "scores", field: "eyeColorScores", key: "eye_color_scores", whenAbsent: "empty" },
-  { kind: "scores", field: "facialHairScores", key: "facial_hair_scores", whenAbsent: "empty" },
-  { kind: "scores", field: "drinkingScores", key: "drinking_scores", whenAbsent: "empty" },
-  { kind: "scores", field: "smokingScores", key: "smoking_scores", whenAbsent: "empty" },
-  { kind: "scores", field: "kidsScores", key: "kids_scores", whenAbsent: "empty" },
-  { kind: "real", field: "idealSocialBattery", key: "ideal_social_battery", whenAbsent: "fifty" },
-  { kind: "real", field: "idealMindset", key: "ideal_mindset", whenAbsent: "fifty" },
-  { kind: "real", field: "idealDecisions", key: "ideal_decisions", whenAbsent: "fifty" },
-  { kind: "real", field: "idealLifestyle", key: "ideal_lifestyle", whenAbsent: "fifty" },
-  { kind: "scores", field: "strengthsScores", key: "strengths_scores", whenAbsent: "empty" },
-  { kind: "scores", field: "quirksScores", key: "quirks_scores", whenAbsent: "empty" },
-  { kind: "scores", field: "aestheticsScores", key: "aesthetics_scores", whenAbsent: "empty" },
-  { kind: "scores", field: "romanceArcScores", key: "romance_arc_scores", whenAbsent: "empty" },
-  { kind: "scores", field: "communicationStyleScores", key: "communication_style_scores", whenAbsent: "empty" },
-] satisfies TasteFieldSpec[]);
+  real("idealHeight", "ideal_height", "required"),
+  real("idealAge", "ideal_age", "required"),
+  scores("religion", "required"),
+  scores("politics", "required"),
+  ...(
+    [
+      "diet",
+      "education",
+      "career",
+      "ethnicity",
+      "leisure_energy",
+      "body_type",
+      "exercise",
+      "hair_color",
+      "hair_length",
+      "hair_type",
+      "eye_color",
+      "facial_hair",
+      "drinking",
+      "smoking",
+      "kids",
+    ] as const
+  ).map((c) => scores(c, "empty")),
+  ...PERSONALITY_SPECTRUMS.map(({ id, idealKey }) => real(SPECTRUM_IDEAL_FIELDS[id], idealKey, "fifty")),
+  ...(["strengths", "quirks", "aesthetics", "romance_arc", "communication_style"] as const).map((c) =>
+    scores(c, "empty"),
+  ),
+]);
 
 export type UserPreferencesDocument = Readonly<{
   budget: PreferenceBudget;

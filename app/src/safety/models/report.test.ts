@@ -1,3 +1,4 @@
+import { REPORT_CONTENT_TYPE_VALUES, REPORT_REASON_VALUES } from "@velmora/protocol/report-values";
 import { describe, expect, it } from "vitest";
 import {
   REPORT_CONTENT_TYPES,
@@ -73,5 +74,11 @@ describe("submitReportArgs", () => {
       ["photo", "Report this person"],
       ["feather", "Report this card"],
     ]);
+  });
+
+  // The backend refuses any other value, so the sheet must offer each one it accepts, once.
+  it("offers exactly the reasons and content types the backend accepts", () => {
+    expect(REPORT_REASONS.map((r) => r.wire)).toEqual([...REPORT_REASON_VALUES]);
+    expect(REPORT_CONTENT_TYPES.map((t) => t.wire)).toEqual([...REPORT_CONTENT_TYPE_VALUES]);
   });
 });

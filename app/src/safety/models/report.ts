@@ -1,5 +1,10 @@
 // What a report says: its reason and the kind of content it is about, each with the text the
 // report sheet shows and the value the backend receives.
+import {
+  MAX_REPORT_DETAILS,
+  type ReportContentTypeValue,
+  type ReportReasonValue,
+} from "@velmora/protocol/report-values";
 
 export const REPORT_REASONS = Object.freeze([
   { value: "harassment", label: "Harassment or bullying", wire: "harassment" },
@@ -11,7 +16,7 @@ export const REPORT_REASONS = Object.freeze([
   { value: "hateSpeech", label: "Hate speech", wire: "hate_speech" },
   { value: "threatOrViolence", label: "Threat or violence", wire: "threat_or_violence" },
   { value: "other", label: "Something else", wire: "other" },
-] as const);
+] as const satisfies ReadonlyArray<Readonly<{ value: string; label: string; wire: ReportReasonValue }>>);
 
 /** A report's reason, in display order. */
 export type ReportReason = (typeof REPORT_REASONS)[number]["value"];
@@ -21,12 +26,12 @@ export const REPORT_CONTENT_TYPES = Object.freeze([
   { value: "message", title: "Report this message", wire: "message" },
   { value: "photo", title: "Report this person", wire: "photo" },
   { value: "feather", title: "Report this card", wire: "feather" },
-] as const);
+] as const satisfies ReadonlyArray<Readonly<{ value: string; title: string; wire: ReportContentTypeValue }>>);
 
 /** What a report is about; `user` unless told otherwise. */
 export type ReportContentType = (typeof REPORT_CONTENT_TYPES)[number]["value"];
 
-export const MAX_REPORT_DETAILS_LENGTH = 4000;
+export const MAX_REPORT_DETAILS_LENGTH = MAX_REPORT_DETAILS;
 
 function entry<T extends { value: string }>(table: readonly T[], value: string): T {
   const found = table.find((e) => e.value === value);

@@ -1,14 +1,17 @@
+import { getContrastRatio } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type UserModel, userModel } from "../../accounts/models/user-model.ts";
 import { pause, until } from "../../core/test-timing.ts";
+import { DARK_INPUTS, LIGHT_INPUTS } from "../../ui/theme/app-colors.ts";
 import { type Feather, feather } from "../models/feather.ts";
 import { marketCounts } from "../models/market.ts";
 import { FakeFeatherRepository, homeHarness } from "../test-support.tsx";
 import {
   DECK_ERROR_TEXT,
   END_OF_DECK_TEXT,
+  BRICK_RED,
   liquidityProgress,
   liquidityRemaining,
   WishingScreen,
@@ -214,6 +217,13 @@ describe("the liquidity-locked view", () => {
     expect(within(view).getByRole("progressbar").getAttribute("aria-valuenow")).toBe(String(bar));
     expect(within(view).getByText(count)).toBeTruthy();
     expect(within(view).getByText(`${remaining} more to trigger the first Wishing Hour.`)).toBeTruthy();
+  });
+
+  it.each([
+    ["light", BRICK_RED.light, LIGHT_INPUTS.pageBackground],
+    ["dark", BRICK_RED.dark, DARK_INPUTS.pageBackground],
+  ])("writes the remaining count legibly on the %s page", (_theme, accent, page) => {
+    expect(getContrastRatio(accent, page)).toBeGreaterThanOrEqual(4.5);
   });
 
   it.each([

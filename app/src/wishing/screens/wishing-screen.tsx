@@ -8,7 +8,7 @@ import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { alpha } from "@mui/material/styles";
+import { alpha, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useId } from "react";
 import { AuthBloc } from "../../accounts/bloc/auth-bloc/auth-bloc.ts";
 import { useBloc, useBlocListener, useBlocState, useMounted } from "../../core/bloc-react.tsx";
@@ -29,7 +29,8 @@ import { useFeatherBloc } from "./feather-bloc-scope.tsx";
 
 export const END_OF_DECK_TEXT = "That's every feather for today. Come back for the Wishing Hour, tonight at 8 PM.";
 export const DECK_ERROR_TEXT = "Something went wrong. Please try again.";
-const BRICK_RED = "#B5452B";
+/** The launch view's accent: brick red, lighter on the dark page so it keeps a 4.5:1 contrast. */
+export const BRICK_RED = Object.freeze({ light: "#B5452B", dark: "#F06B51" });
 
 export type WishingScreenProps = Readonly<{
   /** Fetches the next card's photo ahead of time (tests replace it). */
@@ -217,6 +218,7 @@ export function liquidityRemaining(userCount: number, targetCount: number): numb
 function LiquidityLockedView(props: { userCount: number; targetCount: number }) {
   const { userCount: u, targetCount: t } = props;
   const progress = liquidityProgress(u, t);
+  const accent = BRICK_RED[useTheme().palette.mode];
   return (
     <Box
       data-testid="liquidity-locked"
@@ -247,7 +249,7 @@ function LiquidityLockedView(props: { userCount: number; targetCount: number }) 
         sx={{ width: "100%", height: 14, borderRadius: 7, "& .MuiLinearProgress-bar": { borderRadius: 7 } }}
       />
       <Typography data-testid="liquidity-count">{`${u} / ${t} locked in`}</Typography>
-      <Typography component="div" align="center" style={AppTheme.handwriting(BRICK_RED, 24)}>
+      <Typography component="div" align="center" style={AppTheme.handwriting(accent, 24)}>
         {`${liquidityRemaining(u, t)} more to trigger the first Wishing Hour.`}
       </Typography>
     </Box>
