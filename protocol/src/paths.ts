@@ -6,12 +6,22 @@ export class PathError extends Error {
 
 const SEGMENT = /^[^/]{1,1500}$/;
 
-export function segments(path: string): string[] {
+/** Paths checked lately, with their segments: a commit and its watches read the same few paths many times. */
+const checked = new Map<string, readonly string[]>();
+const CHECKED_MAX = 10_000;
+
+/** The segments of a valid path; throws `PathError` for an empty segment, "." or "..". */
+export function segments(path: string): readonly string[] {
+  const known = checked.get(path);
+  if (known !== undefined) return known;
   const parts = path.split("/");
   for (const p of parts) {
     if (!SEGMENT.test(p) || p === "." || p === "..") throw new PathError(`Invalid path "${path}"`);
   }
-  return parts;
+  if (checked.size >= CHECKED_MAX) checked.clear();
+  const frozen = Object.freeze(parts);
+  checked.set(path, frozen);
+  return frozen;
 }
 
 export function isDocumentPath(path: string): boolean {
