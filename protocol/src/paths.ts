@@ -38,14 +38,14 @@ export function assertCollectionPath(path: string): void {
 
 /** The last segment of a document path. */
 export function documentId(path: string): string {
-  const parts = segments(path);
-  return parts[parts.length - 1] as string;
+  segments(path);
+  return path.slice(path.lastIndexOf("/") + 1);
 }
 
 /** The collection that holds a document. */
 export function parentCollection(docPath: string): string {
-  const parts = segments(docPath);
-  return parts.slice(0, -1).join("/");
+  segments(docPath);
+  return docPath.slice(0, Math.max(0, docPath.lastIndexOf("/")));
 }
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";

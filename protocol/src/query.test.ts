@@ -98,14 +98,17 @@ describe("paths", () => {
   it.each([
     ["users/u1", true, "u1", "users"],
     ["matches/m/messages/x", true, "x", "matches/m/messages"],
-  ])("%s is a document", (path, isDoc, id, parent) => {
+    ["matches/m/messages", false, "messages", "matches/m"],
+    ["users", false, "users", ""],
+  ])("%s: document %s, last segment %s, parent %j", (path, isDoc, id, parent) => {
     expect(isDocumentPath(path)).toBe(isDoc);
     expect(documentId(path)).toBe(id);
     expect(parentCollection(path)).toBe(parent);
   });
 
-  it.each(["", "a//b", "/a", "a/", "a/../b", "a/./b"])("refuses %j", (path) => {
+  it.each(["", "a//b", "/a", "a/", "a/../b", "a/./b"])("refuses %j, every time", (path) => {
     expect(() => segments(path)).toThrow(PathError);
+    expect(() => parentCollection(path)).toThrow(PathError);
   });
 
   it("makes fresh 20-character ids", () => {
