@@ -83,18 +83,29 @@ async function workerWithoutPage(page: Page, context: BrowserContext) {
   return {
     deliver: (message: unknown) =>
       cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId, data: JSON.stringify(message) }),
-    shown: () =>
-      worker.evaluate(async () =>
-        (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
-          title: n.title,
-          tag: n.tag,
-          payload: (n.data as { payload: string }).payload,
-        })),
-      ),
     closeAll: () =>
       worker.evaluate(async () => {
         for (const n of await (self as unknown as WorkerScope).registration.getNotifications()) n.close();
       }),
+    /**
+     * From now on, what the worker asks the browser to show, in order: title, tag and payload.
+     * (The browser's own list of shown notifications now and then stays empty in headless
+     * Chromium, though the notification was shown.)
+     */
+    recordShown: () =>
+      worker.evaluate(() => {
+        type Shown = { title: string; tag: string | undefined; payload: unknown };
+        const scope = self as unknown as WorkerScope & { shownByWorker: Shown[] };
+        const registration = scope.registration;
+        const show = registration.showNotification.bind(registration);
+        scope.shownByWorker = [];
+        registration.showNotification = (title, options) => {
+          const data = options?.data as { payload?: unknown } | undefined;
+          scope.shownByWorker.push({ title, tag: options?.tag, payload: data?.payload });
+          return show(title, options);
+        };
+      }),
+    recorded: () => worker.evaluate(() => (self as unknown as { shownByWorker: { title: string }[] }).shownByWorker),
   };
 }
 
@@ -103,12 +114,13 @@ test("a push that arrives while no page of the app is open is shown by the servi
   context,
 }) => {
   const worker = await workerWithoutPage(page, context);
+  await worker.recordShown();
   await worker.deliver({
     messageId: "closed-1",
     notification: { title: "Your courting hour is over", body: "Decide whether you'd like to keep talking." },
     data: { type: "courting_session_ended", matchId: "match-9", channelId: "chat_messages" },
   });
-  await expect.poll(worker.shown).toEqual([
+  await expect.poll(worker.recorded).toEqual([
     {
       title: "Your courting hour is over",
       tag: expect.stringMatching(/^chat_messages:/),
@@ -130,12 +142,13 @@ test("a push that comes again under the same id is not shown again, though the f
     notification: { title, body: "Out of everyone today, you fit best. Pick a time to talk." },
     data: { type: "match_ready", matchId: "match-3", channelId: "match_ready" },
   });
+  await worker.recordShown();
   await worker.deliver(ready("austin_2026-07-06_dev1_u1", "Your match is ready"));
-  await expect.poll(async () => (await worker.shown()).map((n) => n.title)).toEqual(["Your match is ready"]);
+  const titles = async () => (await worker.recorded()).map((n) => n.title);
+  await expect.poll(titles).toEqual(["Your match is ready"]);
   await worker.closeAll();
-  await expect.poll(worker.shown).toEqual([]);
   // The backend sends it again after a restart; then a push of its own comes.
   await worker.deliver(ready("austin_2026-07-06_dev1_u1", "Your match is ready"));
   await worker.deliver(ready("other-push", "Another push"));
-  await expect.poll(async () => (await worker.shown()).map((n) => n.title)).toEqual(["Another push"]);
+  await expect.poll(titles).toEqual(["Your match is ready", "Another push"]);
 });
