@@ -7,17 +7,14 @@ import { api, onboardedAccount, signInToHome } from "./support.ts";
 test.use({ serviceWorkers: "allow" });
 
 /** What the tests use of the service worker's scope (its types are not those of a page). */
-type WorkerScope = Readonly<{
-  registration: ServiceWorkerRegistration;
-  dispatchEvent(event: Event): boolean;
-  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-}>;
+type WorkerScope = Readonly<{ registration: ServiceWorkerRegistration }>;
 
 test("a chat message push shown while the app is open opens that chat when tapped", async ({ page, context }) => {
   await context.grantPermissions(["notifications"]);
   const { email } = await onboardedAccount("push");
   await signInToHome(page, email);
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await recordShown(page);
 
   // The device token reaches the users document once the app has registered it.
   const push = {
@@ -27,19 +24,8 @@ test("a chat message push shown while the app is open opens that chat when tappe
   };
   await expect.poll(async () => (await api<{ reached: number }>("/v1/dev/push", push)).reached).toBe(1);
 
-  const [worker] = context.serviceWorkers();
-  if (!worker) throw new Error("no service worker");
   await expect
-    .poll(() =>
-      worker.evaluate(async () =>
-        (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
-          title: n.title,
-          body: n.body,
-          tag: n.tag,
-          payload: (n.data as { payload: string }).payload,
-        })),
-      ),
-    )
+    .poll(() => recorded(page))
     .toEqual([
       {
         title: "New message from your match",
@@ -49,15 +35,45 @@ test("a chat message push shown while the app is open opens that chat when tappe
       },
     ]);
 
-  // The browser's own click cannot be made here; the worker gets the same event.
-  await worker.evaluate(async () => {
-    const scope = self as unknown as WorkerScope;
-    const [shown] = await scope.registration.getNotifications();
-    if (!shown) throw new Error("nothing shown");
-    scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification: shown }));
-  });
+  // The browser's own click cannot be made here; the worker gets the same event, with the
+  // notification's data.
+  const [worker] = context.serviceWorkers();
+  if (!worker) throw new Error("no service worker");
+  const [shown] = await recorded(page);
+  await worker.evaluate((payload) => {
+    const click = new Event("notificationclick");
+    Object.defineProperty(click, "notification", { value: { data: { payload }, close: () => {} } });
+    self.dispatchEvent(click);
+  }, shown?.payload);
   await expect(page).toHaveURL(/\/chat\/match-7$/);
 });
+
+type Shown = { title: string; body: string | undefined; tag: string | undefined; payload: string | undefined };
+
+/** A page or a worker: both run a function in their own global scope. */
+type Scope = Readonly<{ evaluate<R>(f: () => R | Promise<R>): Promise<R> }>;
+
+/**
+ * From now on, what the page or worker asks the browser to show, in order. (The browser's own list
+ * of shown notifications, `getNotifications`, now and then stays empty in headless Chromium though
+ * the notification was shown.)
+ */
+function recordShown(where: Scope): Promise<void> {
+  return where.evaluate(() => {
+    const scope = self as unknown as { shownHere: Shown[] };
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    scope.shownHere = [];
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      const data = options?.data as { payload?: string } | undefined;
+      scope.shownHere.push({ title, body: options?.body, tag: options?.tag, payload: data?.payload });
+      return show.call(this, title, options);
+    };
+  });
+}
+
+function recorded(where: Scope): Promise<Shown[]> {
+  return where.evaluate(() => (self as unknown as { shownHere: Shown[] }).shownHere);
+}
 
 /**
  * The app's service worker with no page of the app open (only a page of another site): pushes
@@ -87,25 +103,8 @@ async function workerWithoutPage(page: Page, context: BrowserContext) {
       worker.evaluate(async () => {
         for (const n of await (self as unknown as WorkerScope).registration.getNotifications()) n.close();
       }),
-    /**
-     * From now on, what the worker asks the browser to show, in order: title, tag and payload.
-     * (The browser's own list of shown notifications now and then stays empty in headless
-     * Chromium, though the notification was shown.)
-     */
-    recordShown: () =>
-      worker.evaluate(() => {
-        type Shown = { title: string; tag: string | undefined; payload: unknown };
-        const scope = self as unknown as WorkerScope & { shownByWorker: Shown[] };
-        const registration = scope.registration;
-        const show = registration.showNotification.bind(registration);
-        scope.shownByWorker = [];
-        registration.showNotification = (title, options) => {
-          const data = options?.data as { payload?: unknown } | undefined;
-          scope.shownByWorker.push({ title, tag: options?.tag, payload: data?.payload });
-          return show(title, options);
-        };
-      }),
-    recorded: () => worker.evaluate(() => (self as unknown as { shownByWorker: { title: string }[] }).shownByWorker),
+    recordShown: () => recordShown(worker),
+    recorded: () => recorded(worker),
   };
 }
 
@@ -123,6 +122,7 @@ test("a push that arrives while no page of the app is open is shown by the servi
   await expect.poll(worker.recorded).toEqual([
     {
       title: "Your courting hour is over",
+      body: "Decide whether you'd like to keep talking.",
       tag: expect.stringMatching(/^chat_messages:/),
       payload: "type=courting_session_ended&matchId=match-9&channelId=chat_messages",
     },
