@@ -61,7 +61,7 @@ describe("blocking", () => {
     expect(code(await me.client.call("blockUser", { targetUserId: target() }))).toBe(expected);
   });
 
-  it("reads the blocks of many people at once as it reads each one's (beyond one \"in\" list)", async () => {
+  it('reads the blocks of many people at once as it reads each one\'s (beyond one "in" list)', async () => {
     const uids = Array.from({ length: 40 }, (_, i) => `many${String(i).padStart(2, "0")}`);
     for (const uid of uids) await putSamplePerson(server.store, uid);
     // Blocks made by the function (list and mirror), and one list entry with no mirror.

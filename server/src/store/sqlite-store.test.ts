@@ -477,12 +477,12 @@ describe("reads of many documents at once", () => {
     expect(docs.filter((d) => d !== undefined)).toHaveLength(many);
   });
 
-  it.each([["a collection, not a document", ["bulk/d1", "bulk"]], ["an empty segment", ["bulk//d1"]]])(
-    "refuses the whole read when a path is bad (%s)",
-    async (_name, paths) => {
-      expect(await codeOf(() => store.getAll(paths))).toBe("invalid-argument");
-    },
-  );
+  it.each([
+    ["a collection, not a document", ["bulk/d1", "bulk"]],
+    ["an empty segment", ["bulk//d1"]],
+  ])("refuses the whole read when a path is bad (%s)", async (_name, paths) => {
+    expect(await codeOf(() => store.getAll(paths))).toBe("invalid-argument");
+  });
 });
 
 describe("queries", () => {
