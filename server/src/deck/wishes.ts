@@ -96,11 +96,15 @@ export async function wishTotalsOf(
   for (let i = 0; i < wishers.length; i += perRead) groups.push(wishers.slice(i, i + perRead));
   const read = async (group: typeof wishers) => {
     const prefixes = new Map(group.map((w) => [w.uid, w.prefix]));
+    // From the first wisher's ids to past the end of everyone's: a wisher whose id begins another's
+    // ("ab", "ab_c") has ids after the other's end.
+    let end = "";
+    for (const w of group) if (`${w.prefix}\uffff` > end) end = `${w.prefix}\uffff`;
     const docs = await store.query({
       collection: DECK_WISHES_COLLECTION,
       where: [
         { op: "id>=", value: (group[0] as (typeof wishers)[number]).prefix },
-        { op: "id<", value: `${(group.at(-1) as (typeof wishers)[number]).prefix}\uffff` },
+        { op: "id<", value: end },
       ],
     });
     return docs.filter((d) => {
