@@ -74,39 +74,57 @@ export async function pairWishTotals(store: StoreReader, marketId: string, day: 
 }
 
 /**
- * The same sums for the wishes of the given wishers only, read wisher by wisher: each one's wishes
- * of the day are the id range that `wishPath` gives them, so no index of the whole day's wishes is
- * walked (with tens of thousands of wishes a day, several times faster than one query on market
- * and day). Wishes made in another market are left out, as there.
+ * The same sums for the wishes of the given wishers only, read by id: each one's wishes of the day
+ * are the id range that `wishPath` gives them, so no index of the whole day's wishes is walked
+ * (with tens of thousands of wishes a day, several times faster than one query on market and
+ * day). Wishers next to each other in id order are read together, `perRead` to one range that
+ * spans theirs (a database server answers a few such reads side by side); wishes of anyone else
+ * in it are passed over, as are wishes made in another market.
  */
 export async function wishTotalsOf(
   store: StoreReader,
   fromUids: Iterable<string>,
   marketId: string,
   day: string,
-  atOnce = 16,
+  perRead = 64,
+  atOnce = 8,
 ): Promise<Map<string, number>> {
-  const totals = new Map<string, number>();
-  const one = async (uid: string) => {
-    const from = wishPath(day, uid, "").slice(DECK_WISHES_COLLECTION.length + 1);
+  const prefixOf = (uid: string) => wishPath(day, uid, "").slice(DECK_WISHES_COLLECTION.length + 1);
+  const wishers = [...new Set(fromUids)].map((uid) => ({ uid, prefix: prefixOf(uid) }));
+  wishers.sort((a, b) => (a.prefix < b.prefix ? -1 : a.prefix > b.prefix ? 1 : 0));
+  const groups: (typeof wishers)[] = [];
+  for (let i = 0; i < wishers.length; i += perRead) groups.push(wishers.slice(i, i + perRead));
+  const read = async (group: typeof wishers) => {
+    const prefixes = new Map(group.map((w) => [w.uid, w.prefix]));
+    // From the first wisher's ids to past the end of everyone's: a wisher whose id begins another's
+    // ("ab", "ab_c") has ids after the other's end.
+    let end = "";
+    for (const w of group) if (`${w.prefix}\uffff` > end) end = `${w.prefix}\uffff`;
     const docs = await store.query({
       collection: DECK_WISHES_COLLECTION,
       where: [
-        { op: "id>=", value: from },
-        { op: "id<", value: `${from}\uffff` },
+        { op: "id>=", value: (group[0] as (typeof wishers)[number]).prefix },
+        { op: "id<", value: end },
       ],
     });
-    // In id order, as one query would give them: the sums come out the same to the last bit.
-    for (const d of docs) {
-      const { from_uid: wisher, to_uid: to, wish, market_id: market, day: wishDay } = d.data;
-      if (wisher !== uid || wishDay !== day || market !== marketId) continue;
-      if (typeof to !== "string" || typeof wish !== "number") continue;
-      const key = `${uid}>${to}`;
-      totals.set(key, (totals.get(key) ?? 0) + wish);
-    }
+    return docs.filter((d) => {
+      const wisher = d.data.from_uid;
+      const prefix = typeof wisher === "string" ? prefixes.get(wisher) : undefined;
+      return prefix !== undefined && d.id.startsWith(prefix) && d.id < `${prefix}\uffff`;
+    });
   };
-  // A few wishers at a time, which a database server answers side by side.
-  const uids = [...fromUids];
-  for (let i = 0; i < uids.length; i += atOnce) await Promise.all(uids.slice(i, i + atOnce).map(one));
+  const totals = new Map<string, number>();
+  for (let i = 0; i < groups.length; i += atOnce) {
+    for (const docs of await Promise.all(groups.slice(i, i + atOnce).map(read))) {
+      // In id order, as one query would give them: the sums come out the same to the last bit.
+      for (const d of docs) {
+        const { from_uid: wisher, to_uid: to, wish, market_id: market, day: wishDay } = d.data;
+        if (wishDay !== day || market !== marketId) continue;
+        if (typeof to !== "string" || typeof wish !== "number") continue;
+        const key = `${wisher as string}>${to}`;
+        totals.set(key, (totals.get(key) ?? 0) + wish);
+      }
+    }
+  }
   return totals;
 }

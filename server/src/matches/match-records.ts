@@ -84,9 +84,19 @@ export async function hasLiveMatch(store: StoreReader, uid: string, except?: str
   return (await liveMatchesOf(store, uid)).some((m) => m.id !== except);
 }
 
-export async function penaltyOf(store: StoreReader, uid: string): Promise<number> {
-  const p = (await store.get(priorityPath(uid)))?.data.penalty;
+const penaltyIn = (data: DocMap | undefined): number => {
+  const p = data?.penalty;
   return typeof p === "number" && Number.isFinite(p) ? p : 0;
+};
+
+export async function penaltyOf(store: StoreReader, uid: string): Promise<number> {
+  return penaltyIn((await store.get(priorityPath(uid)))?.data);
+}
+
+/** The penalties of many people, by uid, read together. */
+export async function penaltiesOf(store: StoreReader, uids: readonly string[]): Promise<Map<string, number>> {
+  const docs = await store.getAll(uids.map(priorityPath));
+  return new Map(uids.map((uid, i) => [uid, penaltyIn(docs[i]?.data)]));
 }
 
 // ---- Guarded commits ------------------------------------------------------------------------

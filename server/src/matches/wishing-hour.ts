@@ -15,12 +15,12 @@ import { type CompiledCandidate, compileCandidate, compiledScore } from "../deck
 import { wishTotalsOf } from "../deck/wishes.ts";
 import { ServiceError } from "../errors.ts";
 import { genderOf, isBanned, isFinishedProfile, isSuspended, seekingOf, seeks } from "../markets/index.ts";
-import { blockedEitherWay } from "../safety/blocks.ts";
+import { blockedEitherWayOfAll } from "../safety/blocks.ts";
 import { expiresAtWishingHour } from "./auto-end.ts";
 import { expireMatch, type MatchDeps, rekindleWaitingMatches } from "./match-actions.ts";
 import { matchFacts } from "./match-phase.ts";
 import { pushes, sendPush } from "./match-pushes.ts";
-import { Conflict, guardCheck, hasMessages, MATCHES, penaltyOf, SERVER_TIME } from "./match-records.ts";
+import { Conflict, guardCheck, hasMessages, MATCHES, penaltiesOf, SERVER_TIME } from "./match-records.ts";
 import { marketTimeZone } from "./market-zone.ts";
 import { pairWeight } from "./pair-weights.ts";
 import { maxWeightMatching } from "../matching/max-weight-matching.ts";
@@ -402,8 +402,9 @@ async function planMatches(
   const members = (
     await store.query({ collection: "users", where: [{ op: "==", field: "market_id", value: marketId }] })
   ).filter((d) => !busy.has(d.id) && canTakePart(d.data, nowMs));
-  await inGroups(members, READS_AT_ONCE, async (d) => {
-    const preferences = (await store.get(`preferences/${d.id}`))?.data;
+  const preferenceDocs = await store.getAll(members.map((d) => `preferences/${d.id}`));
+  members.forEach((d, i) => {
+    const preferences = preferenceDocs[i]?.data;
     const compiled = compileCandidate({ uid: d.id, user: d.data, preferences }, nowMs);
     people.push({ uid: d.id, user: d.data, preferences, compiled });
   });
@@ -421,21 +422,17 @@ async function planMatches(
     if (i === undefined || j === undefined || i === j) continue;
     pairKeys.add(i < j ? `${i},${j}` : `${j},${i}`);
   }
-  const blocked = new Map<string, Set<string>>();
   const partners = new Map<string, Set<string>>();
-  const penalties = new Map<string, number>();
-  const load = async (uid: string) => {
-    const [blocks, past, penalty] = await Promise.all([
-      blockedEitherWay(store, uid),
-      store.query({ collection: MATCHES, where: [{ op: "array-contains", field: "users", value: uid }] }),
-      penaltyOf(store, uid),
-    ]);
-    blocked.set(uid, blocks);
+  const loadPartners = async (uid: string) => {
+    const past = await store.query({
+      collection: MATCHES,
+      where: [{ op: "array-contains", field: "users", value: uid }],
+    });
     partners.set(uid, new Set(past.flatMap((d) => matchFacts(d.id, d.data).users)));
-    penalties.set(uid, penalty);
   };
-  // The pairs that seek each other, then the facts of everyone in them (read a few at a time,
-  // which a database server answers side by side), then each pair's weight.
+  // The pairs that seek each other, then the facts of everyone in them (documents read in
+  // batches, queries a few at a time, which a database server answers side by side), then each
+  // pair's weight.
   const open = (x: Person, y: Person) => seeks(seekingOf(x.preferences), genderOf(y.user));
   const seeking: (readonly [string, number, number])[] = [];
   const involved = new Set<string>();
@@ -448,7 +445,12 @@ async function planMatches(
     involved.add(a.uid);
     involved.add(b.uid);
   }
-  await inGroups([...involved], READS_AT_ONCE, load);
+  const uids = [...involved];
+  const [blocked, penalties] = await Promise.all([
+    blockedEitherWayOfAll(store, uids, READS_AT_ONCE / 2),
+    penaltiesOf(store, uids),
+    inGroups(uids, READS_AT_ONCE / 2, loadPartners),
+  ]);
   const edges: [number, number, number][] = [];
   const scores = new Map<string, number>();
   for (const [pair, i, j] of seeking) {

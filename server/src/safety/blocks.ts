@@ -3,6 +3,7 @@
 // query when a deck or the Wishing Hour has to keep two people apart.
 import { FieldValue, type Write } from "@velmora/protocol";
 import { ServiceError } from "../errors.ts";
+import { MAX_IN_VALUES } from "../store/sqlite-store.ts";
 import type { Store, StoreReader } from "../store/types.ts";
 
 export const BLOCKS_COLLECTION = "blocks";
@@ -18,6 +19,39 @@ export async function blockedEitherWay(store: StoreReader, uid: string): Promise
   ]);
   const out = new Set(mine.map((d) => d.id));
   for (const d of theirs) if (typeof d.data.blocker === "string") out.add(d.data.blocker);
+  return out;
+}
+
+/**
+ * `blockedEitherWay` of many people, by uid: each one's own list still read on its own, and the
+ * mirror read for many people at once ("in" filters, `atOnce` lists in flight).
+ */
+export async function blockedEitherWayOfAll(
+  store: StoreReader,
+  uids: readonly string[],
+  atOnce = 16,
+): Promise<Map<string, Set<string>>> {
+  const out = new Map(uids.map((uid) => [uid, new Set<string>()]));
+  const reads: (() => Promise<void>)[] = uids.map((uid) => async () => {
+    const mine = await store.query({ collection: `users/${uid}/blocked_users`, where: [] });
+    const set = out.get(uid) as Set<string>;
+    for (const d of mine) set.add(d.id);
+  });
+  for (let from = 0; from < uids.length; from += MAX_IN_VALUES) {
+    const some = uids.slice(from, from + MAX_IN_VALUES);
+    reads.push(async () => {
+      const theirs = await store.query({
+        collection: BLOCKS_COLLECTION,
+        where: [{ op: "in", field: "blocked", values: some }],
+      });
+      for (const d of theirs) {
+        const { blocker, blocked } = d.data;
+        if (typeof blocker === "string" && typeof blocked === "string") out.get(blocked)?.add(blocker);
+      }
+    });
+  }
+  for (let from = 0; from < reads.length; from += atOnce)
+    await Promise.all(reads.slice(from, from + atOnce).map((read) => read()));
   return out;
 }
 

@@ -1,6 +1,7 @@
 import { FieldValue, Timestamp } from "@velmora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { putSamplePerson } from "../deck/sample-people.ts";
+import { blockedEitherWay, blockedEitherWayOfAll, blockUser } from "./blocks.ts";
 import { createTestUser, type RunningServer, startTestServer, type TestClient } from "../testing.ts";
 import { MAX_REPORT_DETAILS } from "@velmora/protocol/report-values";
 
@@ -58,6 +59,30 @@ describe("blocking", () => {
     ["an empty id", () => "", "invalid-argument"],
   ])("refuses to block %s", async (_name, target, expected) => {
     expect(code(await me.client.call("blockUser", { targetUserId: target() }))).toBe(expected);
+  });
+
+  it('reads the blocks of many people at once as it reads each one\'s (beyond one "in" list)', async () => {
+    const uids = Array.from({ length: 40 }, (_, i) => `many${String(i).padStart(2, "0")}`);
+    for (const uid of uids) await putSamplePerson(server.store, uid);
+    // Blocks made by the function (list and mirror), and one list entry with no mirror.
+    for (const [a, b] of [
+      [0, 1],
+      [1, 0],
+      [2, 35],
+      [39, 2],
+      [5, 38],
+    ] as const)
+      await blockUser(server.store, uids[a] as string, uids[b] as string);
+    await blockUser(server.store, uids[7] as string, me.uid);
+    await server.store.commit([
+      { kind: "set", path: `users/${uids[9]}/blocked_users/${uids[10]}`, data: { created_at: 0 }, merge: false },
+    ]);
+    const all = await blockedEitherWayOfAll(server.store, uids, 4);
+    expect([...all.keys()]).toEqual(uids);
+    for (const uid of uids) expect(all.get(uid)).toEqual(await blockedEitherWay(server.store, uid));
+    expect(all.get(uids[2] as string)).toEqual(new Set([uids[35], uids[39]]));
+    expect(all.get(uids[38] as string)).toEqual(new Set([uids[5]]));
+    expect(all.get(uids[9] as string)).toEqual(new Set([uids[10]]));
   });
 
   it("refuses to unblock yourself", async () => {

@@ -17,7 +17,7 @@ import {
 } from "@velmora/protocol";
 import { ServiceError } from "../errors.ts";
 import { documentText } from "./encoding.ts";
-import type { DocChange, StoreReader } from "./types.ts";
+import type { DocChange, StoreReader, StoredDoc } from "./types.ts";
 
 /** Largest stored document (its wire-form text), as a clear error instead of an unbounded row. */
 export const MAX_DOCUMENT_BYTES = 1_048_576;
@@ -115,11 +115,19 @@ export function planCommit(
  */
 export function overlayReader(changes: readonly DocChange[], base: StoreReader): StoreReader {
   const changed = new Map(changes.map((c) => [c.path, c]));
+  const laid = (c: DocChange): StoredDoc | undefined =>
+    c.after === undefined ? undefined : { path: c.path, id: documentId(c.path), data: c.after };
   return {
     get: async (path) => {
       const c = changed.get(path);
-      if (c === undefined) return base.get(path);
-      return c.after === undefined ? undefined : { path, id: documentId(path), data: c.after };
+      return c === undefined ? base.get(path) : laid(c);
+    },
+    getAll: async (paths) => {
+      const stored = await base.getAll(paths);
+      return paths.map((path, i) => {
+        const c = changed.get(path);
+        return c === undefined ? stored[i] : laid(c);
+      });
     },
     query: async (q) => {
       const mine = changes.filter((c) => parentCollection(c.path) === q.collection);

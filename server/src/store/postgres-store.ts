@@ -183,6 +183,9 @@ const READ_BEFORE = `SELECT d.collection, d.id, d.data FROM store_docs d
 const LOCK_BEFORE = `${READ_BEFORE}
   ORDER BY d.collection, d.id FOR UPDATE OF d`;
 
+/** Paths read by one statement of `getAll`. */
+const GET_ALL_BATCH = 500;
+
 const GET = "SELECT data FROM store_docs WHERE collection = $1 AND id = $2";
 const GET_WITH_SNAPSHOT =
   "SELECT pg_current_snapshot()::text AS snap, (SELECT data FROM store_docs WHERE collection = $1 AND id = $2) AS data";
@@ -354,6 +357,10 @@ export class PostgresStore implements Store, EventBus {
     return this.getOn(this.pool, path);
   }
 
+  getAll(paths: readonly string[]): Promise<(StoredDoc | undefined)[]> {
+    return this.getAllOn(this.pool, paths);
+  }
+
   query(q: Query): Promise<StoredDoc[]> {
     validateQuery(q);
     return this.queryOn(this.pool, q);
@@ -364,6 +371,24 @@ export class PostgresStore implements Store, EventBus {
     const { rows } = await run<{ data: string }>(c, GET, [collection, id]);
     const row = rows[0];
     return row === undefined ? undefined : { path, id, data: decode(row.data) };
+  }
+
+  /**
+   * One statement per GET_ALL_BATCH paths. From the pool, the batches go one after another (each
+   * on whichever connection is free), so a long list does not take every connection at once;
+   * each batch is its own snapshot, as separate `get`s would be.
+   */
+  private async getAllOn(c: Queryable, paths: readonly string[]): Promise<(StoredDoc | undefined)[]> {
+    const keys = paths.map(splitPath);
+    const found = new Map<string, string>();
+    for (let from = 0; from < keys.length; from += GET_ALL_BATCH) {
+      const batch = keys.slice(from, from + GET_ALL_BATCH);
+      for (const [path, text] of await readBefore(c, READ_BEFORE, batch)) found.set(path, text);
+    }
+    return paths.map((path, i) => {
+      const text = found.get(path);
+      return text === undefined ? undefined : { path, id: (keys[i] as [string, string])[1], data: decode(text) };
+    });
   }
 
   private queryOn(c: Queryable, q: Query): Promise<StoredDoc[]> {
@@ -602,6 +627,7 @@ export class PostgresStore implements Store, EventBus {
   private readerOn(client: Queryable): StoreReader {
     return {
       get: (path) => this.getOn(client, path),
+      getAll: (paths) => this.getAllOn(client, paths),
       query: (q) => {
         validateQuery(q);
         return this.queryOn(client, q);

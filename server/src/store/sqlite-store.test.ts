@@ -253,12 +253,20 @@ describe("writes and values", () => {
       await store.commit([del("t/a"), update("t/b", { n: 9 }), set("t/e", { n: 0 })], async (_changes, tx) => {
         await tick();
         seen.push((await tx.get("t/a"))?.data, (await tx.get("t/b"))?.data, (await tx.get("t/c"))?.data);
+        seen.push((await tx.getAll(["t/e", "t/a", "t/b", "t/none"])).map((d) => d?.data));
         const q = await tx.query({ collection: "t", where: [], orderBy: { field: "n", direction: "asc" }, limit: 3 });
         seen.push(q.map((d) => d.id));
         const nine = await tx.query({ collection: "t", where: [{ op: "==", field: "n", value: 9 }] });
         seen.push(nine.map((d) => d.id));
       });
-      expect(seen).toEqual([undefined, { n: 9 }, { n: 3 }, ["e", "c", "d"], ["b"]]);
+      expect(seen).toEqual([
+        undefined,
+        { n: 9 },
+        { n: 3 },
+        [{ n: 0 }, undefined, { n: 9 }, undefined],
+        ["e", "c", "d"],
+        ["b"],
+      ]);
     });
 
     it("keeps its changes from readers and other commits of the process until it is done", async () => {
@@ -433,6 +441,47 @@ describe("writes and values", () => {
       expect(await a.query({ collection: "c", where: [] })).toHaveLength(21);
       expect((await b.get("c/last"))?.data).toEqual({ i: 19 });
     });
+  });
+});
+
+describe("reads of many documents at once", () => {
+  let store: TestStore;
+  const many = 1234;
+  beforeAll(async () => {
+    store = await newStore();
+    const writes = Array.from({ length: many }, (_, i) => set(`bulk/d${i}`, { i }));
+    for (let from = 0; from < writes.length; from += 400) await store.commit(writes.slice(from, from + 400));
+    await store.commit([set("people/a", { name: "Ann" }), set("people/a/sub/z", { name: "Zed" })]);
+  });
+
+  it("gives each path's document in the order asked, undefined where there is none", async () => {
+    const paths = ["people/a/sub/z", "bulk/d7", "bulk/none", "people/a", "bulk/d7", "other/a", "people/z/sub/z"];
+    const docs = await store.getAll(paths);
+    expect(docs).toEqual([
+      { path: "people/a/sub/z", id: "z", data: { name: "Zed" } },
+      { path: "bulk/d7", id: "d7", data: { i: 7 } },
+      undefined,
+      { path: "people/a", id: "a", data: { name: "Ann" } },
+      { path: "bulk/d7", id: "d7", data: { i: 7 } },
+      undefined,
+      undefined,
+    ]);
+    expect(await store.getAll([])).toEqual([]);
+  });
+
+  it("reads a list longer than one batch, each as a single read gives it", async () => {
+    const paths = Array.from({ length: many + 10 }, (_, i) => `bulk/d${many + 9 - i}`);
+    const docs = await store.getAll(paths);
+    expect(docs).toHaveLength(paths.length);
+    for (const [i, path] of paths.entries()) expect(docs[i]).toEqual(await store.get(path));
+    expect(docs.filter((d) => d !== undefined)).toHaveLength(many);
+  });
+
+  it.each([
+    ["a collection, not a document", ["bulk/d1", "bulk"]],
+    ["an empty segment", ["bulk//d1"]],
+  ])("refuses the whole read when a path is bad (%s)", async (_name, paths) => {
+    expect(await codeOf(() => store.getAll(paths))).toBe("invalid-argument");
   });
 });
 

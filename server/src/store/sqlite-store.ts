@@ -249,6 +249,11 @@ export class SqliteStore implements Store {
     return this.getNow(path);
   }
 
+  /** Point reads one after another: SQLite answers each at once, all within one turn of the event loop. */
+  async getAll(paths: readonly string[]): Promise<(StoredDoc | undefined)[]> {
+    return paths.map((path) => this.getNow(path));
+  }
+
   /** Reads committed state at once (SQLite answers synchronously). */
   private getNow(path: string): StoredDoc | undefined {
     const data = this.read(path);
@@ -476,6 +481,7 @@ export class SqliteStore implements Store {
     const reader = overlayReader([...changed.values()], this);
     return {
       get: reader.get,
+      getAll: reader.getAll,
       query: async (q) => {
         validateQuery(q);
         return reader.query(q);

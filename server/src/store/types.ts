@@ -18,6 +18,12 @@ export type DocChange = Readonly<{ path: string; before: DocMap | undefined; aft
 export interface StoreReader {
   /** The document at a path, or undefined when there is none; a bad path is "invalid-argument". */
   get(path: string): Promise<StoredDoc | undefined>;
+  /**
+   * The documents at the paths, in their order (undefined where there is none), each as `get`
+   * reads it; a bad path fails the whole read with "invalid-argument". An engine behind a
+   * database server reads them in a few round trips (batches) rather than one each.
+   */
+  getAll(paths: readonly string[]): Promise<(StoredDoc | undefined)[]>;
   /** The documents of one collection that match the query, in its order and up to its limit. */
   query(query: Query): Promise<StoredDoc[]>;
 }
