@@ -160,21 +160,9 @@ const TAGS = [
  */
 const DRAWS = {
   religion: ["christian", "jewish", "muslim", "hindu", "buddhist", "spiritual", "agnostic", "atheist"],
-  politics: ["liberal", "moderate", "conservative", "independent"],
+  politics: VALUES.politics.filter((v) => v !== "other"),
   education: VALUES.education,
-  career: [
-    "arts_creative",
-    "business_finance",
-    "education",
-    "engineering_tech",
-    "healthcare",
-    "hospitality",
-    "law_government",
-    "science_research",
-    "skilled_trades",
-    "sales_marketing",
-    "entrepreneur",
-  ],
+  career: VALUES.career.filter((v) => v !== "student" && v !== "other"),
   kids: VALUES.kids,
   diet: ["omnivore", "flexitarian", "pescatarian", "vegetarian", "vegan"],
   drinking: VALUES.drinking,
