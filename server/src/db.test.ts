@@ -6,9 +6,11 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { Clock } from "./clock.ts";
 import { type Database, flushLog, openDatabase, setDurable } from "./db.ts";
 
-// Every flush of a log file, as it ends; the real fdatasync does the work. (The modules loaded before
+// Every flush of a log file, as it ends, on the pool or on this thread; the real fdatasync does the work. (The modules loaded before
 // this file keep the real one: the tests below load theirs afresh.)
-const flushed = vi.hoisted(() => ({ files: [] as string[], fds: new Map<number, string>() }));
+// With `fail` set, flushes fail as a disk error would.
+const flushed = vi.hoisted(() => ({ files: [] as string[], fds: new Map<number, string>(), fail: false }));
+const diskError = () => Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" });
 vi.mock("node:fs", async (original) => {
   const fs = await original<typeof import("node:fs")>();
   return {
@@ -20,9 +22,15 @@ vi.mock("node:fs", async (original) => {
       }),
     fdatasync: (fd: number, cb: (e: NodeJS.ErrnoException | null) => void) =>
       fs.fdatasync(fd, (e) => {
+        if (flushed.fail) return cb(diskError());
         if (!e) flushed.files.push(flushed.fds.get(fd) ?? "?");
         cb(e);
       }),
+    fdatasyncSync: (fd: number) => {
+      if (flushed.fail) throw diskError();
+      fs.fdatasyncSync(fd);
+      flushed.files.push(flushed.fds.get(fd) ?? "?");
+    },
   };
 });
 
@@ -70,6 +78,34 @@ describe("flushLog", () => {
     });
     await Promise.all(all);
     expect(order).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    db.close();
+  });
+
+  // A flush asked for while the log is quiet waits for the disk on this thread; one asked for while
+  // another runs waits on the pool. Either way a disk error reaches every writer that waited for it.
+  it.each([
+    ["quiet", 1],
+    ["busy", 3],
+  ])("fails the writers of a flush the disk refused (%s)", async (_name, writers) => {
+    vi.resetModules();
+    const fresh = await import("./db.ts");
+    const db = fresh.openDatabase(join(dir, `refused${n++}.sqlite`));
+    db.exec("CREATE TABLE t (v INTEGER)");
+    const flushLog = fresh.flushLog;
+    await flushLog(db);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    flushed.fail = true;
+    try {
+      const all = Array.from({ length: writers }, (_, i) => {
+        db.prepare("INSERT INTO t (v) VALUES (?)").run(i);
+        return flushLog(db);
+      });
+      for (const f of all) await expect(f).rejects.toMatchObject({ code: "EIO" });
+    } finally {
+      flushed.fail = false;
+    }
+    // The next flush works again.
+    await expect(flushLog(db)).resolves.toBeUndefined();
     db.close();
   });
 

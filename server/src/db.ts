@@ -11,9 +11,10 @@ export type Database = BetterSqlite3.Database;
  * Opens (and creates) the database at `path`, or an in-memory one for ":memory:". Write-ahead
  * logging; SQLite itself does not wait for the disk at each commit (`synchronous=NORMAL`): the
  * store and the other tables await `flushLog` after their writes instead, which flushes the log on
- * a thread of the pool while the event loop goes on. So every acknowledged commit is durable
- * across a crash or a power cut, and commits made while one flush runs share the next one. The
- * log's checkpoints run on a thread of their own as well.
+ * a thread of the pool while the event loop goes on (or, at a quiet moment, on the event loop's
+ * own thread: see QUIET_MS). So every acknowledged commit is durable across a crash or a power
+ * cut, and commits made while one flush runs share the next one. The log's checkpoints run on a
+ * thread of their own as well.
  */
 export function openDatabase(path: string): Database {
   const inMemory = path === ":memory:" || path === "";
@@ -127,10 +128,22 @@ export function flushLog(db: Database): Promise<void> {
   return f.flush();
 }
 
+/**
+ * A flush asked for when the log has been quiet this long (none under way, the last one ended at
+ * least this long ago) waits for the disk on the event loop's own thread, as SQLite's own commits
+ * do: with nothing else going on there is nothing to keep running meanwhile, and the flush skips
+ * the two hand-offs between threads (to a thread of the pool and back), which cost more than the
+ * write itself where threads wait to be scheduled. Flushes that follow each other closer than
+ * this, as under load, run on the pool while the event loop serves everyone else.
+ */
+const QUIET_MS = 0.5;
+
 /** One flush of the log file at a time; callers that come while one runs share the one after it. */
 class LogFlush {
   private running: Promise<void> | null = null;
   private next: Promise<void> | null = null;
+  /** When the last flush ended (performance.now()). */
+  private lastEnd = Number.NEGATIVE_INFINITY;
   /** The log file, opened at the first flush and kept open while the connection is. */
   private fd: number | null = null;
   private closed = false;
@@ -139,11 +152,11 @@ class LogFlush {
   flush(): Promise<void> {
     if (this.next !== null) return this.next;
     const running = this.running;
-    if (running === null) return this.start();
+    if (running === null) return this.start(performance.now() - this.lastEnd >= QUIET_MS);
     // The one under way may have begun before the caller's writes.
     const next = running.then(
-      () => this.start(),
-      () => this.start(),
+      () => this.start(false),
+      () => this.start(false),
     );
     this.next = next;
     return next;
@@ -160,14 +173,15 @@ class LogFlush {
     else this.running.then(release, release);
   }
 
-  private start(): Promise<void> {
+  private start(here: boolean): Promise<void> {
     this.next = null;
     // A closed connection flushed its log as it closed.
     const skip = this.closed || !this.db.open || notDurable.has(this.db);
-    const run = skip ? Promise.resolve() : this.sync();
+    const run = skip ? Promise.resolve() : this.sync(here);
     if (!this.closed && this.db.open) checkpointSoon(this.db);
     this.running = run;
     const done = () => {
+      this.lastEnd = performance.now();
       if (this.running === run) this.running = null;
     };
     run.then(done, done);
@@ -177,11 +191,16 @@ class LogFlush {
   /**
    * fdatasync of the log file. SQLite keeps the file while any connection is open and removes it
    * when the last one closes, so the descriptor opened at the first flush stays right for as long
-   * as this connection is open.
+   * as this connection is open. `here`: on this thread (see QUIET_MS), once the file is open.
    */
-  private sync(): Promise<void> {
+  private sync(here: boolean): Promise<void> {
     return new Promise((resolve, reject) => {
       const withFd = (fd: number) => fdatasync(fd, (err) => (err ? reject(err) : resolve()));
+      if (this.fd !== null && here) {
+        // (A disk error thrown here rejects the promise.)
+        fdatasyncSync(this.fd);
+        return resolve();
+      }
       if (this.fd !== null) return withFd(this.fd);
       open(`${this.db.name}-wal`, "r", (err, fd) => {
         if (err?.code === "ENOENT") return resolve();
