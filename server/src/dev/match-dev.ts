@@ -3,6 +3,7 @@
 // /dev/matches (forms only, no script) and the same actions as JSON under /v1/dev/.
 import type { DocMap, Json } from "@velmora/protocol";
 import { Timestamp } from "@velmora/protocol";
+import { LIVE_MATCH_STATUSES } from "@velmora/protocol/match-values";
 import type { Env, Hono } from "hono";
 import type { Clock } from "../clock.ts";
 import { ServiceError } from "../errors.ts";
@@ -108,7 +109,7 @@ async function pageHtml(deps: Deps, notice: string | null): Promise<string> {
 
   const live = await deps.store.query({
     collection: "matches",
-    where: [{ op: "in", field: "status", values: ["active", "paired"] }],
+    where: [{ op: "in", field: "status", values: LIVE_MATCH_STATUSES }],
   });
   const matchRows: string[] = [];
   for (const d of live) {

@@ -4,7 +4,8 @@
 //   - a match whose courting hour took place but that is not paired 24 hours after the hour
 //     ended expires;
 //   - a paired match never expires by itself.
-import { COURTING_HOUR_MS, courtingPhase, type MatchFacts } from "./match-phase.ts";
+import { COURTING_HOUR_MS } from "@velmora/protocol/match-values";
+import { courtingPhase, type MatchFacts } from "./match-phase.ts";
 
 /** How long after its courting hour an unpaired match waits for both answers. */
 export const COMMITMENT_GRACE_MS = 24 * 60 * 60 * 1000;

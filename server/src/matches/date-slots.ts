@@ -3,7 +3,7 @@
 // next day's afternoon and evening, every 30 minutes, each at least 30 minutes ahead, and none
 // later than one hour before the Wishing Hour after the match was made (so the hour is over
 // before the next matches come).
-import { COURTING_HOUR_MS } from "./match-phase.ts";
+import { COURTING_HOUR_MS } from "@velmora/protocol/match-values";
 import { daysBetween, localDate, localParts, nextDate, zonedTimeToUtc } from "../jobs/local-time.ts";
 import { nextWishingHourMs } from "../markets/index.ts";
 

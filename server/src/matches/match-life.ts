@@ -10,13 +10,14 @@
 //
 // Every job reads the stored state when it fires and does nothing once its moment has gone.
 import { type DocMap, isDocMap, segments, Timestamp } from "@velmora/protocol";
+import { COURTING_HOUR_MS } from "@velmora/protocol/match-values";
 import type { PushService } from "../push/push.ts";
 import { MARKETS } from "../markets/index.ts";
 import { isBlockedEitherWay } from "../safety/blocks.ts";
 import type { DocChange, Store } from "../store/types.ts";
 import { commitmentDeadlineMs, expiresForNoCommitment } from "./auto-end.ts";
 import { expireMatch, rekindleWaitingMatches, TOKEN_REMINDER_BEFORE_MS, TOKEN_WINDOW_MS } from "./match-actions.ts";
-import { COURTING_HOUR_MS, isLive, matchFacts } from "./match-phase.ts";
+import { isLive, matchFacts } from "./match-phase.ts";
 import { pushes, sendPush } from "./match-pushes.ts";
 import {
   Conflict,

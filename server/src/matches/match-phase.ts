@@ -4,14 +4,13 @@
 // the first 10 minutes after the match was made; "paired" lifts every time limit and "expired"
 // closes everything. The access rules and the match functions both decide from here.
 import { type DocMap, Timestamp } from "@velmora/protocol";
-
-export const COURTING_HOUR_MS = 60 * 60 * 1000;
-/** Identities (photos, names) are revealed this long after the courting hour starts. */
-export const REVEAL_AFTER_MS = 7 * 60 * 1000;
-/** A new match cannot be unmatched for this long after it was made. */
-export const UNMATCH_LOCK_MS = 10 * 60 * 1000;
-
-export type MatchStatus = "active" | "paired" | "expired";
+import {
+  COURTING_HOUR_MS,
+  type MatchStatus,
+  REVEAL_AFTER_MS,
+  readMatchStatus,
+  UNMATCH_LOCK_MS,
+} from "@velmora/protocol/match-values";
 
 /** The stored facts of a match that its phase depends on. */
 export type MatchFacts = Readonly<{
@@ -43,11 +42,10 @@ function text(v: unknown): string | null {
 /** Reads a stored match document. */
 export function matchFacts(id: string, data: DocMap): MatchFacts {
   const users = Array.isArray(data.users) ? data.users.filter((u): u is string => typeof u === "string") : [];
-  const status = data.status === "paired" || data.status === "expired" ? data.status : "active";
   return {
     id,
     users,
-    status,
+    status: readMatchStatus(data.status),
     createdAtMs: ms(data.created_at),
     scheduledAtMs: ms(data.scheduled_at),
     proposedAtMs: ms(data.schedule_proposed_at),

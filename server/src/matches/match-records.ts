@@ -1,6 +1,7 @@
 // Reading and guarded writing of matches and the backend's private facts about them. Paths here
 // outside `matches/` are server-only: the access rules give clients no way into them.
 import { type DocMap, FieldValue, type Write } from "@velmora/protocol";
+import { LIVE_MATCH_STATUSES } from "@velmora/protocol/match-values";
 import { ServiceError } from "../errors.ts";
 import type { CommitCheck, StoreReader } from "../store/types.ts";
 import { isLive, type MatchFacts, matchFacts } from "./match-phase.ts";
@@ -73,7 +74,7 @@ export async function liveMatchesOf(store: StoreReader, uid: string): Promise<Ma
     collection: MATCHES,
     where: [
       { op: "array-contains", field: "users", value: uid },
-      { op: "in", field: "status", values: ["active", "paired"] },
+      { op: "in", field: "status", values: LIVE_MATCH_STATUSES },
     ],
   });
   return docs.map((d) => matchFacts(d.id, d.data)).filter((m) => isLive(m.status));

@@ -11,6 +11,7 @@
 // again carries the same id, which the app shows only once. Pushes older than a day are dropped.
 import { performance } from "node:perf_hooks";
 import { type DocMap, newDocumentId, Timestamp, type Write } from "@velmora/protocol";
+import { LIVE_MATCH_STATUSES } from "@velmora/protocol/match-values";
 import { type CompiledCandidate, compileCandidate, compiledScore } from "../deck/compatibility.ts";
 import { wishTotalsOf } from "../deck/wishes.ts";
 import { ServiceError } from "../errors.ts";
@@ -201,7 +202,7 @@ export async function runWishingHour(
     const check = guardCheck([onlyOnce], async (tx) => {
       const live = await tx.query({
         collection: MATCHES,
-        where: [{ op: "in", field: "status", values: ["active", "paired"] }],
+        where: [{ op: "in", field: "status", values: LIVE_MATCH_STATUSES }],
       });
       for (const d of live) {
         if (matched.has(d.id)) continue;
@@ -394,7 +395,7 @@ async function planMatches(
   const busy = new Set<string>();
   for (const d of await store.query({
     collection: MATCHES,
-    where: [{ op: "in", field: "status", values: ["active", "paired"] }],
+    where: [{ op: "in", field: "status", values: LIVE_MATCH_STATUSES }],
   })) {
     for (const u of matchFacts(d.id, d.data).users) busy.add(u);
   }

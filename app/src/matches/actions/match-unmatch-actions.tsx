@@ -3,6 +3,7 @@
 // asks first in a dialog, calls the server, and then sends the person home or says how it went.
 // A screen takes them from `useMatchEndingActions` and renders the element it gives; an action
 // whose screen went away ends quietly.
+import { LIVE_MATCH_STATUSES, UNMATCH_LOCK_MS } from "@velmora/protocol/match-values";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { catchError, filter, firstValueFrom, of, timeout } from "rxjs";
@@ -14,14 +15,11 @@ import { routePath } from "../../core/routes.ts";
 import { RekindleRepository } from "../../rekindle/data/rekindle-repository.ts";
 import { ChoiceDialog } from "../../ui/choice-dialog.tsx";
 import type { ShowNotice } from "../../ui/notice.tsx";
-import { LIVE_MATCH_STATUSES, MatchRepository } from "../data/match-repository.ts";
+import { MatchRepository } from "../data/match-repository.ts";
 import { SchedulingRepository } from "../data/scheduling-repository.ts";
 
 /** How long an ended match may take to show as ended on this device before home is shown anyway. */
 export const ENDED_WAIT_MS = 5_000;
-
-/** How long a new match stays together before either side can unmatch. */
-export const UNMATCH_LOCK_MS = 10 * 60 * 1000;
 
 export const STILL_LOADING_MATCH = "Still loading match…";
 export const NO_SHOW_NOTED = "Thanks — noted.";
@@ -98,7 +96,7 @@ export type MatchEndingPorts = Readonly<{
 function untilShownEnded(matches: Pick<MatchRepository, "watchMatch">, matchId: string): Promise<unknown> {
   return firstValueFrom(
     matches.watchMatch(matchId).pipe(
-      filter((m) => m === null || !LIVE_MATCH_STATUSES.includes(m.status)),
+      filter((m) => m === null || !LIVE_MATCH_STATUSES.some((s) => s === m.status)),
       timeout({ first: ENDED_WAIT_MS }),
       catchError(() => of(null)),
     ),

@@ -1,14 +1,13 @@
 // Reads of matches: the user's live match, one match, the user's commitment, whether the chat
 // has a message, and the ended matches and own tokens Rarireda lists. The server writes every
 // match document; the client never does.
+import { LIVE_MATCH_STATUSES } from "@velmora/protocol/match-values";
 import type { Observable } from "rxjs";
 import { map } from "rxjs/operators";
 import type { DocumentStore } from "../../backend/types.ts";
 import { type MatchDocument, matchDocumentFromFirestore } from "../models/match-document.ts";
 
 export const MATCHES = "matches";
-/** Statuses of a live match: the active-match watch asks for these. */
-export const LIVE_MATCH_STATUSES = Object.freeze(["active", "paired"]);
 /** How many ended matches Rarireda lists, newest first. */
 export const REKINDLE_LIST_LIMIT = 20;
 
@@ -26,7 +25,7 @@ export class MatchRepository {
         collection: MATCHES,
         where: [
           { op: "array-contains", field: "users", value: userId },
-          { op: "in", field: "status", values: [...LIVE_MATCH_STATUSES] },
+          { op: "in", field: "status", values: LIVE_MATCH_STATUSES },
         ],
         limit: 1,
       })

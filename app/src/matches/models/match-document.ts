@@ -10,7 +10,7 @@ export type MatchDocument = Readonly<{
   users: readonly string[];
   /** The fit score the server gave the pair. */
   score: number;
-  /** "active", "paired", "expired"; other values count as "active" wherever the status is compared. */
+  /** The stored status, kept as it is; compare it through `readMatchStatus`, which reads other values as "active". */
   status: string;
   /** When the match was made; starts the unmatch lock. */
   createdAt: Date;

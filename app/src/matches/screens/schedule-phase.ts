@@ -1,11 +1,9 @@
 // The rules of the schedule screen that do not draw anything: the phase of a match by its
 // document and the clock, the key of its schedule fields, the countdown text, whether a missed
 // date can be rescheduled.
+import { COURTING_HOUR_MS, readMatchStatus } from "@velmora/protocol/match-values";
 import type { DateSchedule } from "../models/date-schedule.ts";
 import type { MatchDocument } from "../models/match-document.ts";
-
-/** The courting hour opens at the agreed start and lasts an hour. */
-export const COURTING_HOUR_MS = 60 * 60 * 1000;
 
 export const SCHEDULE_PHASES = ["pick", "waiting", "respond", "upcoming", "live", "windowEnded", "ended"] as const;
 export type SchedulePhase = (typeof SCHEDULE_PHASES)[number];
@@ -22,8 +20,9 @@ export function schedulePhaseText(phase: SchedulePhase): string {
  * over after it.
  */
 export function schedulePhase(match: MatchDocument, userId: string, now: Date): SchedulePhase {
-  if (match.status === "paired") return "live";
-  if (match.status === "expired") return "ended";
+  const status = readMatchStatus(match.status);
+  if (status === "paired") return "live";
+  if (status === "expired") return "ended";
   const start = match.scheduledAt;
   if (start === null) {
     if (match.scheduleProposedAt === null) return "pick";

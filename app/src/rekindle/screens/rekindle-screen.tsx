@@ -18,6 +18,7 @@ import IconButton from "@mui/material/IconButton";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { REVEAL_AFTER_MS } from "@velmora/protocol/match-values";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import type { UserModel } from "../../accounts/models/user-model.ts";
@@ -59,8 +60,6 @@ export const REKINDLE_TEXTS = Object.freeze({
   question: "It's free either way — but how much would you have paid to bring this match back?",
   placeFailedPrefix: "Could not place token: ",
 });
-
-const REVEAL_AFTER_MS = 7 * 60 * 1000;
 
 export type RekindleItem = Readonly<{ match: MatchDocument; other: UserModel | null; tokenPlaced: boolean }>;
 type RekindleOutcome = Readonly<{ rekindled: boolean; error: string | null }>;

@@ -1,5 +1,6 @@
 // The courting chat of one match: its messages, the match's clock fields and the user's own
 // commitment, each from a watch, and the sending of messages while the chat is open.
+import { readMatchStatus } from "@velmora/protocol/match-values";
 import type { Subscription } from "rxjs";
 import { Bloc } from "../../../core/bloc.ts";
 import { logText } from "../../../core/error-text.ts";
@@ -82,7 +83,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
           type: "_MatchMetaUpdated",
           matchCreatedAt: match.createdAt,
           courtingStartedAt: match.scheduledAt,
-          matchStatus: match.status,
+          matchStatus: readMatchStatus(match.status),
           otherUserId: match.users.find((u) => u !== userId) ?? "",
         });
       },

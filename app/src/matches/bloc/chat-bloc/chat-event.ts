@@ -1,3 +1,4 @@
+import type { MatchStatus } from "@velmora/protocol/match-values";
 import type { Message } from "../../models/message.ts";
 
 /** Starts the three watches of a match (its messages, the match, the user's commitment). */
@@ -11,7 +12,7 @@ export type MatchMetaUpdated = Readonly<{
   type: "_MatchMetaUpdated";
   matchCreatedAt: Date | null;
   courtingStartedAt: Date | null;
-  matchStatus: string | null;
+  matchStatus: MatchStatus | null;
   otherUserId: string | null;
 }>;
 /** The commitment watch delivered the user's answer. Internal. */

@@ -1,3 +1,4 @@
+import type { MatchStatus } from "@velmora/protocol/match-values";
 import { describe, expect, it } from "vitest";
 import { formatHms, chatSubtitle } from "../../screens/chat-format.ts";
 import { courtingClock, copyChatState, INITIAL_CHAT_STATE, type ChatState } from "./chat-state.ts";
@@ -5,7 +6,7 @@ import { courtingClock, copyChatState, INITIAL_CHAT_STATE, type ChatState } from
 const S = new Date("2030-05-01T17:00:00Z");
 const at = (ms: number) => new Date(S.getTime() + ms);
 const MIN = 60_000;
-const state = (matchStatus: string, courtingStartedAt: Date | null = S): ChatState =>
+const state = (matchStatus: MatchStatus, courtingStartedAt: Date | null = S): ChatState =>
   copyChatState(INITIAL_CHAT_STATE, { matchStatus, courtingStartedAt });
 
 describe("courtingClock", () => {

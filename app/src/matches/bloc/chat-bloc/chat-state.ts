@@ -1,3 +1,4 @@
+import { COURTING_HOUR_MS, type MatchStatus, REVEAL_AFTER_MS } from "@velmora/protocol/match-values";
 import type { Message } from "../../models/message.ts";
 
 export const CHAT_STATUSES = ["initial", "loading", "loaded", "error"] as const;
@@ -17,8 +18,8 @@ export type ChatState = Readonly<{
   matchCreatedAt: Date | null;
   /** The match's `scheduledAt`: the start S of the courting hour. */
   courtingStartedAt: Date | null;
-  /** The match's status. */
-  matchStatus: string | null;
+  /** The match's status, as `readMatchStatus` reads the stored one. */
+  matchStatus: MatchStatus | null;
   /** The other person's user id. */
   otherUserId: string | null;
   /** The signed-in user has chosen to continue. */
@@ -45,9 +46,6 @@ export function copyChatState(
   for (const [key, value] of Object.entries(changes)) if (value !== undefined && value !== null) next[key] = value;
   return Object.freeze(next as ChatState);
 }
-
-const REVEAL_AFTER_MS = 7 * 60 * 1000;
-const COURTING_HOUR_MS = 60 * 60 * 1000;
 
 /** The phase clock of the courting hour, read at `now`; S is `courtingStartedAt`. */
 export type CourtingClock = Readonly<{
