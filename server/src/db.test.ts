@@ -6,8 +6,8 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { Clock } from "./clock.ts";
 import { type Database, flushLog, openDatabase, setDurable } from "./db.ts";
 
-// Every flush of a log file, as it ends, on the pool or on this thread; the real fdatasync does the work. (The modules loaded before
-// this file keep the real one: the tests below load theirs afresh.)
+// Every flush of a log file, as it ends, on the pool or on this thread; the real fdatasync does the
+// work. (The modules loaded before this file keep the real one: the tests below load theirs afresh.)
 // With `fail` set, flushes fail as a disk error would.
 const flushed = vi.hoisted(() => ({ files: [] as string[], fds: new Map<number, string>(), fail: false }));
 const diskError = () => Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" });
