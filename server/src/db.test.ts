@@ -6,10 +6,17 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { Clock } from "./clock.ts";
 import { type Database, flushLog, openDatabase, setDurable } from "./db.ts";
 
-// Every flush of a log file, as it ends, on the pool or on this thread; the real fdatasync does the work. (The modules loaded before
-// this file keep the real one: the tests below load theirs afresh.)
-// With `fail` set, flushes fail as a disk error would.
-const flushed = vi.hoisted(() => ({ files: [] as string[], fds: new Map<number, string>(), fail: false }));
+// Every flush of a log file, as it ends, on the pool or on this thread; the real fdatasync does the
+// work. (The modules loaded before this file keep the real one: the tests below load theirs afresh.)
+// With `fail` set, flushes fail as a disk error would; with `slowMs`, one on this thread takes that
+// long. `where` tells where each flush ran.
+const flushed = vi.hoisted(() => ({
+  files: [] as string[],
+  fds: new Map<number, string>(),
+  where: [] as ("pool" | "here")[],
+  fail: false,
+  slowMs: 0,
+}));
 const diskError = () => Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" });
 vi.mock("node:fs", async (original) => {
   const fs = await original<typeof import("node:fs")>();
@@ -23,11 +30,14 @@ vi.mock("node:fs", async (original) => {
     fdatasync: (fd: number, cb: (e: NodeJS.ErrnoException | null) => void) =>
       fs.fdatasync(fd, (e) => {
         if (flushed.fail) return cb(diskError());
+        flushed.where.push("pool");
         if (!e) flushed.files.push(flushed.fds.get(fd) ?? "?");
         cb(e);
       }),
     fdatasyncSync: (fd: number) => {
       if (flushed.fail) throw diskError();
+      if (flushed.slowMs > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, flushed.slowMs);
+      flushed.where.push("here");
       fs.fdatasyncSync(fd);
       flushed.files.push(flushed.fds.get(fd) ?? "?");
     },
@@ -106,6 +116,29 @@ describe("flushLog", () => {
     }
     // The next flush works again.
     await expect(flushLog(db)).resolves.toBeUndefined();
+    db.close();
+  });
+
+  it("keeps flushes off the event loop's thread for a while after one there was slow", async () => {
+    vi.resetModules();
+    const fresh = await import("./db.ts");
+    const db = fresh.openDatabase(join(dir, `slow${n++}.sqlite`));
+    db.exec("CREATE TABLE t (v INTEGER)");
+    const quietFlush = async (slowMs: number) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      db.prepare("INSERT INTO t (v) VALUES (1)").run();
+      flushed.slowMs = slowMs;
+      try {
+        await fresh.flushLog(db);
+      } finally {
+        flushed.slowMs = 0;
+      }
+      return flushed.where.at(-1);
+    };
+    await quietFlush(0); // opens the log file
+    expect(await quietFlush(0)).toBe("here");
+    expect(await quietFlush(30)).toBe("here");
+    expect(await quietFlush(0)).toBe("pool");
     db.close();
   });
 

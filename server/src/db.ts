@@ -137,6 +137,13 @@ export function flushLog(db: Database): Promise<void> {
  * this, as under load, run on the pool while the event loop serves everyone else.
  */
 const QUIET_MS = 0.5;
+/**
+ * A flush on the event loop's thread that takes longer than SLOW_MS (a disk in trouble) stops
+ * everything else meanwhile: the flushes of the next SLOW_PAUSE_MS go to the pool whatever the
+ * load, so a slow disk holds up the event loop once at most in that time.
+ */
+const SLOW_MS = 10;
+const SLOW_PAUSE_MS = 10_000;
 
 /** One flush of the log file at a time; callers that come while one runs share the one after it. */
 class LogFlush {
@@ -144,6 +151,8 @@ class LogFlush {
   private next: Promise<void> | null = null;
   /** When the last flush ended (performance.now()). */
   private lastEnd = Number.NEGATIVE_INFINITY;
+  /** Until when flushes stay on the pool after a slow one on this thread (performance.now()). */
+  private poolUntil = Number.NEGATIVE_INFINITY;
   /** The log file, opened at the first flush and kept open while the connection is. */
   private fd: number | null = null;
   private closed = false;
@@ -152,7 +161,10 @@ class LogFlush {
   flush(): Promise<void> {
     if (this.next !== null) return this.next;
     const running = this.running;
-    if (running === null) return this.start(performance.now() - this.lastEnd >= QUIET_MS);
+    if (running === null) {
+      const now = performance.now();
+      return this.start(now - this.lastEnd >= QUIET_MS && now >= this.poolUntil);
+    }
     // The one under way may have begun before the caller's writes.
     const next = running.then(
       () => this.start(false),
@@ -197,8 +209,13 @@ class LogFlush {
     return new Promise((resolve, reject) => {
       const withFd = (fd: number) => fdatasync(fd, (err) => (err ? reject(err) : resolve()));
       if (this.fd !== null && here) {
-        // (A disk error thrown here rejects the promise.)
-        fdatasyncSync(this.fd);
+        const began = performance.now();
+        try {
+          fdatasyncSync(this.fd);
+        } finally {
+          const ended = performance.now();
+          if (ended - began > SLOW_MS) this.poolUntil = ended + SLOW_PAUSE_MS;
+        }
         return resolve();
       }
       if (this.fd !== null) return withFd(this.fd);

@@ -4,6 +4,7 @@
 // side has blocked the other since. Anything else is a plain 404.
 import type { Env, Hono } from "hono";
 import { Timestamp } from "@velmora/protocol";
+import { fileAnswer } from "../files/file-answer.ts";
 import type { FileStore, StoredFile } from "../files/file-store.ts";
 import { isBlockedEitherWay } from "../safety/blocks.ts";
 import type { Store } from "../store/types.ts";
@@ -37,16 +38,7 @@ export function registerDeckPhotoRoute<E extends Env>(
 ): void {
   app.get(DECK_PHOTO_ROUTE, async (c) => {
     const file = await deckPhoto(deps.store, deps.files, c.req.param("token"));
-    if (!file) return c.text("Not found", 404, { "X-Content-Type-Options": "nosniff" });
-    return c.body(new Uint8Array(file.bytes), 200, {
-      "Content-Type": file.contentType,
-      "Content-Length": String(file.bytes.length),
-      "X-Content-Type-Options": "nosniff",
-      "Content-Security-Policy": "default-src 'none'; sandbox",
-      // Private: the address stops working when the deck's day is over or the card is withheld.
-      "Cache-Control": "private, max-age=3600",
-      "Cross-Origin-Resource-Policy": "cross-origin",
-      "Referrer-Policy": "no-referrer",
-    });
+    // Private: the address stops working when the deck's day is over or the card is withheld.
+    return fileAnswer(c, file, { "Cache-Control": "private, max-age=3600", "Referrer-Policy": "no-referrer" });
   });
 }

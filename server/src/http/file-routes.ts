@@ -6,6 +6,7 @@ import { bodyLimit } from "hono/body-limit";
 import { checkArgs } from "../args.ts";
 import { ServiceError } from "../errors.ts";
 import { registerDeckPhotoRoute } from "../deck/deck-photos.ts";
+import { fileAnswer } from "../files/file-answer.ts";
 import { MAX_FILE_BYTES, tooLarge } from "../files/file-store.ts";
 import { body, type Env, jsonLimit, requireUid, type Services, uidOf } from "./context.ts";
 
@@ -40,15 +41,7 @@ export function fileRoutes(s: Services): Hono<Env> {
 
   app.get("/files/:token/:name", async (c) => {
     const file = await s.files.read(c.req.param("token"));
-    if (!file) return c.text("Not found", 404, { "X-Content-Type-Options": "nosniff" });
-    return c.body(new Uint8Array(file.bytes), 200, {
-      "Content-Type": file.contentType,
-      "Content-Length": String(file.bytes.length),
-      "X-Content-Type-Options": "nosniff",
-      "Content-Security-Policy": "default-src 'none'; sandbox",
-      "Cache-Control": "private, max-age=31536000, immutable",
-      "Cross-Origin-Resource-Policy": "cross-origin",
-    });
+    return fileAnswer(c, file, { "Cache-Control": "private, max-age=31536000, immutable" });
   });
 
   return app;

@@ -1,6 +1,6 @@
 // Agreeing on a start time: the server's offer, a proposal, an acceptance, and flagging a no-show.
-import { type FunctionArgs, FunctionsError, type ServerFunctions } from "../../backend/types.ts";
-import { debugLog } from "../../core/debug-log.ts";
+import type { ServerFunctions } from "../../backend/types.ts";
+import { callFunction } from "../../core/function-call.ts";
 import { type DateSchedule, dateScheduleFromResult } from "../models/date-schedule.ts";
 
 export class SchedulingRepository {
@@ -17,26 +17,16 @@ export class SchedulingRepository {
 
   /** Proposes a start time; the server records it on the match. */
   async propose(matchId: string, time: Date): Promise<void> {
-    await this.call("proposeDateTime", { matchId, slotMs: Math.trunc(time.getTime()) });
+    await callFunction(this.functions, "proposeDateTime", { matchId, slotMs: Math.trunc(time.getTime()) });
   }
 
   /** Accepts the other side's proposal; the server sets the match's `scheduled_at`. */
   async accept(matchId: string): Promise<void> {
-    await this.call("acceptDateTime", { matchId });
+    await callFunction(this.functions, "acceptDateTime", { matchId });
   }
 
   /** Tells the server the other person did not show up. */
   async flagNoShow(matchId: string): Promise<void> {
-    await this.call("flagNoShow", { matchId });
-  }
-
-  private async call(name: string, args: FunctionArgs): Promise<void> {
-    try {
-      await this.functions.call(name, args);
-    } catch (error) {
-      // A server's refusal is logged with its code; every failure passes on unchanged.
-      if (error instanceof FunctionsError) debugLog(`${name} failed: ${error.code} ${error.message}`);
-      throw error;
-    }
+    await callFunction(this.functions, "flagNoShow", { matchId });
   }
 }

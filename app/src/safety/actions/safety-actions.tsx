@@ -1,15 +1,10 @@
 // The report and block actions every screen that shows another person opens: a deck card's
 // report button, a chat message, the match bar menu. A screen takes them from `useSafetyActions`
 // and renders the element it gives; the actions end quietly when the screen goes away.
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
-import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useBackend } from "../../core/backend-context.tsx";
 import { useMounted } from "../../core/bloc-react.tsx";
+import { ChoiceDialog } from "../../ui/choice-dialog.tsx";
 import type { ShowNotice } from "../../ui/notice.tsx";
 import { SafetyRepository } from "../data/safety-repository.ts";
 import type { ReportContentType } from "../models/report.ts";
@@ -146,7 +141,9 @@ export function useSafetyActions(
       <ChoiceDialog
         open={open?.kind === "offerBlock"}
         title="Thanks for letting us know"
-        text="Our team will review this report. Would you like to block this person too? Blocking ends any current match and prevents you from being matched again."
+        paragraphs={[
+          "Our team will review this report. Would you like to block this person too? Blocking ends any current match and prevents you from being matched again.",
+        ]}
         no="Not now"
         yes="Block"
         onAnswer={(yes) => {
@@ -156,7 +153,9 @@ export function useSafetyActions(
       <ChoiceDialog
         open={open?.kind === "confirmBlock"}
         title="Block this person?"
-        text="They won't be able to reach you, any current match ends, and you won't be matched with each other again. They aren't told they've been blocked."
+        paragraphs={[
+          "They won't be able to reach you, any current match ends, and you won't be matched with each other again. They aren't told they've been blocked.",
+        ]}
         no="Cancel"
         yes="Block"
         danger
@@ -167,37 +166,4 @@ export function useSafetyActions(
     </>
   );
   return [actions, element];
-}
-
-/** A question with two buttons; only the confirming one is yes, dismissing is no. */
-function ChoiceDialog(
-  props: Readonly<{
-    open: boolean;
-    title: string;
-    text: string;
-    no: string;
-    yes: string;
-    danger?: boolean;
-    onAnswer: (yes: boolean) => void;
-  }>,
-) {
-  const titleId = useId();
-  return (
-    <Dialog open={props.open} onClose={() => props.onAnswer(false)} aria-labelledby={titleId}>
-      <DialogTitle id={titleId}>{props.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{props.text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.onAnswer(false)}>{props.no}</Button>
-        <Button
-          onClick={() => props.onAnswer(true)}
-          color={props.danger ? "error" : "primary"}
-          variant={props.danger ? "contained" : "text"}
-        >
-          {props.yes}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
 }

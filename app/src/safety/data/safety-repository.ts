@@ -2,14 +2,8 @@
 // blocked is read from `users/{uid}/blocked_users`, which only the backend writes.
 import { type Observable, of } from "rxjs";
 import { map } from "rxjs/operators";
-import {
-  type DocumentStore,
-  type FunctionArgs,
-  FunctionsError,
-  type IdentityService,
-  type ServerFunctions,
-} from "../../backend/types.ts";
-import { debugLog } from "../../core/debug-log.ts";
+import type { DocumentStore, IdentityService, ServerFunctions } from "../../backend/types.ts";
+import { callFunction } from "../../core/function-call.ts";
 import { type ReportArguments, submitReportArgs } from "../models/report.ts";
 
 export type SafetyBackend = Readonly<{
@@ -31,17 +25,17 @@ export class SafetyRepository {
 
   /** Blocks a person: ends a live match between the two and keeps them apart from then on. */
   async blockUser(targetUserId: string): Promise<void> {
-    await this.call("blockUser", { targetUserId });
+    await callFunction(this.functions, "blockUser", { targetUserId });
   }
 
   /** Lifts a block. */
   async unblockUser(targetUserId: string): Promise<void> {
-    await this.call("unblockUser", { targetUserId });
+    await callFunction(this.functions, "unblockUser", { targetUserId });
   }
 
   /** Sends a report for the moderators. */
   async submitReport(report: ReportArguments): Promise<void> {
-    await this.call("submitReport", submitReportArgs(report));
+    await callFunction(this.functions, "submitReport", submitReportArgs(report));
   }
 
   /** The ids of the people the signed-in user has blocked, newest block first, live. */
@@ -55,14 +49,5 @@ export class SafetyRepository {
         orderBy: { field: "created_at", direction: "desc" },
       })
       .pipe(map((snapshot) => snapshot.docs.map((d) => d.id)));
-  }
-
-  private async call(name: string, args: FunctionArgs): Promise<void> {
-    try {
-      await this.functions.call(name, args);
-    } catch (error) {
-      if (error instanceof FunctionsError) debugLog(`${name} failed: ${error.code} ${error.message}`);
-      throw error;
-    }
   }
 }
