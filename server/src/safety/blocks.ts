@@ -3,6 +3,7 @@
 // query when a deck or the Wishing Hour has to keep two people apart.
 import { FieldValue, type Write } from "@velmora/protocol";
 import { ServiceError } from "../errors.ts";
+import { isLive } from "../matches/match-phase.ts";
 import { MAX_IN_VALUES } from "../store/sqlite-store.ts";
 import type { Store, StoreReader } from "../store/types.ts";
 
@@ -61,11 +62,6 @@ export async function isBlockedEitherWay(store: StoreReader, a: string, b: strin
   return ab !== undefined || ba !== undefined;
 }
 
-/** Matches that have not ended. */
-export function isLiveMatch(status: unknown): boolean {
-  return status !== "expired";
-}
-
 /**
  * `uid` blocks `target`: the block is written (a repeated block keeps its first time) and a live
  * match between the two ends, with `ended_by` the blocker.
@@ -96,7 +92,7 @@ export async function blockUser(store: Store, uid: string, target: string): Prom
   });
   for (const m of matches) {
     const users = m.data.users;
-    if (!Array.isArray(users) || !users.includes(target) || !isLiveMatch(m.data.status)) continue;
+    if (!Array.isArray(users) || !users.includes(target) || !isLive(m.data.status)) continue;
     writes.push({
       kind: "update",
       path: m.path,
