@@ -84,7 +84,7 @@ export async function loadRekindleItems(
   return Promise.all(
     matches.map(async (match) => {
       const otherId = match.users.find((u) => u !== userId) ?? "";
-      const revealed = match.scheduledAt !== null && now.getTime() > match.scheduledAt.getTime() + REVEAL_AFTER_MS;
+      const revealed = match.scheduledAt !== null && now.getTime() >= match.scheduledAt.getTime() + REVEAL_AFTER_MS;
       const [other, tokenPlaced] = await Promise.all([
         revealed && otherId !== "" ? ports.profiles.getUserById(otherId).catch(() => null) : Promise.resolve(null),
         ports.matches.hasPlacedRekindleToken(match.id, userId),
