@@ -211,6 +211,7 @@ class LogFlush {
       if (this.fd !== null && here) {
         const began = performance.now();
         try {
+          // A disk error thrown here rejects the promise.
           fdatasyncSync(this.fd);
         } finally {
           const ended = performance.now();
