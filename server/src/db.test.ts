@@ -54,6 +54,14 @@ describe("flushLog", () => {
     db.prepare("INSERT INTO t (v) VALUES (1)").run();
     return db;
   };
+  /** A database opened through a db module loaded afresh, which flushes through the fs mock above. */
+  const watched = async () => {
+    vi.resetModules();
+    const { openDatabase, flushLog } = await import("./db.ts");
+    const db = openDatabase(join(dir, `watched${n++}.sqlite`));
+    db.exec("CREATE TABLE t (v INTEGER)");
+    return { db, flushLog };
+  };
 
   it.each<[string, () => Database]>([
     ["after a write to a file", written],
@@ -97,11 +105,7 @@ describe("flushLog", () => {
     ["quiet", 1],
     ["busy", 3],
   ])("fails the writers of a flush the disk refused (%s)", async (_name, writers) => {
-    vi.resetModules();
-    const fresh = await import("./db.ts");
-    const db = fresh.openDatabase(join(dir, `refused${n++}.sqlite`));
-    db.exec("CREATE TABLE t (v INTEGER)");
-    const flushLog = fresh.flushLog;
+    const { db, flushLog } = await watched();
     await flushLog(db);
     await new Promise((resolve) => setTimeout(resolve, 5));
     flushed.fail = true;
@@ -120,16 +124,13 @@ describe("flushLog", () => {
   });
 
   it("keeps flushes off the event loop's thread for a while after one there was slow", async () => {
-    vi.resetModules();
-    const fresh = await import("./db.ts");
-    const db = fresh.openDatabase(join(dir, `slow${n++}.sqlite`));
-    db.exec("CREATE TABLE t (v INTEGER)");
+    const { db, flushLog } = await watched();
     const quietFlush = async (slowMs: number) => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       db.prepare("INSERT INTO t (v) VALUES (1)").run();
       flushed.slowMs = slowMs;
       try {
-        await fresh.flushLog(db);
+        await flushLog(db);
       } finally {
         flushed.slowMs = 0;
       }
