@@ -9,13 +9,16 @@ import { type Database, flushLog, openDatabase, setDurable } from "./db.ts";
 // Every flush of a log file, as it ends, on the pool or on this thread; the real fdatasync does the
 // work. (The modules loaded before this file keep the real one: the tests below load theirs afresh.)
 // With `fail` set, flushes fail as a disk error would; with `slowMs`, one on this thread takes that
-// long. `where` tells where each flush ran.
+// long; with `disk` off, one on this thread leaves the disk alone, so that only `slowMs` decides how
+// long it takes (a loaded machine's disk may take longer than the slow mark by itself). `where`
+// tells where each flush ran.
 const flushed = vi.hoisted(() => ({
   files: [] as string[],
   fds: new Map<number, string>(),
   where: [] as ("pool" | "here")[],
   fail: false,
   slowMs: 0,
+  disk: true,
 }));
 const diskError = () => Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" });
 vi.mock("node:fs", async (original) => {
@@ -38,7 +41,7 @@ vi.mock("node:fs", async (original) => {
       if (flushed.fail) throw diskError();
       if (flushed.slowMs > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, flushed.slowMs);
       flushed.where.push("here");
-      fs.fdatasyncSync(fd);
+      if (flushed.disk) fs.fdatasyncSync(fd);
       flushed.files.push(flushed.fds.get(fd) ?? "?");
     },
   };
@@ -136,10 +139,15 @@ describe("flushLog", () => {
       }
       return flushed.where.at(-1);
     };
-    await quietFlush(0); // opens the log file
-    expect(await quietFlush(0)).toBe("here");
-    expect(await quietFlush(30)).toBe("here");
-    expect(await quietFlush(0)).toBe("pool");
+    flushed.disk = false;
+    try {
+      await quietFlush(0); // opens the log file
+      expect(await quietFlush(0)).toBe("here");
+      expect(await quietFlush(30)).toBe("here");
+      expect(await quietFlush(0)).toBe("pool");
+    } finally {
+      flushed.disk = true;
+    }
     db.close();
   });
 
