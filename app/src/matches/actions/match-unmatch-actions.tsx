@@ -3,7 +3,7 @@
 // asks first in a dialog, calls the server, and then sends the person home or says how it went.
 // A screen takes them from `useMatchEndingActions` and renders the element it gives; an action
 // whose screen went away ends quietly.
-import { LIVE_MATCH_STATUSES, UNMATCH_LOCK_MS } from "@velmora/protocol/match-values";
+import { readMatchStatus, UNMATCH_LOCK_MS } from "@velmora/protocol/match-values";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { catchError, filter, firstValueFrom, of, timeout } from "rxjs";
@@ -96,7 +96,7 @@ export type MatchEndingPorts = Readonly<{
 function untilShownEnded(matches: Pick<MatchRepository, "watchMatch">, matchId: string): Promise<unknown> {
   return firstValueFrom(
     matches.watchMatch(matchId).pipe(
-      filter((m) => m === null || !LIVE_MATCH_STATUSES.some((s) => s === m.status)),
+      filter((m) => m === null || readMatchStatus(m.status) === "expired"),
       timeout({ first: ENDED_WAIT_MS }),
       catchError(() => of(null)),
     ),
